@@ -1,0 +1,5 @@
+export * from "./vocabulary";
+export * from "./geo";
+export * from "./sealing";
+export * from "./schemas";
+export * from "./places";

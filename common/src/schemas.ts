@@ -1,0 +1,229 @@
+import { z } from "zod";
+import { isValidPublicKeyHex } from "./sealing";
+import { mapStyles, privacyModes, statuses, stickerIds, usernamePattern } from "./vocabulary";
+
+// Bounds keep every stored text small; an avatar may be an inline 256x256 JPEG.
+const MAX_AVATAR = 400_000;
+const MAX_PAYLOAD_TEXT = 8_192;
+
+export const statusSchema = z.enum(statuses);
+export const privacyModeSchema = z.enum(privacyModes);
+export const mapStyleSchema = z.enum(mapStyles);
+export const latitudeSchema = z.number().finite().min(-90).max(90);
+export const longitudeSchema = z.number().finite().min(-180).max(180);
+export const usernameSchema = z.string().regex(usernamePattern);
+export const publicKeySchema = z.string().max(200).refine(isValidPublicKeyHex, "publicKey");
+const idSchema = z.string().min(1).max(64);
+const avatarUrlSchema = z.string().max(MAX_AVATAR);
+
+export const userSchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  username: z.string(),
+  email: z.string(),
+  avatarUrl: z.string().optional(),
+  status: statusSchema,
+  privacyMode: privacyModeSchema,
+});
+export type User = z.infer<typeof userSchema>;
+
+export const approximateLocationSchema = z.object({ lat: z.number(), lon: z.number() });
+
+export const friendSummarySchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  username: z.string(),
+  avatarUrl: z.string().optional(),
+  status: statusSchema,
+  privacyMode: privacyModeSchema,
+  friendshipStatus: z.enum(["pending", "accepted"]),
+  incoming: z.boolean(),
+  distanceMeters: z.number().nullable().optional(),
+  approximateLocation: approximateLocationSchema.optional(),
+  publicKey: z.string(),
+});
+export type FriendSummary = z.infer<typeof friendSummarySchema>;
+
+export const encryptedPayloadSchema = z.object({
+  algorithm: z.string().max(64),
+  nonce: z.string().max(64),
+  ciphertext: z.string().max(MAX_PAYLOAD_TEXT),
+  senderPublicKey: z.string().max(200).optional(),
+});
+
+export const envelopeSchema = z.object({ recipientId: idSchema, payload: encryptedPayloadSchema });
+export type Envelope = z.infer<typeof envelopeSchema>;
+
+export const geoIndexSchema = z.object({
+  lat: latitudeSchema,
+  lon: longitudeSchema,
+  accuracyMeters: z.number().finite().min(0).max(1_000_000).optional(),
+});
+export type GeoIndex = z.infer<typeof geoIndexSchema>;
+
+export const territoryCellSchema = z.object({
+  cell_id: z.string(),
+  lat_min: z.number(),
+  lon_min: z.number(),
+  lat_max: z.number(),
+  lon_max: z.number(),
+});
+export type TerritoryCell = z.infer<typeof territoryCellSchema>;
+
+export const checkinSchema = z.object({
+  id: z.string(),
+  userId: z.string(),
+  userName: z.string(),
+  placeName: z.string(),
+  caption: z.string(),
+  mediaType: z.enum(["photo", "video"]),
+  mediaUrl: z.string(),
+  durationSeconds: z.number().optional(),
+  lat: z.number().optional(),
+  lon: z.number().optional(),
+  createdAt: z.string(),
+});
+export type Checkin = z.infer<typeof checkinSchema>;
+
+export const userSearchResultSchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  username: z.string(),
+  avatarUrl: z.string().optional(),
+});
+export type UserSearchResult = z.infer<typeof userSearchResultSchema>;
+
+// Request bodies, keys in the order the app writes them.
+export const registerBodySchema = z.object({
+  name: z.string().trim().min(1).max(80),
+  username: usernameSchema,
+  email: z.string().trim().email().max(254),
+  password: z.string().min(8).max(256),
+  avatarUrl: avatarUrlSchema.optional(),
+  privacyMode: privacyModeSchema.optional(),
+  publicKey: publicKeySchema,
+});
+export type RegisterBody = z.infer<typeof registerBodySchema>;
+
+export const loginBodySchema = z.object({
+  email: z.string().max(254),
+  password: z.string().max(256),
+  publicKey: publicKeySchema,
+});
+export type LoginBody = z.infer<typeof loginBodySchema>;
+
+export const authAnswerSchema = z.object({ token: z.string(), user: userSchema });
+export type AuthAnswer = z.infer<typeof authAnswerSchema>;
+
+export const patchMeBodySchema = z
+  .object({ avatarUrl: avatarUrlSchema, status: statusSchema, privacyMode: privacyModeSchema })
+  .partial()
+  .refine((b) => Object.keys(b).length > 0, "empty");
+export type PatchMeBody = z.infer<typeof patchMeBodySchema>;
+
+export const usernameQuerySchema = z.object({ username: z.string().max(100) });
+export const checkUsernameAnswerSchema = z.object({ available: z.boolean() });
+export const updateUsernameBodySchema = z.object({ username: usernameSchema });
+export const addFriendBodySchema = z.object({ username: z.string().min(1).max(100) });
+export const acceptFriendBodySchema = z.object({ requesterId: idSchema });
+export const friendsAnswerSchema = z.object({ friends: z.array(friendSummarySchema) });
+export const nearbyQuerySchema = z.object({
+  radiusMeters: z.coerce.number().finite().min(1).max(50_000).default(5000),
+});
+export const nearbyAnswerSchema = z.object({ nearby: z.array(friendSummarySchema) });
+
+export const locationUpdateBodySchema = z.object({
+  privacyMode: privacyModeSchema,
+  encryptedPayload: encryptedPayloadSchema,
+  geoIndex: geoIndexSchema,
+  envelopes: z.array(envelopeSchema).max(1000),
+});
+export type LocationUpdateBody = z.infer<typeof locationUpdateBodySchema>;
+
+export const envelopesAnswerSchema = z.object({
+  envelopes: z.array(z.object({ senderId: z.string(), payload: encryptedPayloadSchema, updatedAt: z.string() })),
+});
+
+export const MAX_VIDEO_SECONDS = 15;
+export const createCheckinBodySchema = z
+  .object({
+    placeName: z.string().trim().min(1).max(120),
+    caption: z.string().max(500),
+    mediaType: z.enum(["photo", "video"]),
+    mediaUrl: z.string().min(1).max(2048),
+    durationSeconds: z.number().finite().min(0).max(3600).optional(),
+    lat: latitudeSchema.optional(),
+    lon: longitudeSchema.optional(),
+  })
+  .refine((b) => b.mediaType !== "video" || (b.durationSeconds ?? 0) <= MAX_VIDEO_SECONDS, "durationSeconds")
+  .refine((b) => (b.lat === undefined) === (b.lon === undefined), "lat");
+export type CreateCheckinBody = z.infer<typeof createCheckinBodySchema>;
+export const checkinsAnswerSchema = z.object({ checkins: z.array(checkinSchema) });
+
+export const sendStickerBodySchema = z.object({
+  recipientId: idSchema,
+  stickerId: z.string().refine((id) => stickerIds.includes(id), "stickerId"),
+  message: z.string().max(200),
+});
+export const bumpBodySchema = z
+  .object({ lat: latitudeSchema.optional(), lon: longitudeSchema.optional() })
+  .refine((b) => (b.lat === undefined) === (b.lon === undefined), "lat");
+export const territoryAnswerSchema = z.object({ cells: z.array(territoryCellSchema) });
+
+export const suggestMeetBodySchema = z.object({
+  me: z.object({ lat: latitudeSchema, lon: longitudeSchema, status: statusSchema }),
+  friend: z.object({
+    lat: latitudeSchema,
+    lon: longitudeSchema,
+    status: statusSchema,
+    name: z.string().max(80),
+    distanceMeters: z.number().finite().min(0).optional(),
+  }),
+  localTime: z.string().max(64),
+});
+export type SuggestMeetBody = z.infer<typeof suggestMeetBodySchema>;
+export const suggestMeetAnswerSchema = z.object({ suggestion: z.string(), idea: z.string() });
+export type MeetingIdea = z.infer<typeof suggestMeetAnswerSchema>;
+
+export const pushRegisterBodySchema = z.object({
+  expoToken: z.string().min(1).max(256),
+  devicePlatform: z.literal("android"),
+});
+
+export const errorAnswerSchema = z.object({ message: z.string() });
+
+// Socket messages.
+export const liveLocationMessageSchema = z.object({
+  type: z.literal("location_update"),
+  lat: latitudeSchema,
+  lng: longitudeSchema,
+});
+export type LiveLocationMessage = z.infer<typeof liveLocationMessageSchema>;
+
+export const friendLocationMessageSchema = z.object({
+  type: z.literal("friend_location"),
+  userId: z.string(),
+  lat: z.number(),
+  lng: z.number(),
+  name: z.string(),
+  avatarUrl: z.string().nullable().optional(),
+});
+export type FriendLocationMessage = z.infer<typeof friendLocationMessageSchema>;
+
+export const locationUpdateEventSchema = z.object({ type: z.literal("location:update"), userId: z.string() });
+export type LocationUpdateEvent = z.infer<typeof locationUpdateEventSchema>;
+
+export const notificationKinds = ["sticker", "checkin", "bump", "friend_request", "friend_accepted"] as const;
+export type NotificationKind = (typeof notificationKinds)[number];
+export const notificationEventSchema = z.object({
+  type: z.literal("notification"),
+  payload: z.object({
+    title: z.string(),
+    body: z.string(),
+    kind: z.string(),
+    data: z.record(z.string(), z.unknown()).optional(),
+  }),
+});
+export type NotificationEvent = z.infer<typeof notificationEventSchema>;
+
+export type ServerSocketMessage = FriendLocationMessage | LocationUpdateEvent | NotificationEvent;
