@@ -1,0 +1,51 @@
+// One command for a newcomer: build the web app, start the service, serve the web build.
+import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { serveWeb } from "./serve-web.mjs";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const apiPort = Number(process.env.PORT ?? 4000);
+const webPort = Number(process.env.WEB_PORT ?? 8081);
+const apiUrl = process.env.EXPO_PUBLIC_API_URL ?? `http://localhost:${apiPort}`;
+const dataDir = resolve(process.env.DATA_DIR ?? join(root, "data"));
+mkdirSync(dataDir, { recursive: true });
+
+function run(cmd, args, env) {
+  return new Promise((ok, fail) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
+    child.on("exit", (code) => (code === 0 ? ok() : fail(new Error(`${cmd} ${args.join(" ")} exited with ${code}`))));
+  });
+}
+
+console.log("Ravlo: собираем веб-версию приложения...");
+await run("npm", ["run", "build:web", "--workspace", "mobile"], { EXPO_PUBLIC_API_URL: apiUrl });
+
+const service = spawn("npm", ["run", "serve", "--workspace", "server"], {
+  cwd: root,
+  stdio: "inherit",
+  env: { ...process.env, PORT: String(apiPort), DATA_DIR: dataDir },
+});
+const web = await serveWeb({ dir: join(root, "mobile", "dist"), port: webPort });
+console.log(`\nRavlo запущен. Откройте http://localhost:${webPort}  (сервис: ${apiUrl}, данные: ${dataDir})\n`);
+
+let stopping = false;
+function stop(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  web.close();
+  if (service.exitCode === null) service.kill("SIGTERM");
+  service.once("exit", () => process.exit(code));
+  setTimeout(() => process.exit(code), 5000).unref();
+}
+process.on("SIGINT", () => stop(0));
+process.on("SIGTERM", () => stop(0));
+service.on("exit", (code) => {
+  if (!stopping) {
+    console.error(`Сервис Ravlo остановился (код ${code}).`);
+    stopping = true;
+    web.close();
+    process.exit(code ?? 1);
+  }
+});
