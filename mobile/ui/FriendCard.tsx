@@ -1,0 +1,68 @@
+import { statusHints, type FriendSummary } from "@ravlo/common";
+import { memo } from "react";
+import { Image, Pressable, StyleSheet, Text, View } from "react-native";
+import { formatDistance } from "./formatDistance";
+import { GlassCard } from "./GlassCard";
+import { StatusPill } from "./StatusPill";
+import { colors } from "./theme";
+
+interface FriendCardProps {
+  friend: FriendSummary;
+  action?: string;
+  onPress?: () => void;
+}
+
+function FriendAvatar({ friend }: { friend: FriendSummary }) {
+  if (friend.avatarUrl) return <Image source={{ uri: friend.avatarUrl }} style={styles.avatar} />;
+  return (
+    <View style={[styles.avatar, styles.initialTile]}>
+      <Text style={styles.initial}>{friend.name.charAt(0).toUpperCase()}</Text>
+    </View>
+  );
+}
+
+function FriendCardView({ friend, action, onPress }: FriendCardProps) {
+  const card = (
+    <GlassCard style={styles.card}>
+      <View style={styles.row}>
+        <FriendAvatar friend={friend} />
+        <View style={styles.details}>
+          <View style={styles.topRow}>
+            <Text style={styles.name} numberOfLines={1}>
+              {friend.name}
+            </Text>
+            <Text style={styles.distance}>{formatDistance(friend.distanceMeters)}</Text>
+          </View>
+          <Text style={styles.username}>@{friend.username}</Text>
+          <StatusPill status={friend.status} />
+          <Text style={styles.hint}>{statusHints[friend.status]}</Text>
+        </View>
+      </View>
+      {action ? <Text style={styles.action}>{action}</Text> : null}
+    </GlassCard>
+  );
+  if (!onPress) return card;
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={friend.name} onPress={onPress}>
+      {card}
+    </Pressable>
+  );
+}
+
+/** Lists redraw often; a card redraws only when its own inputs change. */
+export const FriendCard = memo(FriendCardView);
+
+const styles = StyleSheet.create({
+  card: { marginBottom: 12 },
+  row: { flexDirection: "row", gap: 12 },
+  avatar: { width: 52, height: 52, borderRadius: 18 },
+  initialTile: { backgroundColor: "rgba(124,92,255,0.24)", alignItems: "center", justifyContent: "center" },
+  initial: { color: colors.text, fontSize: 22, fontWeight: "800" },
+  details: { flex: 1, gap: 4 },
+  topRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 8 },
+  name: { flexShrink: 1, color: colors.text, fontSize: 17, fontWeight: "800" },
+  distance: { color: colors.muted, fontSize: 12 },
+  username: { color: colors.muted, fontSize: 12 },
+  hint: { color: colors.muted, fontSize: 13 },
+  action: { color: colors.accent, fontWeight: "700" },
+});
