@@ -1,0 +1,72 @@
+import { getStoredToken } from "./authStore";
+import { API_URL, WS_URL } from "./config";
+
+export { API_URL, WS_URL };
+
+/** Covers connecting and the answer's head; reading the body is not limited. */
+export const REQUEST_TIME_LIMIT_MS = 15000;
+
+const timedOutText = "Сервер не ответил за 15 секунд. Проверьте соединение.";
+const unreachableText = "Не удалось подключиться к серверу Ravlo.";
+const refusedText = "Запрос не удался";
+
+/** The one failure of service calls; status 0 when no answer was obtained. */
+export class ApiError extends Error {
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = "ApiError";
+    this.status = status;
+  }
+}
+
+export interface ApiFetchOptions {
+  method?: string;
+  /** A JSON text. */
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+function refusalMessage(body: unknown): string {
+  if (typeof body !== "object" || body === null) return refusedText;
+  const { message } = body as { message?: unknown };
+  return typeof message === "string" ? message : refusedText;
+}
+
+export async function apiFetch<T = unknown>(
+  path: string,
+  options: ApiFetchOptions = {},
+  timeLimitMs: number = REQUEST_TIME_LIMIT_MS,
+): Promise<T> {
+  const token = await getStoredToken();
+  // Headers are case-insensitive, so a caller's "content-type" replaces the default instead of joining it.
+  const headers = new Headers({ "Content-Type": "application/json" });
+  if (token) headers.set("Authorization", `Bearer ${token}`);
+  for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
+
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, timeLimitMs);
+
+  let response: Response;
+  try {
+    response = await fetch(`${API_URL}${path}`, {
+      method: options.method ?? "GET",
+      body: options.body,
+      headers,
+      signal: abort.signal,
+    });
+  } catch {
+    throw new ApiError(timedOut ? timedOutText : unreachableText, 0);
+  } finally {
+    clearTimeout(timer);
+  }
+
+  if (response.ok) return (await response.json()) as T;
+  const body: unknown = await response.json().catch(() => ({}));
+  throw new ApiError(refusalMessage(body), response.status);
+}

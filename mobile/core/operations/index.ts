@@ -1,0 +1,4 @@
+export * from "./account";
+export * from "./friends";
+export * from "./location";
+export * from "./social";

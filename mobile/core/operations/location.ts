@@ -1,0 +1,36 @@
+import type { FriendSummary, LocationUpdateBody, MeetingIdea, SuggestMeetBody } from "@ravlo/common";
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { apiFetch, type ApiError } from "../apiFetch";
+import { DEFAULT_NEARBY_RADIUS_METERS, NEARBY_REFRESH_MS, queryKeys } from "../queryKeys";
+import { jsonBody } from "./jsonBody";
+
+export function useNearby(radiusMeters: number = DEFAULT_NEARBY_RADIUS_METERS) {
+  return useQuery<FriendSummary[], ApiError>({
+    queryKey: queryKeys.nearby(radiusMeters),
+    queryFn: async () =>
+      (await apiFetch<{ nearby: FriendSummary[] }>(`/location/nearby?radiusMeters=${radiusMeters}`)).nearby,
+    refetchInterval: NEARBY_REFRESH_MS,
+  });
+}
+
+export function useUpdateLocation() {
+  const queryClient = useQueryClient();
+  return useMutation<unknown, ApiError, LocationUpdateBody>({
+    mutationFn: ({ privacyMode, encryptedPayload, geoIndex, envelopes }) =>
+      apiFetch("/location/update", {
+        method: "POST",
+        body: jsonBody({ privacyMode, encryptedPayload, geoIndex, envelopes }),
+      }),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: queryKeys.nearbyAll });
+      void queryClient.invalidateQueries({ queryKey: queryKeys.friends });
+    },
+  });
+}
+
+export function useSuggestMeet() {
+  return useMutation<MeetingIdea, ApiError, SuggestMeetBody>({
+    mutationFn: ({ me, friend, localTime }) =>
+      apiFetch("/ai/suggest-meet", { method: "POST", body: jsonBody({ me, friend, localTime }) }),
+  });
+}

@@ -1,0 +1,19 @@
+// Every cache key and timing of the server reads, in one place.
+export const queryKeys = {
+  me: ["me"] as const,
+  friends: ["friends"] as const,
+  /** Prefix of every radius's entry. */
+  nearbyAll: ["nearby"] as const,
+  nearby: (radiusMeters: number) => ["nearby", radiusMeters] as const,
+  checkins: ["checkins"] as const,
+  territory: ["territory"] as const,
+};
+
+export const DEFAULT_NEARBY_RADIUS_METERS = 5000;
+/** The map and nearby tabs share this radius, hence one cache entry. */
+export const SCREEN_NEARBY_RADIUS_METERS = 8000;
+
+export const FRIENDS_STALE_MS = 20000;
+export const NEARBY_REFRESH_MS = 30000;
+export const CHECKINS_REFRESH_MS = 45000;
+export const TERRITORY_REFRESH_MS = 60000;

@@ -1,0 +1,6 @@
+/** Short secret strings kept on the device (token, settings, device keys). */
+export interface SecureStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}

@@ -1,0 +1,27 @@
+// @noble/* v2, @scure/base and the workspace package ship ESM (or TypeScript source), so babel must transform them.
+const expoPreset = require("jest-expo/android/jest-preset");
+
+// Package-name prefixes, as in the jest-expo preset.
+const transformed = [
+  "(jest-)?react-native",
+  "@react-native",
+  "expo",
+  "@expo",
+  "react-navigation",
+  "@react-navigation",
+  "@noble",
+  "@scure",
+  "@ravlo",
+];
+
+module.exports = {
+  preset: "jest-expo/android",
+  rootDir: __dirname,
+  testMatch: ["<rootDir>/**/*.test.ts?(x)"],
+  testPathIgnorePatterns: ["/node_modules/", "/dist/", "/dist-android/"],
+  transformIgnorePatterns: [
+    `/node_modules/(?!(${transformed.join("|")}))`,
+    ...expoPreset.transformIgnorePatterns.slice(1),
+  ],
+  setupFilesAfterEnv: ["<rootDir>/test/setup.ts"],
+};

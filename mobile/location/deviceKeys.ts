@@ -1,0 +1,108 @@
+import {
+  CONTEXT_LABEL,
+  deriveFriendKey,
+  generateDeviceKeyPair,
+  openWithKey,
+  sealWithKey,
+  type DeviceKeyPair,
+  type EncryptedPayload,
+} from "@ravlo/common";
+import { bytesToHex, hexToBytes, randomBytes } from "@noble/hashes/utils.js";
+import { secureStorage } from "../core/secureStorage";
+import type { SecureStorage } from "../core/secureStorage.types";
+
+export { CONTEXT_LABEL };
+export type { DeviceKeyPair, EncryptedPayload };
+
+const PRIVATE_KEY_ITEM = "ravlo.ecc.private";
+const PUBLIC_KEY_ITEM = "ravlo.ecc.public";
+const LOCATION_KEY_ITEM = "ravlo.location.key";
+
+/** Runs one task at a time per slot: overlapping callers share the pass already under way. */
+function singleFlight<T>(task: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | null = null;
+  return () => {
+    running ??= task().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+}
+
+export function createDeviceKeys(storage: SecureStorage) {
+  const ensureKeyPair = singleFlight(async (): Promise<DeviceKeyPair> => {
+    const privateKey = await storage.getItem(PRIVATE_KEY_ITEM);
+    const publicKey = await storage.getItem(PUBLIC_KEY_ITEM);
+    if (privateKey && publicKey) return { privateKey, publicKey };
+    // One item alone cannot be trusted to match anything: replace both.
+    const pair = generateDeviceKeyPair();
+    await storage.setItem(PRIVATE_KEY_ITEM, pair.privateKey);
+    await storage.setItem(PUBLIC_KEY_ITEM, pair.publicKey);
+    return pair;
+  });
+
+  const ensureLocationKey = singleFlight(async (): Promise<Uint8Array> => {
+    const stored = await storage.getItem(LOCATION_KEY_ITEM);
+    if (stored) return hexToBytes(stored);
+    const key = randomBytes(32);
+    await storage.setItem(LOCATION_KEY_ITEM, bytesToHex(key));
+    return key;
+  });
+
+  // ECDH + hash per friend is the costly part of a sync pass; the key only changes with either side's pair.
+  let friendKeysOwner: string | null = null;
+  const friendKeys = new Map<string, Uint8Array>();
+  function friendKey(keys: DeviceKeyPair, friendPublicKey: string): Uint8Array {
+    if (friendKeysOwner !== keys.privateKey) {
+      friendKeys.clear();
+      friendKeysOwner = keys.privateKey;
+    }
+    let key = friendKeys.get(friendPublicKey);
+    if (!key) {
+      key = deriveFriendKey(keys.privateKey, friendPublicKey);
+      friendKeys.set(friendPublicKey, key);
+    }
+    return key;
+  }
+
+  return {
+    ensureKeyPair,
+    ensureLocationKey,
+    async encryptForSelf(value: unknown): Promise<EncryptedPayload> {
+      return sealWithKey(await ensureLocationKey(), value);
+    },
+    async decryptSelf(payload: unknown): Promise<unknown> {
+      try {
+        return openWithKey(await ensureLocationKey(), payload);
+      } catch {
+        return undefined;
+      }
+    },
+    /** Fails when the recipient's key is missing or not a P-256 point. */
+    async encryptForPublicKey(value: unknown, recipientPublicKey: string): Promise<EncryptedPayload> {
+      const keys = await ensureKeyPair();
+      return sealWithKey(friendKey(keys, recipientPublicKey), value, keys.publicKey);
+    },
+    async decryptFromSender(payload: unknown): Promise<unknown> {
+      if (typeof payload !== "object" || payload === null) return undefined;
+      const sender = (payload as { senderPublicKey?: unknown }).senderPublicKey;
+      if (typeof sender !== "string") return undefined;
+      try {
+        return openWithKey(friendKey(await ensureKeyPair(), sender), payload);
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+export type DeviceKeys = ReturnType<typeof createDeviceKeys>;
+
+export const {
+  ensureKeyPair,
+  ensureLocationKey,
+  encryptForSelf,
+  decryptSelf,
+  encryptForPublicKey,
+  decryptFromSender,
+} = createDeviceKeys(secureStorage);

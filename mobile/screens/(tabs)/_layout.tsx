@@ -1,0 +1,58 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { Redirect } from "expo-router";
+import { Tabs } from "expo-router/js-tabs";
+import type { ComponentProps } from "react";
+import { useAuthStore } from "../../core/authStore";
+import { useMe } from "../../core/operations/account";
+
+type Glyph = "map" | "sparkles" | "radio" | "people" | "person-circle";
+
+const tabs: readonly { name: string; title: string; glyph: Glyph }[] = [
+  { name: "map", title: "Карта", glyph: "map" },
+  { name: "nearby", title: "Рядом", glyph: "sparkles" },
+  { name: "ravlo", title: "Ravlo", glyph: "radio" },
+  { name: "friends", title: "Друзья", glyph: "people" },
+  { name: "profile", title: "Профиль", glyph: "person-circle" },
+];
+
+export function tabIconName(glyph: Glyph, focused: boolean): ComponentProps<typeof Ionicons>["name"] {
+  return focused ? glyph : `${glyph}-outline`;
+}
+
+export default function TabsLayout() {
+  const token = useAuthStore((s) => s.token);
+  // Signed-in services, in start order; each stays idle while its own inputs are missing.
+  useMe();
+
+  if (!token) return <Redirect href="/(auth)/login" />;
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: "#00E0A4",
+        tabBarInactiveTintColor: "#9BA1B7",
+        tabBarStyle: {
+          backgroundColor: "rgba(8,10,18,0.96)",
+          borderTopColor: "rgba(255,255,255,0.14)",
+          height: 70,
+          paddingTop: 7,
+          paddingBottom: 10,
+        },
+        tabBarLabelStyle: { fontSize: 12, fontWeight: "700" },
+      }}
+    >
+      {tabs.map(({ name, title, glyph }) => (
+        <Tabs.Screen
+          key={name}
+          name={name}
+          options={{
+            title,
+            tabBarIcon: ({ focused, color }) => (
+              <Ionicons name={tabIconName(glyph, focused)} size={24} color={color} />
+            ),
+          }}
+        />
+      ))}
+    </Tabs>
+  );
+}

@@ -1,0 +1,5 @@
+import { TabPlaceholder } from "../../core/TabPlaceholder";
+
+export default function MapScreen() {
+  return <TabPlaceholder title="Карта" />;
+}

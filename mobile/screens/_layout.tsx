@@ -1,0 +1,38 @@
+// Must stay first: the key code draws from the platform's random source.
+import "react-native-get-random-values";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { Stack } from "expo-router";
+import { StatusBar } from "expo-status-bar";
+import { useEffect } from "react";
+import { StyleSheet } from "react-native";
+import { GestureHandlerRootView } from "react-native-gesture-handler";
+import { useAuthStore } from "../core/authStore";
+import { queryClient } from "../core/queryClient";
+import { useSettingsStore } from "../core/settingsStore";
+
+const background = "#080A12";
+
+export default function RootLayout() {
+  useEffect(() => {
+    // Both start at once; the gate waits only for the token.
+    void useAuthStore.getState().hydrate();
+    void useSettingsStore.getState().hydrate();
+  }, []);
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <QueryClientProvider client={queryClient}>
+        <StatusBar style="light" />
+        <Stack
+          screenOptions={{
+            headerShown: false,
+            contentStyle: { backgroundColor: background },
+            animation: "fade_from_bottom",
+          }}
+        />
+      </QueryClientProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: background } });
