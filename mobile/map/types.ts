@@ -1,0 +1,63 @@
+// The contract between the map screen, both map hosts and the map page.
+import type { Place } from "@ravlo/common";
+import type { ReactNode, Ref } from "react";
+
+/** A map viewport: centre and full height and width in degrees. */
+export interface Region {
+  latitude: number;
+  longitude: number;
+  latitudeDelta: number;
+  longitudeDelta: number;
+}
+
+export interface MapLocation {
+  lat: number;
+  lon: number;
+}
+
+export interface MapFriend {
+  id: string;
+  name: string;
+  lat: number;
+  lon: number;
+  avatarUrl: string | null;
+  /** Present and true only for live positions. */
+  live?: true;
+}
+
+export interface MapTerritory {
+  id: string;
+  latMin: number;
+  lonMin: number;
+  latMax: number;
+  lonMax: number;
+}
+
+export type MapPageStyle = "standard" | "satellite";
+
+/** Everything the page draws; sent whole with each update. */
+export interface MapPayload {
+  mapStyle: MapPageStyle;
+  territoryColor: string;
+  currentLocation: MapLocation | null;
+  friends: MapFriend[];
+  places: Place[];
+  territories: MapTerritory[];
+}
+
+export type RegionChangeHandler = (region: Region, zoom: number) => void;
+
+export interface RavloMapHandle {
+  /** Zoom 15 when not given. Ignored by the page until it has loaded. */
+  centerOn(location: MapLocation, zoom?: number): void;
+}
+
+export interface RavloMapProps {
+  payload: MapPayload;
+  /** Only its centre is used, read when the page finishes loading. */
+  initialRegion: Region;
+  onRegionChange: RegionChangeHandler;
+  ref?: Ref<RavloMapHandle>;
+}
+
+export type RavloMapComponent = (props: RavloMapProps) => ReactNode;
