@@ -9,8 +9,7 @@ import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { useAuthStore } from "../core/authStore";
 import { queryClient } from "../core/queryClient";
 import { useSettingsStore } from "../core/settingsStore";
-
-const background = "#080A12";
+import { colors } from "../ui/theme";
 
 export default function RootLayout() {
   useEffect(() => {
@@ -26,7 +25,7 @@ export default function RootLayout() {
         <Stack
           screenOptions={{
             headerShown: false,
-            contentStyle: { backgroundColor: background },
+            contentStyle: { backgroundColor: colors.background },
             animation: "fade_from_bottom",
           }}
         />
@@ -35,4 +34,4 @@ export default function RootLayout() {
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: background } });
+const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: colors.background } });

@@ -1,6 +1,7 @@
 import { Redirect } from "expo-router";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 import { useAuthStore } from "../core/authStore";
+import { colors } from "../ui/theme";
 
 export type GateTarget = "/(tabs)/map" | "/(auth)/login";
 
@@ -17,11 +18,11 @@ export default function Index() {
   if (target) return <Redirect href={target} />;
   return (
     <View style={styles.screen}>
-      <ActivityIndicator color="#00E0A4" accessibilityLabel="Загрузка" />
+      <ActivityIndicator color={colors.accent} accessibilityLabel="Загрузка" />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: "#080A12" },
+  screen: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: colors.background },
 });

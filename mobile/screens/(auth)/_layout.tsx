@@ -1,5 +1,6 @@
 import { Stack } from "expo-router";
+import { colors } from "../../ui/theme";
 
 export default function AuthLayout() {
-  return <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: "#080A12" } }} />;
+  return <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }} />;
 }

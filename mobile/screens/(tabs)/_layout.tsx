@@ -4,6 +4,7 @@ import { Tabs } from "expo-router/js-tabs";
 import type { ComponentProps } from "react";
 import { useAuthStore } from "../../core/authStore";
 import { useMe } from "../../core/operations/account";
+import { colors } from "../../ui/theme";
 
 type Glyph = "map" | "sparkles" | "radio" | "people" | "person-circle";
 
@@ -29,11 +30,11 @@ export default function TabsLayout() {
     <Tabs
       screenOptions={{
         headerShown: false,
-        tabBarActiveTintColor: "#00E0A4",
-        tabBarInactiveTintColor: "#9BA1B7",
+        tabBarActiveTintColor: colors.accent,
+        tabBarInactiveTintColor: colors.muted,
         tabBarStyle: {
           backgroundColor: "rgba(8,10,18,0.96)",
-          borderTopColor: "rgba(255,255,255,0.14)",
+          borderTopColor: colors.border,
           height: 70,
           paddingTop: 7,
           paddingBottom: 10,
