@@ -23,5 +23,6 @@ module.exports = {
     `/node_modules/(?!(${transformed.join("|")}))`,
     ...expoPreset.transformIgnorePatterns.slice(1),
   ],
+  testEnvironment: "<rootDir>/test/environment.mjs",
   setupFilesAfterEnv: ["<rootDir>/test/setup.ts"],
 };
