@@ -1,0 +1,201 @@
+import { popularPlaces } from "@ravlo/common";
+import type { MapFriend, MapPayload } from "../../mobile/map/types";
+import { expect, mapPayload, moscow, test } from "./harness";
+import { updateCommand } from "./mobileMap";
+
+const friend = (name: string, extra: Partial<MapFriend> = {}): MapFriend => ({
+  id: `f-${name}`,
+  name,
+  lat: moscow.lat,
+  lon: moscow.lon,
+  avatarUrl: null,
+  ...extra,
+});
+
+const place = (name: string, latitude: number, longitude: number) => ({ ...popularPlaces[0], name, latitude, longitude });
+
+/** Slippy-map tile of a point. */
+function tileOf(lat: number, lon: number, z: number) {
+  const n = 2 ** z;
+  const rad = (lat * Math.PI) / 180;
+  return {
+    x: Math.floor(((lon + 180) / 360) * n),
+    y: Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n),
+  };
+}
+
+test("reports the region of its initial view right after setup", async ({ openMap }) => {
+  const map = await openMap();
+  expect(JSON.parse(map.messages[0]).type).toBe("region");
+  const [first] = map.regions();
+  expect(first.zoom).toBe(15);
+  expect(first.region.latitude).toBeCloseTo(moscow.lat, 6);
+  expect(first.region.longitude).toBeCloseTo(moscow.lon, 6);
+  expect(first.region.latitudeDelta).toBeGreaterThan(0);
+  expect(first.region.longitudeDelta).toBeGreaterThan(first.region.latitudeDelta / 4);
+});
+
+test("redraws once for two identical updates and again when the payload changes", async ({ openMap }) => {
+  const map = await openMap();
+  const payload = mapPayload({ friends: [friend("Аня")] });
+  await map.update(payload);
+  const markers = map.page.locator(".leaflet-marker-icon");
+  await markers.evaluate((el) => el.setAttribute("data-drawn-before", ""));
+
+  await map.update(structuredClone(payload));
+  await expect(markers).toHaveCount(1);
+  await expect(map.page.locator("[data-drawn-before]")).toHaveCount(1);
+
+  await map.update({ ...payload, friends: [friend("Аня", { lat: moscow.lat + 0.001 })] });
+  await expect(markers).toHaveCount(1);
+  await expect(map.page.locator("[data-drawn-before]")).toHaveCount(0);
+});
+
+test("switching the style swaps the tile layers and redraws the markers", async ({ openMap, tiles }) => {
+  const map = await openMap();
+  const { x, y } = tileOf(moscow.lat, moscow.lon, 15);
+  const tileSources = () =>
+    map.page.locator(".leaflet-tile").evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).src).pathname));
+  const standardPath = /^\/osm\/\d+\/\d+\/\d+\.png$/;
+  const hybridPath = /^\/ArcGIS\/rest\/services\/World_Imagery\/MapServer\/tile\/\d+\/\d+\/\d+$/;
+
+  await expect.poll(() => tiles.tilePaths).toContain(`/osm/15/${x}/${y}.png`);
+  const payload = mapPayload({ friends: [friend("Аня")] });
+  await map.update(payload);
+  await map.page.locator(".leaflet-marker-icon").evaluate((el) => el.setAttribute("data-drawn-before", ""));
+
+  await map.update({ ...payload, mapStyle: "satellite" });
+  // Row before column on the imagery service.
+  await expect.poll(() => tiles.tilePaths).toContain(`/ArcGIS/rest/services/World_Imagery/MapServer/tile/15/${y}/${x}`);
+  await expect.poll(async () => (await tileSources()).every((p) => hybridPath.test(p))).toBe(true);
+  await expect(map.page.locator("[data-drawn-before]")).toHaveCount(0);
+  await expect(map.page.locator(".leaflet-marker-icon")).toHaveCount(1);
+
+  await map.update(payload);
+  await expect.poll(async () => {
+    const sources = await tileSources();
+    return sources.length > 0 && sources.every((p) => standardPath.test(p));
+  }).toBe(true);
+});
+
+test.describe("friend markers", () => {
+  for (const [name, initial] of [
+    ["<b>x</b>", "<"],
+    [`Tom & "Jerry" 'J'`, "T"],
+    ["ёлка", "Ё"],
+    ["😀 smile", "😀"],
+    ["", "?"],
+  ]) {
+    test(`show the name ${JSON.stringify(name)} as literal text with ${initial} on the pin`, async ({ openMap }) => {
+      const map = await openMap();
+      await map.update(mapPayload({ friends: [friend(name)] }));
+      const label = map.page.locator(".ravlo-friend-label");
+      await expect(label).toHaveText(name);
+      await expect(label.locator("*")).toHaveCount(0);
+      await expect(map.page.locator(".ravlo-friend-pin")).toHaveText(initial);
+    });
+  }
+
+  test("fill the pin by kind and anchor the block's bottom centre on the point", async ({ openMap }) => {
+    const map = await openMap();
+    await map.update(mapPayload({ friends: [friend("Аня"), friend("Боря", { live: true, lat: moscow.lat + 0.002 })] }));
+    const pins = map.page.locator(".ravlo-friend-pin");
+    await expect(pins).toHaveCount(2);
+    const fills = await pins.evaluateAll((els) => els.map((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]));
+    expect(fills).toEqual([
+      ["rgb(124, 92, 255)", "rgb(255, 255, 255)"],
+      ["rgb(0, 224, 164)", "rgb(3, 21, 16)"],
+    ]);
+    // Аня stands on the view centre (400 by 800 viewport).
+    const label = await map.page.locator(".ravlo-friend-label").first().boundingBox();
+    expect(label!.x + label!.width / 2).toBeCloseTo(200, 0);
+    expect(Math.abs(label!.y + label!.height - 400)).toBeLessThanOrEqual(1);
+  });
+});
+
+test("a payload whose texts close the script element passes the bridge intact", async ({ openMap }) => {
+  const name = '</script><script>document.title="сломано"</script>';
+  // Inlined in the document, where the HTML parser would end the script at the first "</script>".
+  const map = await openMap({ inlineAfterPage: updateCommand(mapPayload({ friends: [friend(name)] })) });
+  await expect(map.page.locator(".ravlo-friend-label")).toHaveText(name);
+  await expect(map.page.locator(".ravlo-friend-pin")).toHaveText("<");
+  expect(await map.page.title()).toBe("");
+});
+
+test("draws territories beneath markers in their colour and nothing for absent lists", async ({ openMap }) => {
+  const map = await openMap();
+  await map.update(
+    mapPayload({
+      territoryColor: "#FF5C7A",
+      currentLocation: { lat: moscow.lat, lon: moscow.lon },
+      territories: [
+        { id: "c1", latMin: moscow.lat - 0.002, lonMin: moscow.lon - 0.003, latMax: moscow.lat + 0.002, lonMax: moscow.lon + 0.003 },
+      ],
+    }),
+  );
+  await expect(map.page.locator(".ravlo-me")).toHaveCount(1);
+  // Inside the rectangle, away from the dot: the fill at 0.26; far outside: nothing.
+  const pixel = (clientX: number, clientY: number) =>
+    map.page.evaluate(
+      ([x, y]) => {
+        const canvas = document.querySelector(".leaflet-overlay-pane canvas") as HTMLCanvasElement;
+        const box = canvas.getBoundingClientRect();
+        const scale = canvas.width / box.width;
+        const data = canvas.getContext("2d")!.getImageData((x - box.left) * scale, (y - box.top) * scale, 1, 1).data;
+        return Array.from(data);
+      },
+      [clientX, clientY],
+    );
+  // Canvas storage is premultiplied, so the colour comes back a few units off.
+  const [r, g, b, a] = await pixel(200, 370);
+  [r - 255, g - 92, b - 122].forEach((off) => expect(Math.abs(off)).toBeLessThanOrEqual(4));
+  expect(a / 255).toBeCloseTo(0.26, 1);
+  expect((await pixel(20, 60))[3]).toBe(0);
+
+  const bare = { mapStyle: "standard", territoryColor: "#FF5C7A", currentLocation: null } as unknown as MapPayload;
+  await map.update(bare);
+  await expect(map.page.locator(".leaflet-marker-icon")).toHaveCount(0);
+  expect((await pixel(200, 370))[3]).toBe(0);
+});
+
+type Kind = "friend" | "live" | "place" | "me";
+const selectorOf: Record<Kind, string> = {
+  friend: ".ravlo-friend-pin:not(.ravlo-live)",
+  live: ".ravlo-live",
+  place: ".ravlo-place-pin",
+  me: ".ravlo-me",
+};
+
+function withMarker(payload: MapPayload, kind: Kind, lat: number): MapPayload {
+  if (kind === "me") return { ...payload, currentLocation: { lat, lon: moscow.lon } };
+  if (kind === "place") return { ...payload, places: [...payload.places, place("Место", lat, moscow.lon)] };
+  return { ...payload, friends: [...payload.friends, friend(kind, { lat, ...(kind === "live" ? { live: true } : {}) })] };
+}
+
+// About 10 points at zoom 15 here.
+const lowerBy = 0.00024;
+
+for (const [lower, upper] of [
+  ["friend", "place"],
+  ["place", "friend"],
+  ["me", "live"],
+  ["place", "me"],
+] as [Kind, Kind][]) {
+  test(`of two overlapping markers the lower one (${lower}) is drawn over the higher one (${upper})`, async ({ openMap }) => {
+    const map = await openMap();
+    await map.update(withMarker(withMarker(mapPayload(), upper, moscow.lat), lower, moscow.lat - lowerBy));
+    const lowerOnTop = await map.page.evaluate(([lowerSel, upperSel]) => {
+      // Markers ignore the pointer; let hit testing see them without touching their stacking.
+      const style = document.createElement("style");
+      style.textContent = ".leaflet-marker-icon { pointer-events: auto !important; }";
+      document.head.append(style);
+      const icon = (selector: string) => document.querySelector(selector)!.closest(".leaflet-marker-icon")!;
+      const a = icon(lowerSel).getBoundingClientRect();
+      const b = icon(upperSel).getBoundingClientRect();
+      const x = (Math.max(a.left, b.left) + Math.min(a.right, b.right)) / 2;
+      const y = (Math.max(a.top, b.top) + Math.min(a.bottom, b.bottom)) / 2;
+      return document.elementFromPoint(x, y)?.closest(".leaflet-marker-icon") === icon(lowerSel);
+    }, [selectorOf[lower], selectorOf[upper]]);
+    expect(lowerOnTop).toBe(true);
+  });
+}

@@ -1,0 +1,10 @@
+// The map modules live in the app workspace, which is not an ES module package: from this ES module
+// workspace Node cannot see the named exports of its TypeScript files, so they come through require.
+import { createRequire } from "node:module";
+
+const require = createRequire(import.meta.url);
+
+export const { buildMapPage } = require("../../mobile/map/mapPage") as typeof import("../../mobile/map/mapPage");
+export const { centerOnCommand, createMapBridge, jsArg, parseRegionMessage, updateCommand } = require(
+  "../../mobile/map/bridge",
+) as typeof import("../../mobile/map/bridge");

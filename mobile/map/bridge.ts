@@ -1,0 +1,91 @@
+// The app side of the map page bridge: script lines in, region messages out.
+import type { MapLocation, MapPayload, Region, RegionChangeHandler } from "./types";
+
+/**
+ * A value as a script literal. Every "<" becomes \u003c so the text can never close the
+ * script element it may end up in ("</script>"); the page's parser reads it back as "<".
+ */
+export function jsArg(value: unknown): string {
+  return (JSON.stringify(value) ?? "null").replace(/</g, "\\u003c");
+}
+
+// A command that arrives before the page has published ravloMap does nothing; the trailing
+// true keeps the web view from trying to serialise the script's result.
+function command(call: string): string {
+  return `if (window.ravloMap) { window.ravloMap.${call}; } true;`;
+}
+
+export function updateCommand(payload: MapPayload): string {
+  return command(`update(${jsArg(payload)})`);
+}
+
+export function centerOnCommand(lat: number, lon: number, zoom: number): string {
+  return command(`centerOn(${jsArg(lat)}, ${jsArg(lon)}, ${jsArg(zoom)})`);
+}
+
+export interface RegionReport {
+  region: Region;
+  zoom: number;
+}
+
+const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+/** A region message of the page, or null for anything else. */
+export function parseRegionMessage(text: string): RegionReport | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof message !== "object" || message === null) return null;
+  const { type, latitude, longitude, latitudeDelta, longitudeDelta, zoom } = message as Record<string, unknown>;
+  if (type !== "region" || !isNumber(zoom)) return null;
+  if (!isNumber(latitude) || !isNumber(longitude) || !isNumber(latitudeDelta) || !isNumber(longitudeDelta)) {
+    return null;
+  }
+  return { region: { latitude, longitude, latitudeDelta, longitudeDelta }, zoom };
+}
+
+export const defaultCenterZoom = 15;
+
+export interface MapBridgeHost {
+  /** Runs one script line in the page. */
+  run(script: string): void;
+  /** Read when needed, so a host always hands over its latest props. */
+  initialRegion(): Region;
+  payload(): MapPayload;
+  onRegionChange: RegionChangeHandler;
+}
+
+export interface MapBridge {
+  pageLoaded(): void;
+  payloadChanged(): void;
+  centerOn(location: MapLocation, zoom?: number): void;
+  receive(text: string): void;
+}
+
+/** The host behaviour shared by the web view and the iframe. */
+export function createMapBridge(host: MapBridgeHost): MapBridge {
+  let loaded = false;
+  const sendPayload = () => host.run(updateCommand(host.payload()));
+  return {
+    // Runs again if the page reloads, so a fresh page is centred and filled as well.
+    pageLoaded() {
+      loaded = true;
+      const { latitude, longitude } = host.initialRegion();
+      host.run(centerOnCommand(latitude, longitude, defaultCenterZoom));
+      sendPayload();
+    },
+    payloadChanged() {
+      if (loaded) sendPayload();
+    },
+    centerOn(location, zoom = defaultCenterZoom) {
+      host.run(centerOnCommand(location.lat, location.lon, zoom));
+    },
+    receive(text) {
+      const report = parseRegionMessage(text);
+      if (report) host.onRegionChange(report.region, report.zoom);
+    },
+  };
+}

@@ -1,0 +1,44 @@
+// The map page document. Pure: tile addresses come in as arguments, the library is embedded.
+// The generated module is written by mobile/scripts/embed-leaflet.mjs (run by npm postinstall);
+// if the import below fails, run `node mobile/scripts/embed-leaflet.mjs`.
+import { leafletCss, leafletJs } from "./leafletAssets.generated";
+import { mapPageScript, type MapPageSettings } from "./pageScript";
+
+export type { MapPageSettings };
+
+const pageStyles = `
+html, body, #map { margin: 0; padding: 0; width: 100%; height: 100%; background: #080A12; }
+html, body { overflow: hidden; touch-action: none; overscroll-behavior: none; user-select: none; -webkit-user-select: none; }
+.leaflet-container { background: #080A12; font-family: system-ui, -apple-system, Roboto, sans-serif; }
+.leaflet-tile-container { will-change: transform; }
+.zoom-strip { position: fixed; top: 112px; bottom: 102px; width: 54px; z-index: 1000; background: #000; opacity: 0.001; touch-action: none; }
+.zoom-strip-left { left: 0; }
+.zoom-strip-right { right: 0; }
+.ravlo-marker { background: none; border: none; }
+.ravlo-pin-block { position: absolute; left: 0; right: 0; bottom: 0; display: flex; flex-direction: column; align-items: center; }
+.ravlo-place-pin, .ravlo-friend-pin { box-sizing: border-box; display: flex; align-items: center; justify-content: center; border: 2px solid #fff; font-weight: 900; box-shadow: 0 2px 8px rgba(0,0,0,.35); }
+.ravlo-place-pin { width: 34px; height: 34px; border-radius: 12px; background: rgba(0,224,164,.94); color: #04130F; font-size: 16px; }
+.ravlo-friend-pin { width: 42px; height: 42px; border-radius: 16px; background: #7C5CFF; color: #fff; font-size: 19px; }
+.ravlo-friend-pin.ravlo-live { background: #00E0A4; color: #031510; }
+.ravlo-label { box-sizing: border-box; margin-top: 2px; padding: 1px 6px; border-radius: 7px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; font-size: 11px; line-height: 14px; font-weight: 700; }
+.ravlo-place-label { max-width: 150px; background: rgba(8,10,18,.84); color: #fff; line-height: 16px; }
+.ravlo-friend-label { max-width: 140px; background: rgba(255,255,255,.94); color: #101425; }
+.ravlo-me { position: absolute; left: 4px; top: 4px; box-sizing: border-box; width: 20px; height: 20px; border-radius: 50%; background: #00E0A4; border: 4px solid #fff; box-shadow: 0 0 0 12px rgba(0,224,164,.18), 0 2px 8px rgba(0,0,0,.45); }
+`;
+
+export function buildMapPage(settings: MapPageSettings): string {
+  return [
+    "<!DOCTYPE html>",
+    '<html><head><meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">',
+    `<style>${leafletCss}</style>`,
+    `<style>${pageStyles}</style>`,
+    "</head><body>",
+    '<div id="map"></div>',
+    '<div class="zoom-strip zoom-strip-left"></div>',
+    '<div class="zoom-strip zoom-strip-right"></div>',
+    `<script>${leafletJs}</script>`,
+    `<script>${mapPageScript(settings)}</script>`,
+    "</body></html>",
+  ].join("\n");
+}
