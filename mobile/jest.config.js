@@ -12,6 +12,8 @@ const transformed = [
   "@noble",
   "@scure",
   "@ravlo",
+  // expo-router's navigation layer ships ESM.
+  "standard-navigation",
 ];
 
 module.exports = {

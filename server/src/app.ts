@@ -1,0 +1,112 @@
+import cors from "@fastify/cors";
+import rateLimit from "@fastify/rate-limit";
+import websocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance } from "fastify";
+import { serializerCompiler, validatorCompiler } from "fastify-type-provider-zod";
+import type { DestinationStream } from "pino";
+import type { Config } from "./config";
+import type { OpenedDatabase } from "./db";
+import type { Account } from "./domain/accounts";
+import { createAuthenticate } from "./http/authenticate";
+import { DomainError, errorHandler, notFoundHandler } from "./http/errors";
+import { acceptEmptyJsonBodies } from "./http/jsonBody";
+import { loggerOptions, ServiceLogController } from "./http/logging";
+import { createInProcessBus, type Bus } from "./realtime/bus";
+import { MAX_FRAME_BYTES, socketRoutes } from "./realtime/socketRoute";
+import { authRoutes } from "./routes/auth";
+import { checkinRoutes } from "./routes/checkins";
+import { friendRoutes } from "./routes/friends";
+import { healthRoutes } from "./routes/health";
+import { ideaRoutes } from "./routes/ideas";
+import { locationRoutes } from "./routes/location";
+import { meRoutes } from "./routes/me";
+import { pushRoutes } from "./routes/push";
+import { socialRoutes } from "./routes/social";
+import { territoryRoutes } from "./routes/territory";
+import type { RouteModule } from "./routes/types";
+import { userRoutes } from "./routes/users";
+import { resolveJwtSecret } from "./security/tokens";
+import { createServices, type Services } from "./services";
+
+export interface AppDeps {
+  config: Config;
+  /** Opened and migrated; the caller closes it after the app. */
+  database: OpenedDatabase;
+  /** Fan-out between instances; an in-process bus when absent. */
+  bus?: Bus;
+  /** Where log lines go (stdout when absent). */
+  logStream?: DestinationStream;
+}
+
+// Avatars may be inline JPEG data URLs, so bodies up to about 1 MiB are accepted.
+const BODY_LIMIT = 1024 * 1024;
+
+const routeModules: RouteModule[] = [
+  healthRoutes,
+  authRoutes,
+  meRoutes,
+  userRoutes,
+  friendRoutes,
+  locationRoutes,
+  checkinRoutes,
+  socialRoutes,
+  territoryRoutes,
+  ideaRoutes,
+  pushRoutes,
+  socketRoutes,
+];
+
+declare module "fastify" {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+/** The whole service as a Fastify instance; `listen` is left to the caller. */
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { config, database } = deps;
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, deps.logStream),
+    logController: new ServiceLogController(),
+    bodyLimit: BODY_LIMIT,
+  });
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler(notFoundHandler);
+  acceptEmptyJsonBodies(app);
+
+  const ownBus = deps.bus === undefined;
+  const bus = deps.bus ?? createInProcessBus();
+  const services = createServices({
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    bus,
+    jwtSecret: resolveJwtSecret(config.jwtSecret, config.dataDir),
+    log: app.log,
+  });
+  app.decorate("services", services);
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ["GET", "HEAD", "POST", "PATCH", "DELETE", "OPTIONS"],
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new DomainError(429, "Слишком много запросов. Попробуйте через минуту."),
+  });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  app.decorateRequest("account", null as unknown as Account);
+  app.decorateRequest("sessionId", "");
+  app.addHook("onRequest", createAuthenticate(database.db, services.tokens));
+
+  for (const routes of routeModules) await app.register(routes, { services });
+
+  app.addHook("onClose", async () => {
+    services.hub.close();
+    await services.notifier.drain();
+    if (ownBus) await bus.close();
+  });
+  return app;
+}

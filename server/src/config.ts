@@ -1,0 +1,75 @@
+import { z } from "zod";
+
+const port = z.coerce.number().int().min(0).max(65_535);
+const positive = z.coerce.number().positive().finite();
+const perMinute = z.coerce.number().int().min(1);
+const optionalText = z
+  .string()
+  .optional()
+  .transform((v) => (v === undefined || v.trim() === "" ? undefined : v.trim()));
+const optionalUrl = optionalText.pipe(z.url().optional());
+
+const environmentSchema = z.object({
+  PORT: port.default(4000),
+  HOST: z.string().min(1).default("0.0.0.0"),
+  DATABASE_URL: optionalUrl,
+  DATA_DIR: z.string().min(1).default("./data"),
+  // HS256 wants a key at least as long as the hash: 32 bytes.
+  JWT_SECRET: optionalText.pipe(z.string().min(32, "at least 32 characters").optional()),
+  TOKEN_TTL_DAYS: positive.default(30),
+  LOCATION_MAX_AGE_HOURS: positive.default(12),
+  EXPO_BASE_URL: optionalUrl,
+  EXPO_ACCESS_TOKEN: optionalText,
+  LLM_BASE_URL: optionalUrl,
+  LLM_API_KEY: optionalText,
+  LLM_MODEL: z.string().min(1).default("default"),
+  LLM_TIMEOUT_MS: z.coerce.number().int().min(100).max(60_000).default(8000),
+  CORS_ORIGINS: z.string().default("*"),
+  RATE_LIMIT_AUTH_PER_MINUTE: perMinute.default(30),
+  RATE_LIMIT_LOOKUP_PER_MINUTE: perMinute.default(120),
+  LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
+});
+
+export interface Config {
+  port: number;
+  host: string;
+  databaseUrl?: string;
+  dataDir: string;
+  jwtSecret?: string;
+  tokenTtlDays: number;
+  locationMaxAgeHours: number;
+  expoBaseUrl?: string;
+  expoAccessToken?: string;
+  llm: { baseUrl?: string; apiKey?: string; model: string; timeoutMs: number };
+  corsOrigins: "*" | string[];
+  rateLimit: { authPerMinute: number; lookupPerMinute: number };
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+/** Reads the settings from the environment; a bad value stops start-up with the variable named. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const parsed = environmentSchema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((issue) => `${issue.path.join(".")}: ${issue.message}`);
+    throw new ConfigError(`Invalid settings: ${lines.join("; ")}`);
+  }
+  const e = parsed.data;
+  const origins = e.CORS_ORIGINS.split(",").map((o) => o.trim()).filter(Boolean);
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    databaseUrl: e.DATABASE_URL,
+    dataDir: e.DATA_DIR,
+    jwtSecret: e.JWT_SECRET,
+    tokenTtlDays: e.TOKEN_TTL_DAYS,
+    locationMaxAgeHours: e.LOCATION_MAX_AGE_HOURS,
+    expoBaseUrl: e.EXPO_BASE_URL,
+    expoAccessToken: e.EXPO_ACCESS_TOKEN,
+    llm: { baseUrl: e.LLM_BASE_URL, apiKey: e.LLM_API_KEY, model: e.LLM_MODEL, timeoutMs: e.LLM_TIMEOUT_MS },
+    corsOrigins: origins.length === 0 || origins.includes("*") ? "*" : origins,
+    rateLimit: { authPerMinute: e.RATE_LIMIT_AUTH_PER_MINUTE, lookupPerMinute: e.RATE_LIMIT_LOOKUP_PER_MINUTE },
+    logLevel: e.LOG_LEVEL,
+  };
+}

@@ -1,0 +1,88 @@
+import type { Generated } from "kysely";
+
+/** Which SQL engine runs the queries; migrations pick column types by it. */
+export type SqlDialect = "sqlite" | "postgres";
+
+// Timestamps are ISO 8601 UTC text on both engines, so ordering by them is ordering by time.
+export interface UsersTable {
+  id: string;
+  name: string;
+  username: string;
+  username_key: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  avatar_url: string | null;
+  status: string;
+  privacy_mode: string;
+  public_key: string;
+  frozen_lat: number | null;
+  frozen_lon: number | null;
+  created_at: string;
+}
+
+export interface FriendshipsTable {
+  // The pair is stored once, lower id first, so two crossing requests cannot both exist.
+  user_low: string;
+  user_high: string;
+  requester_id: string;
+  status: "pending" | "accepted";
+  created_at: string;
+  accepted_at: string | null;
+}
+
+export interface PositionsTable {
+  user_id: string;
+  lat: number;
+  lon: number;
+  accuracy_meters: number | null;
+  privacy_mode: string;
+  payload: string;
+  updated_at: string;
+}
+
+export interface EnvelopesTable {
+  sender_id: string;
+  recipient_id: string;
+  payload: string;
+  updated_at: string;
+}
+
+export interface CheckinsTable {
+  id: Generated<number>;
+  user_id: string;
+  place_name: string;
+  caption: string;
+  media_type: "photo" | "video";
+  media_url: string;
+  duration_seconds: number | null;
+  lat: number | null;
+  lon: number | null;
+  created_at: string;
+}
+
+export interface TerritoryCellsTable {
+  user_id: string;
+  cell_id: string;
+  lat_index: number;
+  lon_index: number;
+  captured_at: string;
+}
+
+export interface PushTokensTable {
+  token: string;
+  user_id: string;
+  session_id: string;
+  platform: string;
+  updated_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  friendships: FriendshipsTable;
+  positions: PositionsTable;
+  envelopes: EnvelopesTable;
+  checkins: CheckinsTable;
+  territory_cells: TerritoryCellsTable;
+  push_tokens: PushTokensTable;
+}

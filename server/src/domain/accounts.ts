@@ -1,0 +1,122 @@
+import { randomUUID } from "node:crypto";
+import type { Kysely, Selectable } from "kysely";
+import { normalizeUsername, type PrivacyMode, type RegisterBody, type Status, type User } from "@ravlo/common";
+import type { Database, UsersTable } from "../db";
+import { isUniqueViolation } from "../db/errors";
+import { conflict, DomainError } from "../http/errors";
+import { decoyHash, hashPassword, verifyPassword } from "../security/passwords";
+
+export type Account = Selectable<UsersTable>;
+
+const EMAIL_TAKEN = "Этот e-mail уже зарегистрирован.";
+export const USERNAME_TAKEN = "Этот username уже занят.";
+const BAD_CREDENTIALS = "Неверный e-mail или пароль.";
+
+export const emailKey = (email: string) => email.trim().toLowerCase();
+export const usernameKey = (username: string) => normalizeUsername(username).toLowerCase();
+
+export function toUser(account: Account): User {
+  const user: User = {
+    id: account.id,
+    name: account.name,
+    username: account.username,
+    email: account.email,
+    status: account.status as Status,
+    privacyMode: account.privacy_mode as PrivacyMode,
+  };
+  if (account.avatar_url !== null) user.avatarUrl = account.avatar_url;
+  return user;
+}
+
+export function findAccount(db: Kysely<Database>, id: string): Promise<Account | undefined> {
+  return db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+export function findAccountByUsername(db: Kysely<Database>, username: string): Promise<Account | undefined> {
+  return db.selectFrom("users").selectAll().where("username_key", "=", usernameKey(username)).executeTakeFirst();
+}
+
+/** Which unique key a clash hit; read back because the engines word their errors differently. */
+async function takenMessage(db: Kysely<Database>, email: string, username: string): Promise<string | undefined> {
+  const rows = await db
+    .selectFrom("users")
+    .select(["email_key"])
+    .where((eb) => eb.or([eb("email_key", "=", emailKey(email)), eb("username_key", "=", usernameKey(username))]))
+    .execute();
+  if (rows.length === 0) return undefined;
+  return rows.some((r) => r.email_key === emailKey(email)) ? EMAIL_TAKEN : USERNAME_TAKEN;
+}
+
+export async function registerAccount(db: Kysely<Database>, body: RegisterBody): Promise<Account> {
+  const taken = await takenMessage(db, body.email, body.username);
+  if (taken) throw conflict(taken);
+  const account: Account = {
+    id: randomUUID(),
+    name: body.name,
+    username: body.username,
+    username_key: usernameKey(body.username),
+    email: body.email.trim(),
+    email_key: emailKey(body.email),
+    password_hash: await hashPassword(body.password),
+    avatar_url: body.avatarUrl ?? null,
+    status: "free",
+    privacy_mode: body.privacyMode ?? "exact",
+    public_key: body.publicKey,
+    frozen_lat: null,
+    frozen_lon: null,
+    created_at: new Date().toISOString(),
+  };
+  try {
+    await db.insertInto("users").values(account).execute();
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    throw conflict((await takenMessage(db, body.email, body.username)) ?? USERNAME_TAKEN);
+  }
+  return account;
+}
+
+/** Checks the password and announces the device key that signed in. */
+export async function signIn(db: Kysely<Database>, email: string, password: string, publicKey: string) {
+  const account = await db.selectFrom("users").selectAll().where("email_key", "=", emailKey(email)).executeTakeFirst();
+  const matches = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
+  if (!account || !matches) throw new DomainError(401, BAD_CREDENTIALS);
+  await db.updateTable("users").set({ public_key: publicKey }).where("id", "=", account.id).execute();
+  return { ...account, public_key: publicKey };
+}
+
+export async function changeUsername(db: Kysely<Database>, account: Account, username: string): Promise<string> {
+  const key = usernameKey(username);
+  const holder = await db.selectFrom("users").select("id").where("username_key", "=", key).executeTakeFirst();
+  if (holder && holder.id !== account.id) throw conflict(USERNAME_TAKEN);
+  try {
+    await db.updateTable("users").set({ username, username_key: key }).where("id", "=", account.id).execute();
+  } catch (error) {
+    if (isUniqueViolation(error)) throw conflict(USERNAME_TAKEN);
+    throw error;
+  }
+  return username;
+}
+
+export interface AccountChanges {
+  avatarUrl?: string;
+  status?: Status;
+  privacyMode?: PrivacyMode;
+}
+
+/** Applies a profile change; turning "frozen" on pins the position held at that moment. */
+export async function patchAccount(db: Kysely<Database>, userId: string, changes: AccountChanges): Promise<Account> {
+  return db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom("users").selectAll().where("id", "=", userId).executeTakeFirstOrThrow();
+    const set: Partial<Account> = {};
+    if (changes.avatarUrl !== undefined) set.avatar_url = changes.avatarUrl;
+    if (changes.status !== undefined) set.status = changes.status;
+    if (changes.privacyMode !== undefined) set.privacy_mode = changes.privacyMode;
+    if (changes.privacyMode === "frozen" && before.privacy_mode !== "frozen") {
+      const held = await trx.selectFrom("positions").select(["lat", "lon"]).where("user_id", "=", userId).executeTakeFirst();
+      set.frozen_lat = held?.lat ?? null;
+      set.frozen_lon = held?.lon ?? null;
+    }
+    await trx.updateTable("users").set(set).where("id", "=", userId).execute();
+    return { ...before, ...set };
+  });
+}

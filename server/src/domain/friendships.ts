@@ -1,0 +1,93 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db";
+import { isUniqueViolation } from "../db/errors";
+import { conflict, DomainError, notFound } from "../http/errors";
+import { findAccount, findAccountByUsername, type Account } from "./accounts";
+
+type Db = Kysely<Database>;
+
+/** Each pair is stored once, lower id first. */
+export const pairOf = (a: string, b: string) => (a < b ? { user_low: a, user_high: b } : { user_low: b, user_high: a });
+
+const ALREADY_REQUESTED = "Заявка этому пользователю уже отправлена.";
+
+export interface FriendRequestOutcome {
+  friendshipStatus: "pending" | "accepted";
+  other: Account;
+}
+
+/** Sends a request, or accepts the one the other person already sent. */
+export async function requestFriendship(db: Db, me: Account, username: string): Promise<FriendRequestOutcome> {
+  const other = await findAccountByUsername(db, username);
+  if (!other) throw notFound("Пользователь с таким username не найден.");
+  if (other.id === me.id) throw new DomainError(400, "Нельзя добавить в друзья самого себя.");
+  const pair = pairOf(me.id, other.id);
+  const now = new Date().toISOString();
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom("friendships")
+        .select(["status", "requester_id"])
+        .where("user_low", "=", pair.user_low)
+        .where("user_high", "=", pair.user_high)
+        .executeTakeFirst();
+      if (row?.status === "accepted") throw conflict("Вы уже друзья.");
+      if (row?.requester_id === me.id) throw conflict(ALREADY_REQUESTED);
+      if (row) {
+        await trx
+          .updateTable("friendships")
+          .set({ status: "accepted", accepted_at: now })
+          .where("user_low", "=", pair.user_low)
+          .where("user_high", "=", pair.user_high)
+          .execute();
+        return { friendshipStatus: "accepted" as const, other };
+      }
+      await trx
+        .insertInto("friendships")
+        .values({ ...pair, requester_id: me.id, status: "pending", created_at: now, accepted_at: null })
+        .execute();
+      return { friendshipStatus: "pending" as const, other };
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw conflict(ALREADY_REQUESTED);
+    throw error;
+  }
+}
+
+/** Accepts a pending request that `requesterId` addressed to `me`; answers the requester. */
+export async function acceptFriendship(db: Db, me: Account, requesterId: string): Promise<Account> {
+  const pair = pairOf(me.id, requesterId);
+  const result = await db
+    .updateTable("friendships")
+    .set({ status: "accepted", accepted_at: new Date().toISOString() })
+    .where("user_low", "=", pair.user_low)
+    .where("user_high", "=", pair.user_high)
+    .where("requester_id", "=", requesterId)
+    .where("requester_id", "!=", me.id)
+    .where("status", "=", "pending")
+    .executeTakeFirst();
+  const requester = Number(result.numUpdatedRows) === 1 ? await findAccount(db, requesterId) : undefined;
+  if (!requester) throw notFound("Заявка в друзья не найдена.");
+  return requester;
+}
+
+export async function acceptedFriendIds(db: Db, userId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom("friendships")
+    .select(["user_low", "user_high"])
+    .where("status", "=", "accepted")
+    .where((eb) => eb.or([eb("user_low", "=", userId), eb("user_high", "=", userId)]))
+    .execute();
+  return rows.map((r) => (r.user_low === userId ? r.user_high : r.user_low));
+}
+
+export async function areFriends(db: Db, a: string, b: string): Promise<boolean> {
+  const pair = pairOf(a, b);
+  const row = await db
+    .selectFrom("friendships")
+    .select("status")
+    .where("user_low", "=", pair.user_low)
+    .where("user_high", "=", pair.user_high)
+    .executeTakeFirst();
+  return row?.status === "accepted";
+}

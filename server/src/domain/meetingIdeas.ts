@@ -1,0 +1,123 @@
+import {
+  haversineMeters,
+  popularPlaces,
+  statusLabels,
+  type MeetingIdea,
+  type Place,
+  type PlaceCategory,
+  type Status,
+  type SuggestMeetBody,
+} from "@ravlo/common";
+
+export type PartOfDay = "night" | "morning" | "day" | "evening";
+
+export interface MeetingPlan {
+  place: Place;
+  myMinutes: number;
+  friendMinutes: number;
+  distanceMeters: number;
+  partOfDay: PartOfDay;
+}
+
+const WALK_METERS_PER_MINUTE = 5000 / 60;
+
+const statusCategories: Record<Status, readonly PlaceCategory[]> = {
+  free: ["landmark", "park", "viewpoint", "food", "culture"],
+  coffee: ["food"],
+  walk: ["park", "viewpoint", "landmark"],
+  gaming: ["food", "culture"],
+  study: ["culture", "food"],
+  dnd: [],
+  invisible: [],
+};
+
+const timeCategories: Record<PartOfDay, readonly PlaceCategory[]> = {
+  morning: ["food", "park", "landmark"],
+  day: ["landmark", "park", "viewpoint", "food", "culture"],
+  evening: ["food", "viewpoint", "landmark", "park"],
+  night: ["food", "landmark", "transport"],
+};
+
+/** The hour of "dd.mm.yyyy, hh:mm:ss"; also takes "9:05", "T21:30" and the like. */
+export function parseLocalHour(localTime: string): number | undefined {
+  const match = /(?:^|[^\d])(\d{1,2})[:.](\d{2})(?::\d{2})?(?!\d)/.exec(localTime.replace(/\d{1,2}\.\d{1,2}\.\d{2,4}/, ""));
+  const hour = match ? Number(match[1]) : NaN;
+  return Number.isInteger(hour) && hour >= 0 && hour <= 23 ? hour : undefined;
+}
+
+export function partOfDay(hour: number | undefined): PartOfDay {
+  if (hour === undefined) return "day";
+  if (hour < 6) return "night";
+  if (hour < 12) return "morning";
+  return hour < 18 ? "day" : "evening";
+}
+
+function suitablePlaces(me: Status, friend: Status, time: PartOfDay): readonly Place[] {
+  const byTime = new Set(timeCategories[time]);
+  const both = statusCategories[me].filter((c) => statusCategories[friend].includes(c) && byTime.has(c));
+  const either = [...statusCategories[me], ...statusCategories[friend]].filter((c) => byTime.has(c));
+  const wanted = new Set(both.length > 0 ? both : either.length > 0 ? either : byTime);
+  return popularPlaces.filter((p) => wanted.has(p.category));
+}
+
+const walkMinutes = (meters: number) => Math.max(1, Math.round(meters / WALK_METERS_PER_MINUTE));
+
+/** The catalogue place that suits both statuses and the time of day, nearest the midpoint. */
+export function planMeeting(body: SuggestMeetBody): MeetingPlan {
+  const time = partOfDay(parseLocalHour(body.localTime));
+  const mid = { lat: (body.me.lat + body.friend.lat) / 2, lon: (body.me.lon + body.friend.lon) / 2 };
+  const fromMid = (p: Place) => haversineMeters(mid.lat, mid.lon, p.latitude, p.longitude);
+  const candidates = suitablePlaces(body.me.status, body.friend.status, time);
+  const place = [...candidates].sort((a, b) => fromMid(a) - fromMid(b) || b.priority - a.priority)[0] ?? popularPlaces[0]!;
+  return {
+    place,
+    myMinutes: walkMinutes(haversineMeters(body.me.lat, body.me.lon, place.latitude, place.longitude)),
+    friendMinutes: walkMinutes(haversineMeters(body.friend.lat, body.friend.lon, place.latitude, place.longitude)),
+    distanceMeters:
+      body.friend.distanceMeters ?? Math.round(haversineMeters(body.me.lat, body.me.lon, body.friend.lat, body.friend.lon)),
+    partOfDay: time,
+  };
+}
+
+export function formatDistance(meters: number): string {
+  if (meters < 1000) return `${Math.max(10, Math.round(meters / 10) * 10)} м`;
+  return `${(meters / 1000).toFixed(1).replace(".", ",")} км`;
+}
+
+const timeIdeas: Record<PartOfDay, string> = {
+  morning: "Утренний кофе перед делами — лучший повод увидеться.",
+  day: "Полчаса днём — и день уже не зря.",
+  evening: "Вечер свободен: поужинайте вместе или поймайте закат.",
+  night: "Уже поздно: выберите людное освещённое место и договоритесь, как доберётесь домой.",
+};
+
+const statusIdeas: Partial<Record<Status, string>> = {
+  coffee: "Возьмите кофе навынос и пройдитесь минут двадцать.",
+  walk: "Встретьтесь у входа и идите гулять, куда потянет.",
+  gaming: "Найдите антикафе поблизости и сыграйте партию-другую.",
+  study: "Посидите в тишине с ноутбуками, а потом перекусите.",
+};
+
+function ideaText(body: SuggestMeetBody, time: PartOfDay): string {
+  const name = body.friend.name.trim() || "друг";
+  const busy = body.friend.status === "dnd" || body.friend.status === "invisible";
+  const main =
+    time === "night"
+      ? timeIdeas.night
+      : (statusIdeas[body.friend.status] ?? statusIdeas[body.me.status] ?? timeIdeas[time]);
+  const caution = busy ? `У ${name} статус «${statusLabels[body.friend.status]}» — сначала спросите, удобно ли. ` : "";
+  return caution + main;
+}
+
+/** The service's own wording of a meeting idea, in Russian. */
+export function composeMeetingIdea(body: SuggestMeetBody, plan: MeetingPlan = planMeeting(body)): MeetingIdea {
+  const name = body.friend.name.trim() || "другу";
+  const where = plan.place.city === "Глобально" ? plan.place.name : `${plan.place.name} (${plan.place.city})`;
+  const far = Math.max(plan.myMinutes, plan.friendMinutes) > 45 ? " Пешком далековато — проще подъехать." : "";
+  return {
+    suggestion:
+      `Между вами около ${formatDistance(plan.distanceMeters)}. Встречайтесь: ${where}. ` +
+      `Вам идти около ${plan.myMinutes} мин, ${name} — около ${plan.friendMinutes} мин.${far}`,
+    idea: ideaText(body, plan.partOfDay),
+  };
+}

@@ -1,0 +1,39 @@
+import type { NotificationKind } from "@ravlo/common";
+import type { FastifyBaseLogger } from "fastify";
+import type { SocketHub } from "../realtime/hub";
+
+export interface NotificationPayload {
+  title: string;
+  body: string;
+  kind: NotificationKind;
+  data: Record<string, unknown>;
+}
+
+export interface PushSender {
+  send(userIds: readonly string[], payload: NotificationPayload): Promise<void>;
+}
+
+export interface Notifier {
+  /** A "notification" event on the recipients' sockets now, and a push once the answer is out. */
+  notify(userIds: readonly string[], payload: NotificationPayload): void;
+  /** Waits for the pushes still on their way (used on shutdown). */
+  drain(): Promise<void>;
+}
+
+export function createNotifier(hub: SocketHub, push: PushSender, log: FastifyBaseLogger): Notifier {
+  const inFlight = new Set<Promise<void>>();
+  return {
+    notify(userIds, payload) {
+      if (userIds.length === 0) return;
+      void hub.sendTo(userIds, { type: "notification", payload });
+      const sending: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => push.send(userIds, payload))
+        .catch((err) => log.error({ err, kind: payload.kind }, "push delivery failed"))
+        .finally(() => inFlight.delete(sending));
+      inFlight.add(sending);
+    },
+    async drain() {
+      await Promise.all([...inFlight]);
+    },
+  };
+}

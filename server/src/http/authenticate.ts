@@ -1,0 +1,41 @@
+import type { FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import type { Database } from "../db";
+import { findAccount, type Account } from "../domain/accounts";
+import type { TokenService } from "../security/tokens";
+import { DomainError } from "./errors";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    account: Account;
+    /** The `jti` of the token this request came with. */
+    sessionId: string;
+  }
+  interface FastifyContextConfig {
+    /** Served without a token. */
+    public?: boolean;
+    /** Also reads the token from the `token` query parameter (WebSocket upgrades cannot set headers). */
+    tokenInQuery?: boolean;
+  }
+}
+
+function presentedToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const bearer = header?.match(/^Bearer\s+(\S+)$/i)?.[1];
+  if (bearer || !request.routeOptions.config.tokenInQuery) return bearer;
+  const query = request.query as Record<string, unknown> | undefined;
+  return typeof query?.token === "string" && query.token !== "" ? query.token : undefined;
+}
+
+/** The one check of every protected route: a valid token of an account that still exists. */
+export function createAuthenticate(db: Kysely<Database>, tokens: TokenService) {
+  return async function authenticate(request: FastifyRequest) {
+    if (request.is404 || request.routeOptions.config.public) return;
+    const token = presentedToken(request);
+    const claims = token ? await tokens.verify(token) : undefined;
+    const account = claims ? await findAccount(db, claims.userId) : undefined;
+    if (!claims || !account) throw new DomainError(401, "Нужно войти в аккаунт заново.");
+    request.account = account;
+    request.sessionId = claims.sessionId;
+  };
+}

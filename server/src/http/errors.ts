@@ -1,0 +1,66 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { hasZodFastifySchemaValidationErrors } from "fastify-type-provider-zod";
+
+/** A refusal the user may read: an HTTP status and a Russian sentence. */
+export class DomainError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const notFound = (message: string) => new DomainError(404, message);
+export const conflict = (message: string) => new DomainError(409, message);
+
+const INVALID_INPUT = "Проверьте данные запроса: некоторые поля заполнены неверно.";
+
+// The first offending field decides the sentence; the rest are fixed the next time round.
+const fieldMessages: Record<string, string> = {
+  publicKey: "Ключ устройства не подошёл. Перезапустите приложение и попробуйте ещё раз.",
+  password: "Пароль должен быть не короче 8 символов.",
+  email: "Укажите корректный e-mail.",
+  username: "Username: 3-30 символов, латиница, цифры, _ и -.",
+  name: "Укажите имя до 80 символов.",
+  avatarUrl: "Аватар слишком большой или указан неверно.",
+  durationSeconds: "Видео для чекина должно быть не длиннее 15 секунд.",
+  stickerId: "Такого стикера нет.",
+  radiusMeters: "Радиус поиска должен быть от 1 до 50000 метров.",
+  lat: "Координаты указаны неверно.",
+  lon: "Координаты указаны неверно.",
+};
+
+const codeMessages: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, "Тело запроса не является корректным JSON."],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, "Тело запроса пустое."],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, "Запрос слишком большой."],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, "Неподдерживаемый формат запроса: нужен JSON."],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, "Неверная длина запроса."],
+};
+
+function validationMessage(error: FastifyError): string {
+  if (!hasZodFastifySchemaValidationErrors(error)) return INVALID_INPUT;
+  for (const issue of error.validation) {
+    const fields = issue.instancePath.split("/").filter(Boolean);
+    const known = [...fields, issue.message ?? ""].map((f) => fieldMessages[f]).find((m) => m !== undefined);
+    if (known) return known;
+  }
+  return INVALID_INPUT;
+}
+
+export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof DomainError) return reply.code(error.statusCode).send({ message: error.message });
+  if (error.validation) return reply.code(400).send({ message: validationMessage(error) });
+  const known = error.code ? codeMessages[error.code] : undefined;
+  if (known) return reply.code(known[0]).send({ message: known[1] });
+  const status = error.statusCode ?? 500;
+  if (status === 429) return reply.code(429).send({ message: "Слишком много запросов. Попробуйте через минуту." });
+  if (status >= 400 && status < 500) return reply.code(status).send({ message: "Запрос отклонён." });
+  request.log.error({ err: error }, "request failed");
+  return reply.code(500).send({ message: "Внутренняя ошибка сервера. Попробуйте позже." });
+}
+
+export function notFoundHandler(_request: FastifyRequest, reply: FastifyReply) {
+  return reply.code(404).send({ message: "Такого адреса нет." });
+}

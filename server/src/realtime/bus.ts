@@ -1,0 +1,34 @@
+import type { ServerSocketMessage } from "@ravlo/common";
+
+/** One message for the open sockets of some users, wherever those sockets are connected. */
+export interface Delivery {
+  userIds: string[];
+  message: ServerSocketMessage;
+}
+
+/**
+ * Fan-out between service instances. Every instance subscribes and delivers to its own sockets;
+ * publishing never talks to a socket directly, so a shared bus (pub/sub) can replace this one.
+ */
+export interface Bus {
+  publish(delivery: Delivery): Promise<void>;
+  subscribe(listener: (delivery: Delivery) => void): () => void;
+  close(): Promise<void>;
+}
+
+/** The bus of a single instance: deliveries go straight to its own listeners. */
+export function createInProcessBus(): Bus {
+  const listeners = new Set<(delivery: Delivery) => void>();
+  return {
+    async publish(delivery) {
+      for (const listener of listeners) listener(delivery);
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async close() {
+      listeners.clear();
+    },
+  };
+}

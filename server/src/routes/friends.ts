@@ -1,0 +1,57 @@
+import { acceptFriendBodySchema, addFriendBodySchema, friendsAnswerSchema } from "@ravlo/common";
+import { z } from "zod";
+import { acceptFriendship, requestFriendship } from "../domain/friendships";
+import { friendEntries } from "../domain/friendList";
+import type { Account } from "../domain/accounts";
+import type { Notifier } from "../domain/notifications";
+import type { RouteModule } from "./types";
+
+const friendshipAnswerSchema = z.object({ friendshipStatus: z.enum(["pending", "accepted"]) });
+
+function announceAccepted(notifier: Notifier, accepter: Account, requesterId: string) {
+  notifier.notify([requesterId], {
+    title: "Заявка принята",
+    body: `${accepter.name} теперь у вас в друзьях.`,
+    kind: "friend_accepted",
+    data: { senderId: accepter.id },
+  });
+}
+
+export const friendRoutes: RouteModule = async (app, { services }) => {
+  const { db, notifier } = services;
+
+  app.get("/friends", { schema: { response: { 200: friendsAnswerSchema } } }, async (request) => {
+    const entries = await friendEntries(db, request.account.id, services.locationMaxAgeMs);
+    return { friends: entries.map((e) => e.summary) };
+  });
+
+  app.post(
+    "/friends/add",
+    { schema: { body: addFriendBodySchema, response: { 200: friendshipAnswerSchema } } },
+    async (request) => {
+      const me = request.account;
+      const { friendshipStatus, other } = await requestFriendship(db, me, request.body.username);
+      if (friendshipStatus === "accepted") {
+        announceAccepted(notifier, me, other.id);
+      } else {
+        notifier.notify([other.id], {
+          title: "Новая заявка в друзья",
+          body: `${me.name} (@${me.username}) хочет дружить в Ravlo.`,
+          kind: "friend_request",
+          data: { senderId: me.id },
+        });
+      }
+      return { friendshipStatus };
+    },
+  );
+
+  app.post(
+    "/friends/accept",
+    { schema: { body: acceptFriendBodySchema, response: { 200: friendshipAnswerSchema } } },
+    async (request) => {
+      const requester = await acceptFriendship(db, request.account, request.body.requesterId);
+      announceAccepted(notifier, request.account, requester.id);
+      return { friendshipStatus: "accepted" as const };
+    },
+  );
+};

@@ -1,0 +1,34 @@
+import { envelopesAnswerSchema, locationUpdateBodySchema, nearbyAnswerSchema, nearbyQuerySchema } from "@ravlo/common";
+import { z } from "zod";
+import { nearbyFriends } from "../domain/friendList";
+import { envelopesFor, storeLocationUpdate } from "../domain/locationUpdates";
+import type { RouteModule } from "./types";
+
+const updateAnswerSchema = z.object({ ok: z.literal(true), envelopes: z.number(), newCells: z.number() });
+
+export const locationRoutes: RouteModule = async (app, { services }) => {
+  const { db, hub } = services;
+
+  app.get(
+    "/location/nearby",
+    { schema: { querystring: nearbyQuerySchema, response: { 200: nearbyAnswerSchema } } },
+    async (request) => ({
+      nearby: await nearbyFriends(db, request.account.id, request.query.radiusMeters, services.locationMaxAgeMs),
+    }),
+  );
+
+  app.post(
+    "/location/update",
+    { schema: { body: locationUpdateBodySchema, response: { 200: updateAnswerSchema } } },
+    async (request) => {
+      const userId = request.account.id;
+      const stored = await storeLocationUpdate(db, userId, request.body);
+      await hub.sendTo(stored.friendIds, { type: "location:update", userId });
+      return { ok: true as const, envelopes: stored.envelopes, newCells: stored.newCells };
+    },
+  );
+
+  app.get("/location/envelopes", { schema: { response: { 200: envelopesAnswerSchema } } }, async (request) => ({
+    envelopes: await envelopesFor(db, request.account.id),
+  }));
+};

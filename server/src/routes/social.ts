@@ -1,0 +1,54 @@
+import { bumpBodySchema, ravloStickers, sendStickerBodySchema } from "@ravlo/common";
+import { z } from "zod";
+import { areFriends } from "../domain/friendships";
+import { distanceMeters, friendEntries, ownIndex } from "../domain/friendList";
+import { conflict, DomainError } from "../http/errors";
+import type { RouteModule } from "./types";
+
+const BUMP_RADIUS_METERS = 2000;
+
+export const socialRoutes: RouteModule = async (app, { services }) => {
+  const { db, notifier } = services;
+
+  app.post(
+    "/stickers/send",
+    { schema: { body: sendStickerBodySchema, response: { 200: z.object({ ok: z.literal(true) }) } } },
+    async (request) => {
+      const me = request.account;
+      const { recipientId, stickerId, message } = request.body;
+      if (!(await areFriends(db, me.id, recipientId))) {
+        throw new DomainError(403, "Стикеры можно отправлять только друзьям.");
+      }
+      const sticker = ravloStickers.find((s) => s.id === stickerId);
+      notifier.notify([recipientId], {
+        title: `${sticker?.emoji ?? ""} ${sticker?.title ?? "Стикер"}`.trim(),
+        body: `${me.name}: ${message.trim() || sticker?.caption || "стикер для тебя"}`,
+        kind: "sticker",
+        data: { senderId: me.id, stickerId },
+      });
+      return { ok: true as const };
+    },
+  );
+
+  app.post(
+    "/social/bump",
+    { schema: { body: bumpBodySchema, response: { 200: z.object({ notified: z.number() }) } } },
+    async (request) => {
+      const me = request.account;
+      const { lat, lon } = request.body;
+      const from = lat !== undefined && lon !== undefined ? { lat, lon } : await ownIndex(db, me.id);
+      if (!from) throw conflict("Не знаем, где вы: включите геолокацию и попробуйте ещё раз.");
+      const entries = await friendEntries(db, me.id, services.locationMaxAgeMs);
+      const near = entries
+        .filter((e) => e.visible && distanceMeters(from, e.visible) <= BUMP_RADIUS_METERS)
+        .map((e) => e.summary.id);
+      notifier.notify(near, {
+        title: "Bump!",
+        body: `${me.name} рядом и зовёт увидеться.`,
+        kind: "bump",
+        data: { senderId: me.id },
+      });
+      return { notified: near.length };
+    },
+  );
+};

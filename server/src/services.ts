@@ -1,0 +1,46 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { Kysely } from "kysely";
+import type { Config } from "./config";
+import type { Database, SqlDialect } from "./db";
+import { createExpoPush } from "./domain/expoPush";
+import { createIdeaWriter, type IdeaWriter } from "./domain/llmIdeas";
+import { createNotifier, type Notifier } from "./domain/notifications";
+import type { Bus } from "./realtime/bus";
+import { createSocketHub, type SocketHub } from "./realtime/hub";
+import { createTokenService, type TokenService } from "./security/tokens";
+
+/** What the route modules work with; built once per app. */
+export interface Services {
+  db: Kysely<Database>;
+  dialect: SqlDialect;
+  config: Config;
+  tokens: TokenService;
+  hub: SocketHub;
+  notifier: Notifier;
+  writeIdea: IdeaWriter;
+  locationMaxAgeMs: number;
+}
+
+export interface ServiceParts {
+  config: Config;
+  db: Kysely<Database>;
+  dialect: SqlDialect;
+  bus: Bus;
+  jwtSecret: Uint8Array;
+  log: FastifyBaseLogger;
+}
+
+export function createServices({ config, db, dialect, bus, jwtSecret, log }: ServiceParts): Services {
+  const hub = createSocketHub(bus, log);
+  const push = createExpoPush(db, { baseUrl: config.expoBaseUrl, accessToken: config.expoAccessToken }, log);
+  return {
+    db,
+    dialect,
+    config,
+    tokens: createTokenService(jwtSecret, config.tokenTtlDays),
+    hub,
+    notifier: createNotifier(hub, push, log),
+    writeIdea: createIdeaWriter(config.llm, log),
+    locationMaxAgeMs: config.locationMaxAgeHours * 3_600_000,
+  };
+}
