@@ -9,6 +9,8 @@ interface PrimaryButtonProps {
   variant?: ButtonVariant;
   loading?: boolean;
   disabled?: boolean;
+  /** For a button that is one choice of several. */
+  selected?: boolean;
   onPress?: () => void;
   style?: StyleProp<ViewStyle> | ((state: PressableStateCallbackType) => StyleProp<ViewStyle>);
   accessibilityLabel?: string;
@@ -25,6 +27,7 @@ export function PrimaryButton({
   variant = "primary",
   loading = false,
   disabled = false,
+  selected,
   onPress,
   style,
   accessibilityLabel,
@@ -38,7 +41,7 @@ export function PrimaryButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? title}
-      accessibilityState={{ disabled: inactive, busy: loading }}
+      accessibilityState={{ disabled: inactive, busy: loading, selected }}
       disabled={inactive}
       onPress={press}
       style={(state) => [

@@ -1,0 +1,178 @@
+import { act, screen, waitFor } from "expo-router/testing-library";
+import { userEvent } from "@testing-library/react-native";
+import { defaultAvatarUrl } from "../../core/vocabulary";
+import { fakeSecureStorage } from "../../test/fakeSecureStorage";
+import { sendJson, startLocalService, type LocalService } from "../../test/localService";
+import { renderAuthRoutes } from "./authRoutes";
+
+const takenNames = ["boris"];
+let registration: { status: number; body: unknown };
+let service: LocalService;
+
+beforeEach(async () => {
+  registration = { status: 409, body: { message: "Эта почта уже зарегистрирована" } };
+  service = await startLocalService((request, response) => {
+    const url = new URL(request.url, "http://service");
+    if (url.pathname === "/users/check-username") {
+      const name = url.searchParams.get("username") ?? "";
+      sendJson(response, 200, { available: !takenNames.includes(name.toLowerCase()) });
+    } else if (url.pathname === "/auth/register") {
+      sendJson(response, registration.status, registration.body);
+    } else sendJson(response, 404, { message: "Не найдено" });
+  });
+});
+afterEach(() => service.close());
+
+type Typist = ReturnType<typeof userEvent.setup>;
+const continueButton = () => screen.getByRole("button", { name: "Продолжить" });
+
+/** Lets the 500 ms wait after the last keystroke pass and the service's answer arrive. */
+async function settleUsernameCheck(shown: string) {
+  await act(() => jest.advanceTimersByTimeAsync(500));
+  expect(await screen.findByText(shown)).toBeOnTheScreen();
+}
+
+async function fillProfile(
+  typist: Typist,
+  { name = "Аня", username = "@Ann_1", email = "ann@mail.ru", password = "12345678" } = {},
+) {
+  await typist.type(screen.getByLabelText("Имя"), name);
+  await typist.type(screen.getByLabelText("Username"), username);
+  await typist.type(screen.getByLabelText("Почта"), email);
+  await typist.type(screen.getByLabelText("Пароль от 8 символов"), password);
+}
+
+async function startOnStepTwo() {
+  const app = renderAuthRoutes("/register");
+  const typist = userEvent.setup();
+  await fillProfile(typist);
+  await settleUsernameCheck("Доступен");
+  await typist.press(continueButton());
+  expect(screen.getByText("Настройте свою карту")).toBeOnTheScreen();
+  return { app, typist };
+}
+
+function registrationRequests() {
+  return service.requests.filter((request) => request.url === "/auth/register");
+}
+
+describe("RegisterScreen, step 1", () => {
+  it.each([
+    ["everything filled in and the name available", true, {}, "Доступен"],
+    ["a 7-character password", false, { password: "1234567" }, "Доступен"],
+    ["a name of spaces only", false, { name: "   " }, "Доступен"],
+    ["an e-mail of spaces only", false, { email: "  " }, "Доступен"],
+    ["a taken username", false, { username: "Boris" }, "Уже занят"],
+  ])("with %s, «Продолжить» enabled: %p", async (_case, enabled, profile, shown) => {
+    renderAuthRoutes("/register");
+    await fillProfile(userEvent.setup(), profile);
+    await settleUsernameCheck(shown);
+    if (enabled) expect(continueButton()).toBeEnabled();
+    else expect(continueButton()).toBeDisabled();
+  });
+
+  it("shows the name with one «@», and an edit after «Доступен» disables until the new name is confirmed", async () => {
+    renderAuthRoutes("/register");
+    const typist = userEvent.setup();
+    await fillProfile(typist, { username: "@@Ann" });
+    expect(screen.getByLabelText("Username")).toHaveDisplayValue("@Ann");
+    await settleUsernameCheck("Доступен");
+    expect(continueButton()).toBeEnabled();
+
+    await typist.type(screen.getByLabelText("Username"), "a");
+    expect(screen.getByLabelText("Username")).toHaveDisplayValue("@Anna");
+    expect(screen.getByText("Проверяем...")).toBeOnTheScreen();
+    expect(continueButton()).toBeDisabled();
+    await settleUsernameCheck("Доступен");
+    expect(continueButton()).toBeEnabled();
+    expect(service.requests.map((request) => request.url)).toEqual([
+      "/users/check-username?username=Ann",
+      "/users/check-username?username=Anna",
+    ]);
+  });
+
+  it("marks a name that breaks the rule without asking the service", async () => {
+    renderAuthRoutes("/register");
+    await userEvent.setup().type(screen.getByLabelText("Username"), "an");
+    await act(() => jest.advanceTimersByTimeAsync(600));
+    expect(screen.getByText("3-30 символов, латиница, цифры, _ и -")).toBeOnTheScreen();
+    expect(service.requests).toHaveLength(0);
+  });
+});
+
+describe("RegisterScreen, step 2", () => {
+  it("keeps every entry and choice across «Назад»", async () => {
+    const { typist } = await startOnStepTwo();
+    await typist.press(screen.getByRole("button", { name: "Спутник" }));
+    await typist.press(screen.getByRole("button", { name: "Цвет территории #EF476F" }));
+    await typist.press(screen.getByRole("button", { name: "заморозить позицию" }));
+    await typist.press(screen.getByRole("button", { name: "Назад" }));
+
+    expect(screen.getByText("Создайте свой живой статус")).toBeOnTheScreen();
+    expect(screen.getByLabelText("Имя")).toHaveDisplayValue("Аня");
+    expect(screen.getByLabelText("Username")).toHaveDisplayValue("@Ann_1");
+    expect(screen.getByLabelText("Почта")).toHaveDisplayValue("ann@mail.ru");
+    expect(continueButton()).toBeEnabled();
+    await typist.press(continueButton());
+
+    expect(screen.getByRole("button", { name: "Спутник" })).toBeSelected();
+    expect(screen.getByRole("button", { name: "Карта" })).not.toBeSelected();
+    expect(screen.getByRole("button", { name: "Цвет территории #EF476F" })).toBeSelected();
+    expect(screen.getByRole("button", { name: "Цвет территории #00E0A4" })).not.toBeSelected();
+    expect(screen.getByRole("button", { name: "заморозить позицию" })).toBeSelected();
+    expect(screen.getByRole("button", { name: "точная геолокация" })).not.toBeSelected();
+  });
+
+  it("with the defaults saves the map settings, then sends privacy «exact» and lands on the map", async () => {
+    registration = {
+      status: 200,
+      body: {
+        token: "token-9",
+        user: { id: "u9", name: "Аня", username: "Ann_1", email: "ann@mail.ru", status: "free", privacyMode: "exact" },
+      },
+    };
+    const { app, typist } = await startOnStepTwo();
+    await typist.press(screen.getByRole("button", { name: "Зарегистрироваться" }));
+
+    expect(await screen.findByText("Вкладка карты")).toBeOnTheScreen();
+    expect(app.getPathname()).toBe("/map");
+    expect(fakeSecureStorage.items.get("ravlo.settings.v1")).toBe(
+      '{"mapStyle":"standard","pushEnabled":true,"territoryColor":"#00E0A4"}',
+    );
+    const [sent] = registrationRequests();
+    const body = JSON.parse(sent.body);
+    expect(Object.keys(body)).toEqual(["name", "username", "email", "password", "avatarUrl", "privacyMode", "publicKey"]);
+    expect(body).toMatchObject({
+      name: "Аня",
+      username: "Ann_1",
+      email: "ann@mail.ru",
+      password: "12345678",
+      avatarUrl: defaultAvatarUrl,
+      privacyMode: "exact",
+    });
+  });
+
+  it("shows a refused registration in step 2 and keeps the map settings saved", async () => {
+    const { app, typist } = await startOnStepTwo();
+    await typist.press(screen.getByRole("button", { name: "Спутник" }));
+    await typist.press(screen.getByRole("button", { name: "Зарегистрироваться" }));
+
+    expect(await screen.findByText("Эта почта уже зарегистрирована")).toBeOnTheScreen();
+    expect(screen.getByText("Настройте свою карту")).toBeOnTheScreen();
+    expect(screen.getByRole("button", { name: "Зарегистрироваться" })).toBeEnabled();
+    expect(app.getPathname()).toBe("/register");
+    expect(fakeSecureStorage.items.get("ravlo.settings.v1")).toContain('"mapStyle":"hybrid"');
+  });
+
+  it("sends nothing when the map settings cannot be saved, and says so", async () => {
+    const { typist } = await startOnStepTwo();
+    fakeSecureStorage.fail("setItem", new Error("keystore locked"), 1);
+    await typist.press(screen.getByRole("button", { name: "Зарегистрироваться" }));
+
+    expect(
+      await screen.findByText("Не удалось сохранить настройки карты на устройстве. Попробуйте ещё раз."),
+    ).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getByRole("button", { name: "Зарегистрироваться" })).toBeEnabled());
+    expect(registrationRequests()).toHaveLength(0);
+  });
+});

@@ -1,0 +1,79 @@
+import { useRouter } from "expo-router";
+import { useRef, useState } from "react";
+import { StyleSheet, Text } from "react-native";
+import { AuthFrame } from "../../auth/AuthFrame";
+import { MapSetupStep } from "../../auth/MapSetupStep";
+import { ProfileStep } from "../../auth/ProfileStep";
+import { emptyDraft, type RegistrationDraft } from "../../auth/registrationDraft";
+import { useRegister } from "../../core/operations";
+import { useSettingsStore } from "../../core/settingsStore";
+import { useUsernameAvailability } from "../../core/usernameAvailability";
+import { backdropMiddles, colors } from "../../ui/theme";
+
+const settingsNotSavedText = "Не удалось сохранить настройки карты на устройстве. Попробуйте ещё раз.";
+
+export default function RegisterScreen() {
+  const router = useRouter();
+  const register = useRegister();
+  const setOnboardingSettings = useSettingsStore((s) => s.setOnboardingSettings);
+  const [step, setStep] = useState<1 | 2>(1);
+  const [draft, setDraft] = useState<RegistrationDraft>(emptyDraft);
+  const [submitting, setSubmitting] = useState(false);
+  const attempting = useRef(false);
+  const [settingsError, setSettingsError] = useState<string>();
+  const availability = useUsernameAvailability(draft.username);
+
+  const edit = (change: Partial<RegistrationDraft>) => setDraft((now) => ({ ...now, ...change }));
+
+  const submit = async () => {
+    // One attempt at a time, from the save until the service answers: a second tap would register twice.
+    if (attempting.current) return;
+    attempting.current = true;
+    const finish = () => {
+      attempting.current = false;
+      setSubmitting(false);
+    };
+    setSubmitting(true);
+    setSettingsError(undefined);
+    try {
+      await setOnboardingSettings({ mapStyle: draft.mapStyle, territoryColor: draft.territoryColor });
+    } catch {
+      setSettingsError(settingsNotSavedText);
+      finish();
+      return;
+    }
+    const { name, email, password, avatarUrl, privacyMode } = draft;
+    register.mutate(
+      { name, username: availability.username, email, password, avatarUrl, privacyMode },
+      { onSuccess: () => router.replace("/(tabs)/map"), onSettled: finish },
+    );
+  };
+
+  return (
+    <AuthFrame backdropMiddle={backdropMiddles.registration}>
+      <Text style={styles.title}>{step === 1 ? "Создайте свой живой статус" : "Настройте свою карту"}</Text>
+      {step === 1 ? (
+        <ProfileStep
+          draft={draft}
+          edit={edit}
+          usernameStatus={availability.status}
+          onContinue={() => setStep(2)}
+          onSignIn={() => router.dismissTo("/(auth)/login")}
+        />
+      ) : (
+        <MapSetupStep
+          draft={draft}
+          edit={edit}
+          error={settingsError ?? register.error?.message}
+          submitting={submitting}
+          onSubmit={submit}
+          onBack={() => setStep(1)}
+        />
+      )}
+    </AuthFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { color: colors.text, fontSize: 38, lineHeight: 43, fontWeight: "900" },
+});
