@@ -1,0 +1,19 @@
+import { create } from "zustand";
+
+/** A fix in degrees; `accuracy` is the horizontal radius in metres, null when the platform gives none. */
+export interface ReliableLocation {
+  lat: number;
+  lon: number;
+  accuracy: number | null;
+}
+
+interface LocationState {
+  current: ReliableLocation | null;
+  setCurrent(current: ReliableLocation | null): void;
+}
+
+/** The latest fix any service or screen used. Memory only; it outlives sign-out on purpose. */
+export const useLocationStore = create<LocationState>()((set) => ({
+  current: null,
+  setCurrent: (current) => set({ current }),
+}));
