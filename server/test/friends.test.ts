@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { befriend, startService, type TestService } from "./helpers";
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.remove());
+
+describe("usernames", () => {
+  it("checks availability ignoring case, without a token", async () => {
+    const owner = await service.register({ username: "Mixed_Case" });
+    const check = (name: string) => service.api(`/users/check-username?username=${encodeURIComponent(name)}`);
+    expect(await check("mixed_case")).toEqual({ status: 200, body: { available: false } });
+    expect(await check("@@Mixed_Case")).toEqual({ status: 200, body: { available: false } });
+    expect(await check("fresh_name")).toEqual({ status: 200, body: { available: true } });
+    expect(await check("no")).toEqual({ status: 200, body: { available: false } });
+    expect(owner.user.username).toBe("Mixed_Case");
+  });
+
+  it("finds a user by exact name ignoring case and a leading @, else 404", async () => {
+    const me = await service.register();
+    const target = await service.register({ username: "Find_Me", avatarUrl: "https://a.example/x.png" });
+    const found = await service.api(`/users/search?username=${encodeURIComponent("@find_me")}`, { token: me.token });
+    expect(found).toEqual({
+      status: 200,
+      body: { id: target.user.id, name: target.user.name, username: "Find_Me", avatarUrl: "https://a.example/x.png" },
+    });
+    for (const name of ["find_m", "find_me_", ""]) {
+      const missing = await service.api(`/users/search?username=${name}`, { token: me.token });
+      expect(missing).toEqual({ status: 404, body: { message: "Пользователь с таким username не найден." } });
+    }
+  });
+
+  it("changes the own username, also only its case, but never to someone else's", async () => {
+    const me = await service.register({ username: "Old_Name" });
+    await service.register({ username: "Taken_Name" });
+    const change = (username: string) => service.api("/users/me/username", { method: "PATCH", token: me.token, body: { username } });
+    expect(await change("old_name")).toEqual({ status: 200, body: { username: "old_name" } });
+    expect(await change("taken_NAME")).toEqual({ status: 409, body: { message: "Этот username уже занят." } });
+    expect((await change("a b")).status).toBe(400);
+    expect(await change("New-Name")).toEqual({ status: 200, body: { username: "New-Name" } });
+    const me2 = await service.api<{ user: { username: string } }>("/me", { token: me.token });
+    expect(me2.body.user.username).toBe("New-Name");
+    const check = await service.api("/users/check-username?username=old_name");
+    expect(check.body).toEqual({ available: true });
+  });
+});
+
+describe("friend requests", () => {
+  it("lists a pending request on both sides, then the accepted friendship", async () => {
+    const ann = await service.register();
+    const bob = await service.register();
+    const add = await service.api("/friends/add", { token: ann.token, body: { username: `@${bob.user.username.toUpperCase()}` } });
+    expect(add).toEqual({ status: 200, body: { friendshipStatus: "pending" } });
+
+    const annSees = await service.api<{ friends: Record<string, unknown>[] }>("/friends", { token: ann.token });
+    const bobSees = await service.api<{ friends: Record<string, unknown>[] }>("/friends", { token: bob.token });
+    expect(annSees.body.friends).toEqual([
+      {
+        id: bob.user.id,
+        name: bob.user.name,
+        username: bob.user.username,
+        status: "free",
+        privacyMode: "exact",
+        friendshipStatus: "pending",
+        incoming: false,
+        publicKey: bob.keys.publicKey,
+      },
+    ]);
+    expect(bobSees.body.friends).toEqual([expect.objectContaining({ id: ann.user.id, friendshipStatus: "pending", incoming: true })]);
+
+    const accept = await service.api("/friends/accept", { token: bob.token, body: { requesterId: ann.user.id } });
+    expect(accept).toEqual({ status: 200, body: { friendshipStatus: "accepted" } });
+    const after = await service.api<{ friends: Record<string, unknown>[] }>("/friends", { token: ann.token });
+    expect(after.body.friends).toEqual([
+      expect.objectContaining({ id: bob.user.id, friendshipStatus: "accepted", incoming: false, distanceMeters: null }),
+    ]);
+  });
+
+  it("accepts at once when the other person had already asked", async () => {
+    const ann = await service.register();
+    const bob = await service.register();
+    await service.api("/friends/add", { token: ann.token, body: { username: bob.user.username } });
+    const back = await service.api("/friends/add", { token: bob.token, body: { username: ann.user.username } });
+    expect(back.body).toEqual({ friendshipStatus: "accepted" });
+    const list = await service.api<{ friends: { friendshipStatus: string }[] }>("/friends", { token: ann.token });
+    expect(list.body.friends.map((f) => f.friendshipStatus)).toEqual(["accepted"]);
+  });
+
+  it("refuses adding oneself, an unknown name and a repeated request", async () => {
+    const ann = await service.register();
+    const bob = await service.register();
+    const carl = await service.register();
+    await befriend(service, ann, carl);
+    await service.api("/friends/add", { token: ann.token, body: { username: bob.user.username } });
+    const add = (username: string) => service.api("/friends/add", { token: ann.token, body: { username } });
+    expect(await add(ann.user.username)).toEqual({ status: 400, body: { message: "Нельзя добавить в друзья самого себя." } });
+    expect(await add("nobody_here")).toEqual({ status: 404, body: { message: "Пользователь с таким username не найден." } });
+    expect(await add(bob.user.username)).toEqual({ status: 409, body: { message: "Заявка этому пользователю уже отправлена." } });
+    expect(await add(carl.user.username)).toEqual({ status: 409, body: { message: "Вы уже друзья." } });
+  });
+
+  it("accepts only a pending request addressed to the caller", async () => {
+    const ann = await service.register();
+    const bob = await service.register();
+    const eve = await service.register();
+    await service.api("/friends/add", { token: ann.token, body: { username: bob.user.username } });
+    const refused = { status: 404, body: { message: "Заявка в друзья не найдена." } };
+    // Someone else's request, one's own outgoing request, and no request at all.
+    expect(await service.api("/friends/accept", { token: eve.token, body: { requesterId: ann.user.id } })).toEqual(refused);
+    expect(await service.api("/friends/accept", { token: ann.token, body: { requesterId: bob.user.id } })).toEqual(refused);
+    expect(await service.api("/friends/accept", { token: ann.token, body: { requesterId: eve.user.id } })).toEqual(refused);
+    const eveList = await service.api<{ friends: unknown[] }>("/friends", { token: eve.token });
+    expect(eveList.body.friends).toEqual([]);
+    const annList = await service.api<{ friends: { friendshipStatus: string }[] }>("/friends", { token: ann.token });
+    expect(annList.body.friends.map((f) => f.friendshipStatus)).toEqual(["pending"]);
+  });
+});

@@ -1,0 +1,136 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { befriend, postLocation, sealedPayload, startService, type TestService, type TestUser } from "./helpers";
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.remove());
+afterEach(() => vi.useRealTimers());
+
+interface Entry {
+  id: string;
+  distanceMeters?: number | null;
+  approximateLocation?: { lat: number; lon: number };
+}
+
+const friendsOf = async (user: TestUser) =>
+  (await service.api<{ friends: Entry[] }>("/friends", { token: user.token })).body.friends;
+const entryFor = async (viewer: TestUser, friend: TestUser) => (await friendsOf(viewer)).find((f) => f.id === friend.user.id);
+const patchMe = (user: TestUser, body: Record<string, unknown>) => service.api("/me", { method: "PATCH", token: user.token, body });
+
+describe("location updates and envelopes", () => {
+  it("keeps envelopes for accepted friends only and serves the latest one per sender", async () => {
+    const ann = await service.register();
+    const bob = await service.register();
+    const pending = await service.register();
+    const stranger = await service.register();
+    await befriend(service, ann, bob);
+    await service.api("/friends/add", { token: ann.token, body: { username: pending.user.username } });
+
+    const envelopes = (text: string) =>
+      [bob, pending, stranger].map((u) => ({ recipientId: u.user.id, payload: sealedPayload(`${text}-${u.user.username}`) }));
+    const first = await postLocation(service, ann, { lat: 55.7512, lon: 37.6184 }, { envelopes: envelopes("one") });
+    expect(first).toEqual({ status: 200, body: { ok: true, envelopes: 1, newCells: 0 } });
+    await postLocation(service, ann, { lat: 55.7513, lon: 37.6185 }, { envelopes: envelopes("two") });
+
+    const bobGets = await service.api<{ envelopes: Record<string, unknown>[] }>("/location/envelopes", { token: bob.token });
+    expect(bobGets.body.envelopes).toEqual([
+      { senderId: ann.user.id, payload: sealedPayload(`two-${bob.user.username}`), updatedAt: expect.any(String) },
+    ]);
+    for (const other of [pending, stranger]) {
+      const got = await service.api("/location/envelopes", { token: other.token });
+      expect(got.body).toEqual({ envelopes: [] });
+    }
+    const stored = await service.database.db.selectFrom("envelopes").select("recipient_id").where("sender_id", "=", ann.user.id).execute();
+    expect(stored.map((r) => r.recipient_id)).toEqual([bob.user.id]);
+  });
+
+  it("gives accepted friends the index and distance, pending ones no position", async () => {
+    const ann = await service.register();
+    const bob = await service.register();
+    const pending = await service.register();
+    await befriend(service, ann, bob);
+    await service.api("/friends/add", { token: pending.token, body: { username: ann.user.username } });
+    await postLocation(service, ann, { lat: 55.7512, lon: 37.6184 });
+    await postLocation(service, bob, { lat: 55.7612, lon: 37.6184 });
+    await postLocation(service, pending, { lat: 55.7512, lon: 37.6185 });
+
+    expect(await entryFor(ann, bob)).toMatchObject({ distanceMeters: 1112, approximateLocation: { lat: 55.7612, lon: 37.6184 } });
+    const pendingEntry = await entryFor(ann, pending);
+    expect(pendingEntry).not.toHaveProperty("approximateLocation");
+    expect(pendingEntry).not.toHaveProperty("distanceMeters");
+    const nearby = await service.api<{ nearby: Entry[] }>("/location/nearby?radiusMeters=50000", { token: pending.token });
+    expect(nearby.body.nearby).toEqual([]);
+  });
+
+  it("lists nearby friends within the radius, nearest first", async () => {
+    const me = await service.register();
+    const [near, far, farther, silent] = await Promise.all([1, 2, 3, 4].map(() => service.register()));
+    for (const f of [near, far, farther, silent]) await befriend(service, me, f!);
+    await postLocation(service, me, { lat: 55.75, lon: 37.6 });
+    await postLocation(service, farther!, { lat: 55.79, lon: 37.6 });
+    await postLocation(service, near!, { lat: 55.751, lon: 37.6 });
+    await postLocation(service, far!, { lat: 55.77, lon: 37.6 });
+
+    const nearby = async (query: string) =>
+      service.api<{ nearby: Entry[] }>(`/location/nearby${query}`, { token: me.token });
+    const ids = (answer: { body: { nearby: Entry[] } }) => answer.body.nearby.map((e) => e.id);
+    expect(ids(await nearby(""))).toEqual([near!.user.id, far!.user.id, farther!.user.id]);
+    expect(ids(await nearby("?radiusMeters=3000"))).toEqual([near!.user.id, far!.user.id]);
+    expect((await nearby("?radiusMeters=3000")).body.nearby.map((e) => e.distanceMeters)).toEqual([111, 2224]);
+    for (const bad of ["0", "50001", "abc", "-5"]) expect((await nearby(`?radiusMeters=${bad}`)).status).toBe(400);
+  });
+});
+
+describe("privacy of positions", () => {
+  it("hides the position of a friend in hidden mode", async () => {
+    const ann = await service.register();
+    const bob = await service.register();
+    await befriend(service, ann, bob);
+    await postLocation(service, ann, { lat: 55.75, lon: 37.6 });
+    await postLocation(service, bob, { lat: 55.751, lon: 37.6 });
+    await patchMe(bob, { privacyMode: "hidden" });
+    const entry = await entryFor(ann, bob);
+    expect(entry).toMatchObject({ distanceMeters: null });
+    expect(entry).not.toHaveProperty("approximateLocation");
+  });
+
+  it("keeps serving the frozen position while storing fresh updates", async () => {
+    const ann = await service.register();
+    const bob = await service.register();
+    await befriend(service, ann, bob);
+    await postLocation(service, bob, { lat: 55.7, lon: 37.5 });
+    await patchMe(bob, { privacyMode: "frozen" });
+    await postLocation(service, bob, { lat: 55.8, lon: 37.7 }, { privacyMode: "frozen" });
+    expect((await entryFor(ann, bob))?.approximateLocation).toEqual({ lat: 55.7, lon: 37.5 });
+
+    const own = await service.database.db.selectFrom("positions").select(["lat", "lon"]).where("user_id", "=", bob.user.id).executeTakeFirst();
+    expect(own).toEqual({ lat: 55.8, lon: 37.7 });
+    // Staying frozen does not move the pin; leaving and freezing again takes the position then held.
+    await patchMe(bob, { privacyMode: "frozen" });
+    expect((await entryFor(ann, bob))?.approximateLocation).toEqual({ lat: 55.7, lon: 37.5 });
+    await patchMe(bob, { privacyMode: "exact" });
+    expect((await entryFor(ann, bob))?.approximateLocation).toEqual({ lat: 55.8, lon: 37.7 });
+    await patchMe(bob, { privacyMode: "frozen" });
+    await postLocation(service, bob, { lat: 55.9, lon: 37.9 }, { privacyMode: "frozen" });
+    expect((await entryFor(ann, bob))?.approximateLocation).toEqual({ lat: 55.8, lon: 37.7 });
+  });
+
+  it("drops a position older than 12 hours", async () => {
+    const ann = await service.register();
+    const bob = await service.register();
+    await befriend(service, ann, bob);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() - 12 * 3_600_000 - 60_000);
+    await postLocation(service, bob, { lat: 55.75, lon: 37.6 });
+    vi.useRealTimers();
+    expect(await entryFor(ann, bob)).not.toHaveProperty("approximateLocation");
+
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() - 12 * 3_600_000 + 60_000);
+    await postLocation(service, bob, { lat: 55.75, lon: 37.6 });
+    vi.useRealTimers();
+    expect((await entryFor(ann, bob))?.approximateLocation).toEqual({ lat: 55.75, lon: 37.6 });
+  });
+});
