@@ -60,6 +60,8 @@ export const test = base.extend<Fixtures, { tiles: TileServer }>({
   ],
   openMap: async ({ page, tiles }, use, testInfo) => {
     tiles.tilePaths.length = 0;
+    const pageErrors: string[] = [];
+    page.on("pageerror", (error) => pageErrors.push(error.message));
     let opened = 0;
     await use(async (options = {}) => {
       const messages: string[] = [];
@@ -84,6 +86,7 @@ export const test = base.extend<Fixtures, { tiles: TileServer }>({
         update: (payload) => run(updateCommand(payload)),
       };
     });
+    expect(pageErrors, "uncaught errors in the map page").toEqual([]);
   },
 });
 

@@ -8,3 +8,4 @@ export const { buildMapPage } = require("../../mobile/map/mapPage") as typeof im
 export const { centerOnCommand, createMapBridge, jsArg, parseRegionMessage, updateCommand } = require(
   "../../mobile/map/bridge",
 ) as typeof import("../../mobile/map/bridge");
+export const { runInFrame } = require("../../mobile/map/runInFrame") as typeof import("../../mobile/map/runInFrame");

@@ -1,0 +1,130 @@
+import type { Page } from "@playwright/test";
+import { popularPlaces } from "@ravlo/common";
+import type { RegionReport } from "../../mobile/map/bridge";
+import { expect, mapPayload, markerPoint, moscow, nextFrame, test, type MapView } from "./harness";
+
+test.use({ hasTouch: true });
+
+// The viewport is 400 by 800: the strips span x 0-54 and 346-400, y 112-698; the view centre is (200, 400).
+const leftStrip = 27;
+const rightStrip = 373;
+const centre = { x: 200, y: 400 };
+
+async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: "touchStart" | "touchMove", x: number, y: number) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: [{ x, y }] });
+  return {
+    down: (x: number, y: number) => send("touchStart", x, y),
+    async drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 4) {
+      for (let i = 1; i <= steps; i++) {
+        await send("touchMove", from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
+      }
+    },
+    up: () => cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
+  };
+}
+
+/** Waits for the two or three region messages that end a gesture and returns the last. */
+async function afterLift(map: MapView, before: number, zoomChanged: boolean) {
+  const expected = before + (zoomChanged ? 3 : 2);
+  await expect.poll(() => map.messages.length).toBe(expected);
+  await map.page.waitForTimeout(150);
+  expect(map.messages.length).toBe(expected);
+  return map.regions().at(-1)!;
+}
+
+/**
+ * How far the reported centre is from the starting one, in screen points at the coarser of the two
+ * zooms. The map places its view on whole-pixel origins, so the point truly at the view centre is up
+ * to half a point from the nominal one at either zoom, and zooming in magnifies that offset.
+ */
+function centreDrift({ region, zoom }: RegionReport): number {
+  const degreesPerPoint = 360 / (256 * 2 ** Math.min(zoom, 15));
+  const dx = (region.longitude - moscow.lon) / degreesPerPoint;
+  const dy = (region.latitude - moscow.lat) / (degreesPerPoint * Math.cos((moscow.lat * Math.PI) / 180));
+  return Math.max(Math.abs(dx), Math.abs(dy));
+}
+
+function previewScale(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const match = /scale\(([\d.]+)\)/.exec((document.querySelector(".leaflet-map-pane") as HTMLElement).style.transform);
+    return match ? Number(match[1]) : 1;
+  });
+}
+
+for (const { title, x, from, to, zoom } of [
+  { title: "a drag of 1 point changes nothing", x: leftStrip, from: 400, to: 399, zoom: 15 },
+  { title: "25.5 points up zooms in by exactly one level", x: leftStrip, from: 400, to: 374.5, zoom: 16 },
+  { title: "25.5 points down zooms out by exactly one level", x: rightStrip, from: 400, to: 425.5, zoom: 14 },
+  { title: "dragging far up stops at zoom 20", x: rightStrip, from: 650, to: 150, zoom: 20 },
+  { title: "dragging far down stops at zoom 3", x: leftStrip, from: 150, to: 650, zoom: 3 },
+]) {
+  test(`edge strip: ${title}, around the view centre`, async ({ openMap }) => {
+    const map = await openMap();
+    const touch = await finger(map.page);
+    await touch.down(x, from);
+    await touch.drag({ x, y: from }, { x, y: to });
+    const before = map.messages.length;
+    await touch.up();
+    const last = await afterLift(map, before, zoom !== 15);
+    expect(last.zoom).toBe(zoom);
+    expect(centreDrift(last)).toBeLessThanOrEqual(1);
+  });
+}
+
+test("edge strip: the preview scales about the view centre and the lift keeps the centre", async ({ openMap }) => {
+  const map = await openMap();
+  const touch = await finger(map.page);
+  // Pan first, so the map layer carries an offset the preview has to keep.
+  await touch.down(220, 520);
+  await touch.drag({ x: 220, y: 520 }, { x: 160, y: 430 }, 6);
+  await touch.up();
+  await expect.poll(() => map.regions().length).toBeGreaterThan(1);
+  const panned = map.regions().at(-1)!.region;
+  expect(Math.abs(panned.latitude - moscow.lat)).toBeGreaterThan(0.0005);
+  await map.update(
+    mapPayload({ places: [{ ...popularPlaces[0], name: "Центр", latitude: panned.latitude, longitude: panned.longitude }] }),
+  );
+  await touch.down(leftStrip, 400);
+  await touch.drag({ x: leftStrip, y: 400 }, { x: leftStrip, y: 350.5 });
+  await map.page.waitForTimeout(400);
+  expect(await previewScale(map.page)).toBeCloseTo(4, 1);
+  // The map's own zoom waits for the lift.
+  expect(map.regions().at(-1)!.zoom).toBe(15);
+  const during = await markerPoint(map.page, ".ravlo-place-pin");
+  expect(Math.abs(during.x - centre.x)).toBeLessThanOrEqual(3);
+  expect(Math.abs(during.y - centre.y)).toBeLessThanOrEqual(3);
+
+  const before = map.messages.length;
+  await touch.up();
+  expect((await afterLift(map, before, true)).zoom).toBe(17);
+  expect(await previewScale(map.page)).toBe(1);
+  const after = await markerPoint(map.page, ".ravlo-place-pin");
+  expect(Math.abs(after.x - centre.x)).toBeLessThanOrEqual(1);
+  expect(Math.abs(after.y - centre.y)).toBeLessThanOrEqual(1);
+});
+
+test("edge strip: lifting while the preview lags commits the target zoom", async ({ openMap }) => {
+  const map = await openMap();
+  const touch = await finger(map.page);
+  await touch.down(rightStrip, 400);
+  await touch.drag({ x: rightStrip, y: 400 }, { x: rightStrip, y: 350.5 }, 1);
+  expect(await previewScale(map.page)).toBeLessThan(3.9);
+  const before = map.messages.length;
+  await touch.up();
+  expect((await afterLift(map, before, true)).zoom).toBe(17);
+});
+
+test("edge strip: a drag that leaves the strip keeps zooming and never pans", async ({ openMap }) => {
+  const map = await openMap();
+  const touch = await finger(map.page);
+  await touch.down(leftStrip, 400);
+  await touch.drag({ x: leftStrip, y: 400 }, { x: 250, y: 350.5 }, 6);
+  await nextFrame(map.page);
+  const before = map.messages.length;
+  await touch.up();
+  const last = await afterLift(map, before, true);
+  expect(last.zoom).toBe(17);
+  expect(centreDrift(last)).toBeLessThanOrEqual(1);
+});

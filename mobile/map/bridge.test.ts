@@ -1,0 +1,96 @@
+import { centerOnCommand, createMapBridge, jsArg, parseRegionMessage, updateCommand } from "./bridge";
+import type { MapPayload, Region } from "./types";
+
+const payload = (name: string): MapPayload => ({
+  mapStyle: "standard",
+  territoryColor: "#7C5CFF",
+  currentLocation: null,
+  friends: [{ id: "1", name, lat: 55.75, lon: 37.61, avatarUrl: null }],
+  places: [],
+  territories: [],
+});
+
+describe("jsArg", () => {
+  it.each([["</script><script>alert(1)</script>"], ["a<b && c>d"], [{ nested: ["<!--", "\u2028"] }], [null]])(
+    "writes %j without any '<' and reads back the same value",
+    (value) => {
+      const literal = jsArg(value);
+      expect(literal).not.toContain("<");
+      expect(new Function(`return ${literal};`)()).toEqual(value);
+    },
+  );
+
+  it("keeps commands inert until the page has published ravloMap", () => {
+    for (const script of [updateCommand(payload("x")), centerOnCommand(55.75, 37.61, 15)]) {
+      expect(script.endsWith("true;")).toBe(true);
+      const page: { ravloMap?: unknown } = {};
+      expect(() => new Function("window", script)(page)).not.toThrow();
+    }
+  });
+});
+
+describe("parseRegionMessage", () => {
+  const region = { latitude: 55.75, longitude: 37.61, latitudeDelta: 0.02, longitudeDelta: 0.03 };
+
+  it("reads a region message", () => {
+    expect(parseRegionMessage(JSON.stringify({ type: "region", ...region, zoom: 15.5 }))).toEqual({ region, zoom: 15.5 });
+  });
+
+  it.each([
+    ["not JSON", "region"],
+    ["another type", JSON.stringify({ type: "hello", ...region, zoom: 15 })],
+    ["zoom not a number", JSON.stringify({ type: "region", ...region, zoom: "15" })],
+    ["missing centre", JSON.stringify({ type: "region", latitudeDelta: 1, longitudeDelta: 1, zoom: 15 })],
+    ["a bare value", "42"],
+  ])("ignores %s", (_case, text) => {
+    expect(parseRegionMessage(text)).toBeNull();
+  });
+});
+
+describe("createMapBridge", () => {
+  function host() {
+    const scripts: string[] = [];
+    const regions: [Region, number][] = [];
+    const state = { initial: { latitude: 1, longitude: 2, latitudeDelta: 0.035, longitudeDelta: 0.035 }, payload: payload("a") };
+    const bridge = createMapBridge({
+      run: (script) => scripts.push(script),
+      initialRegion: () => state.initial,
+      payload: () => state.payload,
+      onRegionChange: (region, zoom) => regions.push([region, zoom]),
+    });
+    return { bridge, scripts, regions, state };
+  }
+
+  it("sends updates only once the page has loaded, after centring on the latest initial region", () => {
+    const { bridge, scripts, state } = host();
+    bridge.payloadChanged();
+    expect(scripts).toEqual([]);
+
+    state.initial = { ...state.initial, latitude: 59.9, longitude: 30.3 };
+    state.payload = payload("b");
+    bridge.pageLoaded();
+    expect(scripts).toEqual([centerOnCommand(59.9, 30.3, 15), updateCommand(payload("b"))]);
+
+    state.payload = payload("c");
+    bridge.payloadChanged();
+    expect(scripts.at(-1)).toBe(updateCommand(payload("c")));
+  });
+
+  it("sends centerOn at once, loaded or not, at zoom 15 unless told", () => {
+    const { bridge, scripts } = host();
+    bridge.centerOn({ lat: 55.7, lon: 37.6 });
+    bridge.pageLoaded();
+    bridge.centerOn({ lat: 55.8, lon: 37.5 }, 12);
+    expect(scripts[0]).toBe(centerOnCommand(55.7, 37.6, 15));
+    expect(scripts.at(-1)).toBe(centerOnCommand(55.8, 37.5, 12));
+  });
+
+  it("hands region messages to the app and drops everything else", () => {
+    const { bridge, regions } = host();
+    const region = { latitude: 55.75, longitude: 37.61, latitudeDelta: 0.02, longitudeDelta: 0.03 };
+    bridge.receive("{oops");
+    bridge.receive(JSON.stringify({ type: "ready" }));
+    bridge.receive(JSON.stringify({ type: "region", ...region, zoom: 14 }));
+    expect(regions).toEqual([[region, 14]]);
+  });
+});
