@@ -1,9 +1,9 @@
 import type { Region } from "../../mobile/map/types";
-import { expect, mapPayload, moscow, pageDocument, test, type MapView } from "./harness";
+import { expect, mapFriend, mapPayload, moscow, pageDocument, test, type MapView } from "./harness";
 import { centerOnCommand, createMapBridge, runInFrame } from "./mobileMap";
 
 const gorkyPark: Region = { latitude: 55.7298, longitude: 37.60113, latitudeDelta: 0.035, longitudeDelta: 0.035 };
-const friends = [{ id: "1", name: "Аня", lat: gorkyPark.latitude, lon: gorkyPark.longitude, avatarUrl: null }];
+const friends = [mapFriend("Аня", { lat: gorkyPark.latitude, lon: gorkyPark.longitude })];
 
 test("centerOn before the page has loaded does nothing; the centring on load still happens", async ({ openMap }) => {
   const reported: [Region, number][] = [];

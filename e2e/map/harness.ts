@@ -8,19 +8,7 @@ import { startTileServer, type TileServer } from "./tileServer";
 
 export { expect };
 
-export const moscow = { lat: 55.751244, lon: 37.618423 };
-
-export function mapPayload(overrides: Partial<MapPayload> = {}): MapPayload {
-  return {
-    mapStyle: "standard",
-    territoryColor: "#7C5CFF",
-    currentLocation: null,
-    friends: [],
-    places: [],
-    territories: [],
-    ...overrides,
-  };
-}
+export { mapFriend, mapPayload, moscowCentre as moscow } from "./mobileMap";
 
 export interface MapView {
   page: Page;

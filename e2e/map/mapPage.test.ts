@@ -1,16 +1,7 @@
 import { popularPlaces } from "@ravlo/common";
-import type { MapFriend, MapPayload } from "../../mobile/map/types";
-import { expect, mapPayload, moscow, test } from "./harness";
+import type { MapPayload } from "../../mobile/map/types";
+import { expect, mapFriend as friend, mapPayload, moscow, test } from "./harness";
 import { updateCommand } from "./mobileMap";
-
-const friend = (name: string, extra: Partial<MapFriend> = {}): MapFriend => ({
-  id: `f-${name}`,
-  name,
-  lat: moscow.lat,
-  lon: moscow.lon,
-  avatarUrl: null,
-  ...extra,
-});
 
 const place = (name: string, latitude: number, longitude: number) => ({ ...popularPlaces[0], name, latitude, longitude });
 

@@ -8,4 +8,7 @@ export const { buildMapPage } = require("../../mobile/map/mapPage") as typeof im
 export const { centerOnCommand, createMapBridge, jsArg, parseRegionMessage, updateCommand } = require(
   "../../mobile/map/bridge",
 ) as typeof import("../../mobile/map/bridge");
+export const { mapFriend, mapPayload, moscowCentre } = require(
+  "../../mobile/map/samplePayload",
+) as typeof import("../../mobile/map/samplePayload");
 export const { runInFrame } = require("../../mobile/map/runInFrame") as typeof import("../../mobile/map/runInFrame");

@@ -3,7 +3,8 @@ import { createRef } from "react";
 import { MAP_BASE_ORIGIN, TILE_HYBRID_URL, TILE_STANDARD_URL } from "../core/config";
 import { centerOnCommand, updateCommand } from "./bridge";
 import { RavloMap } from "./RavloMap";
-import type { MapPayload, RavloMapHandle, Region } from "./types";
+import { mapFriend, mapPayload } from "./samplePayload";
+import type { RavloMapHandle, Region } from "./types";
 
 // The web view is the platform edge: this double records what the host injects and hands the test
 // the callbacks the real one would call.
@@ -25,14 +26,7 @@ const region = (latitude: number, longitude: number): Region => ({
   latitudeDelta: 0.035,
   longitudeDelta: 0.035,
 });
-const payload = (name: string): MapPayload => ({
-  mapStyle: "standard",
-  territoryColor: "#7C5CFF",
-  currentLocation: null,
-  friends: [{ id: "1", name, lat: 55.75, lon: 37.61, avatarUrl: null }],
-  places: [],
-  territories: [],
-});
+const payload = (name: string) => mapPayload({ friends: [mapFriend(name)] });
 const fire = (name: string, ...args: unknown[]) => act(() => (webView.props[name] as (...a: unknown[]) => void)(...args));
 
 beforeEach(() => {

@@ -1,14 +1,8 @@
 import { centerOnCommand, createMapBridge, jsArg, parseRegionMessage, updateCommand } from "./bridge";
-import type { MapPayload, Region } from "./types";
+import { mapFriend, mapPayload } from "./samplePayload";
+import type { Region } from "./types";
 
-const payload = (name: string): MapPayload => ({
-  mapStyle: "standard",
-  territoryColor: "#7C5CFF",
-  currentLocation: null,
-  friends: [{ id: "1", name, lat: 55.75, lon: 37.61, avatarUrl: null }],
-  places: [],
-  territories: [],
-});
+const payload = (name: string) => mapPayload({ friends: [mapFriend(name)] });
 
 describe("jsArg", () => {
   it.each([["</script><script>alert(1)</script>"], ["a<b && c>d"], [{ nested: ["<!--", "\u2028"] }], [null]])(
