@@ -38,11 +38,15 @@ const timeCategories: Record<PartOfDay, readonly PlaceCategory[]> = {
   night: ["food", "landmark", "transport"],
 };
 
-/** The hour of "dd.mm.yyyy, hh:mm:ss"; also takes "9:05", "T21:30" and the like. */
+/** The hour of "dd.mm.yyyy, hh:mm:ss"; also takes "9:05", "T21:30", "9:41 PM" and the like. */
 export function parseLocalHour(localTime: string): number | undefined {
-  const match = /(?:^|[^\d])(\d{1,2})[:.](\d{2})(?::\d{2})?(?!\d)/.exec(localTime.replace(/\d{1,2}\.\d{1,2}\.\d{2,4}/, ""));
-  const hour = match ? Number(match[1]) : NaN;
-  return Number.isInteger(hour) && hour >= 0 && hour <= 23 ? hour : undefined;
+  const withoutDate = localTime.replace(/\d{1,2}\.\d{1,2}\.\d{2,4}/, "");
+  const match = /(?:^|[^\d])(\d{1,2})[:.](\d{2})(?::\d{2})?(?!\d)/.exec(withoutDate);
+  let hour = match ? Number(match[1]) : NaN;
+  if (!Number.isInteger(hour) || hour > 23) return undefined;
+  const meridiem = /\b([AP])\.?M\b/i.exec(withoutDate)?.[1]?.toUpperCase();
+  if (meridiem && hour <= 12) hour = (hour % 12) + (meridiem === "P" ? 12 : 0);
+  return hour;
 }
 
 export function partOfDay(hour: number | undefined): PartOfDay {
@@ -99,13 +103,13 @@ const statusIdeas: Partial<Record<Status, string>> = {
 };
 
 function ideaText(body: SuggestMeetBody, time: PartOfDay): string {
-  const name = body.friend.name.trim() || "друг";
+  const name = body.friend.name.trim() || "Друг";
   const busy = body.friend.status === "dnd" || body.friend.status === "invisible";
   const main =
     time === "night"
       ? timeIdeas.night
       : (statusIdeas[body.friend.status] ?? statusIdeas[body.me.status] ?? timeIdeas[time]);
-  const caution = busy ? `У ${name} статус «${statusLabels[body.friend.status]}» — сначала спросите, удобно ли. ` : "";
+  const caution = busy ? `${name} сейчас в статусе «${statusLabels[body.friend.status]}» — сначала спросите, удобно ли. ` : "";
   return caution + main;
 }
 

@@ -1,0 +1,115 @@
+import { createServer, type IncomingHttpHeaders } from "node:http";
+import type { SuggestMeetBody } from "@ravlo/common";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { composeMeetingIdea, parseLocalHour, planMeeting } from "../src/domain/meetingIdeas";
+import { startService, type TestService } from "./helpers";
+
+const body: SuggestMeetBody = {
+  me: { lat: 55.73, lon: 37.6, status: "walk" },
+  friend: { lat: 55.735, lon: 37.61, status: "free", name: "Аня" },
+  localTime: "23.12.2025, 14:05:09",
+};
+
+describe("the meeting idea composer", () => {
+  it.each([
+    ["23.12.2025, 21:05:09", 21],
+    ["1.2.2025, 7:03:00", 7],
+    ["2025-12-23T08:15:00", 8],
+    ["12/23/2025, 9:41:00 PM", 21],
+    ["12.12.2025, 25:00:00", undefined],
+    ["вечером", undefined],
+  ])("reads the hour of %j as %s", (text, hour) => {
+    expect(parseLocalHour(text)).toBe(hour);
+  });
+
+  it("meets walkers in the nearest park and names each person's walking minutes", () => {
+    expect(planMeeting(body)).toMatchObject({ place: { id: "msk-gorky-park" }, myMinutes: 1, friendMinutes: 10, partOfDay: "day" });
+    expect(composeMeetingIdea(body)).toEqual({
+      suggestion:
+        "Между вами около 840 м. Встречайтесь: Парк Горького (Москва). Вам идти около 1 мин, Аня — около 10 мин.",
+      idea: "Встретьтесь у входа и идите гулять, куда потянет.",
+    });
+  });
+
+  it("sends coffee drinkers to food places and warns about a friend who asked not to be disturbed", () => {
+    const coffee = { ...body, me: { ...body.me, status: "coffee" as const }, localTime: "23.12.2025, 09:00:00" };
+    expect(planMeeting(coffee).place.category).toBe("food");
+    const late = { ...body, friend: { ...body.friend, status: "dnd" as const }, localTime: "23.12.2025, 02:30:00" };
+    const idea = composeMeetingIdea(late);
+    expect(planMeeting(late).place.category).not.toMatch(/park|culture|viewpoint/);
+    expect(idea.idea).toContain("Аня сейчас в статусе «Не беспокоить»");
+    expect(idea.idea).toContain("Уже поздно");
+  });
+});
+
+type Mode = "good" | "slow" | "garbage" | "no-json-content" | "error";
+
+async function startFakeLlm() {
+  const state = { mode: "good" as Mode, requests: [] as { headers: IncomingHttpHeaders; body: Record<string, unknown> }[] };
+  const server = createServer((request, response) => {
+    let text = "";
+    request.on("data", (c) => (text += c));
+    request.on("end", () => {
+      state.requests.push({ headers: request.headers, body: JSON.parse(text) });
+      const content = "Вот идея:\n```json\n" + JSON.stringify({ suggestion: "Встретимся у фонтана", idea: "Мороженое!" }) + "\n```";
+      const answers: Record<Mode, () => void> = {
+        good: () => response.end(JSON.stringify({ choices: [{ message: { role: "assistant", content } }] })),
+        slow: () => setTimeout(() => response.end("{}"), 2000),
+        garbage: () => response.end("<html>oops"),
+        "no-json-content": () => response.end(JSON.stringify({ choices: [{ message: { content: "просто текст" } }] })),
+        error: () => response.writeHead(500).end("{}"),
+      };
+      if (request.url !== "/v1/chat/completions") return void response.writeHead(404).end();
+      answers[state.mode]();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/v1`;
+  return { state, url, close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe("POST /ai/suggest-meet", () => {
+  let plain: TestService;
+  let withLlm: TestService;
+  let llm: Awaited<ReturnType<typeof startFakeLlm>>;
+  beforeAll(async () => {
+    llm = await startFakeLlm();
+    plain = await startService();
+    withLlm = await startService({
+      env: { LLM_BASE_URL: llm.url, LLM_API_KEY: "test-key", LLM_MODEL: "tiny-model", LLM_TIMEOUT_MS: "300" },
+    });
+  });
+  afterAll(async () => {
+    await plain.remove();
+    await withLlm.remove();
+    await llm.close();
+  });
+
+  const ask = async (service: TestService, payload: unknown = body) =>
+    service.api("/ai/suggest-meet", { token: (await service.register()).token, body: payload });
+
+  it("answers the composer's texts without a language model", async () => {
+    expect(await ask(plain)).toEqual({ status: 200, body: composeMeetingIdea(body) });
+    expect((await ask(plain, { ...body, localTime: undefined })).status).toBe(400);
+  });
+
+  it("uses the language model's texts, asked with the model and key", async () => {
+    llm.state.mode = "good";
+    expect(await ask(withLlm)).toEqual({ status: 200, body: { suggestion: "Встретимся у фонтана", idea: "Мороженое!" } });
+    const sent = llm.state.requests.at(-1)!;
+    expect(sent.headers.authorization).toBe("Bearer test-key");
+    expect(sent.body).toMatchObject({ model: "tiny-model" });
+    expect(JSON.stringify(sent.body.messages)).toContain("Парк Горького");
+  });
+
+  it.each<Mode>(["slow", "garbage", "no-json-content", "error"])("falls back to the composer when the model is %s", async (mode) => {
+    llm.state.mode = mode;
+    expect(await ask(withLlm)).toEqual({ status: 200, body: composeMeetingIdea(body) });
+  });
+});
