@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "../src/config";
+
+describe("settings", () => {
+  it("has working defaults", () => {
+    expect(loadConfig({})).toMatchObject({
+      port: 4000,
+      host: "0.0.0.0",
+      dataDir: "./data",
+      tokenTtlDays: 30,
+      locationMaxAgeHours: 12,
+      corsOrigins: "*",
+      rateLimit: { authPerMinute: 30, lookupPerMinute: 120 },
+      llm: { model: "default", timeoutMs: 8000 },
+      logLevel: "info",
+    });
+    expect(loadConfig({}).jwtSecret).toBeUndefined();
+  });
+
+  it("reads lists and blank values", () => {
+    const config = loadConfig({ CORS_ORIGINS: "http://a.test, http://b.test", LLM_BASE_URL: " ", PORT: "4100" });
+    expect(config.corsOrigins).toEqual(["http://a.test", "http://b.test"]);
+    expect(config.llm.baseUrl).toBeUndefined();
+    expect(config.port).toBe(4100);
+  });
+
+  it.each([
+    ["PORT", "abc"],
+    ["PORT", "70000"],
+    ["JWT_SECRET", "short"],
+    ["TOKEN_TTL_DAYS", "-1"],
+    ["LLM_BASE_URL", "not a url"],
+    ["RATE_LIMIT_AUTH_PER_MINUTE", "0"],
+    ["LOG_LEVEL", "loud"],
+  ])("names %s when it is %j", (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
