@@ -56,7 +56,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`Invalid settings: ${lines.join("; ")}`);
   }
   const e = parsed.data;
-  const origins = e.CORS_ORIGINS.split(",").map((o) => o.trim()).filter(Boolean);
+  const origins = e.CORS_ORIGINS.split(",")
+    .map((o) => o.trim())
+    .filter(Boolean);
   return {
     port: e.PORT,
     host: e.HOST,

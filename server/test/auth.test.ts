@@ -11,7 +11,10 @@ interface WycheproofCase {
   flags: string[];
 }
 const ecdhVectors: WycheproofCase[] = JSON.parse(
-  readFileSync(new URL("../../common/test/vectors/wycheproof/ecdh_secp256r1_ecpoint_test.json", import.meta.url), "utf8"),
+  readFileSync(
+    new URL("../../common/test/vectors/wycheproof/ecdh_secp256r1_ecpoint_test.json", import.meta.url),
+    "utf8",
+  ),
 ).testGroups[0].tests;
 const vector = (flag: string, result: string) =>
   ecdhVectors.find((t) => t.flags.includes(flag) && t.result === result)?.public as string;
@@ -68,7 +71,11 @@ describe("registration", () => {
     const compressed = vector("CompressedPublic", "acceptable");
     expect(compressed).toHaveLength(66);
     const answer = await service.api<{ user: Record<string, unknown> }>("/auth/register", {
-      body: registration("c1", { publicKey: compressed, avatarUrl: "data:image/jpeg;base64,AAAA", privacyMode: "hidden" }),
+      body: registration("c1", {
+        publicKey: compressed,
+        avatarUrl: "data:image/jpeg;base64,AAAA",
+        privacyMode: "hidden",
+      }),
     });
     expect(answer.status).toBe(201);
     expect(answer.body.user).toMatchObject({ avatarUrl: "data:image/jpeg;base64,AAAA", privacyMode: "hidden" });

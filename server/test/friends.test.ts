@@ -35,7 +35,8 @@ describe("usernames", () => {
   it("changes the own username, also only its case, but never to someone else's", async () => {
     const me = await service.register({ username: "Old_Name" });
     await service.register({ username: "Taken_Name" });
-    const change = (username: string) => service.api("/users/me/username", { method: "PATCH", token: me.token, body: { username } });
+    const change = (username: string) =>
+      service.api("/users/me/username", { method: "PATCH", token: me.token, body: { username } });
     expect(await change("old_name")).toEqual({ status: 200, body: { username: "old_name" } });
     expect(await change("taken_NAME")).toEqual({ status: 409, body: { message: "Этот username уже занят." } });
     expect((await change("a b")).status).toBe(400);
@@ -51,7 +52,10 @@ describe("friend requests", () => {
   it("lists a pending request on both sides, then the accepted friendship", async () => {
     const ann = await service.register();
     const bob = await service.register();
-    const add = await service.api("/friends/add", { token: ann.token, body: { username: `@${bob.user.username.toUpperCase()}` } });
+    const add = await service.api("/friends/add", {
+      token: ann.token,
+      body: { username: `@${bob.user.username.toUpperCase()}` },
+    });
     expect(add).toEqual({ status: 200, body: { friendshipStatus: "pending" } });
 
     const annSees = await service.api<{ friends: Record<string, unknown>[] }>("/friends", { token: ann.token });
@@ -68,7 +72,9 @@ describe("friend requests", () => {
         publicKey: bob.keys.publicKey,
       },
     ]);
-    expect(bobSees.body.friends).toEqual([expect.objectContaining({ id: ann.user.id, friendshipStatus: "pending", incoming: true })]);
+    expect(bobSees.body.friends).toEqual([
+      expect.objectContaining({ id: ann.user.id, friendshipStatus: "pending", incoming: true }),
+    ]);
 
     const accept = await service.api("/friends/accept", { token: bob.token, body: { requesterId: ann.user.id } });
     expect(accept).toEqual({ status: 200, body: { friendshipStatus: "accepted" } });
@@ -95,9 +101,18 @@ describe("friend requests", () => {
     await befriend(service, ann, carl);
     await service.api("/friends/add", { token: ann.token, body: { username: bob.user.username } });
     const add = (username: string) => service.api("/friends/add", { token: ann.token, body: { username } });
-    expect(await add(ann.user.username)).toEqual({ status: 400, body: { message: "Нельзя добавить в друзья самого себя." } });
-    expect(await add("nobody_here")).toEqual({ status: 404, body: { message: "Пользователь с таким username не найден." } });
-    expect(await add(bob.user.username)).toEqual({ status: 409, body: { message: "Заявка этому пользователю уже отправлена." } });
+    expect(await add(ann.user.username)).toEqual({
+      status: 400,
+      body: { message: "Нельзя добавить в друзья самого себя." },
+    });
+    expect(await add("nobody_here")).toEqual({
+      status: 404,
+      body: { message: "Пользователь с таким username не найден." },
+    });
+    expect(await add(bob.user.username)).toEqual({
+      status: 409,
+      body: { message: "Заявка этому пользователю уже отправлена." },
+    });
     expect(await add(carl.user.username)).toEqual({ status: 409, body: { message: "Вы уже друзья." } });
   });
 
@@ -108,9 +123,15 @@ describe("friend requests", () => {
     await service.api("/friends/add", { token: ann.token, body: { username: bob.user.username } });
     const refused = { status: 404, body: { message: "Заявка в друзья не найдена." } };
     // Someone else's request, one's own outgoing request, and no request at all.
-    expect(await service.api("/friends/accept", { token: eve.token, body: { requesterId: ann.user.id } })).toEqual(refused);
-    expect(await service.api("/friends/accept", { token: ann.token, body: { requesterId: bob.user.id } })).toEqual(refused);
-    expect(await service.api("/friends/accept", { token: ann.token, body: { requesterId: eve.user.id } })).toEqual(refused);
+    expect(await service.api("/friends/accept", { token: eve.token, body: { requesterId: ann.user.id } })).toEqual(
+      refused,
+    );
+    expect(await service.api("/friends/accept", { token: ann.token, body: { requesterId: bob.user.id } })).toEqual(
+      refused,
+    );
+    expect(await service.api("/friends/accept", { token: ann.token, body: { requesterId: eve.user.id } })).toEqual(
+      refused,
+    );
     const eveList = await service.api<{ friends: unknown[] }>("/friends", { token: eve.token });
     expect(eveList.body.friends).toEqual([]);
     const annList = await service.api<{ friends: { friendshipStatus: string }[] }>("/friends", { token: ann.token });

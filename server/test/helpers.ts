@@ -4,7 +4,6 @@ import path from "node:path";
 import { generateDeviceKeyPair, type DeviceKeyPair, type User } from "@ravlo/common";
 import type { FastifyInstance } from "fastify";
 import type { DestinationStream } from "pino";
-import WebSocket from "ws";
 import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
 import { migrateToLatest, openDatabase, type OpenedDatabase } from "../src/db";
@@ -87,7 +86,14 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     const password = `password-${counter}`;
     const username = `user_${counter}_${process.pid}`;
     const answer = await api<{ token: string; user: User }>("/auth/register", {
-      body: { name: `Друг ${counter}`, username, email: `${username}@example.test`, password, publicKey: keys.publicKey, ...fields },
+      body: {
+        name: `Друг ${counter}`,
+        username,
+        email: `${username}@example.test`,
+        password,
+        publicKey: keys.publicKey,
+        ...fields,
+      },
     });
     if (answer.status !== 201) throw new Error(`registration failed: ${answer.status} ${JSON.stringify(answer.body)}`);
     return { ...answer.body, keys, password };
@@ -123,7 +129,11 @@ export async function befriend(service: TestService, a: TestUser, b: TestUser): 
   if (added.status !== 200 || accepted.status !== 200) throw new Error("befriending failed");
 }
 
-export const sealedPayload = (ciphertext = "c2VhbGVk") => ({ algorithm: "P-256+AES-256-GCM", nonce: "bm9uY2Vub25jZTEy", ciphertext });
+export const sealedPayload = (ciphertext = "c2VhbGVk") => ({
+  algorithm: "P-256+AES-256-GCM",
+  nonce: "bm9uY2Vub25jZTEy",
+  ciphertext,
+});
 
 export function postLocation(
   service: TestService,
@@ -153,47 +163,5 @@ export async function waitFor<T>(check: () => T | undefined | Promise<T | undefi
 }
 
 export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-export interface TestSocket {
-  socket: WebSocket;
-  received: Record<string, unknown>[];
-  next(type: string, timeoutMs?: number): Promise<Record<string, unknown>>;
-  close(): void;
-}
-
-/** A socket to /ws that records every JSON frame it gets. */
-export async function openSocket(service: TestService, token: string): Promise<TestSocket> {
-  const socket = new WebSocket(`${service.wsUrl}?token=${encodeURIComponent(token)}`);
-  const received: Record<string, unknown>[] = [];
-  socket.on("message", (data) => received.push(JSON.parse(data.toString())));
-  await new Promise<void>((resolve, reject) => {
-    socket.once("open", () => resolve());
-    socket.once("error", reject);
-  });
-  let seen = 0;
-  return {
-    socket,
-    received,
-    async next(type, timeoutMs = 3000) {
-      const found = await waitFor(() => received.slice(seen).find((m) => m.type === type), timeoutMs);
-      seen = received.indexOf(found) + 1;
-      return found;
-    },
-    close: () => socket.close(),
-  };
-}
-
-/** The HTTP status that refused a WebSocket upgrade. */
-export function upgradeRefusal(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url);
-    socket.once("unexpected-response", (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      socket.terminate();
-    });
-    socket.once("open", () => reject(new Error("socket opened")));
-    socket.once("error", () => undefined);
-  });
-}
 
 export const russian = /[А-Яа-яЁё]/;

@@ -23,7 +23,12 @@ describe("the meeting idea composer", () => {
   });
 
   it("meets walkers in the nearest park and names each person's walking minutes", () => {
-    expect(planMeeting(body)).toMatchObject({ place: { id: "msk-gorky-park" }, myMinutes: 1, friendMinutes: 10, partOfDay: "day" });
+    expect(planMeeting(body)).toMatchObject({
+      place: { id: "msk-gorky-park" },
+      myMinutes: 1,
+      friendMinutes: 10,
+      partOfDay: "day",
+    });
     expect(composeMeetingIdea(body)).toEqual({
       suggestion:
         "Между вами около 840 м. Встречайтесь: Парк Горького (Москва). Вам идти около 1 мин, Аня — около 10 мин.",
@@ -45,13 +50,17 @@ describe("the meeting idea composer", () => {
 type Mode = "good" | "slow" | "garbage" | "no-json-content" | "error";
 
 async function startFakeLlm() {
-  const state = { mode: "good" as Mode, requests: [] as { headers: IncomingHttpHeaders; body: Record<string, unknown> }[] };
+  const state = {
+    mode: "good" as Mode,
+    requests: [] as { headers: IncomingHttpHeaders; body: Record<string, unknown> }[],
+  };
   const server = createServer((request, response) => {
     let text = "";
     request.on("data", (c) => (text += c));
     request.on("end", () => {
       state.requests.push({ headers: request.headers, body: JSON.parse(text) });
-      const content = "Вот идея:\n```json\n" + JSON.stringify({ suggestion: "Встретимся у фонтана", idea: "Мороженое!" }) + "\n```";
+      const content =
+        "Вот идея:\n```json\n" + JSON.stringify({ suggestion: "Встретимся у фонтана", idea: "Мороженое!" }) + "\n```";
       const answers: Record<Mode, () => void> = {
         good: () => response.end(JSON.stringify({ choices: [{ message: { role: "assistant", content } }] })),
         slow: () => setTimeout(() => response.end("{}"), 2000),
@@ -66,7 +75,10 @@ async function startFakeLlm() {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
   const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/v1`;
-  return { state, url, close: () =>
+  return {
+    state,
+    url,
+    close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
@@ -101,15 +113,21 @@ describe("POST /ai/suggest-meet", () => {
 
   it("uses the language model's texts, asked with the model and key", async () => {
     llm.state.mode = "good";
-    expect(await ask(withLlm)).toEqual({ status: 200, body: { suggestion: "Встретимся у фонтана", idea: "Мороженое!" } });
+    expect(await ask(withLlm)).toEqual({
+      status: 200,
+      body: { suggestion: "Встретимся у фонтана", idea: "Мороженое!" },
+    });
     const sent = llm.state.requests.at(-1)!;
     expect(sent.headers.authorization).toBe("Bearer test-key");
     expect(sent.body).toMatchObject({ model: "tiny-model" });
     expect(JSON.stringify(sent.body.messages)).toContain("Парк Горького");
   });
 
-  it.each<Mode>(["slow", "garbage", "no-json-content", "error"])("falls back to the composer when the model is %s", async (mode) => {
-    llm.state.mode = mode;
-    expect(await ask(withLlm)).toEqual({ status: 200, body: composeMeetingIdea(body) });
-  });
+  it.each<Mode>(["slow", "garbage", "no-json-content", "error"])(
+    "falls back to the composer when the model is %s",
+    async (mode) => {
+      llm.state.mode = mode;
+      expect(await ask(withLlm)).toEqual({ status: 200, body: composeMeetingIdea(body) });
+    },
+  );
 });

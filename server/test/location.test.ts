@@ -16,8 +16,10 @@ interface Entry {
 
 const friendsOf = async (user: TestUser) =>
   (await service.api<{ friends: Entry[] }>("/friends", { token: user.token })).body.friends;
-const entryFor = async (viewer: TestUser, friend: TestUser) => (await friendsOf(viewer)).find((f) => f.id === friend.user.id);
-const patchMe = (user: TestUser, body: Record<string, unknown>) => service.api("/me", { method: "PATCH", token: user.token, body });
+const entryFor = async (viewer: TestUser, friend: TestUser) =>
+  (await friendsOf(viewer)).find((f) => f.id === friend.user.id);
+const patchMe = (user: TestUser, body: Record<string, unknown>) =>
+  service.api("/me", { method: "PATCH", token: user.token, body });
 
 describe("location updates and envelopes", () => {
   it("keeps envelopes for accepted friends only and serves the latest one per sender", async () => {
@@ -29,12 +31,17 @@ describe("location updates and envelopes", () => {
     await service.api("/friends/add", { token: ann.token, body: { username: pending.user.username } });
 
     const envelopes = (text: string) =>
-      [bob, pending, stranger].map((u) => ({ recipientId: u.user.id, payload: sealedPayload(`${text}-${u.user.username}`) }));
+      [bob, pending, stranger].map((u) => ({
+        recipientId: u.user.id,
+        payload: sealedPayload(`${text}-${u.user.username}`),
+      }));
     const first = await postLocation(service, ann, { lat: 55.7512, lon: 37.6184 }, { envelopes: envelopes("one") });
     expect(first).toEqual({ status: 200, body: { ok: true, envelopes: 1, newCells: 0 } });
     await postLocation(service, ann, { lat: 55.7513, lon: 37.6185 }, { envelopes: envelopes("two") });
 
-    const bobGets = await service.api<{ envelopes: Record<string, unknown>[] }>("/location/envelopes", { token: bob.token });
+    const bobGets = await service.api<{ envelopes: Record<string, unknown>[] }>("/location/envelopes", {
+      token: bob.token,
+    });
     expect(bobGets.body.envelopes).toEqual([
       { senderId: ann.user.id, payload: sealedPayload(`two-${bob.user.username}`), updatedAt: expect.any(String) },
     ]);
@@ -42,7 +49,11 @@ describe("location updates and envelopes", () => {
       const got = await service.api("/location/envelopes", { token: other.token });
       expect(got.body).toEqual({ envelopes: [] });
     }
-    const stored = await service.database.db.selectFrom("envelopes").select("recipient_id").where("sender_id", "=", ann.user.id).execute();
+    const stored = await service.database.db
+      .selectFrom("envelopes")
+      .select("recipient_id")
+      .where("sender_id", "=", ann.user.id)
+      .execute();
     expect(stored.map((r) => r.recipient_id)).toEqual([bob.user.id]);
   });
 
@@ -56,11 +67,16 @@ describe("location updates and envelopes", () => {
     await postLocation(service, bob, { lat: 55.7612, lon: 37.6184 });
     await postLocation(service, pending, { lat: 55.7512, lon: 37.6185 });
 
-    expect(await entryFor(ann, bob)).toMatchObject({ distanceMeters: 1112, approximateLocation: { lat: 55.7612, lon: 37.6184 } });
+    expect(await entryFor(ann, bob)).toMatchObject({
+      distanceMeters: 1112,
+      approximateLocation: { lat: 55.7612, lon: 37.6184 },
+    });
     const pendingEntry = await entryFor(ann, pending);
     expect(pendingEntry).not.toHaveProperty("approximateLocation");
     expect(pendingEntry).not.toHaveProperty("distanceMeters");
-    const nearby = await service.api<{ nearby: Entry[] }>("/location/nearby?radiusMeters=50000", { token: pending.token });
+    const nearby = await service.api<{ nearby: Entry[] }>("/location/nearby?radiusMeters=50000", {
+      token: pending.token,
+    });
     expect(nearby.body.nearby).toEqual([]);
   });
 
@@ -105,7 +121,11 @@ describe("privacy of positions", () => {
     await postLocation(service, bob, { lat: 55.8, lon: 37.7 }, { privacyMode: "frozen" });
     expect((await entryFor(ann, bob))?.approximateLocation).toEqual({ lat: 55.7, lon: 37.5 });
 
-    const own = await service.database.db.selectFrom("positions").select(["lat", "lon"]).where("user_id", "=", bob.user.id).executeTakeFirst();
+    const own = await service.database.db
+      .selectFrom("positions")
+      .select(["lat", "lon"])
+      .where("user_id", "=", bob.user.id)
+      .executeTakeFirst();
     expect(own).toEqual({ lat: 55.8, lon: 37.7 });
     // Staying frozen does not move the pin; leaving and freezing again takes the position then held.
     await patchMe(bob, { privacyMode: "frozen" });

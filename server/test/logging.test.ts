@@ -1,7 +1,8 @@
 import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { redactTokenInUrl } from "../src/http/logging";
-import { openSocket, postLocation, sealedPayload, startService } from "./helpers";
+import { postLocation, sealedPayload, startService } from "./helpers";
+import { openSocket } from "./sockets";
 
 describe("logs", () => {
   it("carry no password, token or sealed payload", async () => {
@@ -15,10 +16,19 @@ describe("logs", () => {
     const service = await startService({ env: { LOG_LEVEL: "trace" }, logStream });
     const ann = await service.register();
     const bob = await service.register();
-    await service.api("/auth/login", { body: { email: ann.user.email, password: ann.password, publicKey: ann.keys.publicKey } });
-    await service.api("/auth/login", { body: { email: ann.user.email, password: "wrong-secret-1", publicKey: ann.keys.publicKey } });
+    await service.api("/auth/login", {
+      body: { email: ann.user.email, password: ann.password, publicKey: ann.keys.publicKey },
+    });
+    await service.api("/auth/login", {
+      body: { email: ann.user.email, password: "wrong-secret-1", publicKey: ann.keys.publicKey },
+    });
     await service.api("/me", { token: ann.token });
-    await postLocation(service, ann, { lat: 55.75, lon: 37.6 }, { envelopes: [{ recipientId: bob.user.id, payload: sealedPayload("U0VBTEVELVNFQ1JFVA==") }] });
+    await postLocation(
+      service,
+      ann,
+      { lat: 55.75, lon: 37.6 },
+      { envelopes: [{ recipientId: bob.user.id, payload: sealedPayload("U0VBTEVELVNFQ1JFVA==") }] },
+    );
     const socket = await openSocket(service, ann.token);
     socket.close();
     await service.stop();
@@ -26,7 +36,15 @@ describe("logs", () => {
     const text = lines.join("");
     expect(text).toContain('"url":"/me"');
     expect(text).toContain('"url":"/ws?token=[hidden]"');
-    for (const secret of [ann.token, bob.token, ann.password, bob.password, "wrong-secret-1", "U0VBTEVELVNFQ1JFVA==", "Bearer"]) {
+    for (const secret of [
+      ann.token,
+      bob.token,
+      ann.password,
+      bob.password,
+      "wrong-secret-1",
+      "U0VBTEVELVNFQ1JFVA==",
+      "Bearer",
+    ]) {
       expect(text).not.toContain(secret);
     }
     await service.remove();

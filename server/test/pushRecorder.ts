@@ -25,7 +25,14 @@ export interface PushRecorder {
 }
 
 export async function startPushRecorder(): Promise<PushRecorder> {
-  const recorder: PushRecorder = { url: "", messages: [], requests: 0, unregistered: new Set(), failing: false, close: async () => {} };
+  const recorder: PushRecorder = {
+    url: "",
+    messages: [],
+    requests: 0,
+    unregistered: new Set(),
+    failing: false,
+    close: async () => {},
+  };
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on("data", (c: Buffer) => chunks.push(c));
@@ -41,7 +48,11 @@ export async function startPushRecorder(): Promise<PushRecorder> {
       recorder.messages.push(...messages);
       const data = messages.map((m, i) =>
         recorder.unregistered.has(m.to)
-          ? { status: "error", message: "not registered", details: { error: "DeviceNotRegistered", expoPushToken: m.to } }
+          ? {
+              status: "error",
+              message: "not registered",
+              details: { error: "DeviceNotRegistered", expoPushToken: m.to },
+            }
           : { status: "ok", id: `ticket-${recorder.messages.length}-${i}` },
       );
       response.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ data }));

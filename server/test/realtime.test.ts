@@ -1,16 +1,7 @@
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  befriend,
-  openSocket,
-  pause,
-  postLocation,
-  startService,
-  upgradeRefusal,
-  waitFor,
-  type TestService,
-  type TestSocket,
-} from "./helpers";
+import { befriend, pause, postLocation, startService, waitFor, type TestService } from "./helpers";
+import { openSocket, upgradeRefusal, type TestSocket } from "./sockets";
 
 let service: TestService;
 const sockets: TestSocket[] = [];
@@ -37,7 +28,13 @@ async function friendsOnline() {
   const bob = await service.register();
   const stranger = await service.register();
   await befriend(service, ann, bob);
-  return { ann, bob, annSocket: await connect(ann.token), bobSocket: await connect(bob.token), strangerSocket: await connect(stranger.token) };
+  return {
+    ann,
+    bob,
+    annSocket: await connect(ann.token),
+    bobSocket: await connect(bob.token),
+    strangerSocket: await connect(stranger.token),
+  };
 }
 
 describe("the socket upgrade", () => {
@@ -106,7 +103,12 @@ describe("live positions", () => {
 
   it("accepts one live message per second per socket and ignores malformed frames", async () => {
     const { annSocket, bobSocket } = await friendsOnline();
-    for (const frame of ["not json", "{}", JSON.stringify({ type: "location_update", lat: "55", lng: 37 }), live(91, 0)]) {
+    for (const frame of [
+      "not json",
+      "{}",
+      JSON.stringify({ type: "location_update", lat: "55", lng: 37 }),
+      live(91, 0),
+    ]) {
       annSocket.socket.send(frame);
     }
     for (let i = 0; i < 5; i++) annSocket.socket.send(live(10 + i, 20));

@@ -24,7 +24,13 @@ describe("the grid", () => {
   it("credits every cell a diagonal segment crosses, not only its ends", () => {
     const cells = cellsAlongSegment({ lat: 55.7505, lon: 37.60075 }, { lat: 55.7535, lon: 37.60525 });
     expect(ids(cells)).toEqual([
-      "55750:25067", "55751:25067", "55751:25068", "55752:25068", "55752:25069", "55753:25069", "55753:25070",
+      "55750:25067",
+      "55751:25067",
+      "55751:25068",
+      "55752:25068",
+      "55752:25069",
+      "55753:25069",
+      "55753:25070",
     ]);
     // Neighbouring cells are always edge neighbours: no cell is skipped.
     for (let i = 1; i < cells.length; i++) {
@@ -35,9 +41,12 @@ describe("the grid", () => {
 
   it("steps diagonally through an exact corner and stays in one cell for a short move", () => {
     expect(ids(cellsAlongSegment({ lat: 55.7505, lon: 37.60125 }, { lat: 55.7515, lon: 37.60275 }))).toEqual([
-      "55750:25067", "55751:25068",
+      "55750:25067",
+      "55751:25068",
     ]);
-    expect(ids(cellsAlongSegment({ lat: 55.7501, lon: 37.6001 }, { lat: 55.7502, lon: 37.6002 }))).toEqual(["55750:25066"]);
+    expect(ids(cellsAlongSegment({ lat: 55.7501, lon: 37.6001 }, { lat: 55.7502, lon: 37.6002 }))).toEqual([
+      "55750:25066",
+    ]);
   });
 });
 

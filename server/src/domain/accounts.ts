@@ -112,7 +112,11 @@ export async function patchAccount(db: Kysely<Database>, userId: string, changes
     if (changes.status !== undefined) set.status = changes.status;
     if (changes.privacyMode !== undefined) set.privacy_mode = changes.privacyMode;
     if (changes.privacyMode === "frozen" && before.privacy_mode !== "frozen") {
-      const held = await trx.selectFrom("positions").select(["lat", "lon"]).where("user_id", "=", userId).executeTakeFirst();
+      const held = await trx
+        .selectFrom("positions")
+        .select(["lat", "lon"])
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
       set.frozen_lat = held?.lat ?? null;
       set.frozen_lon = held?.lon ?? null;
     }

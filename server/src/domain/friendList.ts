@@ -23,9 +23,21 @@ function friendshipSide(db: Db, userId: string, mine: "user_low" | "user_high") 
     .innerJoin("users as u", "u.id", theirs)
     .leftJoin("positions as p", "p.user_id", "u.id")
     .select([
-      "u.id", "u.name", "u.username", "u.avatar_url", "u.status", "u.privacy_mode", "u.public_key",
-      "u.frozen_lat", "u.frozen_lon", "f.status as friendship_status", "f.requester_id", "f.created_at as since",
-      "p.lat", "p.lon", "p.updated_at",
+      "u.id",
+      "u.name",
+      "u.username",
+      "u.avatar_url",
+      "u.status",
+      "u.privacy_mode",
+      "u.public_key",
+      "u.frozen_lat",
+      "u.frozen_lon",
+      "f.status as friendship_status",
+      "f.requester_id",
+      "f.created_at as since",
+      "p.lat",
+      "p.lon",
+      "p.updated_at",
     ])
     .where(`f.${mine}`, "=", userId);
 }
@@ -49,7 +61,9 @@ export async function ownIndex(db: Db, userId: string): Promise<LatLon | undefin
 /** Every friendship of the user, oldest first, with what the friend's privacy lets the user see. */
 export async function friendEntries(db: Db, userId: string, maxAgeMs: number): Promise<FriendEntry[]> {
   const [rows, mine] = await Promise.all([
-    friendshipSide(db, userId, "user_low").unionAll(friendshipSide(db, userId, "user_high")).execute(),
+    friendshipSide(db, userId, "user_low")
+      .unionAll(friendshipSide(db, userId, "user_high"))
+      .execute(),
     ownIndex(db, userId),
   ]);
   rows.sort((a, b) => a.since.localeCompare(b.since) || a.id.localeCompare(b.id));

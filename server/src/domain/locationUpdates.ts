@@ -50,12 +50,14 @@ export function storeLocationUpdate(
     if (sealed.size > 0) {
       await trx
         .insertInto("envelopes")
-        .values([...sealed].map(([recipientId, payload]) => ({
-          sender_id: userId,
-          recipient_id: recipientId,
-          payload: JSON.stringify(payload),
-          updated_at: at,
-        })))
+        .values(
+          [...sealed].map(([recipientId, payload]) => ({
+            sender_id: userId,
+            recipient_id: recipientId,
+            payload: JSON.stringify(payload),
+            updated_at: at,
+          })),
+        )
         .onConflict((oc) =>
           oc.columns(["sender_id", "recipient_id"]).doUpdateSet((eb) => ({
             payload: eb.ref("excluded.payload"),
@@ -76,13 +78,15 @@ export function storeLocationUpdate(
     if (cells.length > 0) {
       const result = await trx
         .insertInto("territory_cells")
-        .values(cells.map((c) => ({
-          user_id: userId,
-          cell_id: cellId(c),
-          lat_index: c.latIndex,
-          lon_index: c.lonIndex,
-          captured_at: at,
-        })))
+        .values(
+          cells.map((c) => ({
+            user_id: userId,
+            cell_id: cellId(c),
+            lat_index: c.latIndex,
+            lon_index: c.lonIndex,
+            captured_at: at,
+          })),
+        )
         .onConflict((oc) => oc.columns(["user_id", "cell_id"]).doNothing())
         .executeTakeFirst();
       newCells = Number(result.numInsertedOrUpdatedRows ?? 0);

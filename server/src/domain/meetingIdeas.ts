@@ -72,13 +72,15 @@ export function planMeeting(body: SuggestMeetBody): MeetingPlan {
   const mid = { lat: (body.me.lat + body.friend.lat) / 2, lon: (body.me.lon + body.friend.lon) / 2 };
   const fromMid = (p: Place) => haversineMeters(mid.lat, mid.lon, p.latitude, p.longitude);
   const candidates = suitablePlaces(body.me.status, body.friend.status, time);
-  const place = [...candidates].sort((a, b) => fromMid(a) - fromMid(b) || b.priority - a.priority)[0] ?? popularPlaces[0]!;
+  const place =
+    [...candidates].sort((a, b) => fromMid(a) - fromMid(b) || b.priority - a.priority)[0] ?? popularPlaces[0]!;
   return {
     place,
     myMinutes: walkMinutes(haversineMeters(body.me.lat, body.me.lon, place.latitude, place.longitude)),
     friendMinutes: walkMinutes(haversineMeters(body.friend.lat, body.friend.lon, place.latitude, place.longitude)),
     distanceMeters:
-      body.friend.distanceMeters ?? Math.round(haversineMeters(body.me.lat, body.me.lon, body.friend.lat, body.friend.lon)),
+      body.friend.distanceMeters ??
+      Math.round(haversineMeters(body.me.lat, body.me.lon, body.friend.lat, body.friend.lon)),
     partOfDay: time,
   };
 }
@@ -109,7 +111,9 @@ function ideaText(body: SuggestMeetBody, time: PartOfDay): string {
     time === "night"
       ? timeIdeas.night
       : (statusIdeas[body.friend.status] ?? statusIdeas[body.me.status] ?? timeIdeas[time]);
-  const caution = busy ? `${name} сейчас в статусе «${statusLabels[body.friend.status]}» — сначала спросите, удобно ли. ` : "";
+  const caution = busy
+    ? `${name} сейчас в статусе «${statusLabels[body.friend.status]}» — сначала спросите, удобно ли. `
+    : "";
   return caution + main;
 }
 

@@ -25,10 +25,18 @@ export async function removeSessionPushTokens(db: Db, userId: string, sessionId:
 
 export async function pushTokensOf(db: Db, userIds: readonly string[]): Promise<string[]> {
   if (userIds.length === 0) return [];
-  const rows = await db.selectFrom("push_tokens").select("token").where("user_id", "in", [...userIds]).execute();
+  const rows = await db
+    .selectFrom("push_tokens")
+    .select("token")
+    .where("user_id", "in", [...userIds])
+    .execute();
   return rows.map((r) => r.token);
 }
 
 export async function forgetPushTokens(db: Db, tokens: readonly string[]) {
-  if (tokens.length > 0) await db.deleteFrom("push_tokens").where("token", "in", [...tokens]).execute();
+  if (tokens.length > 0)
+    await db
+      .deleteFrom("push_tokens")
+      .where("token", "in", [...tokens])
+      .execute();
 }

@@ -1,4 +1,9 @@
-import { liveLocationMessageSchema, roundHalfUp, type FriendLocationMessage, type LiveLocationMessage } from "@ravlo/common";
+import {
+  liveLocationMessageSchema,
+  roundHalfUp,
+  type FriendLocationMessage,
+  type LiveLocationMessage,
+} from "@ravlo/common";
 import type { Kysely } from "kysely";
 import type { Database } from "../db";
 import { findAccount } from "../domain/accounts";

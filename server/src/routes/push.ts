@@ -16,7 +16,11 @@ export const pushRoutes: RouteModule = async (app, { services }) => {
     },
   );
 
-  app.delete("/push/register", { schema: { response: { 200: z.object({ removed: z.number() }) } } }, async (request) => ({
-    removed: await removeSessionPushTokens(db, request.account.id, request.sessionId),
-  }));
+  app.delete(
+    "/push/register",
+    { schema: { response: { 200: z.object({ removed: z.number() }) } } },
+    async (request) => ({
+      removed: await removeSessionPushTokens(db, request.account.id, request.sessionId),
+    }),
+  );
 };

@@ -17,7 +17,10 @@ export const userRoutes: RouteModule = async (app, { services }) => {
 
   app.get(
     "/users/check-username",
-    { config: { public: true, rateLimit }, schema: { querystring: usernameQuerySchema, response: { 200: checkUsernameAnswerSchema } } },
+    {
+      config: { public: true, rateLimit },
+      schema: { querystring: usernameQuerySchema, response: { 200: checkUsernameAnswerSchema } },
+    },
     async (request) => {
       const { username } = request.query;
       if (!isUsernameValid(username)) return { available: false };
