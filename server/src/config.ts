@@ -27,6 +27,8 @@ const environmentSchema = z.object({
   CORS_ORIGINS: z.string().default("*"),
   RATE_LIMIT_AUTH_PER_MINUTE: perMinute.default(30),
   RATE_LIMIT_LOOKUP_PER_MINUTE: perMinute.default(120),
+  // Behind a load balancer: take the client address from X-Forwarded-For (rate limits are per client).
+  TRUST_PROXY: z.enum(["true", "false"]).default("false"),
   LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
 });
 
@@ -43,6 +45,7 @@ export interface Config {
   llm: { baseUrl?: string; apiKey?: string; model: string; timeoutMs: number };
   corsOrigins: "*" | string[];
   rateLimit: { authPerMinute: number; lookupPerMinute: number };
+  trustProxy: boolean;
   logLevel: string;
 }
 
@@ -72,6 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     llm: { baseUrl: e.LLM_BASE_URL, apiKey: e.LLM_API_KEY, model: e.LLM_MODEL, timeoutMs: e.LLM_TIMEOUT_MS },
     corsOrigins: origins.length === 0 || origins.includes("*") ? "*" : origins,
     rateLimit: { authPerMinute: e.RATE_LIMIT_AUTH_PER_MINUTE, lookupPerMinute: e.RATE_LIMIT_LOOKUP_PER_MINUTE },
+    trustProxy: e.TRUST_PROXY === "true",
     logLevel: e.LOG_LEVEL,
   };
 }

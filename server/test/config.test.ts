@@ -32,6 +32,7 @@ describe("settings", () => {
     ["LLM_BASE_URL", "not a url"],
     ["RATE_LIMIT_AUTH_PER_MINUTE", "0"],
     ["LOG_LEVEL", "loud"],
+    ["TRUST_PROXY", "yes"],
   ])("names %s when it is %j", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
