@@ -1,0 +1,89 @@
+import type { Envelope, FriendSummary, LocationUpdateBody, Status, User } from "@ravlo/common";
+import type { QueryClient } from "@tanstack/react-query";
+import { appLog } from "../core/appLog";
+import { queryKeys } from "../core/queryKeys";
+import { encryptForPublicKey, encryptForSelf } from "./deviceKeys";
+import { geoIndexFor, type SharedPrivacyMode } from "./geoIndex";
+import { useLocationStore } from "./locationStore";
+import type { PassGate } from "./passGate";
+import { getReliableCurrentLocation } from "./reliableLocation";
+
+export const SYNC_INTERVAL_MS = 25000;
+export const SLOW_SYNC_INTERVAL_MS = 180000;
+
+/** What friends' devices and this device can open; the service never sees it. */
+export interface LocationPlaintext {
+  lat: number;
+  lon: number;
+  accuracy: number | null;
+  status: Status;
+  capturedAt: string;
+}
+
+export interface LocationSyncDeps {
+  /** The user record held at start; a changed record restarts the service. */
+  user: User;
+  queryClient: QueryClient;
+  gate: PassGate;
+  /** Posts the update; its success refreshes the friends and nearby lists. */
+  updateLocation(body: LocationUpdateBody): Promise<unknown>;
+}
+
+/** Cached accepted friends in list order; the list is only peeked at, never fetched. */
+function recipientsIn(queryClient: QueryClient): FriendSummary[] {
+  const friends = queryClient.getQueryData<FriendSummary[]>(queryKeys.friends) ?? [];
+  return friends.filter((friend) => friend.friendshipStatus === "accepted");
+}
+
+/** Runs a pass now, then every 25 s and every 180 s; returns the stop. */
+export function startLocationSync({ user, queryClient, gate, updateLocation }: LocationSyncDeps): () => void {
+  let stopped = false;
+
+  async function pass(privacyMode: SharedPrivacyMode): Promise<void> {
+    const fix = await getReliableCurrentLocation();
+    // The only point where a pass looks at the stop: past it, the pass finishes with the record it began with.
+    if (!fix || stopped) return;
+    const plaintext: LocationPlaintext = {
+      lat: fix.lat,
+      lon: fix.lon,
+      accuracy: fix.accuracy,
+      status: user.status,
+      capturedAt: new Date().toISOString(),
+    };
+    useLocationStore.getState().setCurrent({ lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy });
+
+    const recipients = recipientsIn(queryClient);
+    const encryptedPayload = await encryptForSelf(plaintext);
+    const envelopes = await Promise.all(
+      recipients.map(async (friend): Promise<Envelope> => ({
+        recipientId: friend.id,
+        payload: await encryptForPublicKey(plaintext, friend.publicKey),
+      })),
+    );
+    try {
+      await updateLocation({ privacyMode, encryptedPayload, geoIndex: geoIndexFor(fix, privacyMode), envelopes });
+    } catch (error) {
+      appLog.warn("Не удалось синхронизировать геолокацию", error);
+    }
+  }
+
+  async function sync(): Promise<void> {
+    const { privacyMode } = user;
+    if (gate.inFlight || privacyMode === "hidden") return;
+    gate.inFlight = true;
+    try {
+      await pass(privacyMode);
+    } catch {
+      // A refused permission query or a friend key that cannot seal ends the pass quietly; the next tick retries.
+    } finally {
+      gate.inFlight = false;
+    }
+  }
+
+  void sync();
+  const timers = [setInterval(sync, SYNC_INTERVAL_MS), setInterval(sync, SLOW_SYNC_INTERVAL_MS)];
+  return () => {
+    stopped = true;
+    timers.forEach(clearInterval);
+  };
+}

@@ -1,0 +1,70 @@
+import type { QueryClient } from "@tanstack/react-query";
+import { appLog } from "../core/appLog";
+import { queryKeys } from "../core/queryKeys";
+import { showLocalNotification } from "./notifications";
+import { readFrame, RECONNECT_DELAY_MS, socketAddress, type RavloSocket, type SocketConstructor } from "./socket";
+import type { LocalNotificationContent } from "./types";
+
+export interface RealtimeDeps {
+  token: string;
+  wsUrl: string;
+  WebSocket: SocketConstructor;
+  queryClient: QueryClient;
+}
+
+interface EventFrame {
+  type?: unknown;
+  payload?: { title?: unknown; body?: unknown; kind?: unknown; data?: unknown };
+}
+
+/** The notification of a "notification" event: `kind` first, then every field of `payload.data`. */
+export function notificationOf(payload: EventFrame["payload"]): LocalNotificationContent {
+  if (typeof payload !== "object" || payload === null) throw new TypeError("Событие без payload");
+  const { title, body, kind, data } = payload;
+  if (typeof title !== "string" || typeof body !== "string" || typeof kind !== "string") {
+    throw new TypeError("В событии нет title, body или kind");
+  }
+  if (data !== undefined && data !== null && (typeof data !== "object" || Array.isArray(data))) {
+    throw new TypeError("Поле data события — не объект");
+  }
+  return { title, body, data: { kind, ...(data as Record<string, unknown> | null | undefined) } };
+}
+
+/** Listens for friends' announcements and notification events; never sends. Returns the stop. */
+export function startRealtime({ token, wsUrl, WebSocket, queryClient }: RealtimeDeps): () => void {
+  let stopped = false;
+  let socket: RavloSocket | null = null;
+  let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function handle(event: { data: unknown }): void {
+    try {
+      const frame = readFrame(event) as EventFrame;
+      if (frame.type === "location:update") {
+        void queryClient.invalidateQueries({ queryKey: queryKeys.nearbyAll });
+        void queryClient.invalidateQueries({ queryKey: queryKeys.friends });
+      }
+      if (frame.type === "notification") void showLocalNotification(notificationOf(frame.payload));
+    } catch (error) {
+      appLog.warn("Не удалось прочитать realtime-событие Ravlo", error);
+    }
+  }
+
+  function connect(): void {
+    if (stopped) return;
+    socket = new WebSocket(socketAddress(wsUrl, token));
+    socket.addEventListener("message", handle);
+    // Errors are followed by a close, which reconnects; the listener only keeps Node's `ws` from throwing.
+    socket.addEventListener("error", () => undefined);
+    socket.addEventListener("close", () => {
+      if (!stopped) reconnectTimer = setTimeout(connect, RECONNECT_DELAY_MS);
+    });
+  }
+
+  connect();
+  return () => {
+    stopped = true;
+    clearTimeout(reconnectTimer);
+    socket?.close();
+    socket = null;
+  };
+}

@@ -1,0 +1,30 @@
+// The two service sockets share this much: the WebSocket shape they use and the token in the address.
+
+export interface SocketMessage {
+  data: unknown;
+}
+
+/** What the app needs of a WebSocket: the app passes the global one, Node tests the `ws` package's. */
+export interface RavloSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: "message", listener: (event: SocketMessage) => void): void;
+  addEventListener(type: "open" | "close" | "error", listener: (event: unknown) => void): void;
+}
+
+export type SocketConstructor = new (url: string) => RavloSocket;
+
+export const SOCKET_OPEN = 1;
+export const RECONNECT_DELAY_MS = 3000;
+
+/** The address with the token as query parameter, joined with "&" when the address already has a query. */
+export function socketAddress(wsUrl: string, token: string): string {
+  return `${wsUrl}${wsUrl.includes("?") ? "&" : "?"}token=${encodeURIComponent(token)}`;
+}
+
+/** Text frames parsed as JSON; a binary or malformed frame fails here. */
+export function readFrame(event: SocketMessage): unknown {
+  if (typeof event.data !== "string") throw new TypeError("Кадр не текстовый");
+  return JSON.parse(event.data);
+}
