@@ -1,5 +1,46 @@
-import { TabPlaceholder } from "../../core/TabPlaceholder";
+import { freeStatuses } from "@ravlo/common";
+import { useState } from "react";
+import { FlatList } from "react-native";
+import { useNearby } from "../../core/operations";
+import { SCREEN_NEARBY_RADIUS_METERS } from "../../core/queryKeys";
+import { useLocationStore } from "../../location/locationStore";
+import { EmptyNearbyCard } from "../../nearby/EmptyNearbyCard";
+import { FreeFilter } from "../../nearby/FreeFilter";
+import { IdeaSheet } from "../../nearby/IdeaSheet";
+import { NearbyEntry } from "../../nearby/NearbyEntry";
+import { useMeetingIdea } from "../../nearby/useMeetingIdea";
+import { screenLayout } from "../../screenKit/layout";
+import { TabHeader } from "../../screenKit/TabHeader";
+import { Backdrop } from "../../ui/Backdrop";
 
 export default function NearbyScreen() {
-  return <TabPlaceholder title="Рядом" />;
+  const [freeOnly, setFreeOnly] = useState(true);
+  const nearby = useNearby(SCREEN_NEARBY_RADIUS_METERS);
+  const located = useLocationStore((s) => s.current !== null);
+  const { selected, suggestion, requestSuggestion, close } = useMeetingIdea();
+  const shown = (nearby.data ?? []).filter((friend) => !freeOnly || freeStatuses.includes(friend.status));
+
+  return (
+    <Backdrop>
+      <FlatList
+        data={shown}
+        keyExtractor={(friend) => friend.id}
+        contentContainerStyle={screenLayout.tabContent}
+        ListHeaderComponent={
+          <TabHeader title="Кто рядом" lead="Фильтруем друзей по расстоянию, статусу и приватности.">
+            <FreeFilter freeOnly={freeOnly} onChange={setFreeOnly} />
+          </TabHeader>
+        }
+        ListEmptyComponent={<EmptyNearbyCard loading={nearby.isLoading} />}
+        renderItem={({ item }) => <NearbyEntry friend={item} located={located} onRequest={requestSuggestion} />}
+      />
+      <IdeaSheet
+        friend={selected}
+        pending={suggestion.isPending}
+        idea={suggestion.data}
+        error={suggestion.error}
+        onClose={close}
+      />
+    </Backdrop>
+  );
 }

@@ -1,0 +1,19 @@
+import { statusLabels, type FriendSummary } from "@ravlo/common";
+import { memo, useCallback } from "react";
+import { FriendCard } from "../ui/FriendCard";
+
+interface NearbyEntryProps {
+  friend: FriendSummary;
+  located: boolean;
+  onRequest: (friend: FriendSummary) => void;
+}
+
+function NearbyEntryView({ friend, located, onRequest }: NearbyEntryProps) {
+  const action = located
+    ? `AI: предложить встречу · ${statusLabels[friend.status]}`
+    : "Ждем вашу геолокацию для AI-подсказки";
+  const request = useCallback(() => onRequest(friend), [onRequest, friend]);
+  return <FriendCard friend={friend} action={action} onPress={request} />;
+}
+
+export const NearbyEntry = memo(NearbyEntryView);
