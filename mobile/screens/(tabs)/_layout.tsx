@@ -4,6 +4,10 @@ import { Tabs } from "expo-router/js-tabs";
 import type { ComponentProps } from "react";
 import { useAuthStore } from "../../core/authStore";
 import { useMe } from "../../core/operations/account";
+import { useLocationSocket } from "../../location/useLocationSocket";
+import { useLocationSync } from "../../location/useLocationSync";
+import { usePushNotifications } from "../../realtime/usePushNotifications";
+import { useRealtime } from "../../realtime/useRealtime";
 import { colors } from "../../ui/theme";
 
 type Glyph = "map" | "sparkles" | "radio" | "people" | "person-circle";
@@ -24,6 +28,10 @@ export default function TabsLayout() {
   const token = useAuthStore((s) => s.token);
   // Signed-in services, in start order; each stays idle while its own inputs are missing.
   useMe();
+  useRealtime();
+  useLocationSync();
+  useLocationSocket();
+  usePushNotifications();
 
   if (!token) return <Redirect href="/(auth)/login" />;
   return (
