@@ -8,7 +8,7 @@ import type { Config } from "./config";
 import type { OpenedDatabase } from "./db";
 import type { Account } from "./domain/accounts";
 import { createAuthenticate } from "./http/authenticate";
-import { DomainError, errorHandler, notFoundHandler } from "./http/errors";
+import { errorHandler, notFoundHandler, tooManyRequests } from "./http/errors";
 import { acceptEmptyJsonBodies } from "./http/jsonBody";
 import { loggerOptions, ServiceLogController } from "./http/logging";
 import { createInProcessBus, type Bus } from "./realtime/bus";
@@ -95,7 +95,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: () => new DomainError(429, "Слишком много запросов. Попробуйте через минуту."),
+    errorResponseBuilder: tooManyRequests,
   });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   app.decorateRequest("account", null as unknown as Account);

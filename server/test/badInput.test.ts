@@ -142,6 +142,7 @@ const cases: [string, BadCall, number][] = [
   ["a radius that is not a number", { method: "GET", path: "/location/nearby?radiusMeters=abc", auth: true }, 400],
   ["a bump with only a latitude", { method: "POST", path: "/social/bump", body: json({ lat: 55 }), auth: true }, 400],
   ["an unknown address", { method: "GET", path: "/nowhere", auth: true }, 404],
+  ["a plain request to the socket address", { method: "GET", path: "/ws", auth: true }, 426],
 ];
 
 describe("bad input", () => {

@@ -9,11 +9,11 @@ import { decoyHash, hashPassword, verifyPassword } from "../security/passwords";
 export type Account = Selectable<UsersTable>;
 
 const EMAIL_TAKEN = "Этот e-mail уже зарегистрирован.";
-export const USERNAME_TAKEN = "Этот username уже занят.";
+const USERNAME_TAKEN = "Этот username уже занят.";
 const BAD_CREDENTIALS = "Неверный e-mail или пароль.";
 
-export const emailKey = (email: string) => email.trim().toLowerCase();
-export const usernameKey = (username: string) => normalizeUsername(username).toLowerCase();
+const emailKey = (email: string) => email.trim().toLowerCase();
+const usernameKey = (username: string) => normalizeUsername(username).toLowerCase();
 
 export function toUser(account: Account): User {
   const user: User = {

@@ -5,7 +5,7 @@ import type { Database } from "../db";
 import type { PushSender } from "./notifications";
 import { forgetPushTokens, pushTokensOf } from "./pushTokens";
 
-export const ANDROID_CHANNEL_ID = "ravlo-memes";
+const ANDROID_CHANNEL_ID = "ravlo-memes";
 
 export interface ExpoPushSettings {
   baseUrl?: string;

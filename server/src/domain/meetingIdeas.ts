@@ -49,7 +49,7 @@ export function parseLocalHour(localTime: string): number | undefined {
   return hour;
 }
 
-export function partOfDay(hour: number | undefined): PartOfDay {
+function partOfDay(hour: number | undefined): PartOfDay {
   if (hour === undefined) return "day";
   if (hour < 6) return "night";
   if (hour < 12) return "morning";

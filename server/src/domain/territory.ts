@@ -5,7 +5,7 @@ const UNITS_PER_DEGREE = 10_000_000;
 const CELL_LAT_UNITS = 10_000; // 0.001 degree
 const CELL_LON_UNITS = 15_000; // 0.0015 degree
 
-export const CAPTURE_RULES = {
+const CAPTURE_RULES = {
   maxGapMs: 10 * 60 * 1000,
   maxAccuracyMeters: 80,
   minSpeed: 0.3,

@@ -13,6 +13,7 @@ export class DomainError extends Error {
 
 export const notFound = (message: string) => new DomainError(404, message);
 export const conflict = (message: string) => new DomainError(409, message);
+export const tooManyRequests = () => new DomainError(429, "Слишком много запросов. Попробуйте через минуту.");
 
 const INVALID_INPUT = "Проверьте данные запроса: некоторые поля заполнены неверно.";
 
@@ -55,7 +56,6 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   const known = error.code ? codeMessages[error.code] : undefined;
   if (known) return reply.code(known[0]).send({ message: known[1] });
   const status = error.statusCode ?? 500;
-  if (status === 429) return reply.code(429).send({ message: "Слишком много запросов. Попробуйте через минуту." });
   if (status >= 400 && status < 500) return reply.code(status).send({ message: "Запрос отклонён." });
   request.log.error({ err: error }, "request failed");
   return reply.code(500).send({ message: "Внутренняя ошибка сервера. Попробуйте позже." });
