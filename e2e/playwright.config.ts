@@ -3,7 +3,7 @@ import { defineConfig } from "@playwright/test";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { SERVICE_URL, WEB_URL } from "./app/addresses";
+import { SERVICE_PORT, SERVICE_URL, WEB_DIST, WEB_PORT, WEB_URL } from "./app/addresses";
 import { chromiumPath } from "./chromiumPath";
 
 const root = resolve(import.meta.dirname, "..");
@@ -33,7 +33,7 @@ export default defineConfig({
       cwd: root,
       url: `${SERVICE_URL}/health`,
       env: {
-        PORT: "4401",
+        PORT: String(SERVICE_PORT),
         HOST: "127.0.0.1",
         DATA_DIR: process.env.RAVLO_E2E_DATA_DIR,
         RATE_LIMIT_AUTH_PER_MINUTE: "1000",
@@ -48,7 +48,8 @@ export default defineConfig({
       name: "web",
       // --clear: Metro's transform cache keeps the EXPO_PUBLIC_* values of the previous build.
       command:
-        "npm run build:web --workspace mobile -- --clear && node scripts/serve-web.mjs --dir mobile/dist --port 4402 --host 127.0.0.1",
+        `npm run build:web --workspace mobile -- --clear --output-dir ../${WEB_DIST} && ` +
+        `node scripts/serve-web.mjs --dir ${WEB_DIST} --port ${WEB_PORT} --host 127.0.0.1`,
       cwd: root,
       url: WEB_URL,
       env: { EXPO_PUBLIC_API_URL: SERVICE_URL },
