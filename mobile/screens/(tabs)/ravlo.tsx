@@ -1,5 +1,32 @@
-import { TabPlaceholder } from "../../core/TabPlaceholder";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { CheckinComposer } from "../../feed/CheckinComposer";
+import { FeedCard } from "../../feed/FeedCard";
+import { StickersCard } from "../../feed/StickersCard";
+import { TerritoryCard } from "../../feed/TerritoryCard";
+import { screenLayout } from "../../screenKit/layout";
+import { Backdrop } from "../../ui/Backdrop";
+import { backdropMiddles } from "../../ui/theme";
 
 export default function RavloScreen() {
-  return <TabPlaceholder title="Ravlo" />;
+  return (
+    <Backdrop middle={backdropMiddles.feed}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.header}>
+          <Text style={screenLayout.title} accessibilityRole="header">
+            Ravlo
+          </Text>
+          <Text style={screenLayout.muted}>Чекины, мемные стикеры, Bump и захваченные территории.</Text>
+        </View>
+        <TerritoryCard />
+        <CheckinComposer />
+        <StickersCard />
+        <FeedCard />
+      </ScrollView>
+    </Backdrop>
+  );
 }
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 18, paddingTop: 58, paddingBottom: 120, gap: 16 },
+  header: { gap: 8 },
+});

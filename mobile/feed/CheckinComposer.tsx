@@ -1,0 +1,28 @@
+import { Text } from "react-native";
+import { screenLayout } from "../screenKit/layout";
+import { GlassCard } from "../ui/GlassCard";
+import { PrimaryButton } from "../ui/PrimaryButton";
+import { TextField } from "../ui/TextField";
+import { MediaPreview } from "./MediaPreview";
+import { PlaceChips } from "./PlaceChips";
+import { useCheckinDraft } from "./publishCheckin";
+
+export function CheckinComposer() {
+  const draft = useCheckinDraft();
+  return (
+    <GlassCard>
+      <Text style={screenLayout.cardHeading}>Новый чекин</Text>
+      <Text style={screenLayout.muted}>Фото или видео до 15 секунд. Ravlo подсказывает места рядом.</Text>
+      <PlaceChips chosen={draft.placeName} onChoose={draft.setPlaceName} />
+      {draft.media ? <MediaPreview media={draft.media} /> : null}
+      <TextField
+        label="Подпись"
+        value={draft.caption}
+        onChangeText={draft.setCaption}
+        placeholder="Например: тут кофе опасно хороший"
+      />
+      <PrimaryButton title="Выбрать фото/видео" variant="ghost" onPress={draft.chooseMedia} />
+      <PrimaryButton title="Опубликовать чекин" loading={draft.publishing} onPress={draft.publishCheckin} />
+    </GlassCard>
+  );
+}

@@ -1,0 +1,35 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { StyleSheet, Text, View } from "react-native";
+import { useBump, useTerritory } from "../core/operations";
+import { useLocationStore } from "../location/locationStore";
+import { screenLayout } from "../screenKit/layout";
+import { showAlert } from "../screenKit/showAlert";
+import { GlassCard } from "../ui/GlassCard";
+import { PrimaryButton } from "../ui/PrimaryButton";
+import { colors } from "../ui/theme";
+
+export function TerritoryCard() {
+  const territory = useTerritory();
+  const { mutate: bump } = useBump();
+  // No progress and no failure on screen; every press is another bump.
+  const bumpEveryone = () =>
+    bump(useLocationStore.getState().current, {
+      onSuccess: () => showAlert("Bump!", "Ravlo ушёл друзьям. Социальная жизнь получила пинок."),
+    });
+
+  return (
+    <GlassCard>
+      <View style={styles.heading}>
+        <Ionicons name="flag" size={22} color={colors.accent} />
+        <Text style={styles.title}>Твои территории</Text>
+      </View>
+      <Text style={screenLayout.muted}>{territory.data?.length ?? 0} клеток захвачено прогулками</Text>
+      <PrimaryButton title="Bump всем рядом" onPress={bumpEveryone} />
+    </GlassCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { flexDirection: "row", alignItems: "center", gap: 8 },
+  title: { color: colors.text, fontSize: 20, fontWeight: "900" },
+});

@@ -1,0 +1,23 @@
+import { flatDistanceKm, type Place } from "@ravlo/common";
+import type { ReliableLocation } from "../location/locationStore";
+import { placesInRegion } from "../map/places";
+
+export interface SuggestedPlace extends Place {
+  /** From the current location; absent while none is held. */
+  distanceKm?: number;
+}
+
+const centralMoscow = { latitude: 55.751244, longitude: 37.618423, latitudeDelta: 0.08, longitudeDelta: 0.08 };
+
+/** The nearest eight places around the user, or the six most important in central Moscow without a fix. */
+export function suggestedPlaces(current: ReliableLocation | null): SuggestedPlace[] {
+  if (!current) return placesInRegion(centralMoscow).slice(0, 6);
+  const around = { latitude: current.lat, longitude: current.lon, latitudeDelta: 0.12, longitudeDelta: 0.12 };
+  return placesInRegion(around)
+    .map((place) => ({
+      ...place,
+      distanceKm: flatDistanceKm(current.lat, current.lon, place.latitude, place.longitude),
+    }))
+    .sort((a, b) => a.distanceKm - b.distanceKm)
+    .slice(0, 8);
+}
