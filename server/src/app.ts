@@ -11,7 +11,7 @@ import { createAuthenticate } from "./http/authenticate";
 import { errorHandler, notFoundHandler, tooManyRequests } from "./http/errors";
 import { acceptEmptyJsonBodies } from "./http/jsonBody";
 import { loggerOptions, ServiceLogController } from "./http/logging";
-import { createInProcessBus, type Bus } from "./realtime/bus";
+import type { Bus } from "./realtime/bus";
 import { MAX_FRAME_BYTES, socketRoutes } from "./realtime/socketRoute";
 import { authRoutes } from "./routes/auth";
 import { checkinRoutes } from "./routes/checkins";
@@ -27,12 +27,13 @@ import type { RouteModule } from "./routes/types";
 import { userRoutes } from "./routes/users";
 import { resolveJwtSecret } from "./security/tokens";
 import { createServices, type Services } from "./services";
+import { openSharedState } from "./sharedState";
 
 export interface AppDeps {
   config: Config;
   /** Opened and migrated; the caller closes it after the app. */
   database: OpenedDatabase;
-  /** Fan-out between instances; an in-process bus when absent. */
+  /** Fan-out between instances; when absent, Redis pub/sub with REDIS_URL, else an in-process bus. */
   bus?: Bus;
   /** Where log lines go (stdout when absent). */
   logStream?: DestinationStream;
@@ -77,8 +78,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.setNotFoundHandler(notFoundHandler);
   acceptEmptyJsonBodies(app);
 
-  const ownBus = deps.bus === undefined;
-  const bus = deps.bus ?? createInProcessBus();
+  const shared = await openSharedState(config, app.log, deps.bus);
+  const bus = shared.bus;
   const services = createServices({
     config,
     db: database.db,
@@ -95,6 +96,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   await app.register(rateLimit, {
     global: false,
+    ...shared.rateLimitStore,
     errorResponseBuilder: tooManyRequests,
   });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
@@ -107,7 +109,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook("onClose", async () => {
     services.hub.close();
     await services.notifier.drain();
-    if (ownBus) await bus.close();
+    await shared.close();
   });
   return app;
 }

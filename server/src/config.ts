@@ -13,6 +13,11 @@ const environmentSchema = z.object({
   PORT: port.default(4000),
   HOST: z.string().min(1).default("0.0.0.0"),
   DATABASE_URL: optionalUrl,
+  DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(10),
+  // Set on every instance of a deployment: sockets fan out and rate limits count through it.
+  REDIS_URL: optionalUrl,
+  // Lets several deployments share one Redis without hearing each other.
+  REDIS_PREFIX: z.string().min(1).default("ravlo:"),
   DATA_DIR: z.string().min(1).default("./data"),
   // HS256 wants a key at least as long as the hash: 32 bytes.
   JWT_SECRET: optionalText.pipe(z.string().min(32, "at least 32 characters").optional()),
@@ -36,6 +41,9 @@ export interface Config {
   port: number;
   host: string;
   databaseUrl?: string;
+  databasePoolSize: number;
+  redisUrl?: string;
+  redisPrefix: string;
   dataDir: string;
   jwtSecret?: string;
   tokenTtlDays: number;
@@ -66,6 +74,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: e.PORT,
     host: e.HOST,
     databaseUrl: e.DATABASE_URL,
+    databasePoolSize: e.DATABASE_POOL_SIZE,
+    redisUrl: e.REDIS_URL,
+    redisPrefix: e.REDIS_PREFIX,
     dataDir: e.DATA_DIR,
     jwtSecret: e.JWT_SECRET,
     tokenTtlDays: e.TOKEN_TTL_DAYS,

@@ -1,7 +1,8 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
 import type { Database, SqlDialect } from "./types";
 
 export type * from "./types";
@@ -15,12 +16,18 @@ export interface OpenedDatabase {
 export interface DatabaseSettings {
   databaseUrl?: string;
   dataDir: string;
+  /** Connections per instance; all instances together must stay under the server's max_connections. */
+  databasePoolSize?: number;
 }
+
+const POSTGRES_PROTOCOLS = new Set(["postgres:", "postgresql:"]);
 
 /** Picks the engine from DATABASE_URL; without one, an SQLite file ravlo.db in the data folder. */
 export function openDatabase(settings: DatabaseSettings): OpenedDatabase {
   if (settings.databaseUrl !== undefined) {
-    throw new Error(`DATABASE_URL: no database engine is available for ${new URL(settings.databaseUrl).protocol}`);
+    const { protocol } = new URL(settings.databaseUrl);
+    if (!POSTGRES_PROTOCOLS.has(protocol)) throw new Error(`DATABASE_URL: no database engine for ${protocol}`);
+    return { db: openPostgres(settings.databaseUrl, settings.databasePoolSize ?? 10), dialect: "postgres" };
   }
   mkdirSync(settings.dataDir, { recursive: true });
   const file = new SqliteDatabase(path.join(settings.dataDir, "ravlo.db"));
@@ -28,4 +35,11 @@ export function openDatabase(settings: DatabaseSettings): OpenedDatabase {
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: "sqlite" };
+}
+
+function openPostgres(connectionString: string, max: number): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString, max });
+  // An idle connection that the server drops must not take the process down with it.
+  pool.on("error", () => undefined);
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }

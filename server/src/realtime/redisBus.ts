@@ -1,0 +1,32 @@
+import type { Redis } from "ioredis";
+import type { Bus, Delivery } from "./bus";
+
+/**
+ * Fan-out through Redis pub/sub on one channel: every instance hears every delivery and its hub
+ * keeps what its own sockets need. Pub/sub keeps no backlog: an instance that is cut off from
+ * Redis misses what is published meanwhile, and the apps catch up on their next refetch.
+ */
+export async function createRedisBus(publisher: Redis, subscriber: Redis, channel: string): Promise<Bus> {
+  const listeners = new Set<(delivery: Delivery) => void>();
+  const onMessage = (from: string, text: string) => {
+    if (from !== channel) return;
+    const delivery = JSON.parse(text) as Delivery;
+    for (const listener of listeners) listener(delivery);
+  };
+  subscriber.on("message", onMessage);
+  await subscriber.subscribe(channel);
+  return {
+    async publish(delivery) {
+      await publisher.publish(channel, JSON.stringify(delivery));
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async close() {
+      listeners.clear();
+      subscriber.off("message", onMessage);
+      await subscriber.unsubscribe(channel).catch(() => undefined);
+    },
+  };
+}

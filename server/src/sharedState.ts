@@ -1,0 +1,61 @@
+import type { FastifyBaseLogger } from "fastify";
+import { Redis, type RedisOptions } from "ioredis";
+import type { Config } from "./config";
+import { createInProcessBus, type Bus } from "./realtime/bus";
+import { createRedisBus } from "./realtime/redisBus";
+
+/** What the instances of one deployment share: the socket fan-out and the rate-limit counters. */
+export interface SharedState {
+  bus: Bus;
+  /** The @fastify/rate-limit store settings; empty keeps the counters in this process. */
+  rateLimitStore: { redis?: Redis; nameSpace?: string; skipOnError?: boolean };
+  close(): Promise<void>;
+}
+
+// Fail fast while Redis is away: a stale live position or a queued fan-out is worth nothing later.
+const commandOptions: RedisOptions = { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 };
+const subscriberOptions: RedisOptions = { lazyConnect: true };
+
+async function connect(url: string, options: RedisOptions, log: FastifyBaseLogger): Promise<Redis> {
+  const client = new Redis(url, { connectTimeout: 5000, ...options });
+  const where = `${client.options.host}:${client.options.port}`;
+  client.on("error", (err: Error) => log.warn({ err: { message: err.message } }, `Redis ${where}: connection trouble`));
+  try {
+    await client.connect();
+  } catch (error) {
+    client.disconnect();
+    throw new Error(`REDIS_URL: Redis at ${where} is not reachable (${(error as Error).message})`);
+  }
+  return client;
+}
+
+/**
+ * With REDIS_URL: pub/sub fan-out and Redis rate-limit counters, so any instance may serve any
+ * client. Without it: the in-process bus, and one instance needs nothing but its database.
+ * A bus passed in (tests) is used as given and left open.
+ */
+export async function openSharedState(config: Config, log: FastifyBaseLogger, given?: Bus): Promise<SharedState> {
+  if (given) return { bus: given, rateLimitStore: {}, close: async () => {} };
+  if (config.redisUrl === undefined) {
+    const bus = createInProcessBus();
+    return { bus, rateLimitStore: {}, close: () => bus.close() };
+  }
+  if (config.jwtSecret === undefined) {
+    log.warn("JWT_SECRET is not set: every instance must then share one DATA_DIR, or tokens fail on the others");
+  }
+  const commands = await connect(config.redisUrl, commandOptions, log);
+  const subscriber = await connect(config.redisUrl, subscriberOptions, log).catch((error: unknown) => {
+    commands.disconnect();
+    throw error;
+  });
+  const bus = await createRedisBus(commands, subscriber, `${config.redisPrefix}deliveries`);
+  return {
+    bus,
+    // Counting fails open: with Redis away sign-in keeps working, only unthrottled.
+    rateLimitStore: { redis: commands, nameSpace: `${config.redisPrefix}rate:`, skipOnError: true },
+    async close() {
+      await bus.close();
+      await Promise.all([commands.quit(), subscriber.quit()].map((q) => q.catch(() => undefined)));
+    },
+  };
+}
