@@ -7,6 +7,7 @@ import type { DestinationStream } from "pino";
 import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
 import { migrateToLatest, openDatabase, type OpenedDatabase } from "../src/db";
+import { dropSharedTestState, sharedTestEnv } from "./sharedTestState";
 
 export interface ApiAnswer<T = Record<string, unknown>> {
   status: number;
@@ -48,7 +49,10 @@ export interface StartOptions {
 
 let counter = 0;
 
-/** The real service on a fresh SQLite file in a temp folder, listening on 127.0.0.1 at a free port. */
+/**
+ * The real service on a fresh SQLite file in a temp folder (or its own PostgreSQL schema with
+ * TEST_DATABASE_URL), listening on 127.0.0.1 at a free port.
+ */
 export async function startService(options: StartOptions = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "ravlo-test-"));
   const config = loadConfig({
@@ -56,6 +60,7 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     LOG_LEVEL: "silent",
     RATE_LIMIT_AUTH_PER_MINUTE: "10000",
     RATE_LIMIT_LOOKUP_PER_MINUTE: "10000",
+    ...(await sharedTestEnv(dataDir)),
     ...options.env,
   });
   const database = openDatabase(config);
@@ -117,6 +122,7 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     stop,
     remove: async () => {
       await stop();
+      await dropSharedTestState(dataDir);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
