@@ -14,10 +14,7 @@ function localStatus(username: string, current: string | undefined): UsernameSta
   return null;
 }
 
-export function useUsernameAvailability(
-  input: string,
-  current?: string,
-): { username: string; status: UsernameStatus } {
+export function useUsernameAvailability(input: string, current?: string): { username: string; status: UsernameStatus } {
   const username = normalizeUsername(input);
   const question = `${username}\n${current ?? ""}`;
   const [checked, setChecked] = useState<{ question: string; status: UsernameStatus }>({

@@ -98,11 +98,5 @@ export function createDeviceKeys(storage: SecureStorage) {
 
 export type DeviceKeys = ReturnType<typeof createDeviceKeys>;
 
-export const {
-  ensureKeyPair,
-  ensureLocationKey,
-  encryptForSelf,
-  decryptSelf,
-  encryptForPublicKey,
-  decryptFromSender,
-} = createDeviceKeys(secureStorage);
+export const { ensureKeyPair, ensureLocationKey, encryptForSelf, decryptSelf, encryptForPublicKey, decryptFromSender } =
+  createDeviceKeys(secureStorage);

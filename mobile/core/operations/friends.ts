@@ -30,8 +30,7 @@ export function useSearchUser() {
 export function useAcceptFriend() {
   const queryClient = useQueryClient();
   return useMutation<unknown, ApiError, string>({
-    mutationFn: (requesterId) =>
-      apiFetch("/friends/accept", { method: "POST", body: jsonBody({ requesterId }) }),
+    mutationFn: (requesterId) => apiFetch("/friends/accept", { method: "POST", body: jsonBody({ requesterId }) }),
     onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.friends }),
   });
 }

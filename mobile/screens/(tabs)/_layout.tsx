@@ -56,9 +56,7 @@ export default function TabsLayout() {
           name={name}
           options={{
             title,
-            tabBarIcon: ({ focused, color }) => (
-              <Ionicons name={tabIconName(glyph, focused)} size={24} color={color} />
-            ),
+            tabBarIcon: ({ focused, color }) => <Ionicons name={tabIconName(glyph, focused)} size={24} color={color} />,
           }}
         />
       ))}

@@ -52,7 +52,11 @@ describe("auth store", () => {
 
 describe("settings store", () => {
   it.each([
-    ["nothing stored", undefined, { mapStyle: "standard", pushEnabled: true, territoryColor: "#00E0A4", hydrated: true }],
+    [
+      "nothing stored",
+      undefined,
+      { mapStyle: "standard", pushEnabled: true, territoryColor: "#00E0A4", hydrated: true },
+    ],
     [
       "an object that lacks a key",
       JSON.stringify({ mapStyle: "hybrid", territoryColor: "#7C5CFF" }),

@@ -1,0 +1,113 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+import { join } from "node:path";
+import { StyleSheet, Text } from "react-native";
+import { useAuthStore } from "../../core/authStore";
+import { queryClient } from "../../core/queryClient";
+import { fakeSecureStorage } from "../fakeSecureStorage";
+import { FakeSocket } from "../fakeSocket";
+import { sendJson, startLocalService, type LocalService } from "../localService";
+
+// The shell starts the signed-in services: their platform edges are the shared fakes.
+jest.mock("expo-notifications", () => jest.requireActual("../fakeNotifications").fakeExpoNotifications);
+jest.mock("../../location/platformLocation", () => ({
+  platformLocation: jest.requireActual("../fakeLocation").fakeLocation,
+}));
+
+// The real root layout, gate and shell; the screens inside are stand-ins (each is tested on its own).
+const signInShown = jest.fn();
+function SignInStandIn() {
+  signInShown();
+  return <Text>Вход</Text>;
+}
+const tabStandIn = (title: string) =>
+  function TabStandIn() {
+    return <Text>{`Экран ${title}`}</Text>;
+  };
+
+const routes = {
+  appDir: join(__dirname, "../../screens"),
+  overrides: {
+    "(auth)/login": SignInStandIn,
+    "(auth)/register": SignInStandIn,
+    "(tabs)/map": tabStandIn("Карта"),
+    "(tabs)/nearby": tabStandIn("Рядом"),
+    "(tabs)/ravlo": tabStandIn("Ravlo"),
+    "(tabs)/friends": tabStandIn("Друзья"),
+    "(tabs)/profile": tabStandIn("Профиль"),
+  },
+};
+
+let service: LocalService;
+beforeAll(async () => {
+  service = await startLocalService((_request, response) => sendJson(response, 401, { message: "Войдите снова" }));
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  FakeSocket.reset();
+  Object.assign(globalThis, { WebSocket: FakeSocket });
+});
+afterEach(() => queryClient.clear());
+
+/** The bar draws each tab's focused and unfocused icon on top of each other and fades one out. */
+function shownGlyphs(): string[] {
+  return screen
+    .UNSAFE_getAllByType(Ionicons)
+    .filter((icon) => StyleSheet.flatten(icon.parent?.props.style)?.opacity !== 0)
+    .map((icon) => String(icon.props.name));
+}
+
+/** A cold start of a device that holds a token, up to the map tab. */
+async function startSignedIn() {
+  fakeSecureStorage.items.set("ravlo.auth.token", "tok");
+  const router = renderRouter(routes, { initialUrl: "/" });
+  await waitFor(() => expect(router.getPathname()).toBe("/map"));
+  return router;
+}
+
+describe("start gate and tab shell", () => {
+  it("goes straight to the map tab on a cold start with a stored token", async () => {
+    await startSignedIn();
+    expect(screen.getByText("Экран Карта")).toBeTruthy();
+    expect(signInShown).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["no stored token", () => undefined],
+    ["unreadable secure storage", () => fakeSecureStorage.fail("getItem")],
+  ])("goes to sign-in with %s", async (_case, arrange) => {
+    arrange();
+    const router = renderRouter(routes, { initialUrl: "/" });
+
+    await waitFor(() => expect(router.getPathname()).toBe("/login"));
+    expect(screen.getByText("Вход")).toBeTruthy();
+  });
+
+  it("shows the filled glyph on the focused tab and outlines on the rest", async () => {
+    const router = await startSignedIn();
+    expect(shownGlyphs()).toEqual([
+      "map",
+      "sparkles-outline",
+      "radio-outline",
+      "people-outline",
+      "person-circle-outline",
+    ]);
+
+    fireEvent.press(screen.getByRole("tab", { name: /Профиль/ }));
+    await waitFor(() => expect(router.getPathname()).toBe("/profile"));
+    expect(shownGlyphs()).toEqual([
+      "map-outline",
+      "sparkles-outline",
+      "radio-outline",
+      "people-outline",
+      "person-circle",
+    ]);
+  });
+
+  it("sends the shell to sign-in when the token goes away", async () => {
+    const router = await startSignedIn();
+
+    await act(() => useAuthStore.getState().logout());
+    await waitFor(() => expect(router.getPathname()).toBe("/login"));
+  });
+});
