@@ -71,38 +71,8 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
   const port = typeof address === "object" && address ? address.port : 0;
   const url = `http://127.0.0.1:${port}`;
 
-  const api: TestService["api"] = async (route, { method, token, body, headers } = {}) => {
-    const response = await fetch(url + route, {
-      method: method ?? (body === undefined ? "GET" : "POST"),
-      headers: {
-        "Content-Type": "application/json",
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        ...headers,
-      },
-      body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
-    });
-    const text = await response.text();
-    return { status: response.status, body: text ? JSON.parse(text) : {} };
-  };
-
-  const register: TestService["register"] = async (fields = {}) => {
-    counter += 1;
-    const keys = generateDeviceKeyPair();
-    const password = `password-${counter}`;
-    const username = `user_${counter}_${process.pid}`;
-    const answer = await api<{ token: string; user: User }>("/auth/register", {
-      body: {
-        name: `Друг ${counter}`,
-        username,
-        email: `${username}@example.test`,
-        password,
-        publicKey: keys.publicKey,
-        ...fields,
-      },
-    });
-    if (answer.status !== 201) throw new Error(`registration failed: ${answer.status} ${JSON.stringify(answer.body)}`);
-    return { ...answer.body, keys, password };
-  };
+  const api = apiClient(url);
+  const register = registrar(api);
 
   let stopped = false;
   const stop = async () => {
@@ -128,6 +98,45 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
   };
 }
 
+/** JSON calls to the service at `url`, made as the app makes them. */
+export function apiClient(url: string): TestService["api"] {
+  return async (route, { method, token, body, headers } = {}) => {
+    const response = await fetch(url + route, {
+      method: method ?? (body === undefined ? "GET" : "POST"),
+      headers: {
+        "Content-Type": "application/json",
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        ...headers,
+      },
+      body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, body: text ? JSON.parse(text) : {} };
+  };
+}
+
+/** Registers a fresh user with a device key pair through `api`. */
+export function registrar(api: TestService["api"]): TestService["register"] {
+  return async (fields = {}) => {
+    counter += 1;
+    const keys = generateDeviceKeyPair();
+    const password = `password-${counter}`;
+    const username = `user_${counter}_${process.pid}`;
+    const answer = await api<{ token: string; user: User }>("/auth/register", {
+      body: {
+        name: `Друг ${counter}`,
+        username,
+        email: `${username}@example.test`,
+        password,
+        publicKey: keys.publicKey,
+        ...fields,
+      },
+    });
+    if (answer.status !== 201) throw new Error(`registration failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+    return { ...answer.body, keys, password };
+  };
+}
+
 /** `a` asks, `b` accepts. */
 export async function befriend(service: TestService, a: TestUser, b: TestUser): Promise<void> {
   const added = await service.api("/friends/add", { token: a.token, body: { username: b.user.username } });
@@ -142,7 +151,7 @@ export const sealedPayload = (ciphertext = "c2VhbGVk") => ({
 });
 
 export function postLocation(
-  service: TestService,
+  service: Pick<TestService, "api">,
   user: TestUser,
   geoIndex: { lat: number; lon: number; accuracyMeters?: number },
   extra: { envelopes?: unknown[]; privacyMode?: string } = {},

@@ -9,7 +9,7 @@ export interface TestSocket {
 }
 
 /** A socket to /ws that records every JSON frame it gets. */
-export async function openSocket(service: TestService, token: string): Promise<TestSocket> {
+export async function openSocket(service: Pick<TestService, "wsUrl">, token: string): Promise<TestSocket> {
   const socket = new WebSocket(`${service.wsUrl}?token=${encodeURIComponent(token)}`);
   const received: Record<string, unknown>[] = [];
   socket.on("message", (data) => received.push(JSON.parse(data.toString())));

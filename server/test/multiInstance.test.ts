@@ -1,0 +1,122 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { postLocation, sealedPayload } from "./helpers";
+import { startInstance, type Instance } from "./instances";
+import { dropSharedTestState, sharedTestEnv } from "./sharedTestState";
+import { openSocket, type TestSocket } from "./sockets";
+
+const shared = Boolean(process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL);
+const LOOKUPS_PER_MINUTE = 6;
+
+describe.skipIf(!shared)("two instances on one PostgreSQL and one Redis", () => {
+  let deployment: string;
+  let one: Instance;
+  let two: Instance;
+  const sockets: TestSocket[] = [];
+  const connect = async (instance: Instance, token: string) => {
+    const socket = await openSocket(instance, token);
+    sockets.push(socket);
+    return socket;
+  };
+
+  beforeAll(async () => {
+    deployment = mkdtempSync(path.join(tmpdir(), "ravlo-deployment-"));
+    const env = {
+      ...(await sharedTestEnv(deployment)),
+      JWT_SECRET: randomBytes(32).toString("hex"),
+      RATE_LIMIT_AUTH_PER_MINUTE: "10000",
+      RATE_LIMIT_LOOKUP_PER_MINUTE: String(LOOKUPS_PER_MINUTE),
+    };
+    // Started together, so both run the migrations at the same moment.
+    [one, two] = await Promise.all([
+      startInstance({ ...env, DATA_DIR: path.join(deployment, "one") }, 4710),
+      startInstance({ ...env, DATA_DIR: path.join(deployment, "two") }, 4711),
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const s of sockets) s.close();
+    await Promise.all([one?.stop(), two?.stop()]);
+    await dropSharedTestState(deployment);
+    rmSync(deployment, { recursive: true, force: true });
+  });
+
+  it("counts a client's rate limit once across both instances", async () => {
+    const check = (instance: Instance) => instance.api("/users/check-username?username=someone");
+    const statuses: number[] = [];
+    for (let i = 0; i < LOOKUPS_PER_MINUTE; i++) statuses.push((await check(i % 2 === 0 ? one : two)).status);
+    expect(statuses).toEqual(Array(LOOKUPS_PER_MINUTE).fill(200));
+    expect((await check(one)).status).toBe(429);
+    expect((await check(two)).status).toBe(429);
+  });
+
+  it("carries friendships, live positions and events across instances, and loses nothing when one dies", async () => {
+    const ann = await one.register();
+    const bob = await two.register();
+    const annSocket = await connect(one, ann.token);
+    const bobSocket = await connect(two, bob.token);
+
+    const asked = await two.api("/friends/add", { token: bob.token, body: { username: ann.user.username } });
+    expect(asked.body).toEqual({ friendshipStatus: "pending" });
+    expect(await annSocket.next("notification")).toMatchObject({ payload: { kind: "friend_request" } });
+    const accepted = await one.api("/friends/accept", { token: ann.token, body: { requesterId: bob.user.id } });
+    expect(accepted.body).toEqual({ friendshipStatus: "accepted" });
+    expect(await bobSocket.next("notification")).toMatchObject({ payload: { kind: "friend_accepted" } });
+
+    annSocket.socket.send(JSON.stringify({ type: "location_update", lat: 55.75, lng: 37.61 }));
+    expect(await bobSocket.next("friend_location")).toMatchObject({ userId: ann.user.id, lat: 55.75, lng: 37.61 });
+
+    const forBob = sealedPayload("Zm9yLWJvYg");
+    const update = await postLocation(
+      one,
+      ann,
+      { lat: 55.751, lon: 37.62 },
+      {
+        envelopes: [{ recipientId: bob.user.id, payload: forBob }],
+      },
+    );
+    expect(update.body).toMatchObject({ ok: true, envelopes: 1 });
+    expect(await bobSocket.next("location:update")).toEqual({ type: "location:update", userId: ann.user.id });
+
+    const sticker = { recipientId: bob.user.id, stickerId: "coffee-attack", message: "На кофе?" };
+    expect((await one.api("/stickers/send", { token: ann.token, body: sticker })).status).toBe(200);
+    expect(await bobSocket.next("notification")).toMatchObject({
+      payload: { kind: "sticker", data: { senderId: ann.user.id, stickerId: "coffee-attack" } },
+    });
+
+    // The last write acknowledged by instance one before it is killed.
+    const photo = {
+      placeName: "Парк Горького",
+      caption: "тут",
+      mediaType: "photo",
+      mediaUrl: "data:image/jpeg;base64,AA",
+    };
+    const checkin = await one.api<{ checkin: { id: string } }>("/checkins", { token: ann.token, body: photo });
+    expect(checkin.status).toBe(201);
+
+    const annCut = new Promise((resolve) => annSocket.socket.once("close", resolve));
+    await one.kill();
+    await annCut;
+
+    // Ann's app reconnects, the balancer sends it to the instance that is left, and it carries on.
+    const annAgain = await connect(two, ann.token);
+    annAgain.socket.send(JSON.stringify({ type: "location_update", lat: 55.76, lng: 37.63 }));
+    expect(await bobSocket.next("friend_location")).toMatchObject({ userId: ann.user.id, lat: 55.76, lng: 37.63 });
+
+    const friends = await two.api<{ friends: Record<string, unknown>[] }>("/friends", { token: bob.token });
+    expect(friends.body.friends).toEqual([
+      expect.objectContaining({
+        id: ann.user.id,
+        friendshipStatus: "accepted",
+        approximateLocation: { lat: 55.751, lon: 37.62 },
+      }),
+    ]);
+    const envelopes = await two.api<{ envelopes: unknown[] }>("/location/envelopes", { token: bob.token });
+    expect(envelopes.body.envelopes).toEqual([expect.objectContaining({ senderId: ann.user.id, payload: forBob })]);
+    const feed = await two.api<{ checkins: { id: string }[] }>("/checkins/feed", { token: bob.token });
+    expect(feed.body.checkins.map((c) => c.id)).toEqual([checkin.body.checkin.id]);
+  });
+});
