@@ -1,6 +1,7 @@
 import { useMemo } from "react";
-import { Pressable, ScrollView, StyleSheet, Text } from "react-native";
+import { ScrollView, StyleSheet } from "react-native";
 import { useLocationStore } from "../location/locationStore";
+import { ChoiceChip } from "../screenKit/ChoiceChip";
 import { colors } from "../ui/theme";
 import { suggestedPlaces } from "./suggestedPlaces";
 
@@ -14,21 +15,16 @@ export function PlaceChips({ chosen, onChoose }: PlaceChipsProps) {
   const places = useMemo(() => suggestedPlaces(current), [current]);
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
-      {places.map((place) => {
-        const active = place.name === chosen;
-        return (
-          <Pressable
-            key={place.id}
-            accessibilityRole="button"
-            accessibilityLabel={`Место: ${place.name}`}
-            accessibilityState={{ selected: active }}
-            onPress={() => onChoose(place.name)}
-            style={[styles.chip, { backgroundColor: active ? colors.primary : "rgba(255,255,255,0.08)" }]}
-          >
-            <Text style={styles.name}>{place.name}</Text>
-          </Pressable>
-        );
-      })}
+      {places.map((place) => (
+        <ChoiceChip
+          key={place.id}
+          title={place.name}
+          accessibilityLabel={`Место: ${place.name}`}
+          active={place.name === chosen}
+          onPress={() => onChoose(place.name)}
+          style={styles.chip}
+        />
+      ))}
     </ScrollView>
   );
 }
@@ -36,5 +32,4 @@ export function PlaceChips({ chosen, onChoose }: PlaceChipsProps) {
 const styles = StyleSheet.create({
   row: { gap: 8 },
   chip: { borderRadius: 999, paddingHorizontal: 14, paddingVertical: 10, borderWidth: 1, borderColor: colors.border },
-  name: { color: colors.text, fontWeight: "700" },
 });

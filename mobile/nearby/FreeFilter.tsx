@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text } from "react-native";
+import { StyleSheet } from "react-native";
+import { ChoiceChip } from "../screenKit/ChoiceChip";
 import { GlassCard } from "../ui/GlassCard";
-import { colors, radii } from "../ui/theme";
+import { radii } from "../ui/theme";
 
 interface FreeFilterProps {
   freeOnly: boolean;
@@ -15,27 +16,21 @@ const segments = [
 export function FreeFilter({ freeOnly, onChange }: FreeFilterProps) {
   return (
     <GlassCard style={styles.card}>
-      {segments.map((segment) => {
-        const active = segment.freeOnly === freeOnly;
-        return (
-          <Pressable
-            key={segment.title}
-            accessibilityRole="button"
-            accessibilityLabel={segment.title}
-            accessibilityState={{ selected: active }}
-            onPress={() => onChange(segment.freeOnly)}
-            style={[styles.segment, { backgroundColor: active ? colors.primary : "rgba(255,255,255,0.08)" }]}
-          >
-            <Text style={styles.title}>{segment.title}</Text>
-          </Pressable>
-        );
-      })}
+      {segments.map((segment) => (
+        <ChoiceChip
+          key={segment.title}
+          title={segment.title}
+          accessibilityLabel={segment.title}
+          active={segment.freeOnly === freeOnly}
+          onPress={() => onChange(segment.freeOnly)}
+          style={styles.segment}
+        />
+      ))}
     </GlassCard>
   );
 }
 
 const styles = StyleSheet.create({
   card: { flexDirection: "row", padding: 8, gap: 8 },
-  segment: { flex: 1, minHeight: 44, borderRadius: radii.sm, alignItems: "center", justifyContent: "center" },
-  title: { color: colors.text, fontWeight: "800" },
+  segment: { flex: 1, minHeight: 44, borderRadius: radii.sm },
 });
