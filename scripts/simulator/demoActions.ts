@@ -1,0 +1,60 @@
+import { randomUUID } from "node:crypto";
+import {
+  haversineMeters,
+  popularPlaces,
+  ravloStickers,
+  statuses,
+  type CreateCheckinBody,
+  type RavloSticker,
+  type Status,
+} from "@ravlo/common";
+import type { LatLon } from "./walker";
+
+/** The composer's own default, used when no catalogue place is close enough to name. */
+export const SOMEWHERE_NEAR = "Где-то рядом";
+const NEAREST_PLACE_MAX_METERS = 3000;
+
+const CAPTIONS = [
+  "Тут кофе опасно хороший",
+  "Кто со мной? Я уже на месте",
+  "Зашёл на минутку, остался на час",
+  "Свободен, подтягивайтесь",
+  "Вид отсюда — просто огонь",
+  "Идеальное место для спонтанной встречи",
+];
+
+export const pick = <T>(items: readonly T[], random: () => number = Math.random): T =>
+  items[Math.floor(random() * items.length)];
+
+export function nearestPlaceName(position: LatLon): string {
+  let best: { name: string; meters: number } | undefined;
+  for (const place of popularPlaces) {
+    const meters = haversineMeters(position.lat, position.lon, place.latitude, place.longitude);
+    if (!best || meters < best.meters) best = { name: place.name, meters };
+  }
+  return best && best.meters <= NEAREST_PLACE_MAX_METERS ? best.name : SOMEWHERE_NEAR;
+}
+
+/** A photo check-in as the composer sends it: the picked photo's local address, never the photo itself. */
+export function checkinBody(position: LatLon, random: () => number = Math.random): CreateCheckinBody {
+  return {
+    placeName: nearestPlaceName(position),
+    caption: pick(CAPTIONS, random),
+    mediaType: "photo",
+    mediaUrl: `file:///storage/emulated/0/DCIM/Camera/IMG_${randomUUID()}.jpg`,
+    lat: position.lat,
+    lon: position.lon,
+  };
+}
+
+export function nextStatus(current: Status, random: () => number = Math.random): Status {
+  return pick(
+    statuses.filter((s) => s !== current),
+    random,
+  );
+}
+
+export function stickerBody(recipientId: string, random: () => number = Math.random) {
+  const sticker: RavloSticker = pick(ravloStickers, random);
+  return { sticker, body: { recipientId, stickerId: sticker.id, message: sticker.caption } };
+}

@@ -1,0 +1,57 @@
+import type { AuthAnswer, FriendSummary } from "@ravlo/common";
+import { ApiError, type Api } from "./api";
+import type { DemoAccount } from "./accounts";
+
+export type Relation = "accepted" | "requested";
+
+export interface FriendsView {
+  friends: FriendSummary[];
+  /** The named user as this demo friend sees them; absent before a request exists. */
+  userEntry?: FriendSummary;
+}
+
+const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+export async function friendsOf(api: Api, demo: DemoAccount, user: string): Promise<FriendsView> {
+  const { friends } = await api<{ friends: FriendSummary[] }>("GET", "/friends", { token: demo.token });
+  return { friends, userEntry: friends.find((f) => sameName(f.username, user)) };
+}
+
+/**
+ * Moves the friendship on by one step: sends the request when there is none and accepts
+ * the one the user sent; a request the demo sent waits for the user.
+ */
+export async function befriend(api: Api, demo: DemoAccount, user: string, view: FriendsView): Promise<Relation> {
+  const entry = view.userEntry;
+  if (entry?.friendshipStatus === "accepted") return "accepted";
+  if (entry?.incoming) {
+    await api("POST", "/friends/accept", { token: demo.token, body: { requesterId: entry.id } });
+    return "accepted";
+  }
+  if (entry) return "requested";
+  const answer = await api<{ friendshipStatus: Relation | "pending" }>("POST", "/friends/add", {
+    token: demo.token,
+    body: { username: user },
+  });
+  return answer.friendshipStatus === "accepted" ? "accepted" : "requested";
+}
+
+export interface UserSignIn {
+  email: string;
+  password: string;
+  /** The user's device key as the service holds it now; announcing it again changes nothing. */
+  currentPublicKey: string;
+  /** The named user's id, to make sure the e-mail belongs to them. */
+  userId: string;
+}
+
+/** Signs in as the user once and accepts the waiting demo requests; the user's token is not kept. */
+export async function acceptForUser(api: Api, signIn: UserSignIn, requesters: DemoAccount[]): Promise<void> {
+  const { token, user } = await api<AuthAnswer>("POST", "/auth/login", {
+    body: { email: signIn.email, password: signIn.password, publicKey: signIn.currentPublicKey },
+  });
+  if (user.id !== signIn.userId) throw new ApiError("Этот e-mail принадлежит другому аккаунту", 400);
+  for (const demo of requesters) {
+    await api("POST", "/friends/accept", { token, body: { requesterId: demo.user.id } });
+  }
+}
