@@ -1,8 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { apiClient, registrar, type TestService } from "./helpers";
+import { apiClient, pause, registrar, type TestService } from "./helpers";
 
 const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -15,32 +14,41 @@ export interface Instance extends Pick<TestService, "url" | "wsUrl" | "api" | "r
   stop(): Promise<void>;
 }
 
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once("exit", () => resolve()));
+const hasExited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+
+async function untilHealthy(child: ChildProcess, url: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (hasExited(child)) throw new Error(`the instance at ${url} exited with ${child.exitCode ?? child.signalCode}`);
+    const healthy = await fetch(`${url}/health`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (healthy) return;
+    await pause(50);
+  }
+  child.kill("SIGKILL");
+  throw new Error(`the instance at ${url} did not answer /health in time`);
 }
 
-/** Starts `src/main.ts` with these settings on PORT and waits for its "listening" line. */
+/**
+ * Starts `src/main.ts` with these settings on PORT and waits until it answers. Its log lines are
+ * dropped; start-up failures still reach stderr.
+ */
 export async function startInstance(env: Record<string, string>, port: number): Promise<Instance> {
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
-    env: { ...process.env, LOG_LEVEL: "info", ...env, PORT: String(port), HOST: "127.0.0.1" },
-    stdio: ["ignore", "pipe", "inherit"],
+    env: { ...process.env, LOG_LEVEL: "warn", ...env, PORT: String(port), HOST: "127.0.0.1" },
+    stdio: ["ignore", "ignore", "inherit"],
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`instance on ${port} exited with ${code}`)));
-    // Read every line, also after start-up, so a full pipe never stalls the process's logging.
-    createInterface({ input: child.stdout! }).on("line", (line) => {
-      if (!line.startsWith("{")) return;
-      const entry = JSON.parse(line) as { address?: unknown };
-      if (typeof entry.address === "string") resolve(entry.address);
-    });
-  });
+  const url = `http://127.0.0.1:${port}`;
+  await untilHealthy(child, url, 30_000);
   const api = apiClient(url);
   const signal = async (name: NodeJS.Signals) => {
-    const done = exited(child);
+    if (hasExited(child)) return;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
     child.kill(name);
-    await done;
+    await exited;
   };
   return {
     pid: child.pid!,
