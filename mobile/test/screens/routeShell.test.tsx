@@ -40,7 +40,12 @@ const routes = {
 
 let service: LocalService;
 beforeAll(async () => {
-  service = await startLocalService((_request, response) => sendJson(response, 401, { message: "Войдите снова" }));
+  // Push registration goes through; "/me" is refused, so the services that need the user record stay idle.
+  service = await startLocalService((request, response) =>
+    request.url === "/push/register"
+      ? sendJson(response, 200, { ok: true })
+      : sendJson(response, 401, { message: "Войдите снова" }),
+  );
 });
 afterAll(() => service.close());
 beforeEach(() => {
