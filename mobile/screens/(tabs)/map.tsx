@@ -1,5 +1,3 @@
-import { TabPlaceholder } from "../../core/TabPlaceholder";
+import { MapScreen } from "../../map/MapScreen";
 
-export default function MapScreen() {
-  return <TabPlaceholder title="Карта" />;
-}
+export default MapScreen;

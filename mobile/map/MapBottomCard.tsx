@@ -1,0 +1,79 @@
+// The bottom of the map: the nearest friend's card, else the empty hint for a while, else nothing.
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { useEffect, useState } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { FriendCard } from "../ui/FriendCard";
+import { GlassCard } from "../ui/GlassCard";
+import { colors } from "../ui/theme";
+import type { VisibleFriend } from "./mapPayload";
+import { useEmptyHint } from "./useEmptyHint";
+
+interface MapBottomCardProps {
+  nearest: VisibleFriend | undefined;
+  someoneShown: boolean;
+}
+
+interface CloseButtonProps {
+  label: string;
+  onPress: () => void;
+  /** The friend card's button sits on a dark disc; the hint's is the bare glyph. */
+  disc?: boolean;
+}
+
+function CloseButton({ label, onPress, disc = false }: CloseButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.close, disc && styles.disc]}
+    >
+      <Ionicons name="close" size={18} color={colors.text} />
+    </Pressable>
+  );
+}
+
+export function MapBottomCard({ nearest, someoneShown }: MapBottomCardProps) {
+  const [dismissedId, setDismissedId] = useState<string | null>(null);
+  const [hintShown, hideHint] = useEmptyHint(someoneShown);
+  const nobodyNearest = nearest === undefined;
+  // A friend dismissed earlier comes back once the list has emptied and filled again.
+  useEffect(() => {
+    if (nobodyNearest) setDismissedId(null);
+  }, [nobodyNearest]);
+
+  if (nearest && nearest.id !== dismissedId) {
+    return (
+      <View style={styles.area}>
+        <FriendCard friend={nearest} action="Ближайший друг сейчас · можно сделать bump или check-in" />
+        <CloseButton label="Скрыть карточку друга" onPress={() => setDismissedId(nearest.id)} disc />
+      </View>
+    );
+  }
+  if (!hintShown || someoneShown) return null;
+  return (
+    <View style={styles.area}>
+      <GlassCard>
+        <Text style={styles.hintTitle}>Пока никого рядом</Text>
+        <Text style={styles.hintText}>Добавьте друзей, включите геолокацию или посмотрите популярные места рядом.</Text>
+      </GlassCard>
+      <CloseButton label="Скрыть подсказку" onPress={hideHint} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { position: "absolute", left: 18, right: 18, bottom: 88 },
+  close: {
+    position: "absolute",
+    top: 10,
+    right: 10,
+    width: 32,
+    height: 32,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  disc: { borderRadius: 16, backgroundColor: "rgba(8,10,18,0.72)" },
+  hintTitle: { color: colors.text, fontSize: 18, fontWeight: "800", paddingRight: 36 },
+  hintText: { color: colors.muted },
+});

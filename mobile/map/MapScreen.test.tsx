@@ -1,0 +1,306 @@
+import type { FriendSummary, TerritoryCell } from "@ravlo/common";
+import type { QueryClient } from "@tanstack/react-query";
+import { act, getDefaultNormalizer, screen, userEvent, waitFor } from "@testing-library/react-native";
+import { Alert } from "react-native";
+import { createQueryClient } from "../core/queryClient";
+import { queryKeys } from "../core/queryKeys";
+import { useSettingsStore } from "../core/settingsStore";
+import { useFriendsStore } from "../location/friendsStore";
+import { useLocationStore } from "../location/locationStore";
+import { friend } from "../screenKit/test/people";
+import {
+  ok,
+  refused,
+  startScriptedService,
+  type Answer,
+  type ScriptedService,
+} from "../screenKit/test/scriptedService";
+import { renderWithApp } from "../test/render";
+import { MapScreen } from "./MapScreen";
+import { defaultRegion } from "./mapPayload";
+import { placesInRegion } from "./places";
+import { finishPageLoad, mapPage, moveMapTo } from "./test/fakeMapPage";
+import { locationRequests } from "./test/scriptedLocation";
+
+jest.mock("react-native-webview", () => jest.requireActual("./test/fakeMapPage"));
+jest.mock("../location/platformLocation", () => ({
+  platformLocation: jest.requireActual("./test/scriptedLocation").scriptedLocation,
+}));
+
+const anna = friend("Анна", { id: "u-anna" });
+const boris = friend("Борис", { approximateLocation: { lat: 55.741, lon: 37.63 } });
+const hiddenVera = friend("Вера", { privacyMode: "hidden" });
+const cell: TerritoryCell = {
+  cell_id: "557510:250790",
+  lat_min: 55.751,
+  lon_min: 37.6185,
+  lat_max: 55.752,
+  lon_max: 37.62,
+};
+const saintPetersburg = { latitude: 59.9386, longitude: 30.3141, latitudeDelta: 0.08, longitudeDelta: 0.08 };
+const action = "Ближайший друг сейчас · можно сделать bump или check-in";
+const bumpText = "Друзья рядом получили пинок от Ravlo. Мемная дипломатия сработала.";
+
+let lists: { friends: FriendSummary[]; nearby: FriendSummary[]; cells: TerritoryCell[] };
+/** undefined holds each bump until the test releases it. */
+let bumpAnswer: Answer;
+let service: ScriptedService;
+let queryClient: QueryClient;
+
+beforeAll(async () => {
+  service = await startScriptedService({
+    "GET /friends": () => ok({ friends: lists.friends }),
+    "GET /location/nearby": () => ok({ nearby: lists.nearby }),
+    "GET /territory/mine": () => ok({ cells: lists.cells }),
+    "POST /social/bump": () => bumpAnswer,
+  });
+});
+afterAll(() => service.close());
+
+beforeEach(() => {
+  lists = { friends: [], nearby: [], cells: [] };
+  bumpAnswer = ok();
+  service.requests.length = 0;
+  queryClient = createQueryClient();
+  mapPage.reset();
+  locationRequests.reset();
+  useLocationStore.setState(useLocationStore.getInitialState(), true);
+  useFriendsStore.setState(useFriendsStore.getInitialState(), true);
+});
+afterEach(() => {
+  queryClient.clear();
+  jest.useRealTimers();
+});
+
+const shownNames = () => mapPage.payload?.friends.map((f) => `${f.name}${f.live ? " (live)" : ""}`);
+/** Fresh empty lists, for tests about something else: no fetch lands halfway through them. */
+function seedEmptyLists() {
+  queryClient.setQueryData(queryKeys.friends, []);
+  queryClient.setQueryData(queryKeys.nearby(8000), []);
+  queryClient.setQueryData(queryKeys.territory, []);
+}
+const showMap = () => renderWithApp(<MapScreen />, { queryClient });
+/** A refetched list landing in the cache; the cache tells its readers on its next tick. */
+const serveFriends = (list: FriendSummary[]) =>
+  act(async () => {
+    queryClient.setQueryData(queryKeys.friends, list);
+    await new Promise((tick) => setTimeout(tick, 10));
+  });
+
+describe("MapScreen", () => {
+  it("falls back to the friends list, never shows hidden friends, and shows a live friend a second time", async () => {
+    lists.friends = [anna, hiddenVera, friend("Глеб", { approximateLocation: undefined })];
+    lists.cells = [cell];
+    useSettingsStore.setState({ mapStyle: "hybrid", territoryColor: "#EF476F" });
+    showMap();
+    expect(screen.getByText("Живая карта")).toBeOnTheScreen();
+    expect(screen.getByLabelText("Загружаем друзей")).toBeOnTheScreen();
+    finishPageLoad();
+
+    expect(await screen.findByText(action)).toBeOnTheScreen();
+    expect(screen.getByText("Анна")).toBeOnTheScreen();
+    expect(screen.queryByLabelText("Загружаем друзей")).toBeNull();
+    await waitFor(() => expect(mapPage.payload?.territories).toHaveLength(1));
+    expect(mapPage.payload).toMatchObject({ mapStyle: "satellite", territoryColor: "#EF476F" });
+    expect(shownNames()).toEqual(["Анна"]);
+
+    act(() =>
+      useFriendsStore
+        .getState()
+        .updateFriendLocation("u-anna", { lat: 55.77, lng: 37.64, name: "Анна", avatarUrl: null }),
+    );
+    expect(shownNames()).toEqual(["Анна", "Анна (live)"]);
+    expect(mapPage.payload?.friends[1]).toEqual({
+      id: "u-anna",
+      name: "Анна",
+      lat: 55.77,
+      lon: 37.64,
+      avatarUrl: null,
+      live: true,
+    });
+  });
+
+  it("prefers the nearby list once it holds anyone", async () => {
+    lists.friends = [anna];
+    lists.nearby = [boris];
+    showMap();
+    finishPageLoad();
+    expect(await screen.findByText("Борис")).toBeOnTheScreen();
+    expect(shownNames()).toEqual(["Борис"]);
+    expect(service.calls("GET /location/nearby")[0].url).toBe("/location/nearby?radiusMeters=8000");
+  });
+
+  it("keeps a dismissed friend's card away until someone else leads the list or the list empties and fills", async () => {
+    lists.friends = [anna];
+    const user = userEvent.setup();
+    showMap();
+    expect(await screen.findByText("Анна")).toBeOnTheScreen();
+
+    await user.press(screen.getByRole("button", { name: "Скрыть карточку друга" }));
+    expect(screen.queryByText("Анна")).toBeNull();
+    expect(screen.queryByText("Пока никого рядом")).toBeNull();
+    await serveFriends([anna, boris]);
+    expect(screen.queryByText(action)).toBeNull();
+
+    await serveFriends([boris, anna]);
+    expect(screen.getByText("Борис")).toBeOnTheScreen();
+    await user.press(screen.getByRole("button", { name: "Скрыть карточку друга" }));
+    await serveFriends([]);
+    await serveFriends([boris]);
+    expect(screen.getByText("Борис")).toBeOnTheScreen();
+  });
+
+  it("shows the empty hint for 10 s whenever the map turns empty, and lets it be closed", async () => {
+    jest.useFakeTimers();
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    seedEmptyLists();
+    showMap();
+    expect(screen.getByText("Пока никого рядом")).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(9999));
+    expect(
+      screen.getByText("Добавьте друзей, включите геолокацию или посмотрите популярные места рядом."),
+    ).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText("Пока никого рядом")).toBeNull();
+
+    // Each time the map empties the hint comes back for a full 10 s; someone appearing cancels the pending hide.
+    act(() =>
+      useFriendsStore
+        .getState()
+        .updateFriendLocation("u-anna", { lat: 55.7, lng: 37.6, name: "Анна", avatarUrl: null }),
+    );
+    act(() => useFriendsStore.getState().clearFriends());
+    act(() => jest.advanceTimersByTime(6000));
+    act(() =>
+      useFriendsStore
+        .getState()
+        .updateFriendLocation("u-anna", { lat: 55.7, lng: 37.6, name: "Анна", avatarUrl: null }),
+    );
+    expect(screen.queryByText("Пока никого рядом")).toBeNull();
+    act(() => useFriendsStore.getState().clearFriends());
+    act(() => jest.advanceTimersByTime(9000));
+    expect(screen.getByText("Пока никого рядом")).toBeOnTheScreen();
+
+    await user.press(screen.getByRole("button", { name: "Скрыть подсказку" }));
+    expect(screen.queryByText("Пока никого рядом")).toBeNull();
+  });
+
+  it("counts the places in view on the chip, hides them, and follows the map to another city", async () => {
+    seedEmptyLists();
+    const user = userEvent.setup();
+    showMap();
+    finishPageLoad();
+    const moscow = placesInRegion(defaultRegion);
+    expect(moscow.length).toBeGreaterThan(0);
+    expect(screen.getByText(`Места ${moscow.length}`)).toBeOnTheScreen();
+    expect(mapPage.payload?.places).toEqual(moscow);
+
+    const chip = screen.getByRole("button", { name: "Места на карте" });
+    expect(chip).toBeSelected();
+    await user.press(chip);
+    expect(screen.getByText("Места ", { normalizer: getDefaultNormalizer({ trim: false }) })).toBeOnTheScreen();
+    expect(chip).not.toBeSelected();
+    expect(mapPage.payload?.places).toEqual([]);
+    moveMapTo(saintPetersburg);
+    expect(mapPage.payload?.places).toEqual([]);
+
+    await user.press(chip);
+    const shown = mapPage.payload?.places ?? [];
+    expect(shown).toEqual(placesInRegion(saintPetersburg));
+    expect(shown.map((p) => p.city)).toContain("Санкт-Петербург");
+    expect(shown.map((p) => p.city)).not.toContain("Москва");
+    expect(screen.getByText(`Места ${shown.length}`)).toBeOnTheScreen();
+  });
+
+  describe("centring on the user", () => {
+    const held = { lat: 55.7301, lon: 37.5902, accuracy: 30 };
+    beforeEach(seedEmptyLists);
+
+    it("centres on a location held at open, again on the fresh fix, and then only moves the dot", async () => {
+      useLocationStore.getState().setCurrent(held);
+      showMap();
+      finishPageLoad();
+      expect(mapPage.centrings).toEqual([{ lat: 55.7301, lon: 37.5902, zoom: 15 }]);
+      expect(mapPage.payload?.currentLocation).toEqual({ lat: 55.7301, lon: 37.5902 });
+
+      await waitFor(() => expect(locationRequests.waiting).toBe(1));
+      await act(async () => locationRequests.answer(55.7402, 37.6003));
+      await waitFor(() => expect(mapPage.centrings).toHaveLength(2));
+      expect(mapPage.centrings[1]).toEqual({ lat: 55.7402, lon: 37.6003, zoom: 15 });
+      expect(useLocationStore.getState().current).toEqual({ lat: 55.7402, lon: 37.6003, accuracy: 12 });
+
+      act(() => useLocationStore.getState().setCurrent({ lat: 55.75, lon: 37.61, accuracy: 5 }));
+      expect(mapPage.payload?.currentLocation).toEqual({ lat: 55.75, lon: 37.61 });
+      expect(mapPage.centrings).toHaveLength(2);
+    });
+
+    it("with nothing held, centres once on the first location published and once on the fresh fix", async () => {
+      showMap();
+      finishPageLoad();
+      expect(mapPage.centrings).toEqual([{ lat: defaultRegion.latitude, lon: defaultRegion.longitude, zoom: 15 }]);
+      act(() => useLocationStore.getState().setCurrent(held));
+      act(() => useLocationStore.getState().setCurrent({ ...held, lat: 55.731 }));
+      await waitFor(() => expect(locationRequests.waiting).toBe(1));
+      await act(async () => locationRequests.answer(55.7402, 37.6003));
+      act(() => useLocationStore.getState().setCurrent({ ...held, lat: 55.732 }));
+      expect(mapPage.centrings.slice(1).map(({ lat }) => lat)).toEqual([55.7301, 55.7402]);
+    });
+
+    it("drops a fix that arrives after the screen has closed", async () => {
+      const view = showMap();
+      await waitFor(() => expect(locationRequests.waiting).toBe(1));
+      view.unmount();
+      await act(async () => locationRequests.answer(55.7402, 37.6003));
+      expect(useLocationStore.getState().current).toBeNull();
+    });
+
+    it("writes a warning when the location cannot be read, and the map stays where it was", async () => {
+      const warn = jest.spyOn(console, "warn").mockImplementation(() => undefined);
+      const failure = new Error("permission read failed");
+      locationRequests.failPermissionRead(failure);
+      showMap();
+      finishPageLoad();
+      await waitFor(() => expect(warn).toHaveBeenCalledWith("Не удалось быстро центрировать карту", failure));
+      expect(mapPage.centrings).toHaveLength(1);
+      warn.mockRestore();
+    });
+  });
+
+  describe("bump", () => {
+    const bumps = () => service.calls("POST /social/bump").map((r) => r.body);
+    beforeEach(seedEmptyLists);
+
+    it("sends one bump per press, from the current location when one is held, each success with its alert", async () => {
+      const alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+      bumpAnswer = undefined;
+      const user = userEvent.setup();
+      showMap();
+      const button = screen.getByRole("button", { name: "Сделать bump" });
+      await user.press(button);
+      act(() => useLocationStore.getState().setCurrent({ lat: 55.7301, lon: 37.5902, accuracy: null }));
+      await user.press(button);
+      await waitFor(() => expect(bumps()).toEqual(["{}", '{"lat":55.7301,"lon":37.5902}']));
+      expect(alert).not.toHaveBeenCalled();
+
+      await act(async () => {
+        service.release(200, {});
+        service.release(200, {});
+      });
+      await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
+      expect(alert).toHaveBeenCalledWith("Bump!", bumpText);
+      alert.mockRestore();
+    });
+
+    it("shows nothing when the service refuses", async () => {
+      const alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+      bumpAnswer = refused(429, "Слишком часто");
+      showMap();
+      await userEvent.press(screen.getByRole("button", { name: "Сделать bump" }));
+      await waitFor(() => expect(bumps()).toHaveLength(1));
+      await act(() => new Promise((tick) => setTimeout(tick, 50)));
+      expect(alert).not.toHaveBeenCalled();
+      expect(screen.queryByText(/Слишком часто/)).toBeNull();
+      alert.mockRestore();
+    });
+  });
+});

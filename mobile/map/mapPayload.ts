@@ -1,0 +1,83 @@
+// What the map screen hands the map page, derived from the server lists, the stores and the settings.
+import type { FriendSummary, MapStyle, Place, TerritoryCell } from "@ravlo/common";
+import type { LiveFriendPosition } from "../location/friendsStore";
+import type { MapFriend, MapLocation, MapPageStyle, MapPayload, MapTerritory, Region } from "./types";
+
+/** A friend the map can place: the service gave an approximate position and the friend does not hide. */
+export type VisibleFriend = FriendSummary & { approximateLocation: MapLocation };
+
+export const defaultRegion: Region = {
+  latitude: 55.751244,
+  longitude: 37.618423,
+  latitudeDelta: 0.035,
+  longitudeDelta: 0.035,
+};
+
+/**
+ * The nearby list when it holds anyone, else the whole friends list; of it only those with a position
+ * who are not hidden, in the order served.
+ */
+export function visibleFriendsOf(
+  nearby: readonly FriendSummary[] | undefined,
+  friends: readonly FriendSummary[] | undefined,
+): VisibleFriend[] {
+  const source = nearby && nearby.length > 0 ? nearby : (friends ?? []);
+  return source.filter(
+    (friend): friend is VisibleFriend => friend.approximateLocation !== undefined && friend.privacyMode !== "hidden",
+  );
+}
+
+export function friendToMapFriend(friend: VisibleFriend): MapFriend {
+  const { lat, lon } = friend.approximateLocation;
+  return { id: friend.id, name: friend.name, lat, lon, avatarUrl: friend.avatarUrl ?? null };
+}
+
+/** The socket speaks `lng`; the page speaks `lon`. */
+export function liveFriendToMapFriend(id: string, position: LiveFriendPosition): MapFriend {
+  return {
+    id,
+    name: position.name,
+    lat: position.lat,
+    lon: position.lng,
+    avatarUrl: position.avatarUrl ?? null,
+    live: true,
+  };
+}
+
+export function cellToMapTerritory(cell: TerritoryCell): MapTerritory {
+  return { id: cell.cell_id, latMin: cell.lat_min, lonMin: cell.lon_min, latMax: cell.lat_max, lonMax: cell.lon_max };
+}
+
+export const pageStyleOf = (mapStyle: MapStyle): MapPageStyle => (mapStyle === "hybrid" ? "satellite" : "standard");
+
+/** Where the page centres when it loads: the user, else the nearest friend, else the city centre. */
+export function initialRegionOf(current: MapLocation | null, nearest: VisibleFriend | undefined): Region {
+  const centre = current ?? nearest?.approximateLocation;
+  return centre ? { ...defaultRegion, latitude: centre.lat, longitude: centre.lon } : defaultRegion;
+}
+
+export interface MapSources {
+  mapStyle: MapStyle;
+  territoryColor: string;
+  current: MapLocation | null;
+  visibleFriends: readonly VisibleFriend[];
+  live: Readonly<Record<string, LiveFriendPosition>>;
+  places: Place[];
+  cells: readonly TerritoryCell[] | undefined;
+}
+
+/** A friend who is both visible and live is listed twice: once approximate, once live. */
+export function buildMapPayload(sources: MapSources): MapPayload {
+  const { current } = sources;
+  return {
+    mapStyle: pageStyleOf(sources.mapStyle),
+    territoryColor: sources.territoryColor,
+    currentLocation: current ? { lat: current.lat, lon: current.lon } : null,
+    friends: [
+      ...sources.visibleFriends.map(friendToMapFriend),
+      ...Object.entries(sources.live).map(([id, position]) => liveFriendToMapFriend(id, position)),
+    ],
+    places: sources.places,
+    territories: (sources.cells ?? []).map(cellToMapTerritory),
+  };
+}

@@ -1,0 +1,57 @@
+// The web view is the platform edge under jest. This double runs each injected command line the way the
+// real page would: before the page has loaded there is no ravloMap object and the command does nothing.
+import { act } from "@testing-library/react-native";
+import { useImperativeHandle, type Ref } from "react";
+import type { MapLocation, MapPayload, Region } from "../types";
+
+interface WebViewProps {
+  ref?: Ref<{ injectJavaScript(script: string): void }>;
+  onLoadEnd?: () => void;
+  onMessage?: (event: { nativeEvent: { data: string } }) => void;
+}
+
+export interface Centring extends MapLocation {
+  zoom: number;
+}
+
+export const mapPage = {
+  loaded: false,
+  updates: [] as MapPayload[],
+  centrings: [] as Centring[],
+  props: {} as Omit<WebViewProps, "ref">,
+  reset() {
+    mapPage.loaded = false;
+    mapPage.updates = [];
+    mapPage.centrings = [];
+    mapPage.props = {};
+  },
+  /** What the page shows now. */
+  get payload(): MapPayload | undefined {
+    return mapPage.updates[mapPage.updates.length - 1];
+  },
+};
+
+const ravloMap = {
+  update: (payload: MapPayload) => mapPage.updates.push(payload),
+  centerOn: (lat: number, lon: number, zoom: number) => mapPage.centrings.push({ lat, lon, zoom }),
+};
+
+function run(script: string): void {
+  new Function("window", script)(mapPage.loaded ? { ravloMap } : {});
+}
+
+export function WebView({ ref, ...props }: WebViewProps) {
+  mapPage.props = props;
+  useImperativeHandle(ref, () => ({ injectJavaScript: run }));
+  return null;
+}
+
+export function finishPageLoad(): void {
+  mapPage.loaded = true;
+  act(() => mapPage.props.onLoadEnd?.());
+}
+
+/** The page's report after the user panned or zoomed. */
+export function moveMapTo(region: Region, zoom = 14): void {
+  act(() => mapPage.props.onMessage?.({ nativeEvent: { data: JSON.stringify({ type: "region", ...region, zoom }) } }));
+}
