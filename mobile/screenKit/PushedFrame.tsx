@@ -13,10 +13,15 @@ interface PushedFrameProps {
   children: ReactNode;
 }
 
+/** Back to where the screen was pushed from, or to `fallback` when there is no history. */
+export function useGoBack(fallback: Href): () => void {
+  const router = useRouter();
+  return () => (router.canGoBack() ? router.back() : router.replace(fallback));
+}
+
 /** A screen pushed over the tab shell: backdrop, back control and title above its cards. */
 export function PushedFrame({ title, fallback, children }: PushedFrameProps) {
-  const router = useRouter();
-  const back = () => (router.canGoBack() ? router.back() : router.replace(fallback));
+  const back = useGoBack(fallback);
   return (
     <Backdrop>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

@@ -1,5 +1,31 @@
-import { TabPlaceholder } from "../../core/TabPlaceholder";
+import { ScrollView, StyleSheet } from "react-native";
+import { useAuthStore } from "../../core/authStore";
+import { AvatarCard, PrivacyCard, StatusCard } from "../../profile/AccountCards";
+import { GeneralSettingsCard } from "../../profile/GeneralSettingsCard";
+import { ProfileHeader } from "../../profile/ProfileHeader";
+import { SecurityCard } from "../../profile/SecurityCard";
+import { SupportCard } from "../../profile/SupportCard";
+import { screenLayout } from "../../screenKit/layout";
+import { Backdrop } from "../../ui/Backdrop";
 
 export default function ProfileScreen() {
-  return <TabPlaceholder title="Профиль" />;
+  // After a cold start the record arrives with the first "/me" answer; until then there is nothing to show.
+  const user = useAuthStore((s) => s.user);
+  return (
+    <Backdrop>
+      {user ? (
+        <ScrollView contentContainerStyle={[screenLayout.tabContent, styles.content]}>
+          <ProfileHeader user={user} />
+          <AvatarCard user={user} />
+          <StatusCard user={user} />
+          <PrivacyCard user={user} />
+          <GeneralSettingsCard />
+          <SecurityCard />
+          <SupportCard />
+        </ScrollView>
+      ) : null}
+    </Backdrop>
+  );
 }
+
+const styles = StyleSheet.create({ content: { gap: 16 } });

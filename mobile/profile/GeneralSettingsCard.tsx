@@ -1,0 +1,70 @@
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { territoryColors, useSettingsStore } from "../core/settingsStore";
+import { screenLayout } from "../screenKit/layout";
+import { GlassCard } from "../ui/GlassCard";
+import { colors } from "../ui/theme";
+import { profileStyles } from "./profileStyles";
+import { SettingsChip } from "./SettingsChip";
+import { togglePushes } from "./togglePushes";
+
+// A failed write keeps the previous setting selected; the store only changes once the write succeeded.
+const ignoreFailure = (write: Promise<void>) => void write.catch(() => undefined);
+
+export function GeneralSettingsCard() {
+  const mapStyle = useSettingsStore((s) => s.mapStyle);
+  const pushEnabled = useSettingsStore((s) => s.pushEnabled);
+  const territoryColor = useSettingsStore((s) => s.territoryColor);
+  const { setMapStyle, setTerritoryColor } = useSettingsStore.getState();
+
+  return (
+    <GlassCard>
+      <Text style={profileStyles.heading}>Общие настройки</Text>
+      <Text style={screenLayout.muted}>Настрой карту под себя: вид, пуши и цвет территорий.</Text>
+      <View style={styles.row}>
+        <SettingsChip
+          title="Карта"
+          icon="map"
+          active={mapStyle === "standard"}
+          onPress={() => ignoreFailure(setMapStyle("standard"))}
+        />
+        <SettingsChip
+          title="Спутник"
+          icon="earth"
+          active={mapStyle === "hybrid"}
+          onPress={() => ignoreFailure(setMapStyle("hybrid"))}
+        />
+      </View>
+      <View style={styles.row}>
+        <SettingsChip
+          title={pushEnabled ? "Пуши вкл" : "Пуши выкл"}
+          icon="notifications"
+          active={pushEnabled}
+          onPress={togglePushes}
+        />
+        <SettingsChip title="Bump быстрый" icon="flash" active onPress={() => undefined} />
+      </View>
+      <Text style={styles.swatchesTitle}>Цвет захваченной территории</Text>
+      <View style={styles.swatches}>
+        {territoryColors.map((color) => (
+          <Pressable
+            key={color}
+            accessibilityRole="button"
+            accessibilityLabel={`Цвет территории ${color}`}
+            accessibilityState={{ selected: color === territoryColor }}
+            onPress={() => ignoreFailure(setTerritoryColor(color))}
+            style={[styles.swatch, { backgroundColor: color }, color === territoryColor ? styles.chosen : styles.plain]}
+          />
+        ))}
+      </View>
+    </GlassCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: "row", gap: 10 },
+  swatchesTitle: { color: colors.text, fontSize: 16, fontWeight: "900" },
+  swatches: { flexDirection: "row", flexWrap: "wrap", gap: 10 },
+  swatch: { width: 46, height: 46, borderRadius: 17 },
+  chosen: { borderWidth: 3, borderColor: colors.text },
+  plain: { borderWidth: 1, borderColor: colors.border },
+});

@@ -1,0 +1,39 @@
+import type { User } from "@ravlo/common";
+import { Image, StyleSheet, Text, View } from "react-native";
+import { colors } from "../ui/theme";
+
+export function ProfileHeader({ user }: { user: User }) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.names}>
+        <Text style={styles.name} accessibilityRole="header">
+          {user.name}
+        </Text>
+        <Text style={styles.username} selectable>
+          @{user.username}
+        </Text>
+        <Text style={styles.email} selectable>
+          {user.email}
+        </Text>
+      </View>
+      {user.avatarUrl ? (
+        <Image source={{ uri: user.avatarUrl }} style={styles.avatar} accessibilityLabel="Аватарка" />
+      ) : (
+        <View style={[styles.avatar, styles.initialTile]}>
+          <Text style={styles.initial}>{user.name.charAt(0).toUpperCase()}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: "row", alignItems: "center", gap: 12 },
+  names: { flex: 1, gap: 4 },
+  name: { color: colors.text, fontSize: 34, fontWeight: "900" },
+  username: { color: colors.accent, fontSize: 15, fontWeight: "800" },
+  email: { color: colors.muted, fontSize: 15 },
+  avatar: { width: 72, height: 72, borderRadius: 28 },
+  initialTile: { backgroundColor: "rgba(124,92,255,0.26)", alignItems: "center", justifyContent: "center" },
+  initial: { color: colors.text, fontSize: 28, fontWeight: "900" },
+});

@@ -1,0 +1,32 @@
+import { useQueryClient } from "@tanstack/react-query";
+import { useRouter } from "expo-router";
+import { Text } from "react-native";
+import { screenLayout } from "../screenKit/layout";
+import { GlassCard } from "../ui/GlassCard";
+import { PrimaryButton } from "../ui/PrimaryButton";
+import { profileStyles } from "./profileStyles";
+import { signOut } from "./signOut";
+
+export function SecurityCard() {
+  const queryClient = useQueryClient();
+  const router = useRouter();
+  const exit = async () => {
+    try {
+      await signOut(queryClient);
+    } catch {
+      // The token could not be deleted: the user stays signed in here and nothing was emptied.
+      return;
+    }
+    router.replace("/(auth)/login");
+  };
+
+  return (
+    <GlassCard>
+      <Text style={profileStyles.heading}>Безопасность</Text>
+      <Text style={screenLayout.muted}>
+        JWT хранится в SecureStore. Локальные ключи геолокации и ECC-ключи остаются в защищённом хранилище устройства.
+      </Text>
+      <PrimaryButton title="Выйти" variant="danger" onPress={exit} />
+    </GlassCard>
+  );
+}

@@ -1,0 +1,20 @@
+import type { QueryClient } from "@tanstack/react-query";
+import { useAuthStore } from "../core/authStore";
+import { useFriendsStore } from "../location/friendsStore";
+import { forgetPushDevice } from "./pushDevice";
+
+export const PUSH_FORGET_LIMIT_MS = 3000;
+
+/**
+ * Signs the account out of this device and leaves nothing of it behind: no cached server data and no
+ * live positions, so the next account neither sees them nor seals its location for this one's friends.
+ * Fails, changing nothing on the device, when the stored token cannot be deleted.
+ */
+export async function signOut(queryClient: QueryClient): Promise<void> {
+  // While the token still exists: the service ties a push token to the signed-in session, and a phone
+  // that skipped this would keep receiving the old account's notifications.
+  await forgetPushDevice(PUSH_FORGET_LIMIT_MS);
+  await useAuthStore.getState().logout();
+  queryClient.clear();
+  useFriendsStore.getState().clearFriends();
+}

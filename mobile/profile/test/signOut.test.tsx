@@ -1,0 +1,137 @@
+import type { FriendSummary, User } from "@ravlo/common";
+import { userEvent } from "@testing-library/react-native";
+import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+import { join } from "node:path";
+import { Text } from "react-native";
+import { queryClient } from "../../core/queryClient";
+import { useFriendsStore } from "../../location/friendsStore";
+import { useLocationStore } from "../../location/locationStore";
+import { ann, friend } from "../../screenKit/test/people";
+import { ok, refused, startScriptedService, type Answer, type ScriptedService } from "../../screenKit/test/scriptedService";
+import { fakeLocation } from "../../test/fakeLocation";
+import { fakeNotifications } from "../../test/fakeNotifications";
+import { fakeSecureStorage } from "../../test/fakeSecureStorage";
+import { FakeSocket } from "../../test/fakeSocket";
+
+// The whole app as it starts; only the platform edges are fakes, and the map tab is a stand-in that
+// lists the live positions it would draw (the map page itself needs a web view).
+jest.mock("expo-notifications", () => jest.requireActual("../../test/fakeNotifications").fakeExpoNotifications);
+jest.mock("../../location/platformLocation", () => ({
+  platformLocation: jest.requireActual("../../test/fakeLocation").fakeLocation,
+}));
+
+function MapStandIn() {
+  const live = Object.values(useFriendsStore((s) => s.friends)).map((position) => position.name);
+  return <Text>{`Живые позиции: ${live.join(", ") || "нет"}`}</Text>;
+}
+// A cold start of the whole app under the router takes a few seconds on its own.
+jest.setTimeout(30000);
+
+const app = { appDir: join(__dirname, "../../screens"), overrides: { "(tabs)/map": MapStandIn } };
+
+const boris: User = { ...ann, id: "u-boris", name: "Борис", username: "boris", email: "boris@mail.ru" };
+const accounts: Record<string, { user: User; friends: FriendSummary[] }> = {
+  "token-ann": { user: ann, friends: [friend("Гена", { id: "f-gena" })] },
+  "token-boris": { user: boris, friends: [friend("Вера", { id: "f-vera" })] },
+};
+const accountOf = (authorization: string | undefined) => accounts[(authorization ?? "").replace("Bearer ", "")];
+
+let forgetAnswer: () => Answer;
+let service: ScriptedService;
+
+beforeEach(async () => {
+  FakeSocket.reset();
+  Object.assign(globalThis, { WebSocket: FakeSocket });
+  fakeLocation.reset();
+  fakeNotifications.reset();
+  forgetAnswer = () => ok({ removed: 1 });
+  const signedIn = (body: (account: (typeof accounts)[string]) => unknown) => (request: { headers: { authorization?: string } }) => {
+    const account = accountOf(request.headers.authorization);
+    return account ? ok(body(account)) : refused(401, "Войдите снова");
+  };
+  service = await startScriptedService({
+    "POST /auth/login": () => ok({ token: "token-boris", user: boris }),
+    "GET /me": signedIn(({ user }) => ({ user })),
+    "GET /friends": signedIn(({ friends }) => ({ friends })),
+    "GET /location/nearby": signedIn(() => ({ nearby: [] })),
+    "POST /location/update": signedIn(() => ({ ok: true, envelopes: 1, newCells: 0 })),
+    "POST /push/register": signedIn(() => ({ ok: true })),
+    "DELETE /push/register": () => forgetAnswer(),
+  });
+  fakeSecureStorage.items.set("ravlo.auth.token", "token-ann");
+});
+afterEach(async () => {
+  queryClient.clear();
+  useFriendsStore.getState().clearFriends();
+  useLocationStore.setState({ current: null });
+  await service.close();
+});
+
+const openTab = (title: string) => fireEvent.press(screen.getByRole("tab", { name: new RegExp(title) }));
+
+/** Ann on her device: live position of a friend on the map, her friends list seen, then the profile. */
+async function annOnProfile() {
+  const router = renderRouter(app, { initialUrl: "/" });
+  await waitFor(() => expect(router.getPathname()).toBe("/map"));
+  act(() => useFriendsStore.getState().updateFriendLocation("f-gena", { lat: 55.7, lng: 37.6, name: "Гена", avatarUrl: null }));
+  expect(screen.getByText("Живые позиции: Гена")).toBeOnTheScreen();
+  openTab("Друзья");
+  expect(await screen.findByText("Гена")).toBeOnTheScreen();
+  openTab("Профиль");
+  expect(await screen.findByText("ann@mail.ru")).toBeOnTheScreen();
+  return router;
+}
+
+describe("signing out", () => {
+  it("leaves nothing of the account for the next one on the same device", async () => {
+    const router = await annOnProfile();
+    await userEvent.press(screen.getByRole("button", { name: "Выйти" }));
+    await waitFor(() => expect(router.getPathname()).toBe("/login"));
+
+    const [forget] = service.calls("DELETE /push/register");
+    expect(forget.headers.authorization).toBe("Bearer token-ann");
+    expect(fakeSecureStorage.items.has("ravlo.auth.token")).toBe(false);
+    expect(fakeSecureStorage.items.has("ravlo.ecc.private")).toBe(true);
+    // The shell may still ask again before it goes away; without a token such reads fail and hold nothing.
+    expect(queryClient.getQueryCache().getAll().filter((query) => query.state.data !== undefined)).toEqual([]);
+    expect(useFriendsStore.getState().friends).toEqual({});
+
+    const typist = userEvent.setup();
+    await typist.type(screen.getByLabelText("Почта"), "boris@mail.ru");
+    await typist.type(screen.getByLabelText("Пароль"), "12345678");
+    await typist.press(screen.getByRole("button", { name: "Войти" }));
+    await waitFor(() => expect(router.getPathname()).toBe("/map"));
+    expect(screen.getByText("Живые позиции: нет")).toBeOnTheScreen();
+
+    openTab("Друзья");
+    expect(screen.queryByText("Гена")).toBeNull();
+    expect(await screen.findByText("Вера")).toBeOnTheScreen();
+    expect(screen.queryByText("Гена")).toBeNull();
+    const friendsReads = service.calls("GET /friends").map((request) => request.headers.authorization);
+    expect(friendsReads.at(-1)).toBe("Bearer token-boris");
+  });
+
+  it("keeps everything when the stored token cannot be deleted", async () => {
+    const router = await annOnProfile();
+    fakeSecureStorage.fail("deleteItem");
+    await userEvent.press(screen.getByRole("button", { name: "Выйти" }));
+    await waitFor(() => expect(service.calls("DELETE /push/register")).toHaveLength(1));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+
+    expect(router.getPathname()).toBe("/profile");
+    expect(screen.getByText("ann@mail.ru")).toBeOnTheScreen();
+    expect(queryClient.getQueryData(["friends"])).toEqual(accounts["token-ann"].friends);
+    expect(Object.keys(useFriendsStore.getState().friends)).toEqual(["f-gena"]);
+  });
+
+  it("waits at most 3 s for the push deregistration", async () => {
+    forgetAnswer = () => undefined;
+    const router = await annOnProfile();
+    await userEvent.press(screen.getByRole("button", { name: "Выйти" }));
+    await waitFor(() => expect(service.heldCount()).toBe(1));
+    await act(() => jest.advanceTimersByTimeAsync(2900));
+    expect(router.getPathname()).toBe("/profile");
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    await waitFor(() => expect(router.getPathname()).toBe("/login"));
+  });
+});
