@@ -1,5 +1,4 @@
 // Build settings. Each EXPO_PUBLIC_* is written out literally so the bundler inlines it.
-import Constants from "expo-constants";
 
 function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== "" ? value : fallback;
@@ -37,14 +36,5 @@ export const PRIVACY_POLICY_URL = setting(
 );
 export const TERMS_URL = setting(process.env.EXPO_PUBLIC_TERMS_URL, "https://ravlo.example.com/terms");
 
-/** Used when the app config carries no push project id (local builds). */
+/** The push project when the app config's extra.eas.projectId is absent (local builds); realtime/appHost reads both. */
 export const FALLBACK_PUSH_PROJECT_ID = "6f1f3c8e-2b7a-4d4e-9c1a-5e8b7d2a4c10";
-
-function configuredProjectId(): string | undefined {
-  const eas: unknown = Constants.expoConfig?.extra?.eas;
-  if (typeof eas !== "object" || eas === null) return undefined;
-  const id: unknown = (eas as Record<string, unknown>).projectId;
-  return typeof id === "string" && id !== "" ? id : undefined;
-}
-
-export const PUSH_PROJECT_ID = configuredProjectId() ?? FALLBACK_PUSH_PROJECT_ID;
