@@ -1,0 +1,191 @@
+import { fakeLocation, fixAt } from "../../test/fakeLocation";
+import { FakeSocket } from "../../test/fakeSocket";
+import { serviceTestBed } from "../../test/serviceTestBed";
+import { socketAddress } from "../../realtime/socket";
+import { useFriendsStore } from "../friendsStore";
+import { isFriendLocationMessage, startLocationSocket } from "../liveChannel";
+import { useLocationStore } from "../locationStore";
+import { createPassGate, type PassGate } from "../passGate";
+
+jest.mock("../platformLocation", () => ({
+  platformLocation:
+    jest.requireActual<typeof import("../../test/fakeLocation")>("../../test/fakeLocation").fakeLocation,
+}));
+
+const WS = "ws://127.0.0.1:4599/ws";
+const bed = serviceTestBed();
+
+const start = (gate: PassGate = createPassGate(), token = "tok en/1") =>
+  bed.started(startLocationSocket({ token, wsUrl: WS, WebSocket: FakeSocket, gate }));
+const settle = () => bed.settle();
+
+it.each([
+  ["ws://host:4000/ws", "ws://host:4000/ws?token=a%20b%2Fc%3F"],
+  ["wss://host/ws?region=eu", "wss://host/ws?region=eu&token=a%20b%2Fc%3F"],
+])("joins the token to %s", (wsUrl, address) => {
+  expect(socketAddress(wsUrl, "a b/c?")).toBe(address);
+});
+
+describe("sending", () => {
+  it("sends the exact fix as soon as the socket opens, then every 5 s", async () => {
+    fakeLocation.script({ steadyFix: fixAt(55.751244, 37.618423, 9) });
+    start();
+    expect(FakeSocket.last.url).toBe(`${WS}?token=tok%20en%2F1`);
+    await settle();
+    expect(FakeSocket.last.sent).toEqual([]);
+
+    FakeSocket.last.open();
+    await settle();
+    expect(FakeSocket.last.sent).toEqual([{ type: "location_update", lat: 55.751244, lng: 37.618423 }]);
+    expect(JSON.stringify(FakeSocket.last.sent[0])).toBe('{"type":"location_update","lat":55.751244,"lng":37.618423}');
+    expect(useLocationStore.getState().current).toEqual({ lat: 55.751244, lon: 37.618423, accuracy: 9 });
+
+    await jest.advanceTimersByTimeAsync(15000);
+    expect(FakeSocket.last.sent).toHaveLength(4);
+  });
+
+  it("skips a tick while the previous send still waits for its fix, also across a restart", async () => {
+    const gate = createPassGate();
+    fakeLocation.hold();
+    const stopFirst = start(gate);
+    FakeSocket.last.open();
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(fakeLocation.calls.filter((c) => c === "permission")).toHaveLength(1);
+
+    stopFirst();
+    start(gate);
+    FakeSocket.last.open();
+    await settle();
+    expect(fakeLocation.calls.filter((c) => c === "permission")).toHaveLength(1);
+
+    fakeLocation.release();
+    await settle();
+    expect(FakeSocket.instances[0].sent).toEqual([]);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(FakeSocket.last.sent).toHaveLength(1);
+  });
+
+  it("sends nothing without a fix, and logs a failed fix", async () => {
+    fakeLocation.script({ steadyFix: fixAt(1, 1, 300) });
+    start();
+    FakeSocket.last.open();
+    await settle();
+    expect(FakeSocket.last.sent).toEqual([]);
+
+    const failure = new Error("permission service down");
+    fakeLocation.script({ permission: failure });
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(bed.warn).toHaveBeenCalledWith("Не удалось отправить live-геолокацию", failure);
+  });
+});
+
+describe("receiving", () => {
+  const bob = { type: "friend_location", userId: "u-bob", lat: 55.75, lng: 37.61, name: "Боб" };
+
+  it("keeps one entry per friend, the latest, with the time of receipt and a null avatar when absent", async () => {
+    start();
+    FakeSocket.last.open();
+    FakeSocket.last.receive(bob);
+    const first = useFriendsStore.getState().friends["u-bob"];
+    expect(first).toEqual({ lat: 55.75, lng: 37.61, name: "Боб", avatarUrl: null, updatedAt: Date.now() });
+
+    jest.advanceTimersByTime(1000);
+    FakeSocket.last.receive({ ...bob, lat: 55.76, avatarUrl: "https://a.example/b.png" });
+    expect(useFriendsStore.getState().friends).toEqual({
+      "u-bob": {
+        lat: 55.76,
+        lng: 37.61,
+        name: "Боб",
+        avatarUrl: "https://a.example/b.png",
+        updatedAt: first.updatedAt + 1000,
+      },
+    });
+  });
+
+  it.each([
+    ["lat as text", { ...bob, lat: "55.75" }],
+    ["an infinite lng", { ...bob, lng: Infinity }],
+    ["no name", { ...bob, name: undefined }],
+    ["a numeric userId", { ...bob, userId: 7 }],
+    ["another type", { ...bob, type: "location:update" }],
+    ["null", null],
+  ])("ignores a message with %s", (_case, message) => {
+    expect(isFriendLocationMessage(message)).toBe(false);
+  });
+
+  it("ignores what is not a friend location without a word, and logs a frame that is not JSON", () => {
+    start();
+    FakeSocket.last.open();
+    FakeSocket.last.receive({ ...bob, lat: "55.75" });
+    FakeSocket.last.receive({ type: "notification", payload: {} });
+    expect(useFriendsStore.getState().friends).toEqual({});
+    expect(bed.warn).not.toHaveBeenCalled();
+
+    FakeSocket.last.receive("{not json");
+    expect(bed.warn).toHaveBeenCalledWith("Не удалось прочитать live-сообщение", expect.any(SyntaxError));
+  });
+});
+
+describe("the connection", () => {
+  it("reconnects 3 s after every close, without limit, and logs each error", async () => {
+    start();
+    for (let attempt = 1; attempt <= 4; attempt += 1) {
+      expect(FakeSocket.instances).toHaveLength(attempt);
+      FakeSocket.last.fail();
+      await jest.advanceTimersByTimeAsync(2999);
+      expect(FakeSocket.instances).toHaveLength(attempt);
+      await jest.advanceTimersByTimeAsync(1);
+    }
+    expect(bed.warn).toHaveBeenCalledTimes(4);
+    expect(bed.warn).toHaveBeenCalledWith("Live-сокет Ravlo временно недоступен", { type: "error" });
+  });
+
+  it("a close stops that socket's sending; the next socket sends again once open", async () => {
+    start();
+    FakeSocket.last.open();
+    await settle();
+    FakeSocket.last.disconnect();
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(FakeSocket.instances[0].sent).toHaveLength(1);
+
+    FakeSocket.last.open();
+    await settle();
+    expect(FakeSocket.last.sent).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(FakeSocket.instances[0].sent).toHaveLength(1);
+    expect(FakeSocket.last.sent).toHaveLength(3);
+  });
+
+  it("a stop closes the socket and clears the send timer and a pending reconnect", async () => {
+    const stop = start();
+    FakeSocket.last.open();
+    await settle();
+    stop();
+    expect(FakeSocket.last.closedByApp).toBe(true);
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(FakeSocket.instances).toHaveLength(1);
+    expect(FakeSocket.last.sent).toHaveLength(1);
+
+    const stopWhileWaiting = start();
+    FakeSocket.last.fail();
+    stopWhileWaiting();
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(FakeSocket.instances).toHaveLength(2);
+  });
+
+  it("a late close of the socket from before a restart leaves the new socket sending", async () => {
+    const gate = createPassGate();
+    const stopFirst = start(gate);
+    const old = FakeSocket.last;
+    old.open();
+    await settle();
+    stopFirst();
+
+    start(gate);
+    FakeSocket.last.open();
+    await settle();
+    old.disconnect();
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(FakeSocket.last.sent).toHaveLength(3);
+  });
+});

@@ -1,0 +1,101 @@
+import { act, waitFor } from "@testing-library/react-native";
+import { useAuthStore } from "../../core/authStore";
+import { fakeLocation } from "../../test/fakeLocation";
+import { fakeSecureStorage } from "../../test/fakeSecureStorage";
+import { FakeSocket } from "../../test/fakeSocket";
+import { sendJson, startLocalService, type LocalService } from "../../test/localService";
+import { renderHookWithApp } from "../../test/render";
+import { decryptSelf } from "../deviceKeys";
+import { useLocationSocket } from "../useLocationSocket";
+import { useLocationSync } from "../useLocationSync";
+import { alice } from "./syncFixtures";
+
+jest.mock("../platformLocation", () => ({
+  platformLocation:
+    jest.requireActual<typeof import("../../test/fakeLocation")>("../../test/fakeLocation").fakeLocation,
+}));
+
+let service: LocalService;
+const updates = () => service.requests.filter((r) => r.url === "/location/update");
+
+beforeAll(async () => {
+  service = await startLocalService((request, response) => sendJson(response, 200, { ok: true }));
+});
+afterAll(() => service.close());
+
+beforeEach(() => {
+  service.requests.length = 0;
+  fakeLocation.reset();
+  FakeSocket.reset();
+  // The jest environment has no WebSocket of its own; the app's is the platform's global one.
+  Object.assign(globalThis, { WebSocket: FakeSocket });
+});
+
+async function signIn(withUser: boolean) {
+  fakeSecureStorage.items.set("ravlo.auth.token", "tok-alice");
+  useAuthStore.setState({ token: "tok-alice", user: withUser ? alice : null, hydrated: true });
+}
+
+describe("useLocationSync", () => {
+  it("waits for the user record, then restarts with every new record", async () => {
+    await signIn(false);
+    const { unmount } = renderHookWithApp(() => useLocationSync());
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(fakeLocation.calls).toEqual([]);
+
+    act(() => useAuthStore.getState().setUser(alice));
+    await waitFor(() => expect(updates()).toHaveLength(1));
+    expect(updates()[0].headers.authorization).toBe("Bearer tok-alice");
+
+    act(() => useAuthStore.getState().setUser({ ...alice, status: "walk", privacyMode: "approximate" }));
+    await waitFor(() => expect(updates()).toHaveLength(2));
+    const body = JSON.parse(updates()[1].body);
+    expect(body.privacyMode).toBe("approximate");
+    await expect(decryptSelf(body.encryptedPayload)).resolves.toMatchObject({ status: "walk" });
+
+    unmount();
+    act(() => useAuthStore.getState().setUser({ ...alice, status: "free" }));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(updates()).toHaveLength(2);
+  });
+});
+
+describe("useLocationSocket", () => {
+  it("starts on the token alone, and reopens when the user record brings the mode", async () => {
+    await signIn(false);
+    renderHookWithApp(() => useLocationSocket());
+    expect(FakeSocket.instances.map((s) => s.url)).toEqual([expect.stringMatching(/\?token=tok-alice$/)]);
+
+    act(() => useAuthStore.getState().setUser(alice));
+    expect(FakeSocket.instances).toHaveLength(2);
+    expect(FakeSocket.instances[0].closedByApp).toBe(true);
+
+    // A new record with the same mode is no reason to reconnect.
+    act(() => useAuthStore.getState().setUser({ ...alice, status: "walk" }));
+    expect(FakeSocket.instances).toHaveLength(2);
+  });
+
+  it.each(["frozen", "hidden"] as const)("closes for %s and reconnects at once when back to exact", async (mode) => {
+    await signIn(true);
+    renderHookWithApp(() => useLocationSocket());
+    act(() => useAuthStore.getState().setUser({ ...alice, privacyMode: mode }));
+    expect(FakeSocket.instances).toHaveLength(1);
+    expect(FakeSocket.last.closedByApp).toBe(true);
+
+    act(() => useAuthStore.getState().setUser({ ...alice, privacyMode: "exact" }));
+    expect(FakeSocket.instances).toHaveLength(2);
+    act(() => FakeSocket.last.open());
+    await waitFor(() => expect(FakeSocket.last.sent).toHaveLength(1));
+  });
+
+  it("restarts between exact and approximate, and stops on sign-out", async () => {
+    await signIn(true);
+    renderHookWithApp(() => useLocationSocket());
+    act(() => useAuthStore.getState().setUser({ ...alice, privacyMode: "approximate" }));
+    expect(FakeSocket.instances).toHaveLength(2);
+
+    act(() => useAuthStore.setState({ token: null, user: null }));
+    expect(FakeSocket.instances).toHaveLength(2);
+    expect(FakeSocket.instances.every((s) => s.closedByApp)).toBe(true);
+  });
+});
