@@ -22,7 +22,7 @@ export const AVATAR_SERVICE_URL = trimSlash(
 );
 export const TILE_STANDARD_URL = setting(
   process.env.EXPO_PUBLIC_TILE_STANDARD_URL,
-  "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+  "https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png",
 );
 export const TILE_HYBRID_URL = setting(
   process.env.EXPO_PUBLIC_TILE_HYBRID_URL,
