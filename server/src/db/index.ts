@@ -3,6 +3,7 @@ import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import { withStatementCache } from "./statementCache";
 import type { Database, SqlDialect } from "./types";
 
 export type * from "./types";
@@ -34,7 +35,8 @@ export function openDatabase(settings: DatabaseSettings): OpenedDatabase {
   file.pragma("journal_mode = WAL");
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: "sqlite" };
+  const database = withStatementCache(file);
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: "sqlite" };
 }
 
 function openPostgres(connectionString: string, max: number): Kysely<Database> {
