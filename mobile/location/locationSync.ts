@@ -1,12 +1,12 @@
-import type { Envelope, FriendSummary, LocationUpdateBody, Status, User } from "@ravlo/common";
+import type { FriendSummary, LocationUpdateBody, Status, User } from "@ravlo/common";
 import type { QueryClient } from "@tanstack/react-query";
 import { appLog } from "../core/appLog";
 import { queryKeys } from "../core/queryKeys";
-import { encryptForPublicKey, encryptForSelf } from "./deviceKeys";
 import { geoIndexFor, type SharedPrivacyMode } from "./geoIndex";
 import { useLocationStore } from "./locationStore";
 import type { PassGate } from "./passGate";
 import { getReliableCurrentLocation } from "./reliableLocation";
+import { sealLocation } from "./sealLocation";
 
 export const SYNC_INTERVAL_MS = 25000;
 export const SLOW_SYNC_INTERVAL_MS = 180000;
@@ -52,14 +52,7 @@ export function startLocationSync({ user, queryClient, gate, updateLocation }: L
     };
     useLocationStore.getState().setCurrent({ lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy });
 
-    const recipients = recipientsIn(queryClient);
-    const encryptedPayload = await encryptForSelf(plaintext);
-    const envelopes = await Promise.all(
-      recipients.map(async (friend): Promise<Envelope> => ({
-        recipientId: friend.id,
-        payload: await encryptForPublicKey(plaintext, friend.publicKey),
-      })),
-    );
+    const { encryptedPayload, envelopes } = await sealLocation(plaintext, recipientsIn(queryClient));
     try {
       await updateLocation({ privacyMode, encryptedPayload, geoIndex: geoIndexFor(fix, privacyMode), envelopes });
     } catch (error) {
