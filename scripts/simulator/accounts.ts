@@ -27,7 +27,12 @@ export async function signInDemo(api: Api, credentials: DemoCredentials, n: numb
     const answer = await api<AuthAnswer>("POST", "/auth/login", {
       body: { email, password, publicKey: keyPair.publicKey },
     });
-    return { credentials, token: answer.token, user: answer.user, registered: false };
+    return {
+      credentials,
+      token: answer.token,
+      user: answer.user,
+      registered: false,
+    };
   } catch (error) {
     if (!(error instanceof ApiError && error.status === 401)) throw error;
   }
@@ -42,7 +47,12 @@ export async function signInDemo(api: Api, credentials: DemoCredentials, n: numb
         publicKey: keyPair.publicKey,
       },
     });
-    return { credentials, token: answer.token, user: answer.user, registered: true };
+    return {
+      credentials,
+      token: answer.token,
+      user: answer.user,
+      registered: true,
+    };
   } catch (error) {
     if (error instanceof ApiError && error.status === 409) {
       throw new ApiError(`${username} уже есть в сервисе, но его пароль не совпадает с сохранённым`, 409);

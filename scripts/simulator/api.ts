@@ -1,3 +1,6 @@
+import http from "node:http";
+import https from "node:https";
+
 /** A refused or failed service call; `status` is 0 when no answer came. */
 export class ApiError extends Error {
   constructor(
@@ -13,38 +16,53 @@ export interface ApiCall {
   body?: unknown;
 }
 
-export type Api = <T>(method: string, path: string, call?: ApiCall) => Promise<T>;
+export interface Api {
+  <T>(method: string, path: string, call?: ApiCall): Promise<T>;
+  /** Cuts every kept-alive connection; calls made afterwards fail. */
+  close(): void;
+}
 
 const REQUEST_TIME_LIMIT_MS = 15_000;
 
-/** JSON calls to the service; every call is aborted when `stopSignal` fires. */
+/**
+ * JSON calls to the service over connections of its own, so that stopping a run (or a bench of
+ * hundreds of devices) leaves no socket behind, not even one a cancelled call had just opened.
+ */
 export function createApi(baseUrl: string, stopSignal: AbortSignal): Api {
-  return async <T>(method: string, path: string, { token, body }: ApiCall = {}): Promise<T> => {
-    const headers: Record<string, string> = {};
-    if (body !== undefined) headers["content-type"] = "application/json";
+  const secure = baseUrl.startsWith("https:");
+  const agent = secure ? new https.Agent({ keepAlive: true }) : new http.Agent({ keepAlive: true });
+  const request = secure ? https.request : http.request;
+
+  const call = <T>(method: string, path: string, { token, body }: ApiCall = {}): Promise<T> => {
+    const headers: Record<string, string> = { accept: "application/json" };
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    if (text !== undefined) headers["content-type"] = "application/json";
     if (token !== undefined) headers.authorization = `Bearer ${token}`;
-    let answer: Response;
-    try {
-      answer = await fetch(`${baseUrl}${path}`, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.any([stopSignal, AbortSignal.timeout(REQUEST_TIME_LIMIT_MS)]),
+    return new Promise<T>((resolve, reject) => {
+      const outgoing = request(`${baseUrl}${path}`, { method, headers, agent, signal: stopSignal }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+        answer.on("error", (error) => reject(unreachable(error)));
+        answer.on("end", () => {
+          const status = answer.statusCode ?? 0;
+          const parsed = safeJson(Buffer.concat(chunks).toString("utf8"));
+          if (status >= 200 && status < 300) return resolve(parsed as T);
+          const message = (parsed as { message?: unknown } | undefined)?.message;
+          reject(new ApiError(typeof message === "string" ? message : `ответ ${status}`, status));
+        });
       });
-    } catch (error) {
-      throw new ApiError(`сервис недоступен (${error instanceof Error ? error.message : String(error)})`, 0);
-    }
-    const text = await answer.text();
-    const parsed: unknown = text === "" ? undefined : safeJson(text);
-    if (!answer.ok) {
-      const message = (parsed as { message?: unknown } | undefined)?.message;
-      throw new ApiError(typeof message === "string" ? message : `ответ ${answer.status}`, answer.status);
-    }
-    return parsed as T;
+      outgoing.setTimeout(REQUEST_TIME_LIMIT_MS, () => outgoing.destroy(new Error("нет ответа 15 с")));
+      outgoing.on("error", (error) => reject(unreachable(error)));
+      outgoing.end(text);
+    });
   };
+  return Object.assign(call, { close: () => agent.destroy() });
 }
 
+const unreachable = (error: Error) => new ApiError(`сервис недоступен (${error.message})`, 0);
+
 function safeJson(text: string): unknown {
+  if (text === "") return undefined;
   try {
     return JSON.parse(text);
   } catch {

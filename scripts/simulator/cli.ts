@@ -85,9 +85,16 @@ async function main(): Promise<void> {
   const { durationSeconds } = parsed;
   const timer = durationSeconds === undefined ? undefined : setTimeout(onSignal, durationSeconds * 1000);
   try {
-    const simulation = await startSimulation({ ...parsed.options, signal: interrupt.signal });
+    const simulation = await startSimulation({
+      ...parsed.options,
+      signal: interrupt.signal,
+    });
     if (!interrupt.signal.aborted) {
-      await new Promise<void>((resolve) => interrupt.signal.addEventListener("abort", () => resolve(), { once: true }));
+      await new Promise<void>((resolve) =>
+        interrupt.signal.addEventListener("abort", () => resolve(), {
+          once: true,
+        }),
+      );
     }
     await simulation.stop();
   } catch (error) {

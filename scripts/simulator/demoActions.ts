@@ -56,5 +56,8 @@ export function nextStatus(current: Status, random: () => number = Math.random):
 
 export function stickerBody(recipientId: string, random: () => number = Math.random) {
   const sticker: RavloSticker = pick(ravloStickers, random);
-  return { sticker, body: { recipientId, stickerId: sticker.id, message: sticker.caption } };
+  return {
+    sticker,
+    body: { recipientId, stickerId: sticker.id, message: sticker.caption },
+  };
 }

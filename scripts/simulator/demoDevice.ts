@@ -2,6 +2,7 @@ import { statusLabels, type Status, type User } from "@ravlo/common";
 import type { DemoAccount } from "./accounts";
 import type { Api } from "./api";
 import { checkinBody, nextStatus, stickerBody } from "./demoActions";
+import { ActionTimers } from "./actionTimers";
 import { befriend, friendsOf, type FriendsView } from "./friendship";
 import { LiveSocket } from "./liveSocket";
 import { locationUpdateBody } from "./locationBody";
@@ -22,7 +23,6 @@ export interface DemoWorld {
   centre(): LatLon;
   userSeenAt(position: LatLon): void;
   isStopped(): boolean;
-  /** Lets stop() wait for work in progress. */
   track(work: Promise<void>): void;
 }
 
@@ -32,9 +32,9 @@ const coords = (p: LatLon) => `${p.lat.toFixed(5)}, ${p.lon.toFixed(5)}`;
 export class DemoDevice {
   private readonly walker: Walker;
   private readonly socket: LiveSocket;
-  private readonly timers: NodeJS.Timeout[] = [];
-  private readonly busy = new Set<string>();
-  private pollTimer?: NodeJS.Timeout;
+  private readonly actions: ActionTimers;
+  private refreshing?: Promise<FriendsView>;
+  private stopPolling?: () => void;
   private status: Status;
   private userId?: string;
 
@@ -47,11 +47,19 @@ export class DemoDevice {
     this.walker = new Walker(world.radius);
     this.status = demo.user.status;
     this.userId = userId;
+    this.actions = new ActionTimers({
+      isStopped: world.isStopped,
+      failed: (text) => {
+        world.stats.failures += 1;
+        this.say(text);
+      },
+      track: world.track,
+    });
     const address = `${world.socketUrl}?token=${encodeURIComponent(demo.token)}`;
     this.socket = new LiveSocket(
       address,
       (text) => this.say(text),
-      () => this.run("live", async () => this.sendLive()),
+      () => this.actions.run("live", async () => this.sendLive()),
     );
   }
 
@@ -63,58 +71,40 @@ export class DemoDevice {
     const { intervals } = this.world;
     if (this.userId) this.world.stats.acceptedFriends += 1;
     this.socket.open();
-    this.run("location", () => this.postLocation());
-    this.every(intervals.location, "location", () => this.postLocation(), intervals.location);
-    this.every(intervals.live, "live", async () => this.sendLive());
-    this.every(intervals.status, "status", () => this.changeStatus());
-    this.every(intervals.checkin, "checkin", () => this.checkIn());
-    this.every(intervals.sticker, "sticker", () => this.sendSticker());
+    this.actions.run("location", () => this.postLocation());
+    this.actions.every(intervals.location, "location", () => this.postLocation(), intervals.location);
+    this.actions.every(intervals.live, "live", async () => this.sendLive());
+    this.actions.every(intervals.status, "status", () => this.changeStatus());
+    this.actions.every(intervals.checkin, "checkin", () => this.checkIn());
+    this.actions.every(intervals.sticker, "sticker", () => this.sendSticker());
     if (!this.userId) {
-      this.pollTimer = setInterval(() => this.run("poll", async () => void (await this.refreshFriends())), intervals.friendsPoll);
+      const poll = async () => void (await this.refreshFriends());
+      this.stopPolling = this.actions.every(intervals.friendsPoll, "poll", poll, intervals.friendsPoll);
     }
   }
 
   async stop(): Promise<void> {
-    this.timers.forEach(clearTimeout);
-    clearInterval(this.pollTimer);
+    this.actions.clear();
     await this.socket.close();
-  }
-
-  /** Starts `action` every `ms`, the first time after `firstAfter` (a random part of `ms` by default). */
-  private every(ms: number, kind: string, action: () => Promise<void>, firstAfter = Math.random() * ms): void {
-    const first = setTimeout(() => {
-      this.run(kind, action);
-      this.timers.push(setInterval(() => this.run(kind, action), ms));
-    }, firstAfter);
-    this.timers.push(first);
-  }
-
-  /** One action of a kind at a time: a slow service makes a device skip ticks, not pile them up. */
-  private run(kind: string, action: () => Promise<void>): void {
-    if (this.busy.has(kind) || this.world.isStopped()) return;
-    this.busy.add(kind);
-    const work = action()
-      .catch((error: unknown) => {
-        if (this.world.isStopped()) return;
-        this.world.stats.failures += 1;
-        this.say(`не удалось (${kind}): ${error instanceof Error ? error.message : String(error)}`);
-      })
-      .finally(() => this.busy.delete(kind));
-    this.world.track(work);
   }
 
   private say(text: string): void {
     this.world.log(`${this.name}: ${text}`);
   }
 
-  /** Reads the friends list, moves the friendship on, and learns where the user is. */
-  private async refreshFriends(): Promise<FriendsView> {
+  /** Reads the friends list, moves the friendship on, and learns where the user is; overlapping calls share one read. */
+  private refreshFriends(): Promise<FriendsView> {
+    this.refreshing ??= this.readFriends().finally(() => (this.refreshing = undefined));
+    return this.refreshing;
+  }
+
+  private async readFriends(): Promise<FriendsView> {
     const view = await friendsOf(this.world.api, this.demo, this.world.user);
     const entry = view.userEntry;
     // A request the demo has just sent and found accepted has no entry yet: the next poll sees it.
     if (!this.userId && (await befriend(this.world.api, this.demo, this.world.user, view)) === "accepted" && entry) {
       this.userId = entry.id;
-      clearInterval(this.pollTimer);
+      this.stopPolling?.();
       this.world.stats.acceptedFriends += 1;
       this.say(`теперь в друзьях у @${this.world.user}`);
     }
@@ -128,9 +118,16 @@ export class DemoDevice {
     if (mode === "hidden") return;
     const position = this.walker.here(this.world.centre());
     const fix = { ...position, accuracy: Math.round(10 + Math.random() * 15) };
-    const device = { ...this.demo.credentials, status: this.status, privacyMode: mode };
+    const device = {
+      ...this.demo.credentials,
+      status: this.status,
+      privacyMode: mode,
+    };
     const body = locationUpdateBody(device, fix, friends);
-    await this.world.api("POST", "/location/update", { token: this.demo.token, body });
+    await this.world.api("POST", "/location/update", {
+      token: this.demo.token,
+      body,
+    });
     this.world.stats.locationUpdates += 1;
     this.say(`геолокация ${coords(fix)} ±${fix.accuracy} м, конвертов: ${body.envelopes.length}`);
   }
@@ -144,7 +141,10 @@ export class DemoDevice {
 
   private async changeStatus(): Promise<void> {
     const status = nextStatus(this.status);
-    const { user } = await this.world.api<{ user: User }>("PATCH", "/me", { token: this.demo.token, body: { status } });
+    const { user } = await this.world.api<{ user: User }>("PATCH", "/me", {
+      token: this.demo.token,
+      body: { status },
+    });
     this.status = user.status;
     this.world.stats.statusChanges += 1;
     this.say(`статус «${statusLabels[user.status]}»`);
@@ -160,7 +160,10 @@ export class DemoDevice {
   private async sendSticker(): Promise<void> {
     if (!this.userId) return;
     const { sticker, body } = stickerBody(this.userId);
-    await this.world.api("POST", "/stickers/send", { token: this.demo.token, body });
+    await this.world.api("POST", "/stickers/send", {
+      token: this.demo.token,
+      body,
+    });
     this.world.stats.stickers += 1;
     this.say(`стикер «${sticker.title}» для @${this.world.user}`);
   }

@@ -39,7 +39,10 @@ export class DemoStore {
   }
 
   /** The stored device, or a new one with a random password and fresh keys, saved before it is used. */
-  credentialsFor(username: string): { credentials: DemoCredentials; created: boolean } {
+  credentialsFor(username: string): {
+    credentials: DemoCredentials;
+    created: boolean;
+  } {
     const key = username.toLowerCase();
     const held = this.data.demos[key];
     if (held) return { credentials: held, created: false };
@@ -57,7 +60,9 @@ export class DemoStore {
 
   private save(): void {
     const temporary = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(temporary, `${JSON.stringify(this.data, null, 2)}\n`, { mode: 0o600 });
+    writeFileSync(temporary, `${JSON.stringify(this.data, null, 2)}\n`, {
+      mode: 0o600,
+    });
     renameSync(temporary, this.file);
     chmodSync(this.file, 0o600);
   }

@@ -14,7 +14,10 @@ const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 export async function friendsOf(api: Api, demo: DemoAccount, user: string): Promise<FriendsView> {
   const { friends } = await api<{ friends: FriendSummary[] }>("GET", "/friends", { token: demo.token });
-  return { friends, userEntry: friends.find((f) => sameName(f.username, user)) };
+  return {
+    friends,
+    userEntry: friends.find((f) => sameName(f.username, user)),
+  };
 }
 
 /**
@@ -25,7 +28,10 @@ export async function befriend(api: Api, demo: DemoAccount, user: string, view: 
   const entry = view.userEntry;
   if (entry?.friendshipStatus === "accepted") return "accepted";
   if (entry?.incoming) {
-    await api("POST", "/friends/accept", { token: demo.token, body: { requesterId: entry.id } });
+    await api("POST", "/friends/accept", {
+      token: demo.token,
+      body: { requesterId: entry.id },
+    });
     return "accepted";
   }
   if (entry) return "requested";
@@ -48,10 +54,17 @@ export interface UserSignIn {
 /** Signs in as the user once and accepts the waiting demo requests; the user's token is not kept. */
 export async function acceptForUser(api: Api, signIn: UserSignIn, requesters: DemoAccount[]): Promise<void> {
   const { token, user } = await api<AuthAnswer>("POST", "/auth/login", {
-    body: { email: signIn.email, password: signIn.password, publicKey: signIn.currentPublicKey },
+    body: {
+      email: signIn.email,
+      password: signIn.password,
+      publicKey: signIn.currentPublicKey,
+    },
   });
   if (user.id !== signIn.userId) throw new ApiError("Этот e-mail принадлежит другому аккаунту", 400);
   for (const demo of requesters) {
-    await api("POST", "/friends/accept", { token, body: { requesterId: demo.user.id } });
+    await api("POST", "/friends/accept", {
+      token,
+      body: { requesterId: demo.user.id },
+    });
   }
 }

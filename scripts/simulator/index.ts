@@ -3,7 +3,7 @@ import { createApi, socketUrlFor } from "./api";
 import { DemoDevice, type DemoWorld } from "./demoDevice";
 import { DemoStore } from "./demoStore";
 import { MOSCOW_CENTRE, resolveOptions, type SimulationOptions } from "./options";
-import { prepareDemos, type PreparedDemo } from "./setup";
+import { prepareDemos, type PreparedDemos } from "./setup";
 import { emptyStats, type SimulationStats } from "./stats";
 import type { LatLon } from "./walker";
 
@@ -41,7 +41,8 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
     log,
     centre: () => userPosition ?? MOSCOW_CENTRE,
     userSeenAt(position) {
-      const far = !userPosition || haversineMeters(userPosition.lat, userPosition.lon, position.lat, position.lon) > MOVED_METERS;
+      const far =
+        !userPosition || haversineMeters(userPosition.lat, userPosition.lon, position.lat, position.lon) > MOVED_METERS;
       if (far) {
         log(`@${user} на карте у ${position.lat.toFixed(4)}, ${position.lon.toFixed(4)}: гуляем вокруг`);
       }
@@ -57,17 +58,19 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
   const abortSetup = () => controller.abort();
   if (options.signal?.aborted) controller.abort();
   options.signal?.addEventListener("abort", abortSetup, { once: true });
-  let prepared: PreparedDemo[];
+  let prepared: PreparedDemos;
   try {
     prepared = await prepareDemos(api, resolved, new DemoStore(resolved.dataDir, user));
     if (controller.signal.aborted) throw new Error("Симуляция остановлена до запуска");
   } catch (error) {
     controller.abort();
+    api.close();
     throw error;
   } finally {
     options.signal?.removeEventListener("abort", abortSetup);
   }
-  const devices = prepared.map((demo) => new DemoDevice(world, demo.account, demo.userId));
+  if (prepared.userPosition) world.userSeenAt(prepared.userPosition);
+  const devices = prepared.demos.map((demo) => new DemoDevice(world, demo.account, demo.userId));
   stats.demoFriends = devices.length;
   devices.forEach((device) => device.start());
   log(`Демо-друзей в сети: ${devices.length}, радиус прогулок ${resolved.radius} м`);
@@ -80,6 +83,7 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
       controller.abort();
       await Promise.all(devices.map((device) => device.stop()));
       await Promise.allSettled([...pending]);
+      api.close();
       log(
         `Симуляция остановлена: геолокаций ${stats.locationUpdates}, live ${stats.livePositions}, ` +
           `статусов ${stats.statusChanges}, чекинов ${stats.checkins}, стикеров ${stats.stickers}, ошибок ${stats.failures}`,

@@ -34,7 +34,13 @@ export class LiveSocket {
   /** Sends the position when the socket is open; answers whether it went out. */
   send(position: LatLon): boolean {
     if (this.socket?.readyState !== WebSocket.OPEN) return false;
-    this.socket.send(JSON.stringify({ type: "location_update", lat: position.lat, lng: position.lon }));
+    this.socket.send(
+      JSON.stringify({
+        type: "location_update",
+        lat: position.lat,
+        lng: position.lon,
+      }),
+    );
     return true;
   }
 

@@ -42,6 +42,9 @@ export function locationUpdateBody(device: SealingDevice, fix: DemoFix, friends:
     },
     envelopes: friends
       .filter((friend) => friend.friendshipStatus === "accepted")
-      .map((friend) => ({ recipientId: friend.id, payload: sealForFriend(device.keyPair, friend.publicKey, plaintext) })),
+      .map((friend) => ({
+        recipientId: friend.id,
+        payload: sealForFriend(device.keyPair, friend.publicKey, plaintext),
+      })),
   };
 }

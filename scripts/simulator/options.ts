@@ -68,8 +68,8 @@ export function resolveOptions(options: SimulationOptions): ResolvedOptions {
   if (!Number.isInteger(friends) || friends < 1 || friends > MAX_FRIENDS) {
     throw new Error(`Число демо-друзей должно быть целым от 1 до ${MAX_FRIENDS}`);
   }
-  if (!Number.isFinite(radius) || radius < 10 || radius > 50_000) {
-    throw new Error("Радиус прогулок должен быть от 10 до 50000 метров");
+  if (!Number.isFinite(radius) || radius < 50 || radius > 50_000) {
+    throw new Error("Радиус прогулок должен быть от 50 до 50000 метров");
   }
   if ((options.password === undefined) !== (options.email === undefined)) {
     throw new Error("Чтобы принять заявки за пользователя, нужны и e-mail, и пароль");

@@ -3,11 +3,18 @@ import type { Api } from "./api";
 import { demoUsername, type DemoStore } from "./demoStore";
 import { acceptForUser, befriend, friendsOf } from "./friendship";
 import type { ResolvedOptions } from "./options";
+import type { LatLon } from "./walker";
 
 export interface PreparedDemo {
   account: DemoAccount;
   /** The user's id once the friendship is accepted. */
   userId?: string;
+}
+
+export interface PreparedDemos {
+  demos: PreparedDemo[];
+  /** Where the demo friends see the user, when they already can. */
+  userPosition?: LatLon;
 }
 
 // Sign-ups hash passwords on the service: a few at a time keeps a large run from swamping it.
@@ -41,9 +48,20 @@ async function prepareDemo(api: Api, options: ResolvedOptions, store: DemoStore,
  * e-mail and password the waiting requests are accepted for the user, announcing the key that the
  * service already holds for the user's device, so that device keeps opening what friends seal for it.
  */
-export async function prepareDemos(api: Api, options: ResolvedOptions, store: DemoStore): Promise<PreparedDemo[]> {
+export async function prepareDemos(api: Api, options: ResolvedOptions, store: DemoStore): Promise<PreparedDemos> {
+  const demos = await befriendUser(
+    api,
+    options,
+    await inBatches(options.friends, (n) => prepareDemo(api, options, store, n)),
+  );
+  // Known before the first live position goes out, so no demo friend starts off at the default centre.
+  const accepted = demos.find((demo) => demo.userId !== undefined);
+  const seen = accepted && (await friendsOf(api, accepted.account, options.user)).userEntry?.approximateLocation;
+  return { demos, userPosition: seen };
+}
+
+async function befriendUser(api: Api, options: ResolvedOptions, prepared: PreparedDemo[]): Promise<PreparedDemo[]> {
   const { user, email, password, log } = options;
-  const prepared = await inBatches(options.friends, (n) => prepareDemo(api, options, store, n));
   const waiting = prepared.filter((demo) => demo.userId === undefined);
   if (waiting.length === 0) return prepared;
   const names = waiting.map((demo) => demo.account.user.username).join(", ");

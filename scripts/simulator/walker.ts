@@ -10,7 +10,12 @@ export const MAX_SPEED = 1.6;
 const METRES_PER_DEGREE = (Math.PI * 6371008.8) / 180;
 // Longer gaps (a sleeping laptop) are walked as if only this much time had passed.
 const MAX_GAP_SECONDS = 120;
-const SUB_STEP_SECONDS = 2;
+const SUB_STEP_SECONDS = 1;
+// A walker turning back does it in a curve: at most about 20 degrees a second.
+const MAX_TURN_PER_SECOND = 0.35;
+// Past this share of the radius the walker starts to bend towards the centre, fully by the outer edge.
+const TURN_BACK_FROM = 0.7;
+const TURN_BACK_FULLY = 0.95;
 
 const wrapAngle = (a: number) => Math.atan2(Math.sin(a), Math.cos(a));
 const clamp = (x: number, low: number, high: number) => Math.min(high, Math.max(low, x));
@@ -50,11 +55,6 @@ export class Walker {
     return { lat, lon };
   }
 
-  /** Current pace in metres per second. */
-  get pace(): number {
-    return this.speed;
-  }
-
   private walk(seconds: number): void {
     for (let left = seconds; left > 0; left -= SUB_STEP_SECONDS) this.step(Math.min(left, SUB_STEP_SECONDS));
   }
@@ -62,11 +62,11 @@ export class Walker {
   private step(dt: number): void {
     this.speed = clamp(this.speed + (this.random() - 0.5) * 0.2 * dt, MIN_SPEED, MAX_SPEED);
     this.heading += (this.random() - 0.5) * 0.5 * Math.sqrt(dt);
-    const distance = Math.hypot(this.east, this.north);
-    if (distance > this.radius * 0.6) {
-      // The further out, the harder the walker turns towards the centre.
+    const share = Math.hypot(this.east, this.north) / this.radius;
+    if (share > TURN_BACK_FROM) {
+      const urgency = Math.min(1, (share - TURN_BACK_FROM) / (TURN_BACK_FULLY - TURN_BACK_FROM));
       const towardsCentre = wrapAngle(Math.atan2(-this.north, -this.east) - this.heading);
-      this.heading += towardsCentre * Math.min(1, 0.4 * dt * (distance / this.radius));
+      this.heading += clamp(towardsCentre, -MAX_TURN_PER_SECOND * dt, MAX_TURN_PER_SECOND * dt) * urgency;
     }
     this.east += Math.cos(this.heading) * this.speed * dt;
     this.north += Math.sin(this.heading) * this.speed * dt;

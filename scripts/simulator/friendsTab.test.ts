@@ -1,0 +1,62 @@
+import { openFromSender } from "@ravlo/common";
+import { describe, expect, it } from "vitest";
+import { startSimulation } from "./index";
+import { registerUser, waitFor } from "./test/service";
+import { simulatorWorld } from "./test/world";
+
+const world = simulatorWorld(4903);
+const { friendsOf, envelopesOf, simulate } = world;
+
+describe("a user who accepts on their own phone", () => {
+  it("keeps a wrong password from changing anything, then waits for the Friends tab", async () => {
+    const boris = await registerUser(world.url(), "boris");
+    await expect(
+      simulate(boris, [], {
+        friends: 1,
+        email: boris.email,
+        password: "not-his-password",
+      }),
+    ).rejects.toThrow("Неверный e-mail или пароль.");
+
+    const lines: string[] = [];
+    const simulation = await simulate(boris, lines, { friends: 1 });
+    expect(lines).toContain("@boris, прими заявки от demo-boris-1 во вкладке «Друзья» — симулятор ждёт");
+    const [request] = await friendsOf(boris);
+    expect(request).toMatchObject({
+      username: "demo-boris-1",
+      friendshipStatus: "pending",
+      incoming: true,
+    });
+    // The demo device still sees the key Boris registered with: the failed sign-in announced nothing new.
+    expect(request.publicKey).not.toBe(boris.keys.publicKey);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(simulation.stats.stickers).toBe(0);
+    expect(await envelopesOf(boris)).toEqual([]);
+
+    await world.call("POST", "/friends/accept", boris.token, {
+      requesterId: request.id,
+    });
+    await waitFor(async () => (await envelopesOf(boris)).length === 1, 10_000, "the first envelope");
+    await waitFor(() => simulation.stats.stickers > 0, 10_000, "a sticker after acceptance");
+    expect(simulation.stats.acceptedFriends).toBe(1);
+    expect(lines).toContain("demo-boris-1: теперь в друзьях у @boris");
+    const [envelope] = await envelopesOf(boris);
+    expect(openFromSender(boris.keys, envelope.payload)).toMatchObject({
+      accuracy: expect.any(Number),
+    });
+    await simulation.stop();
+  });
+
+  it.each([
+    [{ user: "nobody-here" }, "Пользователь с таким username не найден."],
+    [{ user: "../../etc" }, "Username"],
+    [{ user: "anna", friends: 0 }, "Число демо-друзей"],
+    [{ user: "anna", radius: -5 }, "Радиус"],
+    [{ user: "anna", password: "x" }, "и e-mail, и пароль"],
+    [{ user: "anna", intervals: { live: 0 } }, "Интервал live"],
+  ])("refuses %j", async (options, message) => {
+    await expect(
+      startSimulation({ api: world.url(), dataDir: world.dataDir(), log: () => {}, ...options }),
+    ).rejects.toThrow(message);
+  });
+});

@@ -1,0 +1,120 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { generateDeviceKeyPair, type DeviceKeyPair } from "@ravlo/common";
+import WebSocket from "ws";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+
+export interface RunningService {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The real service process on a port of ours, with its own data folder and generous rate limits. */
+export async function startService(port: number): Promise<RunningService> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "ravlo-sim-service-"));
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      DATABASE_URL: "",
+      REDIS_URL: "",
+      RATE_LIMIT_AUTH_PER_MINUTE: "100000",
+      RATE_LIMIT_LOOKUP_PER_MINUTE: "100000",
+      LOG_LEVEL: "warn",
+    },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const url = `http://127.0.0.1:${port}`;
+  await waitFor(async () => {
+    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
+    return (await fetch(`${url}/health`).catch(() => undefined))?.ok === true;
+  }, 20_000);
+  return {
+    url,
+    async stop() {
+      child.kill("SIGTERM");
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls until `check` answers true; fails with `what` after `timeoutMs`. */
+export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 15_000, what = "condition") {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export interface TestUser {
+  id: string;
+  username: string;
+  email: string;
+  password: string;
+  token: string;
+  keys: DeviceKeyPair;
+}
+
+export async function call<T>(url: string, method: string, route: string, token?: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers["content-type"] = "application/json";
+  const answer = await fetch(`${url}${route}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${method} ${route}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as T;
+}
+
+/** Registers the way the app does, with a real device key pair. */
+export async function registerUser(url: string, username: string): Promise<TestUser> {
+  const keys = generateDeviceKeyPair();
+  const email = `${username}@example.test`;
+  const password = `pass-${username}-${Math.random().toString(36).slice(2)}`;
+  const { token, user } = await call<{ token: string; user: { id: string } }>(
+    url,
+    "POST",
+    "/auth/register",
+    undefined,
+    {
+      name: username,
+      username,
+      email,
+      password,
+      publicKey: keys.publicKey,
+    },
+  );
+  return { id: user.id, username, email, password, token, keys };
+}
+
+export interface SocketListener {
+  messages: Record<string, unknown>[];
+  close(): Promise<void>;
+}
+
+export async function listen(url: string, token: string): Promise<SocketListener> {
+  const socket = new WebSocket(`${url.replace(/^http/, "ws")}/ws?token=${encodeURIComponent(token)}`);
+  const messages: Record<string, unknown>[] = [];
+  socket.on("message", (data) => messages.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  return {
+    messages,
+    close: () =>
+      new Promise<void>((resolve) => {
+        socket.once("close", () => resolve());
+        socket.close();
+      }),
+  };
+}
