@@ -47,7 +47,7 @@ async function load(): Promise<NotificationFacility | null> {
   return facilityOf(Notifications);
 }
 
-export const { loadNotifications, showLocalNotification } = {
+export const { loadNotifications, showLocalNotification, pushUnavailableText } = {
   loadNotifications() {
     // Only a successful load is kept, so the display policy is installed exactly once.
     loading ??= load().catch((error: unknown) => {
@@ -64,4 +64,5 @@ export const { loadNotifications, showLocalNotification } = {
       appLog.warn("Не удалось показать локальный push Ravlo", error);
     }
   },
+  pushUnavailableText: "Удалённые push Ravlo недоступны в приложении для разработки",
 } satisfies NotificationsAdapter;

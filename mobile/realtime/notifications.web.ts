@@ -2,7 +2,7 @@
 import { appLog } from "../core/appLog";
 import type { NotificationsAdapter } from "./types";
 
-export const { loadNotifications, showLocalNotification } = {
+export const { loadNotifications, showLocalNotification, pushUnavailableText } = {
   loadNotifications: async () => null,
   async showLocalNotification({ title, body, data }) {
     try {
@@ -12,4 +12,5 @@ export const { loadNotifications, showLocalNotification } = {
       appLog.warn("Не удалось показать локальный push Ravlo", error);
     }
   },
+  pushUnavailableText: "Удалённые push Ravlo недоступны в браузере",
 } satisfies NotificationsAdapter;

@@ -1,7 +1,7 @@
 import { apiFetch } from "../core/apiFetch";
 import { appLog } from "../core/appLog";
 import { getProjectId } from "./appHost";
-import { loadNotifications } from "./notifications";
+import { loadNotifications, pushUnavailableText } from "./notifications";
 import type { NotificationFacility } from "./types";
 
 const PUSH_PATH = "/push/register";
@@ -44,7 +44,7 @@ export function startPushRegistration({ pushEnabled }: PushRegistrationDeps): ()
       return;
     }
     if (!facility) {
-      appLog.warn("Удалённые push Ravlo недоступны в приложении для разработки");
+      appLog.warn(pushUnavailableText);
       return;
     }
     await facility.cancelAllScheduled().catch(() => undefined);

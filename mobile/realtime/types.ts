@@ -22,4 +22,6 @@ export interface NotificationsAdapter {
   loadNotifications(): Promise<NotificationFacility | null>;
   /** Never fails: a failure becomes a log line. */
   showLocalNotification(content: LocalNotificationContent): Promise<void>;
+  /** The log line of a registration pass that finds no facility. */
+  pushUnavailableText: string;
 }
