@@ -1,3 +1,4 @@
+import { setMaxListeners } from "node:events";
 import http from "node:http";
 import https from "node:https";
 
@@ -29,6 +30,8 @@ const REQUEST_TIME_LIMIT_MS = 15_000;
  * hundreds of devices) leaves no socket behind, not even one a cancelled call had just opened.
  */
 export function createApi(baseUrl: string, stopSignal: AbortSignal): Api {
+  // Every call in flight listens to the one stop signal; hundreds of devices mean hundreds of listeners.
+  setMaxListeners(0, stopSignal);
   const secure = baseUrl.startsWith("https:");
   const agent = secure ? new https.Agent({ keepAlive: true }) : new http.Agent({ keepAlive: true });
   const request = secure ? https.request : http.request;

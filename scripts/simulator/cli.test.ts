@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -7,12 +7,15 @@ import { registerUser, repoRoot, startService, waitFor, type RunningService } fr
 
 let service: RunningService;
 let dataDir: string;
+const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   service = await startService(4902);
   dataDir = mkdtempSync(path.join(tmpdir(), "ravlo-sim-cli-"));
 });
 afterAll(async () => {
+  // A run that a failed test left behind.
+  for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
   await service?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });

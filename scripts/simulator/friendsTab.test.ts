@@ -54,6 +54,7 @@ describe("a user who accepts on their own phone", () => {
     [{ user: "anna", radius: -5 }, "Радиус"],
     [{ user: "anna", password: "x" }, "и e-mail, и пароль"],
     [{ user: "anna", intervals: { live: 0 } }, "Интервал live"],
+    [{ user: "anna", api: "localhost:4000" }, "Адрес сервиса"],
   ])("refuses %j", async (options, message) => {
     await expect(
       startSimulation({ api: world.url(), dataDir: world.dataDir(), log: () => {}, ...options }),

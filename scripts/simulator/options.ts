@@ -74,6 +74,8 @@ export function resolveOptions(options: SimulationOptions): ResolvedOptions {
   if ((options.password === undefined) !== (options.email === undefined)) {
     throw new Error("Чтобы принять заявки за пользователя, нужны и e-mail, и пароль");
   }
+  const api = (options.api ?? "http://localhost:4000").replace(/\/+$/, "");
+  if (!/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(api)) throw new Error("Адрес сервиса: http://хост:порт или https://…");
   const intervals = { ...defaultIntervals, ...options.intervals };
   for (const [name, ms] of Object.entries(intervals)) {
     if (!Number.isFinite(ms) || ms < 50) throw new Error(`Интервал ${name} должен быть не меньше 50 мс`);
@@ -82,7 +84,7 @@ export function resolveOptions(options: SimulationOptions): ResolvedOptions {
     user,
     friends,
     radius,
-    api: (options.api ?? "http://localhost:4000").replace(/\/+$/, ""),
+    api,
     email: options.email,
     password: options.password,
     dataDir: options.dataDir ?? "./data/simulator",
