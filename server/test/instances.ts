@@ -5,14 +5,8 @@ import { apiClient, pause, registrar, type TestService } from "./helpers";
 
 const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-/** A service process started as in production (src/main.ts), on 127.0.0.1. */
-export interface Instance extends Pick<TestService, "url" | "wsUrl" | "api" | "register"> {
-  pid: number;
-  /** SIGKILL: the process gets no chance to close anything. */
-  kill(): Promise<void>;
-  /** SIGTERM, the orderly shutdown. */
-  stop(): Promise<void>;
-}
+/** A service process with the test clients bound to it. */
+export type Instance = ServerProcess & Pick<TestService, "api" | "register">;
 
 const hasExited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
 
@@ -31,19 +25,30 @@ async function untilHealthy(child: ChildProcess, url: string, timeoutMs: number)
   throw new Error(`the instance at ${url} did not answer /health in time`);
 }
 
-/**
- * Starts `src/main.ts` with these settings on PORT and waits until it answers. Its log lines are
- * dropped; start-up failures still reach stderr.
- */
-export async function startInstance(env: Record<string, string>, port: number): Promise<Instance> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+/** A process that serves HTTP on 127.0.0.1:PORT, started from a TypeScript entry file of the service folder. */
+export interface ServerProcess {
+  pid: number;
+  url: string;
+  wsUrl: string;
+  /** SIGKILL: the process gets no chance to close anything. */
+  kill(): Promise<void>;
+  /** SIGTERM, the orderly shutdown. */
+  stop(): Promise<void>;
+}
+
+/** Starts `entry` with these settings on PORT and waits until it answers /health; its stdout is dropped. */
+export async function startServerProcess(
+  entry: string,
+  env: Record<string, string>,
+  port: number,
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", entry], {
     cwd: serverDir,
     env: { ...process.env, LOG_LEVEL: "warn", ...env, PORT: String(port), HOST: "127.0.0.1" },
     stdio: ["ignore", "ignore", "inherit"],
   });
   const url = `http://127.0.0.1:${port}`;
   await untilHealthy(child, url, 30_000);
-  const api = apiClient(url);
   const signal = async (name: NodeJS.Signals) => {
     if (hasExited(child)) return;
     const exited = new Promise((resolve) => child.once("exit", resolve));
@@ -54,9 +59,14 @@ export async function startInstance(env: Record<string, string>, port: number): 
     pid: child.pid!,
     url,
     wsUrl: url.replace("http", "ws") + "/ws",
-    api,
-    register: registrar(api),
     kill: () => signal("SIGKILL"),
     stop: () => signal("SIGTERM"),
   };
+}
+
+/** The service as in production (src/main.ts); start-up failures still reach stderr. */
+export async function startInstance(env: Record<string, string>, port: number): Promise<Instance> {
+  const server = await startServerProcess("src/main.ts", env, port);
+  const api = apiClient(server.url);
+  return { ...server, api, register: registrar(api) };
 }

@@ -1,0 +1,143 @@
+/**
+ * The baseline: the same three jobs with bare Fastify, ws and hand-written SQL on the same SQLite
+ * file, and nothing else (no token check, no schema validation, no query builder, no bus). The user
+ * is named by an `x-user` header or a `user` query parameter.
+ */
+import websocket from "@fastify/websocket";
+import SqliteDatabase from "better-sqlite3";
+import Fastify from "fastify";
+import type { WebSocket } from "ws";
+import { haversineMeters } from "@ravlo/common";
+
+interface Envelope {
+  recipientId: string;
+  payload: unknown;
+}
+interface UpdateBody {
+  privacyMode: string;
+  encryptedPayload: unknown;
+  geoIndex: { lat: number; lon: number; accuracyMeters?: number };
+  envelopes: Envelope[];
+}
+interface FriendRow {
+  id: string;
+  name: string;
+  username: string;
+  avatar_url: string | null;
+  status: string;
+  privacy_mode: string;
+  public_key: string;
+  friendship_status: string;
+  lat: number | null;
+  lon: number | null;
+}
+
+const db = new SqliteDatabase(process.env.BARE_DB_FILE!);
+db.pragma("journal_mode = WAL");
+db.pragma("foreign_keys = ON");
+db.pragma("busy_timeout = 5000");
+
+const friendPairs = db.prepare<[string, string], { user_low: string; user_high: string }>(
+  "SELECT user_low, user_high FROM friendships WHERE status = 'accepted' AND (user_low = ? OR user_high = ?)",
+);
+const friendIds = (userId: string) =>
+  friendPairs.all(userId, userId).map((r) => (r.user_low === userId ? r.user_high : r.user_low));
+const previousPosition = db.prepare("SELECT lat, lon, accuracy_meters, updated_at FROM positions WHERE user_id = ?");
+const upsertPosition =
+  db.prepare(`INSERT INTO positions (user_id, lat, lon, accuracy_meters, privacy_mode, payload, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lon = excluded.lon,
+  accuracy_meters = excluded.accuracy_meters, privacy_mode = excluded.privacy_mode, payload = excluded.payload,
+  updated_at = excluded.updated_at`);
+const upsertEnvelope =
+  db.prepare(`INSERT INTO envelopes (sender_id, recipient_id, payload, updated_at) VALUES (?, ?, ?, ?)
+  ON CONFLICT (sender_id, recipient_id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at`);
+const storeUpdate = db.transaction((userId: string, body: UpdateBody) => {
+  const at = new Date().toISOString();
+  previousPosition.get(userId);
+  const allowed = new Set(friendIds(userId));
+  const { lat, lon, accuracyMeters } = body.geoIndex;
+  upsertPosition.run(
+    userId,
+    lat,
+    lon,
+    accuracyMeters ?? null,
+    body.privacyMode,
+    JSON.stringify(body.encryptedPayload),
+    at,
+  );
+  let stored = 0;
+  for (const e of body.envelopes) {
+    if (!allowed.has(e.recipientId)) continue;
+    upsertEnvelope.run(userId, e.recipientId, JSON.stringify(e.payload), at);
+    stored += 1;
+  }
+  return stored;
+});
+
+const side = (mine: string, theirs: string) => `SELECT u.id, u.name, u.username, u.avatar_url, u.status, u.privacy_mode,
+  u.public_key, f.status AS friendship_status, p.lat, p.lon FROM friendships f JOIN users u ON u.id = f.${theirs}
+  LEFT JOIN positions p ON p.user_id = u.id WHERE f.${mine} = ?`;
+const friendRows = db.prepare<[string, string], FriendRow>(
+  `${side("user_low", "user_high")} UNION ALL ${side("user_high", "user_low")}`,
+);
+const ownPosition = db.prepare<[string], { lat: number; lon: number }>(
+  "SELECT lat, lon FROM positions WHERE user_id = ?",
+);
+const sender = db.prepare<[string], { name: string; avatar_url: string | null }>(
+  "SELECT name, avatar_url FROM users WHERE id = ?",
+);
+
+const sockets = new Map<string, Set<WebSocket>>();
+const app = Fastify({ bodyLimit: 1024 * 1024 });
+await app.register(websocket, { options: { maxPayload: 4096 } });
+
+app.get("/health", () => ({ ok: true }));
+
+app.post<{ Body: UpdateBody }>("/location/update", (request) => {
+  const envelopes = storeUpdate(String(request.headers["x-user"]), request.body);
+  return { ok: true, envelopes, newCells: 0 };
+});
+
+app.get<{ Querystring: { user: string; radiusMeters: string } }>("/location/nearby", (request) => {
+  const { user, radiusMeters } = request.query;
+  const me = ownPosition.get(user);
+  const nearby = friendRows
+    .all(user, user)
+    .filter((r) => r.friendship_status === "accepted" && r.lat !== null && r.lon !== null && me)
+    .map((r) => ({
+      id: r.id,
+      name: r.name,
+      username: r.username,
+      avatarUrl: r.avatar_url ?? undefined,
+      status: r.status,
+      privacyMode: r.privacy_mode,
+      friendshipStatus: r.friendship_status,
+      incoming: false,
+      publicKey: r.public_key,
+      approximateLocation: { lat: r.lat!, lon: r.lon! },
+      distanceMeters: Math.round(haversineMeters(me!.lat, me!.lon, r.lat!, r.lon!)),
+    }))
+    .filter((f) => f.distanceMeters <= Number(radiusMeters))
+    .sort((a, b) => a.distanceMeters - b.distanceMeters);
+  return { nearby };
+});
+
+app.get<{ Querystring: { user: string } }>("/ws", { websocket: true }, (socket, request) => {
+  const userId = request.query.user;
+  const own = sockets.get(userId) ?? new Set<WebSocket>();
+  own.add(socket);
+  sockets.set(userId, own);
+  socket.once("close", () => own.delete(socket));
+  let lastAccepted = -Infinity;
+  socket.on("message", (data) => {
+    const live = JSON.parse(data.toString()) as { type?: string; lat: number; lng: number };
+    if (live.type !== "location_update" || Date.now() - lastAccepted < 1000) return;
+    lastAccepted = Date.now();
+    const from = sender.get(userId);
+    const text = JSON.stringify({ type: "friend_location", userId, lat: live.lat, lng: live.lng, name: from?.name });
+    for (const id of friendIds(userId)) for (const s of sockets.get(id) ?? []) s.send(text);
+  });
+});
+
+await app.listen({ host: "127.0.0.1", port: Number(process.env.PORT) });
+process.once("SIGTERM", () => void app.close().then(() => process.exit(0)));

@@ -1,0 +1,55 @@
+import http from "node:http";
+import { parentPort, workerData } from "node:worker_threads";
+
+export interface HttpRequestSpec {
+  url: string;
+  method: "GET" | "POST";
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export interface HttpWorkerJob {
+  /** One closed loop (one keep-alive connection) per entry. */
+  loops: HttpRequestSpec[];
+  warmupMs: number;
+  durationMs: number;
+}
+
+export interface HttpWorkerResult {
+  latenciesMs: number[];
+  failures: number;
+}
+
+const job = workerData as HttpWorkerJob;
+const agent = new http.Agent({ keepAlive: true, maxSockets: job.loops.length });
+
+function send(spec: HttpRequestSpec): Promise<number> {
+  return new Promise((resolve) => {
+    const request = http.request(spec.url, { method: spec.method, headers: spec.headers, agent }, (response) => {
+      response.resume();
+      response.once("end", () => resolve(response.statusCode ?? 0));
+    });
+    request.once("error", () => resolve(0));
+    request.end(spec.body);
+  });
+}
+
+const started = performance.now();
+const measureFrom = started + job.warmupMs;
+const end = measureFrom + job.durationMs;
+const result: HttpWorkerResult = { latenciesMs: [], failures: 0 };
+
+async function loop(spec: HttpRequestSpec) {
+  while (performance.now() < end) {
+    const sentAt = performance.now();
+    const status = await send(spec);
+    const doneAt = performance.now();
+    if (sentAt < measureFrom || doneAt > end) continue;
+    result.latenciesMs.push(doneAt - sentAt);
+    if (status < 200 || status >= 300) result.failures += 1;
+  }
+}
+
+await Promise.all(job.loops.map(loop));
+agent.destroy();
+parentPort!.postMessage(result);

@@ -1,0 +1,131 @@
+import { readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import type { ServerProcess } from "../test/instances";
+import type { Deployment } from "./deployment";
+import { fanoutClients, type FanoutFigures } from "./fanout";
+import { httpLoad, type HttpFigures } from "./httpLoad";
+import type { HttpRequestSpec } from "./httpWorker";
+import { ENVELOPES, userId, type Population } from "./population";
+
+/** Where the load goes and how it names its user: a token for the service, plain ids for the baseline. */
+export interface Target {
+  servers: ServerProcess[];
+  headers(userId: string): Promise<Record<string, string>>;
+  socketQuery(userId: string): Promise<string>;
+}
+
+export function serviceTarget(deployment: Deployment, servers: ServerProcess[]): Target {
+  return {
+    servers,
+    headers: async (id) => ({ authorization: `Bearer ${await deployment.tokenOf(id)}` }),
+    socketQuery: async (id) => `token=${encodeURIComponent(await deployment.tokenOf(id))}`,
+  };
+}
+
+export function bareTarget(server: ServerProcess): Target {
+  return { servers: [server], headers: async (id) => ({ "x-user": id }), socketQuery: async (id) => `user=${id}` };
+}
+
+const CLIENT_THREADS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+export const UPDATE_LOOPS = 32;
+const NEARBY_LOOPS = 4;
+
+const sealed = (seed: string) => ({
+  algorithm: "P-256+AES-256-GCM",
+  nonce: "bm9uY2Vub25jZTEy",
+  ciphertext: Buffer.from(seed.repeat(160 / seed.length + 1).slice(0, 160)).toString("base64"),
+  senderPublicKey: "04" + "ab".repeat(64),
+});
+
+function updateBody(updaterIndex: number): string {
+  const envelopes = Array.from({ length: ENVELOPES }, (_, t) => {
+    const recipientId = userId("b", updaterIndex * ENVELOPES + t);
+    return { recipientId, payload: sealed(recipientId) };
+  });
+  const geoIndex = { lat: 55.75 + updaterIndex * 1e-4, lon: 37.61, accuracyMeters: 15 };
+  return JSON.stringify({ privacyMode: "exact", encryptedPayload: sealed("own"), geoIndex, envelopes });
+}
+
+/** Location updates with ENVELOPES sealed envelopes each, one updater per loop, loops spread over the servers. */
+export async function measureUpdates(target: Target, population: Population, durationMs = 8000): Promise<HttpFigures> {
+  const loops: HttpRequestSpec[] = [];
+  for (let i = 0; i < UPDATE_LOOPS; i++) {
+    const headers = { ...(await target.headers(population.updaters[i]!)), "content-type": "application/json" };
+    const server = target.servers[i % target.servers.length]!;
+    loops.push({ url: `${server.url}/location/update`, method: "POST", headers, body: updateBody(i) });
+  }
+  return httpLoad(loops, { workers: CLIENT_THREADS, warmupMs: 2000, durationMs });
+}
+
+/** The nearby list of the user with NEARBY_FRIENDS accepted friends, all within the radius. */
+export async function measureNearby(target: Target, population: Population): Promise<HttpFigures> {
+  const headers = await target.headers(population.nearbyUser);
+  const loops = Array.from({ length: NEARBY_LOOPS }, (_, i): HttpRequestSpec => {
+    const server = target.servers[i % target.servers.length]!;
+    const query = `radiusMeters=50000&user=${population.nearbyUser}`;
+    return { url: `${server.url}/location/nearby?${query}`, method: "GET", headers };
+  });
+  return httpLoad(loops, { workers: NEARBY_LOOPS, warmupMs: 1500, durationMs: 5000 });
+}
+
+const residentKiB = (pid: number) =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? NaN);
+const totalResidentKiB = (target: Target) => target.servers.reduce((sum, s) => sum + residentKiB(s.pid), 0);
+
+async function socketUrls(target: Target, users: string[]): Promise<string[]> {
+  const urls: string[] = [];
+  for (const [i, id] of users.entries()) {
+    urls.push(`${target.servers[i % target.servers.length]!.wsUrl}?${await target.socketQuery(id)}`);
+  }
+  return urls;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 2000));
+
+/** One socket per user, every user sending at `intervalMs` (the app's live timer is 5 s), after a short warm-up. */
+export async function measureFanout(target: Target, users: string[], intervalMs = 5000): Promise<FanoutFigures> {
+  const clients = fanoutClients(CLIENT_THREADS);
+  await clients.add(await socketUrls(target, users));
+  await clients.run(intervalMs, 2500);
+  const figures = await clients.run(intervalMs, 10_000);
+  await clients.close();
+  return figures;
+}
+
+export interface SocketsAtScale {
+  /** Resident memory added per socket beyond the first thousand (so start-up growth does not count). */
+  memoryPerSocketKiB: number;
+  steps: FanoutFigures[];
+  /** The highest offered rate whose p99 stayed under the limit; undefined when even the first step crossed it. */
+  sustained?: number;
+  crossed: boolean;
+}
+
+/** Opens a socket for every user, then raises the live message rate step by step until fan-out p99 crosses `limitMs`. */
+export async function socketsAtScale(target: Target, users: string[], rates: number[], limitMs = 100) {
+  const urls = await socketUrls(target, users);
+  const clients = fanoutClients(CLIENT_THREADS);
+  const warm = Math.min(1000, Math.floor(urls.length / 5));
+  await clients.add(urls.slice(0, warm));
+  await settle();
+  const before = totalResidentKiB(target);
+  await clients.add(urls.slice(warm));
+  await settle();
+  const result: SocketsAtScale = {
+    memoryPerSocketKiB: (totalResidentKiB(target) - before) / (urls.length - warm),
+    steps: [],
+    crossed: false,
+  };
+  await clients.run((users.length / rates[0]!) * 1000, 2000);
+  for (const rate of rates) {
+    const figures = await clients.run((users.length / rate) * 1000, 5000);
+    result.steps.push(figures);
+    if (!(figures.p99Ms < limitMs)) {
+      result.crossed = true;
+      break;
+    }
+    result.sustained = figures.ratePerSecond;
+  }
+  await clients.close();
+  return result;
+}
