@@ -33,7 +33,7 @@ export function MapPreview({ mode, active, onPress }: MapPreviewProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={look.title}
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       onPress={onPress}
       style={[styles.card, { borderColor: active ? colors.accent : colors.border }]}
     >

@@ -42,7 +42,7 @@ export function MapSetupStep({ draft, edit, error, submitting, onSubmit, onBack 
               key={color}
               accessibilityRole="button"
               accessibilityLabel={`Цвет территории ${color}`}
-              accessibilityState={{ selected: color === draft.territoryColor }}
+              aria-selected={color === draft.territoryColor}
               onPress={() => edit({ territoryColor: color })}
               style={[styles.swatch, { backgroundColor: color }, color === draft.territoryColor && styles.chosenSwatch]}
             />

@@ -37,7 +37,7 @@ export function PlacesChip({ shown, count, onPress }: { shown: boolean; count: n
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Места на карте"
-      accessibilityState={{ selected: shown }}
+      aria-selected={shown}
       onPress={onPress}
       style={[styles.chip, shown ? styles.chipOn : styles.chipOff]}
     >

@@ -50,7 +50,7 @@ export function GeneralSettingsCard() {
             key={color}
             accessibilityRole="button"
             accessibilityLabel={`Цвет территории ${color}`}
-            accessibilityState={{ selected: color === territoryColor }}
+            aria-selected={color === territoryColor}
             onPress={() => ignoreFailure(setTerritoryColor(color))}
             style={[styles.swatch, { backgroundColor: color }, color === territoryColor ? styles.chosen : styles.plain]}
           />

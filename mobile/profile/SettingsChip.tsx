@@ -15,7 +15,7 @@ export function SettingsChip({ active, title, icon, onPress }: SettingsChipProps
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       onPress={onPress}
       style={[styles.chip, active ? styles.active : styles.inactive]}
     >

@@ -17,7 +17,7 @@ export function SupportCard() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Поддержка: контакты и юридические ссылки"
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => setOpen((was) => !was)}
         style={styles.header}
       >

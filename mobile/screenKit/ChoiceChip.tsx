@@ -15,7 +15,7 @@ export function ChoiceChip({ title, accessibilityLabel, active, onPress, style }
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       onPress={onPress}
       style={[styles.chip, style, { backgroundColor: active ? colors.primary : "rgba(255,255,255,0.08)" }]}
     >

@@ -38,7 +38,8 @@ export function AvatarPicker({ value, onChange }: AvatarPickerProps) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Своё фото из галереи"
-          accessibilityState={{ selected: custom, busy: picking }}
+          aria-selected={custom}
+          aria-busy={picking}
           onPress={selectCustom}
           style={[styles.tile, styles.galleryTile, custom ? styles.chosen : styles.plain]}
         >
@@ -53,7 +54,7 @@ export function AvatarPicker({ value, onChange }: AvatarPickerProps) {
             key={preset.id}
             accessibilityRole="button"
             accessibilityLabel={`Стиль аватарки ${index + 1}`}
-            accessibilityState={{ selected: preset.url === value }}
+            aria-selected={preset.url === value}
             onPress={() => onChange(preset.url)}
             style={[styles.tile, styles.presetTile, preset.url === value ? styles.chosen : styles.plain]}
           >

@@ -41,7 +41,9 @@ export function PrimaryButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? title}
-      accessibilityState={{ disabled: inactive, busy: loading, selected }}
+      aria-disabled={inactive}
+      aria-busy={loading}
+      aria-selected={selected}
       disabled={inactive}
       onPress={press}
       style={(state) => [
