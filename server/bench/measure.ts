@@ -26,7 +26,9 @@ export function bareTarget(server: ServerProcess): Target {
   return { servers: [server], headers: async (id) => ({ "x-user": id }), socketQuery: async (id) => `user=${id}` };
 }
 
-const CLIENT_THREADS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+const CLIENT_THREADS = Number(
+  process.env.BENCH_CLIENT_THREADS ?? Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))),
+);
 export const UPDATE_LOOPS = 32;
 const NEARBY_LOOPS = 4;
 

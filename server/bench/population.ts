@@ -89,6 +89,9 @@ export async function seedPopulation(
   dialect: SqlDialect,
   size: PopulationSize,
 ): Promise<Population> {
+  for (const ring of [size.ring, size.stepRing]) {
+    if (ring <= RING_FRIENDS) throw new Error(`a ring of ${ring} users cannot give each ${RING_FRIENDS} friends`);
+  }
   const seed = seeder(db, dialect, await hashPassword("bench-password"), new Date().toISOString());
   await seed.users("b", size.background);
   await seed.positions("b", size.background);

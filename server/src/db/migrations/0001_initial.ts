@@ -35,6 +35,9 @@ export async function up(db: Kysely<unknown>, dialect: SqlDialect): Promise<void
     .addColumn("accepted_at", "text")
     .addPrimaryKeyConstraint("friendships_pk", ["user_low", "user_high"])
     .execute();
+  // The primary key finds a user's pairs on the low side, this index on the high side: the friends list, nearby
+  // and fan-out read a user's friendships as two index range scans, so their cost follows the friend count
+  // (hundreds), never the table (a million users with hundreds of friends each).
   await db.schema.createIndex("friendships_user_high").on("friendships").column("user_high").execute();
 
   await db.schema
