@@ -19,9 +19,10 @@ pg_bin() {
   echo "$dir"
 }
 
-# initdb and postgres refuse to run as root, so the cluster belongs to the postgres user then.
+# initdb and postgres refuse to run as root, so the cluster belongs to the postgres user then; they run from
+# the state folder, since that user may not be allowed into the caller's working folder.
 as_owner() {
-  if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi
+  if [ "$(id -u)" = 0 ]; then (cd "$STATE" && runuser -u postgres -- "$@"); else "$@"; fi
 }
 
 pg_up() { pg_isready -q -h 127.0.0.1 -p "$PG_PORT" 2>/dev/null; }
