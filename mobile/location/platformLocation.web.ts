@@ -3,6 +3,9 @@
 import type { LocationPermission, PlatformFix, PlatformLocation } from "./types";
 
 const PERMISSION_DENIED = 1;
+// A browser may leave a position request unanswered for good (headless Chromium does when two overlap);
+// without a limit the sync pass waiting on it would never end and no later pass would run.
+const CURRENT_FIX_LIMIT_MS = 15000;
 
 const states: Record<PermissionState, LocationPermission> = {
   granted: { granted: true, status: "granted", canAskAgain: true },
@@ -49,5 +52,6 @@ export const platformLocation = {
     }
   },
   // The browser offers one precision switch, so every level asks for its best.
-  getCurrentFix: async () => toFix(await position({ enableHighAccuracy: true, maximumAge: 0 })),
+  getCurrentFix: async () =>
+    toFix(await position({ enableHighAccuracy: true, maximumAge: 0, timeout: CURRENT_FIX_LIMIT_MS })),
 } satisfies PlatformLocation;
