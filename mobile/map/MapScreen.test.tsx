@@ -20,11 +20,11 @@ import { MapScreen } from "./MapScreen";
 import { defaultRegion } from "./mapPayload";
 import { placesInRegion } from "./places";
 import { finishPageLoad, mapPage, moveMapTo } from "./test/fakeMapPage";
-import { locationRequests } from "./test/scriptedLocation";
+import { fakeLocation, fixAt } from "../test/fakeLocation";
 
 jest.mock("react-native-webview", () => jest.requireActual("./test/fakeMapPage"));
 jest.mock("../location/platformLocation", () => ({
-  platformLocation: jest.requireActual("./test/scriptedLocation").scriptedLocation,
+  platformLocation: jest.requireActual("../test/fakeLocation").fakeLocation,
 }));
 
 const anna = friend("Анна", { id: "u-anna" });
@@ -63,7 +63,9 @@ beforeEach(() => {
   service.requests.length = 0;
   queryClient = createQueryClient();
   mapPage.reset();
-  locationRequests.reset();
+  // Each fresh fix of first show waits until the test hands one over.
+  fakeLocation.reset();
+  fakeLocation.hold();
   useLocationStore.setState(useLocationStore.getInitialState(), true);
   useFriendsStore.setState(useFriendsStore.getInitialState(), true);
 });
@@ -79,6 +81,12 @@ function seedEmptyLists() {
   queryClient.setQueryData(queryKeys.nearby(8000), []);
   queryClient.setQueryData(queryKeys.territory, []);
 }
+/** The fresh fix the screen asked for when it opened arrives. */
+const fixArrives = (lat: number, lon: number) =>
+  act(async () => {
+    fakeLocation.script({ fixes: [fixAt(lat, lon, 12)] });
+    fakeLocation.release();
+  });
 const showMap = () => renderWithApp(<MapScreen />, { queryClient });
 /** A refetched list landing in the cache; the cache tells its readers on its next tick. */
 const serveFriends = (list: FriendSummary[]) =>
@@ -223,8 +231,8 @@ describe("MapScreen", () => {
       expect(mapPage.centrings).toEqual([{ lat: 55.7301, lon: 37.5902, zoom: 15 }]);
       expect(mapPage.payload?.currentLocation).toEqual({ lat: 55.7301, lon: 37.5902 });
 
-      await waitFor(() => expect(locationRequests.waiting).toBe(1));
-      await act(async () => locationRequests.answer(55.7402, 37.6003));
+      await waitFor(() => expect(fakeLocation.waiting).toBe(1));
+      await fixArrives(55.7402, 37.6003);
       await waitFor(() => expect(mapPage.centrings).toHaveLength(2));
       expect(mapPage.centrings[1]).toEqual({ lat: 55.7402, lon: 37.6003, zoom: 15 });
       expect(useLocationStore.getState().current).toEqual({ lat: 55.7402, lon: 37.6003, accuracy: 12 });
@@ -240,24 +248,24 @@ describe("MapScreen", () => {
       expect(mapPage.centrings).toEqual([{ lat: defaultRegion.latitude, lon: defaultRegion.longitude, zoom: 15 }]);
       act(() => useLocationStore.getState().setCurrent(held));
       act(() => useLocationStore.getState().setCurrent({ ...held, lat: 55.731 }));
-      await waitFor(() => expect(locationRequests.waiting).toBe(1));
-      await act(async () => locationRequests.answer(55.7402, 37.6003));
+      await waitFor(() => expect(fakeLocation.waiting).toBe(1));
+      await fixArrives(55.7402, 37.6003);
       act(() => useLocationStore.getState().setCurrent({ ...held, lat: 55.732 }));
       expect(mapPage.centrings.slice(1).map(({ lat }) => lat)).toEqual([55.7301, 55.7402]);
     });
 
     it("drops a fix that arrives after the screen has closed", async () => {
       const view = showMap();
-      await waitFor(() => expect(locationRequests.waiting).toBe(1));
+      await waitFor(() => expect(fakeLocation.waiting).toBe(1));
       view.unmount();
-      await act(async () => locationRequests.answer(55.7402, 37.6003));
+      await fixArrives(55.7402, 37.6003);
       expect(useLocationStore.getState().current).toBeNull();
     });
 
     it("writes a warning when the location cannot be read, and the map stays where it was", async () => {
       const warn = jest.spyOn(console, "warn").mockImplementation(() => undefined);
       const failure = new Error("permission read failed");
-      locationRequests.failPermissionRead(failure);
+      fakeLocation.script({ permission: failure });
       showMap();
       finishPageLoad();
       await waitFor(() => expect(warn).toHaveBeenCalledWith("Не удалось быстро центрировать карту", failure));
