@@ -121,12 +121,38 @@ test("two friends find each other, share a check-in and a sticker, hide, and han
     await expect(borisNearby).toBeVisible(syncWindow);
     await expect(a.getByText("AI: предложить встречу · Свободен", { exact: true })).toBeVisible();
 
+    const ideaAnswer = a.waitForResponse((response) => response.url().endsWith("/ai/suggest-meet"));
+    await borisNearby.click();
+    const idea = (await (await ideaAnswer).json()) as { suggestion: string; idea: string };
+    await expect(a.getByText("Идея встречи", { exact: true })).toBeVisible();
+    await expect(a.getByText(idea.suggestion, { exact: true })).toBeVisible();
+    await expect(a.getByText(idea.idea, { exact: true })).toBeVisible();
+    await a.getByRole("button", { name: "Закрыть" }).click();
+    await expect(a.getByText("Идея встречи", { exact: true })).toHaveCount(0);
+
     await openTab(b, "Профиль");
     await b.getByRole("button", { name: "невидимка", exact: true }).click();
     await expect.poll(async () => (await meThroughService(borisAuth.token)).privacyMode).toBe("hidden");
     await expect(borisNearby).toHaveCount(0, syncWindow);
     await a.getByRole("button", { name: "Все рядом" }).click();
     await expect(borisNearby).toHaveCount(0);
+  });
+
+  await test.step("Boris changes his username and reads the support section", async () => {
+    const renamed = `${boris.username.slice(0, 24)}_new`;
+    await b.getByRole("button", { name: "Изменить username" }).click();
+    await expect(b).toHaveURL(/\/settings\/username$/);
+    await expect(b.getByText("Текущий username", { exact: true })).toBeVisible();
+    await expect(b.getByRole("button", { name: "Сохранить" })).toBeDisabled();
+    await b.getByLabel("Новый username", { exact: true }).fill(renamed);
+    await expect(b.getByText("Доступен", { exact: true })).toBeVisible();
+    await b.getByRole("button", { name: "Сохранить" }).click();
+    await expect(b).toHaveURL(/\/profile$/);
+    await expect(b.getByText(`@${renamed}`, { exact: true })).toBeVisible();
+    await expect.poll(() => borisDevice.alerts).toContain("Готово\nUsername изменён");
+
+    await b.getByRole("button", { name: "Поддержка: контакты и юридические ссылки" }).click();
+    await expect(b.getByText("Почта для контакта: пока не указана", { exact: true })).toBeVisible();
   });
 
   await test.step("Anna signs out and Boris signs in on her browser, seeing only his own data", async () => {
