@@ -99,9 +99,9 @@ test("two friends find each other, share a check-in and a sticker, hide, and han
     await a.getByLabel("Подпись", { exact: true }).fill(caption);
     await a.getByRole("button", { name: "Опубликовать чекин" }).click();
     await expect(a.getByText(`${anna.name} · Красная площадь`, { exact: true })).toBeVisible();
-    await expect.poll(() => annaDevice.alerts).toContain(
-      "Чекин опубликован\nДрузья получат уведомление, если у них включены пуши.",
-    );
+    await expect
+      .poll(() => annaDevice.alerts)
+      .toContain("Чекин опубликован\nДрузья получат уведомление, если у них включены пуши.");
     await expect(a.getByLabel("Подпись", { exact: true })).toHaveValue("");
     await expect(a.getByLabel("Выбранное фото")).toHaveCount(0);
 

@@ -16,10 +16,7 @@ export async function pickMedia(): Promise<ChosenMedia | undefined> {
   const media: ChosenMedia = { uri: item.uri, type: item.isVideo ? "video" : "photo" };
   if (item.durationMs) media.duration = Math.round(item.durationMs / 1000);
   if (media.type === "video" && (media.duration ?? 0) > MAX_VIDEO_SECONDS) {
-    showAlert(
-      "Видео слишком длинное",
-      "Для чекина можно видео до 15 секунд. Коротко, мемно, без режиссерской версии.",
-    );
+    showAlert("Видео слишком длинное", "Для чекина можно видео до 15 секунд. Коротко, мемно, без режиссерской версии.");
     return undefined;
   }
   return media;

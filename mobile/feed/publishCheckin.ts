@@ -57,5 +57,14 @@ export function useCheckinDraft() {
     });
   };
 
-  return { caption, setCaption, placeName, setPlaceName, media, chooseMedia, publishCheckin, publishing: create.isPending };
+  return {
+    caption,
+    setCaption,
+    placeName,
+    setPlaceName,
+    media,
+    chooseMedia,
+    publishCheckin,
+    publishing: create.isPending,
+  };
 }

@@ -16,7 +16,13 @@ export function suggestMeetBody(
   return {
     me: { lat: current.lat, lon: current.lon, status: user.status },
     // A hidden distance is left out of the text, never sent as null.
-    friend: { lat, lon, status: friend.status, name: friend.name, ...(distance === undefined ? {} : { distanceMeters: distance }) },
+    friend: {
+      lat,
+      lon,
+      status: friend.status,
+      name: friend.name,
+      ...(distance === undefined ? {} : { distanceMeters: distance }),
+    },
     localTime: localTime(at),
   };
 }

@@ -26,7 +26,15 @@ export function SettingsChip({ active, title, icon, onPress }: SettingsChipProps
 }
 
 const styles = StyleSheet.create({
-  chip: { flex: 1, minHeight: 74, borderRadius: 20, borderWidth: 1, alignItems: "center", justifyContent: "center", gap: 6 },
+  chip: {
+    flex: 1,
+    minHeight: 74,
+    borderRadius: 20,
+    borderWidth: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 6,
+  },
   active: { borderColor: colors.accent, backgroundColor: "rgba(0,224,164,0.14)" },
   inactive: { borderColor: colors.border, backgroundColor: "rgba(255,255,255,0.07)" },
   title: { color: colors.text, fontWeight: "800", textAlign: "center" },

@@ -45,7 +45,8 @@ beforeEach(async () => {
   createAnswer = ok({});
   holdFeed = false;
   service = await startScriptedService({
-    "GET /territory/mine": () => ok({ cells: [1, 2, 3].map((n) => ({ cell_id: `c${n}`, lat_min: 0, lon_min: 0, lat_max: 1, lon_max: 1 })) }),
+    "GET /territory/mine": () =>
+      ok({ cells: [1, 2, 3].map((n) => ({ cell_id: `c${n}`, lat_min: 0, lon_min: 0, lat_max: 1, lon_max: 1 })) }),
     "GET /checkins/feed": () => (holdFeed ? undefined : ok({ checkins: feed })),
     "GET /friends": () => friendsAnswer(),
     "POST /checkins": (request) => {
@@ -81,7 +82,9 @@ describe("RavloScreen: territory and bump", () => {
     expect(screen.getByText("0 клеток захвачено прогулками")).toBeOnTheScreen();
     expect(await screen.findByText("3 клеток захвачено прогулками")).toBeOnTheScreen();
     await press("Bump всем рядом");
-    await waitFor(() => expect(alerts).toHaveBeenCalledWith("Bump!", "Ravlo ушёл друзьям. Социальная жизнь получила пинок."));
+    await waitFor(() =>
+      expect(alerts).toHaveBeenCalledWith("Bump!", "Ravlo ушёл друзьям. Социальная жизнь получила пинок."),
+    );
     expect(bodyOf("POST /social/bump")).toEqual({ lat: 55.75, lon: 37.61 });
   });
 

@@ -24,7 +24,11 @@ describe("openMediaLibrary", () => {
   });
 
   it.each([
-    ["a video with its duration in milliseconds", asset({ type: "video", duration: 15400 }), { isVideo: true, durationMs: 15400 }],
+    [
+      "a video with its duration in milliseconds",
+      asset({ type: "video", duration: 15400 }),
+      { isVideo: true, durationMs: 15400 },
+    ],
     ["a photo without a duration", asset({ type: "image", duration: null }), { isVideo: false, durationMs: null }],
     ["an item of unknown type", asset({}), { isVideo: false, durationMs: null }],
   ])("reads %s", async (_case, picked, read) => {

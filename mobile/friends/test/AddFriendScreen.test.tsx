@@ -7,7 +7,13 @@ import { useAuthStore } from "../../core/authStore";
 import AddFriendScreen from "../../screens/friends/add";
 import { ann, friend } from "../../screenKit/test/people";
 import { renderScreens } from "../../screenKit/test/screenRoutes";
-import { ok, refused, startScriptedService, type Answer, type ScriptedService } from "../../screenKit/test/scriptedService";
+import {
+  ok,
+  refused,
+  startScriptedService,
+  type Answer,
+  type ScriptedService,
+} from "../../screenKit/test/scriptedService";
 
 const people: Record<string, UserSearchResult> = {
   Ann_1: { id: ann.id, name: ann.name, username: ann.username },

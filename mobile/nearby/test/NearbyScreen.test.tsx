@@ -6,10 +6,20 @@ import { useLocationStore } from "../../location/locationStore";
 import NearbyScreen from "../../screens/(tabs)/nearby";
 import { ann, friend } from "../../screenKit/test/people";
 import { renderScreens } from "../../screenKit/test/screenRoutes";
-import { ok, refused, startScriptedService, type Answer, type ScriptedService } from "../../screenKit/test/scriptedService";
+import {
+  ok,
+  refused,
+  startScriptedService,
+  type Answer,
+  type ScriptedService,
+} from "../../screenKit/test/scriptedService";
 import { localTime } from "../localTime";
 
-const boris = friend("Борис", { status: "coffee", distanceMeters: 640, approximateLocation: { lat: 55.7601, lon: 37.6212 } });
+const boris = friend("Борис", {
+  status: "coffee",
+  distanceMeters: 640,
+  approximateLocation: { lat: 55.7601, lon: 37.6212 },
+});
 const gleb = friend("Глеб", { status: "gaming" });
 const dina = friend("Дина", { status: "walk", distanceMeters: null });
 const egor = friend("Егор", { status: "free", approximateLocation: undefined });

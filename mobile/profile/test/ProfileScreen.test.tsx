@@ -9,7 +9,13 @@ import { avatarPresets } from "../../core/vocabulary";
 import ProfileScreen from "../../screens/(tabs)/profile";
 import { ann } from "../../screenKit/test/people";
 import { renderScreens } from "../../screenKit/test/screenRoutes";
-import { ok, refused, startScriptedService, type Answer, type ScriptedService } from "../../screenKit/test/scriptedService";
+import {
+  ok,
+  refused,
+  startScriptedService,
+  type Answer,
+  type ScriptedService,
+} from "../../screenKit/test/scriptedService";
 import { fakeSecureStorage } from "../../test/fakeSecureStorage";
 
 let patchAnswer: (fields: Partial<User>) => Answer;
@@ -29,7 +35,10 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 const showProfile = () =>
-  renderScreens({ "(tabs)/profile": ProfileScreen, "settings/username": () => <Text>Экран username</Text> }, "/profile");
+  renderScreens(
+    { "(tabs)/profile": ProfileScreen, "settings/username": () => <Text>Экран username</Text> },
+    "/profile",
+  );
 const button = (name: string) => screen.getByRole("button", { name });
 const patches = () => service.calls("PATCH /me").map((request) => JSON.parse(request.body));
 

@@ -7,7 +7,13 @@ import { queryClient } from "../../core/queryClient";
 import { useFriendsStore } from "../../location/friendsStore";
 import { useLocationStore } from "../../location/locationStore";
 import { ann, friend } from "../../screenKit/test/people";
-import { ok, refused, startScriptedService, type Answer, type ScriptedService } from "../../screenKit/test/scriptedService";
+import {
+  ok,
+  refused,
+  startScriptedService,
+  type Answer,
+  type ScriptedService,
+} from "../../screenKit/test/scriptedService";
 import { fakeLocation } from "../../test/fakeLocation";
 import { fakeNotifications } from "../../test/fakeNotifications";
 import { fakeSecureStorage } from "../../test/fakeSecureStorage";
@@ -45,10 +51,11 @@ beforeEach(async () => {
   fakeLocation.reset();
   fakeNotifications.reset();
   forgetAnswer = () => ok({ removed: 1 });
-  const signedIn = (body: (account: (typeof accounts)[string]) => unknown) => (request: { headers: { authorization?: string } }) => {
-    const account = accountOf(request.headers.authorization);
-    return account ? ok(body(account)) : refused(401, "Войдите снова");
-  };
+  const signedIn =
+    (body: (account: (typeof accounts)[string]) => unknown) => (request: { headers: { authorization?: string } }) => {
+      const account = accountOf(request.headers.authorization);
+      return account ? ok(body(account)) : refused(401, "Войдите снова");
+    };
   service = await startScriptedService({
     "POST /auth/login": () => ok({ token: "token-boris", user: boris }),
     "GET /me": signedIn(({ user }) => ({ user })),
@@ -73,7 +80,9 @@ const openTab = (title: string) => fireEvent.press(screen.getByRole("tab", { nam
 async function annOnProfile() {
   const router = renderRouter(app, { initialUrl: "/" });
   await waitFor(() => expect(router.getPathname()).toBe("/map"));
-  act(() => useFriendsStore.getState().updateFriendLocation("f-gena", { lat: 55.7, lng: 37.6, name: "Гена", avatarUrl: null }));
+  act(() =>
+    useFriendsStore.getState().updateFriendLocation("f-gena", { lat: 55.7, lng: 37.6, name: "Гена", avatarUrl: null }),
+  );
   expect(screen.getByText("Живые позиции: Гена")).toBeOnTheScreen();
   openTab("Друзья");
   expect(await screen.findByText("Гена")).toBeOnTheScreen();
@@ -93,7 +102,12 @@ describe("signing out", () => {
     expect(fakeSecureStorage.items.has("ravlo.auth.token")).toBe(false);
     expect(fakeSecureStorage.items.has("ravlo.ecc.private")).toBe(true);
     // The shell may still ask again before it goes away; without a token such reads fail and hold nothing.
-    expect(queryClient.getQueryCache().getAll().filter((query) => query.state.data !== undefined)).toEqual([]);
+    expect(
+      queryClient
+        .getQueryCache()
+        .getAll()
+        .filter((query) => query.state.data !== undefined),
+    ).toEqual([]);
     expect(useFriendsStore.getState().friends).toEqual({});
 
     const typist = userEvent.setup();
