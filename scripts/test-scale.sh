@@ -7,7 +7,8 @@ cd "$(dirname "$0")/.."
 
 services=scripts/scale-services.sh
 started=""
-if ! "$services" status | grep -q "PostgreSQL: up" || ! "$services" status | grep -q "Redis: up"; then
+status="$("$services" status)"
+if [[ "$status" != *"PostgreSQL: up"* || "$status" != *"Redis: up"* ]]; then
   "$services" start
   started=yes
 fi

@@ -18,15 +18,30 @@ const subscriberOptions: RedisOptions = { lazyConnect: true };
 
 async function connect(url: string, options: RedisOptions, log: FastifyBaseLogger): Promise<Redis> {
   const client = new Redis(url, { connectTimeout: 5000, ...options });
+  // Only host and port are ever shown: the URL may carry a password.
   const where = `${client.options.host}:${client.options.port}`;
-  client.on("error", (err: Error) => log.warn({ err: { message: err.message } }, `Redis ${where}: connection trouble`));
+  let trouble: Error | undefined;
+  client.on("error", (err: Error) => {
+    trouble = err;
+    log.warn({ err: { message: err.message } }, `Redis ${where}: connection trouble`);
+  });
   try {
     await client.connect();
   } catch (error) {
     client.disconnect();
-    throw new Error(`REDIS_URL: Redis at ${where} is not reachable (${(error as Error).message})`);
+    throw new Error(`REDIS_URL: Redis at ${where} is not reachable (${(trouble ?? (error as Error)).message})`);
   }
   return client;
+}
+
+// A polite QUIT, but a client that is still reconnecting would hold it back: give up after a second.
+async function farewell(client: Redis): Promise<void> {
+  const quit = client.quit().then(
+    () => undefined,
+    () => undefined,
+  );
+  await Promise.race([quit, new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
+  client.disconnect();
 }
 
 /**
@@ -55,7 +70,7 @@ export async function openSharedState(config: Config, log: FastifyBaseLogger, gi
     rateLimitStore: { redis: commands, nameSpace: `${config.redisPrefix}rate:`, skipOnError: true },
     async close() {
       await bus.close();
-      await Promise.all([commands.quit(), subscriber.quit()].map((q) => q.catch(() => undefined)));
+      await Promise.all([commands, subscriber].map(farewell));
     },
   };
 }

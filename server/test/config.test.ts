@@ -33,6 +33,8 @@ describe("settings", () => {
     ["RATE_LIMIT_AUTH_PER_MINUTE", "0"],
     ["LOG_LEVEL", "loud"],
     ["TRUST_PROXY", "yes"],
+    ["DATABASE_POOL_SIZE", "0"],
+    ["REDIS_URL", "not a url"],
   ])("names %s when it is %j", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -7,7 +7,7 @@ import type { DestinationStream } from "pino";
 import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
 import { migrateToLatest, openDatabase, type OpenedDatabase } from "../src/db";
-import { dropSharedTestState, sharedTestEnv } from "./sharedTestState";
+import { sharedTestEnv } from "./sharedTestState";
 
 export interface ApiAnswer<T = Record<string, unknown>> {
   status: number;
@@ -92,7 +92,6 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     stop,
     remove: async () => {
       await stop();
-      await dropSharedTestState(dataDir);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

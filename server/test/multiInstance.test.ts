@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postLocation, sealedPayload } from "./helpers";
 import { startInstance, type Instance } from "./instances";
-import { dropSharedTestState, sharedTestEnv } from "./sharedTestState";
+import { sharedTestEnv } from "./sharedTestState";
 import { openSocket, type TestSocket } from "./sockets";
 
 const shared = Boolean(process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL);
@@ -40,7 +40,6 @@ describe.skipIf(!shared)("two instances on one PostgreSQL and one Redis", () => 
   afterAll(async () => {
     for (const s of sockets) s.close();
     await Promise.all([one?.stop(), two?.stop()]);
-    await dropSharedTestState(deployment);
     rmSync(deployment, { recursive: true, force: true });
   });
 

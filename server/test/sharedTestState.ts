@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import pg from "pg";
 
 // The second CI run sets these: the same suite then runs on PostgreSQL, with fan-out through Redis.
+// The database is the run's own (test/globalSetup.ts), so its schemas go with it at the end.
 const databaseUrl = process.env.TEST_DATABASE_URL;
 const redisUrl = process.env.TEST_REDIS_URL;
 
@@ -28,8 +29,4 @@ export async function sharedTestEnv(dataDir: string): Promise<Record<string, str
     env.REDIS_PREFIX = `test:${schema}:`;
   }
   return env;
-}
-
-export async function dropSharedTestState(dataDir: string): Promise<void> {
-  if (databaseUrl) await adminPool(databaseUrl).query(`DROP SCHEMA IF EXISTS ${schemaOf(dataDir)} CASCADE`);
 }

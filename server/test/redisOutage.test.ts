@@ -1,0 +1,115 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { befriend, pause, postLocation, startService, waitFor, type TestService } from "./helpers";
+import { openSocket, type TestSocket } from "./sockets";
+
+const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const REDIS_PORT = 4761;
+const redisInstalled = spawnSync("redis-server", ["--version"]).status === 0;
+
+describe("a service whose Redis is unreachable at start", () => {
+  it("refuses to start, naming REDIS_URL and the address but never the password", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        LOG_LEVEL: "silent",
+        JWT_SECRET: "x".repeat(40),
+        REDIS_URL: "redis://:hush-hush@127.0.0.1:4769",
+      },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk) => (stderr += chunk));
+    expect(await new Promise((resolve) => child.once("exit", resolve))).toBe(1);
+    expect(stderr).toContain("REDIS_URL: Redis at 127.0.0.1:4769 is not reachable");
+    expect(stderr).not.toContain("hush-hush");
+  });
+});
+
+const redisProcesses: ChildProcess[] = [];
+
+/** Our own Redis, so the test may kill it: the suite's shared one must stay up. */
+async function startRedis(): Promise<ChildProcess> {
+  const child = spawn(
+    "redis-server",
+    ["--port", String(REDIS_PORT), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  redisProcesses.push(child);
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("Ready to accept") && resolve());
+    child.once("exit", (code) => reject(new Error(`redis-server exited with ${code}`)));
+  });
+  return child;
+}
+
+async function stopRedis(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGKILL");
+  await exited;
+}
+
+describe.skipIf(!redisInstalled)("two instances while their Redis goes away and comes back", () => {
+  let redis: ChildProcess;
+  let one: TestService;
+  let two: TestService;
+  const sockets: TestSocket[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    const env = { REDIS_URL: `redis://127.0.0.1:${REDIS_PORT}`, REDIS_PREFIX: `outage:${process.pid}:` };
+    one = await startService({ env });
+    // The same data folder: one database and one token secret for both.
+    two = await startService({ env, dataDir: one.dataDir });
+  });
+
+  afterAll(async () => {
+    try {
+      for (const s of sockets) s.close();
+      await two?.stop();
+      await one?.remove();
+    } finally {
+      // Every one started, also one that a timed-out test body started after the fact.
+      await Promise.all(redisProcesses.map(stopRedis));
+    }
+  });
+
+  it("keeps answering without Redis, then fans out across instances again once it is back", async () => {
+    const ann = await one.register();
+    const bob = await two.register();
+    await befriend(one, ann, bob);
+    const annSocket = await openSocket(one, ann.token);
+    const bobSocket = await openSocket(two, bob.token);
+    sockets.push(annSocket, bobSocket);
+    const live = (lng: number) => annSocket.socket.send(JSON.stringify({ type: "location_update", lat: 55.7, lng }));
+
+    live(37.1);
+    expect(await bobSocket.next("friend_location")).toMatchObject({ lng: 37.1 });
+
+    await stopRedis(redis);
+    // Writes and sign-ups go on: the fan-out failure is logged and the rate limit lets requests through.
+    expect((await postLocation(one, ann, { lat: 55.7, lon: 37.2 })).status).toBe(200);
+    expect((await one.register()).token).toEqual(expect.any(String));
+    await pause(1000);
+    live(37.3);
+    await pause(300);
+    expect(bobSocket.received.filter((m) => m.type === "friend_location")).toHaveLength(1);
+
+    redis = await startRedis();
+    let lng = 37.4;
+    await waitFor(async () => {
+      live((lng += 0.01));
+      await pause(1050);
+      return bobSocket.received.some((m) => m.type === "friend_location" && Number(m.lng) > 37.4);
+    }, 15_000);
+    expect(annSocket.socket.readyState).toBe(annSocket.socket.OPEN);
+  }, 30_000);
+});
