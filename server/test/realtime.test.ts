@@ -139,4 +139,14 @@ describe("location:update events", () => {
       expect(s.received.filter((m) => m.type === "location:update")).toEqual([]);
     }
   });
+
+  it("tells the other side of a friend request, and the requester of its acceptance", async () => {
+    const ann = await service.register();
+    const bob = await service.register();
+    const [annSocket, bobSocket] = [await connect(ann.token), await connect(bob.token)];
+    await service.api("/friends/add", { token: ann.token, body: { username: bob.user.username } });
+    expect(await bobSocket.next("location:update")).toEqual({ type: "location:update", userId: ann.user.id });
+    await service.api("/friends/accept", { token: bob.token, body: { requesterId: ann.user.id } });
+    expect(await annSocket.next("location:update")).toEqual({ type: "location:update", userId: bob.user.id });
+  });
 });

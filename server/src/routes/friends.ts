@@ -18,7 +18,10 @@ function announceAccepted(notifier: Notifier, accepter: Account, requesterId: st
 }
 
 export const friendRoutes: RouteModule = async (app, { services }) => {
-  const { db, notifier } = services;
+  const { db, hub, notifier } = services;
+  // The notification alone does not touch the other side's lists; this makes its app refetch them now.
+  const refreshListsOf = (userId: string, changedBy: string) =>
+    hub.sendTo([userId], { type: "location:update", userId: changedBy });
 
   app.get("/friends", { schema: { response: { 200: friendsAnswerSchema } } }, async (request) => {
     const entries = await friendEntries(db, request.account.id, services.locationMaxAgeMs);
@@ -31,6 +34,7 @@ export const friendRoutes: RouteModule = async (app, { services }) => {
     async (request) => {
       const me = request.account;
       const { friendshipStatus, other } = await requestFriendship(db, me, request.body.username);
+      await refreshListsOf(other.id, me.id);
       if (friendshipStatus === "accepted") {
         announceAccepted(notifier, me, other.id);
       } else {
@@ -50,6 +54,7 @@ export const friendRoutes: RouteModule = async (app, { services }) => {
     { schema: { body: acceptFriendBodySchema, response: { 200: friendshipAnswerSchema } } },
     async (request) => {
       const requester = await acceptFriendship(db, request.account, request.body.requesterId);
+      await refreshListsOf(requester.id, request.account.id);
       announceAccepted(notifier, request.account, requester.id);
       return { friendshipStatus: "accepted" as const };
     },
