@@ -73,7 +73,8 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  disc: { borderRadius: 16, backgroundColor: "rgba(8,10,18,0.72)" },
+  // On the card's corner rather than inside it, where it would cover the friend's distance.
+  disc: { top: -14, right: -8, borderRadius: 16, backgroundColor: "rgba(8,10,18,0.72)" },
   hintTitle: { color: colors.text, fontSize: 18, fontWeight: "800", paddingRight: 36 },
   hintText: { color: colors.muted },
 });
