@@ -1,0 +1,143 @@
+import { expect, test, type Browser, type Frame, type Page } from "@playwright/test";
+import { randomBytes } from "node:crypto";
+import { sealWithKey, type AuthAnswer } from "@ravlo/common";
+import WebSocket from "ws";
+import { SERVICE_URL } from "./addresses";
+import { freshAccount, registerThroughService } from "./service";
+
+type Account = ReturnType<typeof freshAccount>;
+
+// Anna looks at the map; Boris is her friend a few hundred metres away.
+const annaAt = { latitude: 55.7558, longitude: 37.6173 };
+const borisAt = { latitude: 55.7601, longitude: 37.625 };
+const liveBorisAt = { latitude: 55.7583, longitude: 37.6221 };
+const territoryColour = { r: 0x00, g: 0xe0, b: 0xa4 };
+
+async function call(token: string, path: string, body: object): Promise<unknown> {
+  const answer = await fetch(`${SERVICE_URL}${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${path} refused: ${answer.status} ${await answer.text()}`);
+  return answer.json();
+}
+
+/** A position update from one of the user's other devices, sealed for that device alone. */
+function reportPosition(session: AuthAnswer, lat: number, lon: number) {
+  return call(session.token, "/location/update", {
+    privacyMode: "exact",
+    encryptedPayload: sealWithKey(randomBytes(32), { lat, lon, at: new Date().toISOString() }),
+    geoIndex: { lat, lon, accuracyMeters: 10 },
+    envelopes: [],
+  });
+}
+
+/** A short walk across a cell edge at about 2 m/s, which the service credits as territory. */
+async function walkAcrossCellEdge(session: AuthAnswer) {
+  await reportPosition(session, 55.75598, 37.6173);
+  await new Promise((pause) => setTimeout(pause, 2000));
+  await reportPosition(session, 55.75602, 37.6173);
+}
+
+/** A phone streaming its live position every second over the service's socket, as the app does every 5 s. */
+function streamLivePosition(session: AuthAnswer, at: typeof annaAt): () => void {
+  const socket = new WebSocket(`${SERVICE_URL.replace(/^http/, "ws")}/ws?token=${encodeURIComponent(session.token)}`);
+  const send = () => {
+    if (socket.readyState === WebSocket.OPEN) {
+      socket.send(JSON.stringify({ type: "location_update", lat: at.latitude, lng: at.longitude }));
+    }
+  };
+  const timer = setInterval(send, 1000);
+  return () => {
+    clearInterval(timer);
+    socket.close();
+  };
+}
+
+async function openSignedIn(browser: Browser, account: Account, where: typeof annaAt): Promise<Page> {
+  const context = await browser.newContext({ geolocation: { ...where, accuracy: 10 }, permissions: ["geolocation"] });
+  const page = await context.newPage();
+  await page.goto("/login");
+  await page.getByRole("textbox", { name: "Почта", exact: true }).fill(account.email);
+  await page.getByRole("textbox", { name: "Пароль", exact: true }).fill(account.password);
+  await page.getByRole("button", { name: "Войти" }).click();
+  await expect(page).toHaveURL(/\/map$/);
+  return page;
+}
+
+async function mapFrame(page: Page): Promise<Frame> {
+  const frame = await (await page.locator('iframe[title="Карта"]').elementHandle())?.contentFrame();
+  if (!frame) throw new Error("the map has no frame");
+  return frame;
+}
+
+let stopBorisStream: (() => void) | undefined;
+test.afterEach(() => stopBorisStream?.());
+
+test("a signed-in user sees herself, an approximate and a live friend, places and territory, toggles places and bumps", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const annaAccount = freshAccount("mapanna");
+  const borisAccount = freshAccount("mapboris");
+  const anna = await registerThroughService(annaAccount);
+  const boris = await registerThroughService(borisAccount);
+  await call(anna.token, "/friends/add", { username: boris.user.username });
+  await call(boris.token, "/friends/accept", { requesterId: anna.user.id });
+  await reportPosition(boris, borisAt.latitude, borisAt.longitude);
+  await walkAcrossCellEdge(anna);
+
+  stopBorisStream = streamLivePosition(boris, liveBorisAt);
+  const page = await openSignedIn(browser, annaAccount, annaAt);
+  const map = page.frameLocator('iframe[title="Карта"]');
+
+  await expect(page.getByText("Живая карта")).toBeVisible();
+  await expect(map.locator(".ravlo-me")).toHaveCount(1, { timeout: 30_000 });
+  const borisMarkers = map.locator(".ravlo-pin-block", { hasText: borisAccount.name });
+  await expect(borisMarkers.locator(".ravlo-friend-pin:not(.ravlo-live)")).toHaveCount(1, { timeout: 30_000 });
+  await expect(borisMarkers.locator(".ravlo-friend-pin.ravlo-live")).toHaveCount(1, { timeout: 30_000 });
+  await expect(page.getByText(borisAccount.name, { exact: true })).toBeVisible();
+  await expect(page.getByText("Ближайший друг сейчас · можно сделать bump или check-in")).toBeVisible();
+
+  const placeLabels = map.locator(".ravlo-place-label");
+  await expect(placeLabels.filter({ hasText: "Красная площадь" })).toHaveCount(1);
+  const chip = page.getByRole("button", { name: "Места на карте" });
+  // The chip's text follows its location glyph. The view may still be gliding onto the user; the chip
+  // counts what the page draws once it settles.
+  let shownPlaces = 0;
+  await expect(async () => {
+    shownPlaces = await placeLabels.count();
+    await expect(chip).toHaveText(new RegExp(`Места ${shownPlaces}$`), { timeout: 500 });
+  }).toPass();
+
+  // The territory is drawn on the page's canvas in the user's colour.
+  const frame = await mapFrame(page);
+  await frame.waitForFunction(({ r, g, b }) => {
+    return Array.from(document.querySelectorAll<HTMLCanvasElement>(".leaflet-overlay-pane canvas")).some((canvas) => {
+      const pixels = canvas.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
+      for (let i = 0; i < pixels.length; i += 4) {
+        if (pixels[i + 3] === 255 && pixels[i] === r && pixels[i + 1] === g && pixels[i + 2] === b) return true;
+      }
+      return false;
+    });
+  }, territoryColour);
+
+  await chip.click();
+  await expect(placeLabels).toHaveCount(0);
+  await expect(chip).toHaveText(/Места\s*$/);
+  await expect(borisMarkers).toHaveCount(2);
+  await chip.click();
+  await expect(placeLabels).toHaveCount(shownPlaces);
+
+  const bumpSent = page.waitForRequest((r) => r.url() === `${SERVICE_URL}/social/bump` && r.method() === "POST");
+  const alertText = new Promise<string>((shown) =>
+    page.once("dialog", (dialog) => {
+      shown(dialog.message());
+      void dialog.accept();
+    }),
+  );
+  await page.getByRole("button", { name: "Сделать bump" }).click();
+  expect(JSON.parse((await bumpSent).postData() ?? "")).toEqual({ lat: annaAt.latitude, lon: annaAt.longitude });
+  expect(await alertText).toBe("Bump!\nДрузья рядом получили пинок от Ravlo. Мемная дипломатия сработала.");
+});
