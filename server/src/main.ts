@@ -10,7 +10,11 @@ async function main() {
 
   const stop = async (signal: string) => {
     app.log.info({ signal }, "stopping");
+    // A connection that never sent a request holds close() until its keep-alive timeout; cut it after a grace period.
+    const force = setTimeout(() => app.server.closeAllConnections(), 3000);
+    force.unref();
     await app.close();
+    clearTimeout(force);
     await database.db.destroy();
     process.exit(0);
   };
