@@ -22,8 +22,9 @@ function run(cmd, args, env) {
 console.log("Ravlo: собираем веб-версию приложения...");
 await run("npm", ["run", "build:web", "--workspace", "mobile"], { EXPO_PUBLIC_API_URL: apiUrl });
 
-const service = spawn("npm", ["run", "serve", "--workspace", "server"], {
-  cwd: root,
+// tsx itself, not `npm run`: npm's shell does not pass SIGTERM on, which would leave the service running.
+const service = spawn(join(root, "node_modules", ".bin", "tsx"), ["src/main.ts"], {
+  cwd: join(root, "server"),
   stdio: "inherit",
   env: { ...process.env, PORT: String(apiPort), DATA_DIR: dataDir },
 });
