@@ -65,5 +65,5 @@ it("takes the last known fix from the browser's cache only, and drops one coarse
 it("asks for a fresh high-accuracy fix without a time limit", async () => {
   answers = [at(8)];
   await expect(platformLocation.getCurrentFix("highest")).resolves.toMatchObject({ accuracy: 8 });
-  expect(requests).toEqual([{ enableHighAccuracy: true, maximumAge: 0 }]);
+  expect(requests).toEqual([{ enableHighAccuracy: true, maximumAge: 0, timeout: 15_000 }]);
 });
