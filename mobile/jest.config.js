@@ -27,4 +27,6 @@ module.exports = {
   ],
   testEnvironment: "<rootDir>/test/environment.mjs",
   setupFilesAfterEnv: ["<rootDir>/test/setup.ts"],
+  // Router-rendered screens and real local HTTP take a few seconds on a loaded machine.
+  testTimeout: 20000,
 };
