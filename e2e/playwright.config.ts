@@ -3,7 +3,7 @@ import { defineConfig } from "@playwright/test";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { SERVICE_PORT, SERVICE_URL, WEB_DIST, WEB_PORT, WEB_URL } from "./app/addresses";
+import { PICTURES_URL, SERVICE_PORT, SERVICE_URL, WEB_DIST, WEB_PORT, WEB_URL } from "./app/addresses";
 import { chromiumPath } from "./chromiumPath";
 
 const root = resolve(import.meta.dirname, "..");
@@ -14,7 +14,8 @@ process.env.RAVLO_E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), "ravlo-e2e-"));
 export default defineConfig({
   testDir: "app",
   testMatch: "*.test.ts",
-  outputDir: "test-results/app",
+  // Per port base, like the web build: a second run on the machine must not clear this one's traces.
+  outputDir: `test-results/app-${WEB_PORT}`,
   globalTeardown: "./app/removeDataDir.ts",
   timeout: 60_000,
   expect: { timeout: 15_000 },
@@ -52,7 +53,13 @@ export default defineConfig({
         `node scripts/serve-web.mjs --dir ${WEB_DIST} --port ${WEB_PORT} --host 127.0.0.1`,
       cwd: root,
       url: WEB_URL,
-      env: { EXPO_PUBLIC_API_URL: SERVICE_URL },
+      // Tiles and avatars come from loopback addresses that the tests answer themselves (e2e/app/journeys/device.ts).
+      env: {
+        EXPO_PUBLIC_API_URL: SERVICE_URL,
+        EXPO_PUBLIC_TILE_STANDARD_URL: `${PICTURES_URL}/tiles/standard/{z}/{x}/{y}.png`,
+        EXPO_PUBLIC_TILE_HYBRID_URL: `${PICTURES_URL}/tiles/hybrid/{z}/{y}/{x}`,
+        EXPO_PUBLIC_AVATAR_SERVICE_URL: `${PICTURES_URL}/avatars`,
+      },
       reuseExistingServer: false,
       gracefulShutdown: { signal: "SIGTERM", timeout: 3000 },
       // A cold web export takes a while.

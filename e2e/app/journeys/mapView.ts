@@ -1,0 +1,96 @@
+// Reads the map tab's page inside its frame: the friend pins by name, where a pin stands, the territory on the canvas.
+import { expect, type Frame, type FrameLocator, type Locator, type Page } from "@playwright/test";
+import type { Device } from "./device";
+import type { Place } from "./places";
+
+interface PixelPoint {
+  x: number;
+  y: number;
+  add(other: PixelPoint): PixelPoint;
+}
+
+/** The few projection calls of the map library that the page's own window offers. */
+interface Leaflet {
+  CRS: {
+    EPSG3857: {
+      latLngToPoint(at: unknown, zoom: number): PixelPoint;
+      pointToLatLng(point: PixelPoint, zoom: number): { lat: number; lng: number };
+    };
+  };
+  latLng(lat: number, lng: number): unknown;
+  point(x: number, y: number): PixelPoint;
+}
+
+export type PinKind = "approximate" | "live";
+
+const pinClass: Record<PinKind, string> = {
+  approximate: ".ravlo-friend-pin:not(.ravlo-live)",
+  live: ".ravlo-friend-pin.ravlo-live",
+};
+
+export const mapFrame = (page: Page): FrameLocator => page.frameLocator('iframe[title="Карта"]');
+
+/** The pins labelled with the friend's name, of one kind. */
+export function friendPins(page: Page, name: string, kind: PinKind): Locator {
+  return mapFrame(page)
+    .locator(".ravlo-pin-block")
+    .filter({ has: mapFrame(page).getByText(name, { exact: true }) })
+    .locator(pinClass[kind]);
+}
+
+async function frameOf(page: Page): Promise<Frame> {
+  const frame = await (await page.locator('iframe[title="Карта"]').elementHandle())?.contentFrame();
+  if (!frame) throw new Error("the map tab has no map frame");
+  return frame;
+}
+
+/**
+ * Where the friend's one pin of that kind stands on the map, in degrees: its point is the bottom centre of the
+ * marker box, measured from the user's own dot, whose place the device knows, at the zoom the page last reported.
+ */
+export async function pinPlace(device: Device, name: string, kind: PinKind): Promise<Place | null> {
+  const zoom = await device.mapZoom();
+  if (zoom === undefined) return null;
+  const frame = await frameOf(device.page);
+  return frame.evaluate(
+    ({ name, live, me, zoom }) => {
+      const L = (window as unknown as { L: Leaflet }).L;
+      const blocks = [...document.querySelectorAll(".ravlo-pin-block")].filter(
+        (block) =>
+          block.querySelector(".ravlo-friend-label")?.textContent === name &&
+          block.querySelector(".ravlo-friend-pin")?.classList.contains("ravlo-live") === live,
+      );
+      const dot = document.querySelector(".ravlo-me")?.closest(".leaflet-marker-icon")?.getBoundingClientRect();
+      const box = blocks[0]?.closest(".leaflet-marker-icon")?.getBoundingClientRect();
+      if (blocks.length !== 1 || !dot || !box) return null;
+      const origin = L.CRS.EPSG3857.latLngToPoint(L.latLng(me.latitude, me.longitude), zoom);
+      const shift = L.point(box.left + box.width / 2 - (dot.left + dot.width / 2), box.bottom - (dot.top + dot.height / 2));
+      const at = L.CRS.EPSG3857.pointToLatLng(origin.add(shift), zoom);
+      return { latitude: at.lat, longitude: at.lng };
+    },
+    { name, live: kind === "live", me: device.place(), zoom },
+  );
+}
+
+/** Whether the map's canvas holds a pixel of exactly this colour: the outline of a territory cell. */
+export async function territoryDrawn(page: Page, colour: string): Promise<boolean> {
+  const frame = await frameOf(page);
+  const rgb = [1, 3, 5].map((at) => Number.parseInt(colour.slice(at, at + 2), 16));
+  return frame.evaluate(([r, g, b]) => {
+    return [...document.querySelectorAll<HTMLCanvasElement>(".leaflet-overlay-pane canvas")].some((canvas) => {
+      if (canvas.width === 0 || canvas.height === 0) return false;
+      const pixels = canvas.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
+      for (let i = 0; i < pixels.length; i += 4) {
+        if (pixels[i + 3] === 255 && pixels[i] === r && pixels[i + 1] === g && pixels[i + 2] === b) return true;
+      }
+      return false;
+    });
+  }, rgb);
+}
+
+/** Every tile in view has arrived, so a screenshot shows streets rather than gaps. */
+export async function tilesSettled(page: Page): Promise<void> {
+  const tiles = mapFrame(page).locator("img.leaflet-tile");
+  await expect(tiles.first()).toBeAttached();
+  await expect(mapFrame(page).locator("img.leaflet-tile:not(.leaflet-tile-loaded)")).toHaveCount(0);
+}
