@@ -56,7 +56,7 @@ export async function measureUpdates(target: Target, population: Population, dur
     const server = target.servers[i % target.servers.length]!;
     loops.push({ url: `${server.url}/location/update`, method: "POST", headers, body: updateBody(i) });
   }
-  return httpLoad(loops, { workers: CLIENT_THREADS, warmupMs: 2000, durationMs });
+  return httpLoad(loops, { workers: CLIENT_THREADS, warmupMs: 3000, durationMs });
 }
 
 /** The nearby list of the user with NEARBY_FRIENDS accepted friends, all within the radius. */

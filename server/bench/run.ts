@@ -23,7 +23,7 @@ import { count, kib, openFilesLimit, printTable, ratio } from "./report";
 const PORTS = { first: 4701, second: 4702, bare: 4703 };
 const databaseUrl = process.env.BENCH_DATABASE_URL ?? "postgres://ravlo@127.0.0.1:4750/ravlo";
 const redisUrl = process.env.BENCH_REDIS_URL ?? "redis://127.0.0.1:4760";
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const size: PopulationSize = {
   background: Number(process.env.BENCH_USERS ?? 100_000),
   updaters: UPDATE_LOOPS,
