@@ -56,6 +56,8 @@ export default function TabsLayout() {
           name={name}
           options={{
             title,
+            // Without it the name read out is the icon font's glyph followed by the title.
+            tabBarAccessibilityLabel: title,
             tabBarIcon: ({ focused, color }) => <Ionicons name={tabIconName(glyph, focused)} size={24} color={color} />,
           }}
         />
