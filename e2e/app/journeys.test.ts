@@ -58,7 +58,6 @@ async function distanceOfPin(device: Device, name: string, kind: PinKind, from: 
 }
 
 test("1. Anna and Boris register, Anna adds Boris, Boris accepts, and both see the friend connected", async () => {
-  test.setTimeout(120_000);
   await a.page.goto("/");
   await expect(a.page).toHaveURL(/\/login$/);
   await expect(a.page.getByText("Кто свободен прямо сейчас?")).toBeVisible();
