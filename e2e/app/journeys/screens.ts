@@ -6,7 +6,10 @@ import type { freshAccount } from "../service";
 
 export type Account = ReturnType<typeof freshAccount>;
 
-const screenshotDir = resolve(import.meta.dirname, "../../../docs/screenshots");
+// The README's pictures are refreshed on request (RAVLO_SCREENSHOTS=1); ordinary runs keep theirs with the test results.
+const screenshotDir = process.env.RAVLO_SCREENSHOTS
+  ? resolve(import.meta.dirname, "../../../docs/screenshots")
+  : resolve(import.meta.dirname, "../../test-results/screenshots");
 
 /**
  * Tabs stay mounted under one another on the web, laid out and painted but hidden from assistive technology:
@@ -62,7 +65,7 @@ export async function registerThroughScreens(page: Page, account: Account, choic
   await expect(page).toHaveURL(/\/map$/);
 }
 
-/** Saves what the page shows into docs/screenshots, once the fonts and pictures on screen have arrived. */
+/** Saves what the page shows (see screenshotDir), once the fonts and pictures on screen have arrived. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
