@@ -1,8 +1,13 @@
 /**
  * The service's load figures, measured in one run on this machine, on loopback only. Starts and
- * stops its own servers; PostgreSQL and Redis come from BENCH_DATABASE_URL / BENCH_REDIS_URL
- * (default: the throwaway ones of scripts/scale-services.sh) and their runs are skipped when absent.
- * Prints figures only.
+ * stops its own servers; prints figures only. Settings:
+ *   BENCH_DATABASE_URL, BENCH_REDIS_URL  PostgreSQL and Redis (default: the throwaway ones of
+ *                                        scripts/scale-services.sh); their runs are skipped when unreachable
+ *   BENCH_USERS (100000)                 background users, 20 friends each, so the tables are not toy-sized
+ *   BENCH_STEP_SOCKETS (5000)            sockets for the sustained-rate steps
+ *   BENCH_ROUNDS (3)                     rounds of the service/baseline comparison; each figure keeps its best
+ *   BENCH_CLIENT_THREADS                 worker threads for the load clients (default: half the CPUs, 2 to 8)
+ * The npm script raises the open-files limit (ulimit -n) where it may: every socket is two descriptors.
  */
 import { availableParallelism } from "node:os";
 import { createDeployment, reachable, startBare, type Deployment } from "./deployment";
@@ -108,30 +113,40 @@ async function onPostgres(sqlite: Figures) {
   });
   console.log(`\nSeeded PostgreSQL in ${pg.seedSeconds.toFixed(1)} s.`);
   const first = await pg.start(PORTS.first);
-  const one = await measureAll(serviceTarget(pg, [first]), pg);
+  // The second instance idles while the first is measured alone, so one and two alternate round by round.
+  const second = withRedis ? await pg.start(PORTS.second) : undefined;
+  const oneRounds: Figures[] = [];
+  const twoRounds: Figures[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    oneRounds.push(await measureAll(serviceTarget(pg, [first]), pg));
+    if (second) twoRounds.push(await measureAll(serviceTarget(pg, [first, second]), pg));
+  }
+  await second?.stop();
+  await first.stop();
+
+  const one = best(oneRounds);
   printTable(
-    `One instance on PostgreSQL${withRedis ? " + Redis" : ""} beside one on SQLite; ratio = how many times it costs more`,
+    `One instance on PostgreSQL${withRedis ? " + Redis" : ""} beside one on SQLite; best of ${ROUNDS} rounds; ` +
+      "ratio = how many times it costs more",
     ["figure", "PostgreSQL", "SQLite", "ratio"],
     rows(one, sqlite, costOver, size.ring),
   );
   notes("PostgreSQL", one);
-  if (!withRedis) {
+  if (!second) {
     console.log(
       `\nSkipped: Redis is not reachable at ${new URL(redisUrl).host}, so no two-instance run ` +
         `(start one with scripts/scale-services.sh start).`,
     );
   } else {
-    const second = await pg.start(PORTS.second);
-    const two = await measureAll(serviceTarget(pg, [first, second]), pg);
-    await second.stop();
+    const two = best(twoRounds);
     printTable(
-      "Two instances on PostgreSQL + Redis, load spread over both, beside one; ratio = scaling gain, target >= 1.6 on updates",
+      `Two instances on PostgreSQL + Redis, load spread over both, beside one; best of ${ROUNDS} rounds; ` +
+        "ratio = scaling gain, target >= 1.6 on updates",
       ["figure", "two", "one", "ratio"],
       rows(two, one, gainOver, size.ring),
     );
     notes("two instances", two);
   }
-  await first.stop();
   await pg.remove();
 }
 
