@@ -38,7 +38,8 @@ export function fanoutClients(workers: number): FanoutClients {
         threads.map((t, w) => ask(t, { kind: "open", urls: urls.filter((_, i) => i % workers === w) }, "opened")),
       );
       const failed = opened.reduce((sum, o) => sum + o.failed, 0);
-      if (failed > 0) throw new Error(`${failed} of ${urls.length} sockets did not open`);
+      const reason = opened.find((o) => o.firstError)?.firstError;
+      if (failed > 0) throw new Error(`${failed} of ${urls.length} sockets did not open (${reason})`);
     },
     async run(intervalMs, durationMs) {
       const ran = await Promise.all(threads.map((t) => ask(t, { kind: "run", intervalMs, durationMs }, "ran")));

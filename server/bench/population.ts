@@ -89,6 +89,8 @@ export async function seedPopulation(
   dialect: SqlDialect,
   size: PopulationSize,
 ): Promise<Population> {
+  const fansNeeded = Math.max(NEARBY_FRIENDS, size.updaters * ENVELOPES);
+  if (size.background < fansNeeded) throw new Error(`the bench needs at least ${fansNeeded} background users`);
   for (const ring of [size.ring, size.stepRing]) {
     if (ring <= RING_FRIENDS) throw new Error(`a ring of ${ring} users cannot give each ${RING_FRIENDS} friends`);
   }

@@ -7,7 +7,9 @@ export type SocketCommand =
   { kind: "open"; urls: string[] } | { kind: "run"; intervalMs: number; durationMs: number } | { kind: "close" };
 
 export type SocketReport =
-  { kind: "opened"; failed: number } | { kind: "ran"; latenciesMs: number[]; sent: number } | { kind: "closed" };
+  | { kind: "opened"; failed: number; firstError?: string }
+  | { kind: "ran"; latenciesMs: number[]; sent: number }
+  | { kind: "closed" };
 
 const sockets: WebSocket[] = [];
 const report = (r: SocketReport) => parentPort!.postMessage(r);
@@ -28,6 +30,7 @@ function onFrame(data: WebSocket.RawData) {
 
 async function open(urls: string[]) {
   let failed = 0;
+  let firstError: string | undefined;
   const batch = 50;
   for (let i = 0; i < urls.length; i += batch) {
     await Promise.all(
@@ -40,15 +43,16 @@ async function open(urls: string[]) {
               sockets.push(socket);
               resolve();
             });
-            socket.once("error", () => {
+            socket.once("error", (error) => {
               failed += 1;
+              firstError ??= error.message;
               resolve();
             });
           }),
       ),
     );
   }
-  report({ kind: "opened", failed });
+  report({ kind: "opened", failed, firstError });
 }
 
 /** Every socket sends one live position per interval, at its own phase, for the duration. */
