@@ -1,7 +1,7 @@
 import { privacyLabels, privacyModes } from "@ravlo/common";
 import type { ReactNode } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
-import { territoryColors } from "../core/settingsStore";
+import { StyleSheet, Text, View } from "react-native";
+import { TerritorySwatches } from "../ui/TerritorySwatches";
 import { GlassCard } from "../ui/GlassCard";
 import { PrimaryButton } from "../ui/PrimaryButton";
 import { colors } from "../ui/theme";
@@ -31,23 +31,21 @@ export function MapSetupStep({ draft, edit, error, submitting, onSubmit, onBack 
     <GlassCard>
       <Section title="Стиль карты">
         <View style={styles.row}>
-          <MapPreview mode="standard" active={draft.mapStyle === "standard"} onPress={() => edit({ mapStyle: "standard" })} />
+          <MapPreview
+            mode="standard"
+            active={draft.mapStyle === "standard"}
+            onPress={() => edit({ mapStyle: "standard" })}
+          />
           <MapPreview mode="hybrid" active={draft.mapStyle === "hybrid"} onPress={() => edit({ mapStyle: "hybrid" })} />
         </View>
       </Section>
       <Section title="Цвет территории">
-        <View style={styles.swatches}>
-          {territoryColors.map((color) => (
-            <Pressable
-              key={color}
-              accessibilityRole="button"
-              accessibilityLabel={`Цвет территории ${color}`}
-              aria-selected={color === draft.territoryColor}
-              onPress={() => edit({ territoryColor: color })}
-              style={[styles.swatch, { backgroundColor: color }, color === draft.territoryColor && styles.chosenSwatch]}
-            />
-          ))}
-        </View>
+        <TerritorySwatches
+          value={draft.territoryColor}
+          onChange={(territoryColor) => edit({ territoryColor })}
+          size={44}
+          radius={16}
+        />
       </Section>
       <Section title="Геолокация сейчас">
         {privacyModes.map((mode) => (
@@ -71,8 +69,5 @@ const styles = StyleSheet.create({
   section: { gap: 12 },
   heading: { color: colors.text, fontSize: 20, fontWeight: "900" },
   row: { flexDirection: "row", gap: 12 },
-  swatches: { flexDirection: "row", flexWrap: "wrap", gap: 10 },
-  swatch: { width: 44, height: 44, borderRadius: 16, borderWidth: 1, borderColor: colors.border },
-  chosenSwatch: { borderWidth: 3, borderColor: colors.text },
   error: { color: colors.danger },
 });

@@ -1,7 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from "react-native";
-import { territoryColors, useSettingsStore } from "../core/settingsStore";
+import { StyleSheet, Text, View } from "react-native";
+import { useSettingsStore } from "../core/settingsStore";
 import { screenLayout } from "../screenKit/layout";
 import { GlassCard } from "../ui/GlassCard";
+import { TerritorySwatches } from "../ui/TerritorySwatches";
 import { colors } from "../ui/theme";
 import { profileStyles } from "./profileStyles";
 import { SettingsChip } from "./SettingsChip";
@@ -44,18 +45,12 @@ export function GeneralSettingsCard() {
         <SettingsChip title="Bump быстрый" icon="flash" active onPress={() => undefined} />
       </View>
       <Text style={styles.swatchesTitle}>Цвет захваченной территории</Text>
-      <View style={styles.swatches}>
-        {territoryColors.map((color) => (
-          <Pressable
-            key={color}
-            accessibilityRole="button"
-            accessibilityLabel={`Цвет территории ${color}`}
-            aria-selected={color === territoryColor}
-            onPress={() => ignoreFailure(setTerritoryColor(color))}
-            style={[styles.swatch, { backgroundColor: color }, color === territoryColor ? styles.chosen : styles.plain]}
-          />
-        ))}
-      </View>
+      <TerritorySwatches
+        value={territoryColor}
+        onChange={(color) => ignoreFailure(setTerritoryColor(color))}
+        size={46}
+        radius={17}
+      />
     </GlassCard>
   );
 }
@@ -63,8 +58,4 @@ export function GeneralSettingsCard() {
 const styles = StyleSheet.create({
   row: { flexDirection: "row", gap: 10 },
   swatchesTitle: { color: colors.text, fontSize: 16, fontWeight: "900" },
-  swatches: { flexDirection: "row", flexWrap: "wrap", gap: 10 },
-  swatch: { width: 46, height: 46, borderRadius: 17 },
-  chosen: { borderWidth: 3, borderColor: colors.text },
-  plain: { borderWidth: 1, borderColor: colors.border },
 });
