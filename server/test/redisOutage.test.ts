@@ -112,4 +112,22 @@ describe.skipIf(!redisInstalled)("two instances while their Redis goes away and 
     }, 15_000);
     expect(annSocket.socket.readyState).toBe(annSocket.socket.OPEN);
   }, 30_000);
+
+  it("drops what is not a delivery on its channel and keeps serving", async () => {
+    const ann = await one.register();
+    const bob = await two.register();
+    await befriend(one, ann, bob);
+    const bobSocket = await openSocket(two, bob.token);
+    sockets.push(bobSocket);
+    const { Redis } = await import("ioredis");
+    const intruder = new Redis(`redis://127.0.0.1:${REDIS_PORT}`);
+    const channel = `outage:${process.pid}:deliveries`;
+    for (const junk of ["not json", "null", '{"userIds":"all"}', JSON.stringify({ userIds: [bob.user.id] })]) {
+      await intruder.publish(channel, junk);
+    }
+    await intruder.quit();
+    expect((await postLocation(one, ann, { lat: 55.7, lon: 37.2 })).status).toBe(200);
+    expect(await bobSocket.next("location:update")).toEqual({ type: "location:update", userId: ann.user.id });
+    expect(bobSocket.received).toHaveLength(1);
+  });
 });

@@ -1,6 +1,17 @@
 import type { Redis } from "ioredis";
 import type { Bus, Delivery } from "./bus";
 
+/** A delivery as published by an instance; anything else on the channel is dropped, never thrown. */
+function readDelivery(text: string): Delivery | undefined {
+  try {
+    const value = JSON.parse(text) as Partial<Delivery>;
+    const valid = Array.isArray(value.userIds) && typeof value.message === "object" && value.message !== null;
+    return valid ? (value as Delivery) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Fan-out through Redis pub/sub on one channel: every instance hears every delivery and its hub
  * keeps what its own sockets need. Pub/sub keeps no backlog: an instance that is cut off from
@@ -10,8 +21,8 @@ export async function createRedisBus(publisher: Redis, subscriber: Redis, channe
   const listeners = new Set<(delivery: Delivery) => void>();
   const onMessage = (from: string, text: string) => {
     if (from !== channel) return;
-    const delivery = JSON.parse(text) as Delivery;
-    for (const listener of listeners) listener(delivery);
+    const delivery = readDelivery(text);
+    if (delivery) for (const listener of listeners) listener(delivery);
   };
   subscriber.on("message", onMessage);
   await subscriber.subscribe(channel);
