@@ -210,6 +210,13 @@ export const friendLocationMessageSchema = z.object({
 });
 export type FriendLocationMessage = z.infer<typeof friendLocationMessageSchema>;
 
+/** The friend's live position is over: they went hidden or frozen, signed out, or the friendship ended. */
+export const friendLocationStopMessageSchema = z.object({
+  type: z.literal("friend_location_stop"),
+  userId: z.string(),
+});
+export type FriendLocationStopMessage = z.infer<typeof friendLocationStopMessageSchema>;
+
 export const locationUpdateEventSchema = z.object({ type: z.literal("location:update"), userId: z.string() });
 export type LocationUpdateEvent = z.infer<typeof locationUpdateEventSchema>;
 
@@ -226,4 +233,8 @@ export const notificationEventSchema = z.object({
 });
 export type NotificationEvent = z.infer<typeof notificationEventSchema>;
 
-export type ServerSocketMessage = FriendLocationMessage | LocationUpdateEvent | NotificationEvent;
+export type ServerSocketMessage =
+  | FriendLocationMessage
+  | FriendLocationStopMessage
+  | LocationUpdateEvent
+  | NotificationEvent;
