@@ -1,10 +1,17 @@
 import type { ServerSocketMessage } from "@ravlo/common";
 
-/** One message for the open sockets of some users, wherever those sockets are connected. */
-export interface Delivery {
-  userIds: string[];
-  message: ServerSocketMessage;
+/** Closes the open sockets of the delivery's users (only those of one session when it is named). */
+export interface SocketClosing {
+  sessionId?: string;
+  code: number;
+  reason: string;
 }
+
+/** One message for the open sockets of some users, or an order to close them, wherever they are connected. */
+export type Delivery = { userIds: string[] } & (
+  | { message: ServerSocketMessage; close?: undefined }
+  | { close: SocketClosing; message?: undefined }
+);
 
 /**
  * Fan-out between service instances. Every instance subscribes and delivers to its own sockets;

@@ -4,8 +4,9 @@ import type { Bus, Delivery } from "./bus";
 /** A delivery as published by an instance; anything else on the channel is dropped, never thrown. */
 function readDelivery(text: string): Delivery | undefined {
   try {
-    const value = JSON.parse(text) as Partial<Delivery>;
-    const valid = Array.isArray(value.userIds) && typeof value.message === "object" && value.message !== null;
+    const value = JSON.parse(text) as { userIds?: unknown; message?: unknown; close?: unknown };
+    const isObject = (part: unknown) => typeof part === "object" && part !== null;
+    const valid = Array.isArray(value.userIds) && (isObject(value.message) || isObject(value.close));
     return valid ? (value as Delivery) : undefined;
   } catch {
     return undefined;

@@ -15,7 +15,7 @@ export const socketRoutes: RouteModule = async (app, { services }) => {
     handler: (_request, reply) => reply.code(426).send({ message: "Этот адрес принимает только WebSocket." }),
     wsHandler: (socket, request) => {
       const userId = request.account.id;
-      hub.add(userId, socket);
+      hub.add(userId, socket, request.sessionId);
       let lastAccepted = -Infinity;
       socket.on("message", (data, isBinary) => {
         if (isBinary) return;
