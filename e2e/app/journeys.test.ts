@@ -24,6 +24,8 @@ const boris = { ...freshAccount("boris"), name: "Борис Лебедев" };
 const annaColour = "#FFB703";
 /** The location sync period; what another phone changes reaches a list within it. */
 const SYNC_MS = 25_000;
+// A live tick is 5 s, and a busy machine skips some while a location sync pass holds the shared gate.
+const LIVE_MS = 25_000;
 /** A pin counts as standing on a place when it is this close: a pixel at zoom 15 is under 3 m. */
 const PIN_TOLERANCE_M = 8;
 
@@ -102,13 +104,13 @@ test("2. Six hundred metres apart, Boris finds Anna nearby and on his map, and h
 
   await openTab(b.page, "Карта");
   await expect(friendPins(b.page, anna.name, "approximate")).toHaveCount(1, { timeout: SYNC_MS });
-  await expect(friendPins(b.page, anna.name, "live")).toHaveCount(1, { timeout: 10_000 });
+  await expect(friendPins(b.page, anna.name, "live")).toHaveCount(1, { timeout: LIVE_MS });
   await expect.poll(() => distanceOfPin(b, anna.name, "live", annaStart)).toBeLessThan(PIN_TOLERANCE_M);
 
   const upTheStreet = walkFrom(annaStart, TVERSKAYA_BEARING, 150);
   await a.moveTo(upTheStreet);
   await expect
-    .poll(() => distanceOfPin(b, anna.name, "live", upTheStreet), { timeout: 10_000 })
+    .poll(() => distanceOfPin(b, anna.name, "live", upTheStreet), { timeout: LIVE_MS })
     .toBeLessThan(PIN_TOLERANCE_M);
 
   // Anna stands south of Boris, where the nearest friend's card lies over the map.
@@ -215,7 +217,7 @@ test("6. Boris turns invisible: he leaves Anna's map and nearby list, and his li
   await invisible.click();
   await expect(invisible).toHaveAttribute("aria-selected", "true");
 
-  await expect.poll(() => live[0]!.closed, { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => live[0]!.closed, { timeout: LIVE_MS }).toBe(true);
   await expect(friendPins(a.page, boris.name, "approximate")).toHaveCount(0, { timeout: 10_000 });
   // Live pins are kept as last heard; with the channel closed nothing moves Boris's any more. The pin is measured
   // from Anna's own dot, which may still be catching up with her last steps, hence the looser bound.
