@@ -60,6 +60,10 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     LOG_LEVEL: "silent",
     RATE_LIMIT_AUTH_PER_MINUTE: "10000",
     RATE_LIMIT_LOOKUP_PER_MINUTE: "10000",
+    RATE_LIMIT_STICKERS_PER_MINUTE: "10000",
+    RATE_LIMIT_BUMPS_PER_MINUTE: "10000",
+    RATE_LIMIT_FRIEND_REQUESTS_PER_MINUTE: "10000",
+    LOGIN_FAILURES_PER_EMAIL: "10000",
     ...(await sharedTestEnv(dataDir)),
     ...options.env,
   });
