@@ -141,7 +141,7 @@ export function registrar(api: TestService["api"]): TestService["register"] {
 }
 
 /** `a` asks, `b` accepts. */
-export async function befriend(service: TestService, a: TestUser, b: TestUser): Promise<void> {
+export async function befriend(service: Pick<TestService, "api">, a: TestUser, b: TestUser): Promise<void> {
   const added = await service.api("/friends/add", { token: a.token, body: { username: b.user.username } });
   const accepted = await service.api("/friends/accept", { token: b.token, body: { requesterId: a.user.id } });
   if (added.status !== 200 || accepted.status !== 200) throw new Error("befriending failed");
