@@ -9,7 +9,8 @@ const optionalText = z
   .transform((v) => (v === undefined || v.trim() === "" ? undefined : v.trim()));
 const optionalUrl = optionalText.pipe(z.url().optional());
 
-const PROXY_LIST = /^[0-9A-Fa-f.:/]+(\s*,\s*[0-9A-Fa-f.:/]+)*$/;
+// Addresses, CIDR ranges, or the ranges proxy-addr names.
+const PROXY = /^([0-9A-Fa-f.:]+(\/\d{1,3})?|loopback|linklocal|uniquelocal)$/;
 
 /**
  * "false" or "0": no proxy; a hop count; or proxy addresses / CIDR ranges, comma-separated. "true"
@@ -19,13 +20,14 @@ function parseTrustProxy(value: string, ctx: z.RefinementCtx): TrustProxy {
   const text = value.trim();
   if (text === "" || text === "false") return false;
   if (/^\d+$/.test(text)) return Number(text) === 0 ? false : Number(text);
-  if (PROXY_LIST.test(text)) return text.split(",").map((a) => a.trim());
+  const proxies = text.split(",").map((a) => a.trim());
+  if (proxies.every((p) => PROXY.test(p))) return proxies;
   ctx.addIssue({
     code: "custom",
     message:
       text === "true"
         ? '"true" would trust any X-Forwarded-For; give the number of proxies in front (e.g. 1) or their addresses'
-        : "a hop count or comma-separated proxy addresses",
+        : "a hop count, or comma-separated proxy addresses, CIDR ranges, loopback, linklocal or uniquelocal",
   });
   return z.NEVER;
 }

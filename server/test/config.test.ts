@@ -8,6 +8,7 @@ describe("settings", () => {
     ["2", 2],
     ["10.0.0.1", ["10.0.0.1"]],
     ["10.0.0.0/8, 127.0.0.1, ::1", ["10.0.0.0/8", "127.0.0.1", "::1"]],
+    ["loopback,uniquelocal", ["loopback", "uniquelocal"]],
   ])("reads TRUST_PROXY=%j as proxies to trust", (value, trustProxy) => {
     expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
   });
@@ -58,6 +59,7 @@ describe("settings", () => {
     ["TRUST_PROXY", "yes"],
     ["TRUST_PROXY", "true"],
     ["TRUST_PROXY", "-1"],
+    ["TRUST_PROXY", "balancer.internal"],
     ["LOGIN_FAILURES_PER_EMAIL", "0"],
     ["RATE_LIMIT_STICKERS_PER_MINUTE", "x"],
     ["DATABASE_POOL_SIZE", "0"],

@@ -1,5 +1,6 @@
+import { roundHalfUp } from "@ravlo/common";
 import type { Kysely } from "kysely";
-import type { SqlDialect } from "../types";
+import type { Database, SqlDialect } from "../types";
 
 export async function up(db: Kysely<unknown>, _dialect: SqlDialect): Promise<void> {
   // Signed-out tokens until they would have expired anyway; the token check looks a jti up by its key.
@@ -10,4 +11,20 @@ export async function up(db: Kysely<unknown>, _dialect: SqlDialect): Promise<voi
     .addColumn("expires_at", "text", (c) => c.notNull())
     .execute();
   await db.schema.createIndex("revoked_sessions_expires_at").on("revoked_sessions").column("expires_at").execute();
+
+  // Approximate users' indexes were stored as sent, finer than their mode allows: coarsen them now.
+  const data = db as unknown as Kysely<Database>;
+  const fine = await data
+    .selectFrom("positions as p")
+    .innerJoin("users as u", "u.id", "p.user_id")
+    .select(["p.user_id", "p.lat", "p.lon"])
+    .where("u.privacy_mode", "=", "approximate")
+    .execute();
+  for (const row of fine) {
+    await data
+      .updateTable("positions")
+      .set({ lat: roundHalfUp(row.lat, 3), lon: roundHalfUp(row.lon, 3) })
+      .where("user_id", "=", row.user_id)
+      .execute();
+  }
 }
