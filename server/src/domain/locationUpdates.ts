@@ -43,19 +43,18 @@ export function storeLocationUpdate(
 ): Promise<StoredUpdate> {
   const at = now.toISOString();
   return db.transaction().execute(async (trx) => {
-    const modeQuery = trx.selectFrom("users").select("privacy_mode").where("id", "=", userId);
-    const account = await (dialect === "postgres" ? modeQuery.forUpdate() : modeQuery).executeTakeFirst();
-    const mode = account?.privacy_mode;
-    if (mode === undefined || mode === "hidden") return nothingStored;
+    // The mode and the previous position in one read; on PostgreSQL it locks the user's row.
+    const read = trx
+      .selectFrom("users as u")
+      .leftJoin("positions as p", "p.user_id", "u.id")
+      .select(["u.privacy_mode", "p.lat", "p.lon", "p.accuracy_meters", "p.updated_at"])
+      .where("u.id", "=", userId);
+    const row = await (dialect === "postgres" ? read.forUpdate("u") : read).executeTakeFirst();
+    if (!row || row.privacy_mode === "hidden") return nothingStored;
+    const mode = row.privacy_mode;
     const frozen = mode === "frozen";
     const coarse = mode === "approximate" || body.privacyMode === "approximate";
     const index = coarse ? roundedIndex(body.geoIndex) : body.geoIndex;
-
-    const previous = await trx
-      .selectFrom("positions")
-      .select(["lat", "lon", "accuracy_meters", "updated_at"])
-      .where("user_id", "=", userId)
-      .executeTakeFirst();
     const friendIds = await acceptedFriendIds(trx, userId);
 
     const position = {
@@ -96,12 +95,10 @@ export function storeLocationUpdate(
         .execute();
     }
 
-    const before: TrackPoint | undefined = previous && {
-      lat: previous.lat,
-      lon: previous.lon,
-      accuracyMeters: previous.accuracy_meters,
-      at: Date.parse(previous.updated_at),
-    };
+    const before: TrackPoint | undefined =
+      row.lat === null || row.lon === null || row.updated_at === null
+        ? undefined
+        : { lat: row.lat, lon: row.lon, accuracyMeters: row.accuracy_meters, at: Date.parse(row.updated_at) };
     const cells = captureWalkedCells(before, { ...index, at: now.getTime() });
     let newCells = 0;
     if (cells.length > 0) {
