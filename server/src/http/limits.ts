@@ -1,3 +1,4 @@
+import { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "../config";
 import { DomainError, tooManyRequests } from "./errors";
@@ -23,10 +24,12 @@ export interface Limits {
   loginSucceeded(request: FastifyRequest, emailKey: string): Promise<void>;
 }
 
-const byAddress = (prefix: string) => (request: FastifyRequest) => `${prefix}:${request.ip}`;
+// IPv6 clients count by subnet (the plugin's default /56): one host holds a whole range of addresses.
+const clientOf = (request: FastifyRequest) => normalizeIP(request.ip);
+const byAddress = (prefix: string) => (request: FastifyRequest) => `${prefix}:${clientOf(request)}`;
 // On protected routes the account is known by now: a client cannot escape by changing address.
 const byAccount = (prefix: string) => (request: FastifyRequest) =>
-  `${prefix}:${request.account?.id ?? request.ip}`;
+  `${prefix}:${request.account?.id ?? clientOf(request)}`;
 
 const emailKeys = new WeakMap<FastifyRequest, string>();
 
