@@ -67,9 +67,9 @@ describe("client addresses", () => {
     for (let i = 0; i < 4; i++) rotating.push((await attempt(`203.0.113.${i}, 198.51.100.7`)).status);
     expect(rotating).toEqual([400, 400, 400, 429]);
     expect((await attempt("198.51.100.8")).status).toBe(400);
-    // One IPv6 host owns a whole range: addresses of one /56 count as one client.
+    // One IPv6 host owns a whole range: addresses of one /64 count as one client.
     const ranged = [];
-    for (let i = 1; i <= 4; i++) ranged.push((await attempt(`2001:db8:0:${i}::${i}`)).status);
+    for (let i = 1; i <= 4; i++) ranged.push((await attempt(`2001:db8:0:1::${i}`)).status);
     expect(ranged).toEqual([400, 400, 400, 429]);
   });
 

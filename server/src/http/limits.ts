@@ -24,7 +24,7 @@ export interface Limits {
   loginSucceeded(request: FastifyRequest, emailKey: string): Promise<void>;
 }
 
-// IPv6 clients count by subnet (the plugin's default /56): one host holds a whole range of addresses.
+// IPv6 clients count by subnet (the plugin's default /64): one host holds a whole range of addresses.
 const clientOf = (request: FastifyRequest) => normalizeIP(request.ip);
 const byAddress = (prefix: string) => (request: FastifyRequest) => `${prefix}:${clientOf(request)}`;
 // On protected routes the account is known by now: a client cannot escape by changing address.
