@@ -33,8 +33,11 @@ export const authRoutes: RouteModule = async (app, { services }) => {
 
   app.post("/auth/logout", async (request, reply) => {
     const { account, session } = request;
-    await revokeSession(db, session);
-    await removeSessionPushTokens(db, account.id, session.sessionId);
+    // Together, so a signed-out session never keeps its pushes.
+    await db.transaction().execute(async (trx) => {
+      await revokeSession(trx, session);
+      await removeSessionPushTokens(trx, account.id, session.sessionId);
+    });
     await hub.disconnect(account.id, session.sessionId);
     await endLivePosition(db, hub, account.id);
     return reply.code(204).send();
