@@ -1,6 +1,5 @@
-import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { migrateToLatest } from "../src/db";
+import { coarsenApproximateIndexes } from "../src/db/migrations/0002_sessions";
 import { postLocation, startService, type TestService } from "./helpers";
 
 let service: TestService;
@@ -10,8 +9,9 @@ beforeAll(async () => {
 afterAll(() => service.remove());
 
 describe("migration 0002", () => {
+  // Run as the migration runs it; the schema is not rebuilt under the other tests' services.
   it("coarsens the index an approximate user had stored before it", async () => {
-    const { db, dialect } = service.database;
+    const { db } = service.database;
     const fine = await service.register({ privacyMode: "approximate" });
     const exact = await service.register();
     await postLocation(service, exact, { lat: 55.751244, lon: 37.618423 });
@@ -19,9 +19,7 @@ describe("migration 0002", () => {
     // As the service before this migration stored it: as sent.
     await db.updateTable("positions").set({ lat: 55.751244, lon: 37.618423 }).where("user_id", "=", fine.user.id).execute();
 
-    await db.schema.dropTable("revoked_sessions").execute();
-    await db.deleteFrom("kysely_migration" as never).where(sql.ref("name"), "=", "0002_sessions").execute();
-    await migrateToLatest(db, dialect);
+    await coarsenApproximateIndexes(db);
 
     const stored = await db.selectFrom("positions").select(["user_id", "lat", "lon"]).execute();
     expect(stored.find((r) => r.user_id === fine.user.id)).toMatchObject({ lat: 55.751, lon: 37.618 });

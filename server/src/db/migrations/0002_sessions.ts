@@ -12,16 +12,19 @@ export async function up(db: Kysely<unknown>, _dialect: SqlDialect): Promise<voi
     .execute();
   await db.schema.createIndex("revoked_sessions_expires_at").on("revoked_sessions").column("expires_at").execute();
 
-  // Approximate users' indexes were stored as sent, finer than their mode allows: coarsen them now.
-  const data = db as unknown as Kysely<Database>;
-  const fine = await data
+  await coarsenApproximateIndexes(db as unknown as Kysely<Database>);
+}
+
+/** Approximate users' indexes were stored as sent, finer than their mode allows: coarsen them. */
+export async function coarsenApproximateIndexes(db: Kysely<Database>): Promise<void> {
+  const fine = await db
     .selectFrom("positions as p")
     .innerJoin("users as u", "u.id", "p.user_id")
     .select(["p.user_id", "p.lat", "p.lon"])
     .where("u.privacy_mode", "=", "approximate")
     .execute();
   for (const row of fine) {
-    await data
+    await db
       .updateTable("positions")
       .set({ lat: roundHalfUp(row.lat, 3), lon: roundHalfUp(row.lon, 3) })
       .where("user_id", "=", row.user_id)
