@@ -75,6 +75,16 @@ describe("push registration", () => {
     expect(await world.pushedTo()).toEqual([device]);
   });
 
+  it("keeps one token per session: a rotated token replaces the one before", async () => {
+    const ann = await world.service.register();
+    const bob = await world.service.register();
+    await befriend(world.service, ann, bob);
+    await world.withPushToken(bob);
+    const rotated = await world.withPushToken(bob);
+    await world.sticker(ann, bob);
+    expect(await world.pushedTo()).toEqual([rotated]);
+  });
+
   it.each([
     ["a platform other than android", { expoToken: "ExponentPushToken[abc]", devicePlatform: "ios" }],
     ["something that is no push token", { expoToken: "x", devicePlatform: "android" }],
