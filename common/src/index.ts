@@ -2,4 +2,5 @@ export * from "./vocabulary";
 export * from "./geo";
 export * from "./sealing";
 export * from "./schemas";
+export * from "./text";
 export * from "./places";

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { isValidPublicKeyHex } from "./sealing";
+import { isSafeText, UNSAFE_TEXT, type TextRules } from "./text";
 import { mapStyles, privacyModes, statuses, stickerIds, usernamePattern } from "./vocabulary";
 
 // Bounds keep every stored text small; an avatar may be an inline 256x256 JPEG.
@@ -15,6 +16,9 @@ export const usernameSchema = z.string().regex(usernamePattern);
 export const publicKeySchema = z.string().max(200).refine(isValidPublicKeyHex, "publicKey");
 const idSchema = z.string().min(1).max(64);
 const avatarUrlSchema = z.string().max(MAX_AVATAR);
+/** Text that others will see: refuses control and bidirectional characters, invisible-only text and lone surrogates. */
+export const shownText = (schema: z.ZodString, rules?: TextRules) =>
+  schema.refine((text) => isSafeText(text, rules), UNSAFE_TEXT);
 
 export const userSchema = z.object({
   id: z.string(),
@@ -95,7 +99,7 @@ export type UserSearchResult = z.infer<typeof userSearchResultSchema>;
 
 // Request bodies, keys in the order the app writes them.
 export const registerBodySchema = z.object({
-  name: z.string().trim().min(1).max(80),
+  name: shownText(z.string().trim().min(1).max(80)),
   username: usernameSchema,
   email: z.string().trim().email().max(254),
   password: z.string().min(8).max(256),
@@ -147,8 +151,8 @@ export const envelopesAnswerSchema = z.object({
 export const MAX_VIDEO_SECONDS = 15;
 export const createCheckinBodySchema = z
   .object({
-    placeName: z.string().trim().min(1).max(120),
-    caption: z.string().max(500),
+    placeName: shownText(z.string().trim().min(1).max(120)),
+    caption: shownText(z.string().max(500), { multiline: true }),
     mediaType: z.enum(["photo", "video"]),
     mediaUrl: z.string().min(1).max(2048),
     durationSeconds: z.number().finite().min(0).max(3600).optional(),
@@ -163,7 +167,7 @@ export const checkinsAnswerSchema = z.object({ checkins: z.array(checkinSchema) 
 export const sendStickerBodySchema = z.object({
   recipientId: idSchema,
   stickerId: z.string().refine((id) => stickerIds.includes(id), "stickerId"),
-  message: z.string().max(200),
+  message: shownText(z.string().max(200)),
 });
 export const bumpBodySchema = z
   .object({ lat: latitudeSchema.optional(), lon: longitudeSchema.optional() })
@@ -185,8 +189,10 @@ export type SuggestMeetBody = z.infer<typeof suggestMeetBodySchema>;
 export const suggestMeetAnswerSchema = z.object({ suggestion: z.string(), idea: z.string() });
 export type MeetingIdea = z.infer<typeof suggestMeetAnswerSchema>;
 
+// The push service's device token: anything else could never be delivered to.
+export const expoPushTokenPattern = /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$/;
 export const pushRegisterBodySchema = z.object({
-  expoToken: z.string().min(1).max(256),
+  expoToken: z.string().max(256).regex(expoPushTokenPattern),
   devicePlatform: z.literal("android"),
 });
 

@@ -48,6 +48,11 @@ export function MapSetupStep({ draft, edit, error, submitting, onSubmit, onBack 
         />
       </Section>
       <Section title="Геолокация сейчас">
+        <Text style={styles.hint}>
+          Точные координаты шифруются, открыть их могут только друзья. Сервис видит позицию с точностью около 10 м
+          («точная» и «заморозить позицию»; live-позицию в «точной» — точно) или около 100 м («приблизительная»), в
+          «невидимке» — ничего.
+        </Text>
         {privacyModes.map((mode) => (
           <PrimaryButton
             key={mode}
@@ -70,4 +75,5 @@ const styles = StyleSheet.create({
   heading: { color: colors.text, fontSize: 20, fontWeight: "900" },
   row: { flexDirection: "row", gap: 12 },
   error: { color: colors.danger },
+  hint: { color: colors.muted },
 });

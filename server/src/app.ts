@@ -1,4 +1,5 @@
 import cors from "@fastify/cors";
+import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -10,6 +11,7 @@ import type { Account } from "./domain/accounts";
 import { createAuthenticate } from "./http/authenticate";
 import { errorHandler, notFoundHandler, tooManyRequests } from "./http/errors";
 import { acceptEmptyJsonBodies } from "./http/jsonBody";
+import { installLimits } from "./http/limits";
 import { loggerOptions, ServiceLogController } from "./http/logging";
 import type { Bus } from "./realtime/bus";
 import { MAX_FRAME_BYTES, socketRoutes } from "./realtime/socketRoute";
@@ -25,7 +27,7 @@ import { socialRoutes } from "./routes/social";
 import { territoryRoutes } from "./routes/territory";
 import type { RouteModule } from "./routes/types";
 import { userRoutes } from "./routes/users";
-import { resolveJwtSecret } from "./security/tokens";
+import { resolveJwtSecret, type SessionClaims } from "./security/tokens";
 import { createServices, type Services } from "./services";
 import { openSharedState } from "./sharedState";
 
@@ -66,11 +68,13 @@ declare module "fastify" {
 /** The whole service as a Fastify instance; `listen` is left to the caller. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, database } = deps;
+  const { trustProxy } = config;
   const app = Fastify({
     logger: loggerOptions(config.logLevel, deps.logStream),
     logController: new ServiceLogController(),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // A hop count becomes "trust the nearest n hops", as Fastify does with a number.
+    trustProxy: typeof trustProxy === "number" ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
   });
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
@@ -94,6 +98,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     origin: config.corsOrigins,
     methods: ["GET", "HEAD", "POST", "PATCH", "DELETE", "OPTIONS"],
   });
+  // Headers for a JSON API: nothing here is a page to frame, sniff or run scripts in. Resources stay
+  // loadable from the app's own origin (the web build is served from another one).
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+    crossOriginResourcePolicy: { policy: "cross-origin" },
+    crossOriginEmbedderPolicy: false,
+  });
+  // Answers carry accounts, tokens and positions: no cache keeps them, unless a route says otherwise.
+  app.addHook("onSend", async (_request, reply) => {
+    if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
+  });
   await app.register(rateLimit, {
     global: false,
     ...shared.rateLimitStore,
@@ -102,7 +117,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   app.decorateRequest("account", null as unknown as Account);
   app.decorateRequest("sessionId", "");
+  app.decorateRequest("session", null as unknown as SessionClaims);
   app.addHook("onRequest", createAuthenticate(database.db, services.tokens));
+  installLimits(app, config.rateLimit);
 
   for (const routes of routeModules) await app.register(routes, { services });
 

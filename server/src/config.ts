@@ -9,6 +9,29 @@ const optionalText = z
   .transform((v) => (v === undefined || v.trim() === "" ? undefined : v.trim()));
 const optionalUrl = optionalText.pipe(z.url().optional());
 
+// Addresses, CIDR ranges, or the ranges proxy-addr names.
+const PROXY = /^([0-9A-Fa-f.:]+(\/\d{1,3})?|loopback|linklocal|uniquelocal)$/;
+
+/**
+ * "false" or "0": no proxy; a hop count; or proxy addresses / CIDR ranges, comma-separated. "true"
+ * would believe any client's X-Forwarded-For and so let it pick its own rate-limit key: refused.
+ */
+function parseTrustProxy(value: string, ctx: z.RefinementCtx): TrustProxy {
+  const text = value.trim();
+  if (text === "" || text === "false") return false;
+  if (/^\d+$/.test(text)) return Number(text) === 0 ? false : Number(text);
+  const proxies = text.split(",").map((a) => a.trim());
+  if (proxies.every((p) => PROXY.test(p))) return proxies;
+  ctx.addIssue({
+    code: "custom",
+    message:
+      text === "true"
+        ? '"true" would trust any X-Forwarded-For; give the number of proxies in front (e.g. 1) or their addresses'
+        : "a hop count, or comma-separated proxy addresses, CIDR ranges, loopback, linklocal or uniquelocal",
+  });
+  return z.NEVER;
+}
+
 const environmentSchema = z.object({
   PORT: port.default(4000),
   HOST: z.string().min(1).default("0.0.0.0"),
@@ -32,10 +55,20 @@ const environmentSchema = z.object({
   CORS_ORIGINS: z.string().default("*"),
   RATE_LIMIT_AUTH_PER_MINUTE: perMinute.default(30),
   RATE_LIMIT_LOOKUP_PER_MINUTE: perMinute.default(120),
-  // Behind a load balancer: take the client address from X-Forwarded-For (rate limits are per client).
-  TRUST_PROXY: z.enum(["true", "false"]).default("false"),
+  // Per account: each of these sends notifications (a push per recipient).
+  RATE_LIMIT_STICKERS_PER_MINUTE: perMinute.default(20),
+  RATE_LIMIT_BUMPS_PER_MINUTE: perMinute.default(6),
+  RATE_LIMIT_FRIEND_REQUESTS_PER_MINUTE: perMinute.default(20),
+  // Wrong passwords for one e-mail, from any address, before that e-mail is refused for the window.
+  LOGIN_FAILURES_PER_EMAIL: perMinute.default(10),
+  LOGIN_FAILURE_WINDOW_MINUTES: positive.default(15),
+  // Behind a load balancer: how many proxies (or which addresses) may set X-Forwarded-For.
+  TRUST_PROXY: z.string().default("false").transform(parseTrustProxy),
   LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
 });
+
+/** Fastify's trustProxy: off, a hop count, or the proxies' addresses. */
+export type TrustProxy = false | number | string[];
 
 export interface Config {
   port: number;
@@ -52,8 +85,16 @@ export interface Config {
   expoAccessToken?: string;
   llm: { baseUrl?: string; apiKey?: string; model: string; timeoutMs: number };
   corsOrigins: "*" | string[];
-  rateLimit: { authPerMinute: number; lookupPerMinute: number };
-  trustProxy: boolean;
+  rateLimit: {
+    authPerMinute: number;
+    lookupPerMinute: number;
+    stickersPerMinute: number;
+    bumpsPerMinute: number;
+    friendRequestsPerMinute: number;
+    loginFailuresPerEmail: number;
+    loginFailureWindowMs: number;
+  };
+  trustProxy: TrustProxy;
   logLevel: string;
 }
 
@@ -85,8 +126,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     expoAccessToken: e.EXPO_ACCESS_TOKEN,
     llm: { baseUrl: e.LLM_BASE_URL, apiKey: e.LLM_API_KEY, model: e.LLM_MODEL, timeoutMs: e.LLM_TIMEOUT_MS },
     corsOrigins: origins.length === 0 || origins.includes("*") ? "*" : origins,
-    rateLimit: { authPerMinute: e.RATE_LIMIT_AUTH_PER_MINUTE, lookupPerMinute: e.RATE_LIMIT_LOOKUP_PER_MINUTE },
-    trustProxy: e.TRUST_PROXY === "true",
+    rateLimit: {
+      authPerMinute: e.RATE_LIMIT_AUTH_PER_MINUTE,
+      lookupPerMinute: e.RATE_LIMIT_LOOKUP_PER_MINUTE,
+      stickersPerMinute: e.RATE_LIMIT_STICKERS_PER_MINUTE,
+      bumpsPerMinute: e.RATE_LIMIT_BUMPS_PER_MINUTE,
+      friendRequestsPerMinute: e.RATE_LIMIT_FRIEND_REQUESTS_PER_MINUTE,
+      loginFailuresPerEmail: e.LOGIN_FAILURES_PER_EMAIL,
+      loginFailureWindowMs: Math.round(e.LOGIN_FAILURE_WINDOW_MINUTES * 60_000),
+    },
+    trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
   };
 }

@@ -60,6 +60,10 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     LOG_LEVEL: "silent",
     RATE_LIMIT_AUTH_PER_MINUTE: "10000",
     RATE_LIMIT_LOOKUP_PER_MINUTE: "10000",
+    RATE_LIMIT_STICKERS_PER_MINUTE: "10000",
+    RATE_LIMIT_BUMPS_PER_MINUTE: "10000",
+    RATE_LIMIT_FRIEND_REQUESTS_PER_MINUTE: "10000",
+    LOGIN_FAILURES_PER_EMAIL: "10000",
     ...(await sharedTestEnv(dataDir)),
     ...options.env,
   });
@@ -137,7 +141,7 @@ export function registrar(api: TestService["api"]): TestService["register"] {
 }
 
 /** `a` asks, `b` accepts. */
-export async function befriend(service: TestService, a: TestUser, b: TestUser): Promise<void> {
+export async function befriend(service: Pick<TestService, "api">, a: TestUser, b: TestUser): Promise<void> {
   const added = await service.api("/friends/add", { token: a.token, body: { username: b.user.username } });
   const accepted = await service.api("/friends/accept", { token: b.token, body: { requesterId: a.user.id } });
   if (added.status !== 200 || accepted.status !== 200) throw new Error("befriending failed");

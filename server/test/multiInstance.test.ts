@@ -29,6 +29,7 @@ describe.skipIf(!shared)("two instances on one PostgreSQL and one Redis", () => 
       JWT_SECRET: randomBytes(32).toString("hex"),
       RATE_LIMIT_AUTH_PER_MINUTE: "10000",
       RATE_LIMIT_LOOKUP_PER_MINUTE: String(LOOKUPS_PER_MINUTE),
+      TRUST_PROXY: "1",
     };
     // Started together, so both run the migrations at the same moment.
     [one, two] = await Promise.all([
@@ -44,7 +45,9 @@ describe.skipIf(!shared)("two instances on one PostgreSQL and one Redis", () => 
   });
 
   it("counts a client's rate limit once across both instances", async () => {
-    const check = (instance: Instance) => instance.api("/users/check-username?username=someone");
+    // A client of its own, so the later tests' lookups (a friend request is one) keep their budget.
+    const check = (instance: Instance) =>
+      instance.api("/users/check-username?username=someone", { headers: { "X-Forwarded-For": "192.0.2.1" } });
     const statuses: number[] = [];
     for (let i = 0; i < LOOKUPS_PER_MINUTE; i++) statuses.push((await check(i % 2 === 0 ? one : two)).status);
     expect(statuses).toEqual(Array(LOOKUPS_PER_MINUTE).fill(200));

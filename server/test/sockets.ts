@@ -1,5 +1,6 @@
 import WebSocket from "ws";
-import { waitFor, type TestService } from "./helpers";
+import { afterAll, beforeAll } from "vitest";
+import { startService, waitFor, type TestService } from "./helpers";
 
 export interface TestSocket {
   socket: WebSocket;
@@ -41,4 +42,28 @@ export function upgradeRefusal(url: string): Promise<number> {
     socket.once("open", () => reject(new Error("socket opened")));
     socket.once("error", () => undefined);
   });
+}
+
+/** A service for the whole file, with sockets that are closed before it stops. */
+export function serviceWithSockets(): {
+  service(): TestService;
+  connect(token: string): Promise<TestSocket>;
+} {
+  let service: TestService | undefined;
+  const sockets: TestSocket[] = [];
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(async () => {
+    for (const s of sockets) s.close();
+    await service?.remove();
+  });
+  return {
+    service: () => service!,
+    async connect(token) {
+      const socket = await openSocket(service!, token);
+      sockets.push(socket);
+      return socket;
+    },
+  };
 }

@@ -77,6 +77,12 @@ export interface PushTokensTable {
   updated_at: string;
 }
 
+export interface RevokedSessionsTable {
+  jti: string;
+  user_id: string;
+  expires_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   friendships: FriendshipsTable;
@@ -85,4 +91,5 @@ export interface Database {
   checkins: CheckinsTable;
   territory_cells: TerritoryCellsTable;
   push_tokens: PushTokensTable;
+  revoked_sessions: RevokedSessionsTable;
 }

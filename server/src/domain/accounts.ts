@@ -1,10 +1,11 @@
 import { randomUUID } from "node:crypto";
 import type { Kysely, Selectable } from "kysely";
 import { normalizeUsername, type PrivacyMode, type RegisterBody, type Status, type User } from "@ravlo/common";
-import type { Database, UsersTable } from "../db";
+import type { Database, SqlDialect, UsersTable } from "../db";
 import { isUniqueViolation } from "../db/errors";
 import { conflict, DomainError } from "../http/errors";
 import { decoyHash, hashPassword, verifyPassword } from "../security/passwords";
+import { roundedIndex } from "./locationUpdates";
 
 export type Account = Selectable<UsersTable>;
 
@@ -12,7 +13,7 @@ const EMAIL_TAKEN = "Этот e-mail уже зарегистрирован.";
 const USERNAME_TAKEN = "Этот username уже занят.";
 const BAD_CREDENTIALS = "Неверный e-mail или пароль.";
 
-const emailKey = (email: string) => email.trim().toLowerCase();
+export const emailKey = (email: string) => email.trim().toLowerCase();
 const usernameKey = (username: string) => normalizeUsername(username).toLowerCase();
 
 export function toUser(account: Account): User {
@@ -103,24 +104,49 @@ export interface AccountChanges {
   privacyMode?: PrivacyMode;
 }
 
-/** Applies a profile change; turning "frozen" on pins the position held at that moment. */
-export async function patchAccount(db: Kysely<Database>, userId: string, changes: AccountChanges): Promise<Account> {
+export interface PatchOptions {
+  /** Positions and envelopes older than this are not pinned when the user freezes. */
+  maxAgeMs: number;
+  /** PostgreSQL locks the user's row, so a location update in flight cannot slip past a mode change. */
+  dialect?: SqlDialect;
+}
+
+/**
+ * Applies a profile change. Turning "frozen" on pins the position held at that moment (when it is
+ * still fresh: a stale one would look current while the frozen phone keeps syncing); turning
+ * "approximate" on coarsens the stored index at once.
+ */
+export async function patchAccount(
+  db: Kysely<Database>,
+  userId: string,
+  changes: AccountChanges,
+  { maxAgeMs, dialect }: PatchOptions,
+): Promise<{ before: Account; after: Account }> {
   return db.transaction().execute(async (trx) => {
-    const before = await trx.selectFrom("users").selectAll().where("id", "=", userId).executeTakeFirstOrThrow();
+    const read = trx.selectFrom("users").selectAll().where("id", "=", userId);
+    const before = await (dialect === "postgres" ? read.forUpdate() : read).executeTakeFirstOrThrow();
     const set: Partial<Account> = {};
     if (changes.avatarUrl !== undefined) set.avatar_url = changes.avatarUrl;
     if (changes.status !== undefined) set.status = changes.status;
     if (changes.privacyMode !== undefined) set.privacy_mode = changes.privacyMode;
-    if (changes.privacyMode === "frozen" && before.privacy_mode !== "frozen") {
+    const entering = (mode: PrivacyMode) => changes.privacyMode === mode && before.privacy_mode !== mode;
+    if (entering("frozen")) {
+      const cutoff = new Date(Date.now() - maxAgeMs).toISOString();
       const held = await trx
         .selectFrom("positions")
         .select(["lat", "lon"])
         .where("user_id", "=", userId)
+        .where("updated_at", ">=", cutoff)
         .executeTakeFirst();
       set.frozen_lat = held?.lat ?? null;
       set.frozen_lon = held?.lon ?? null;
+      await trx.deleteFrom("envelopes").where("sender_id", "=", userId).where("updated_at", "<", cutoff).execute();
+    }
+    if (entering("approximate")) {
+      const held = await trx.selectFrom("positions").select(["lat", "lon"]).where("user_id", "=", userId).executeTakeFirst();
+      if (held) await trx.updateTable("positions").set(roundedIndex(held)).where("user_id", "=", userId).execute();
     }
     await trx.updateTable("users").set(set).where("id", "=", userId).execute();
-    return { ...before, ...set };
+    return { before, after: { ...before, ...set } };
   });
 }

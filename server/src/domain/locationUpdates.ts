@@ -1,39 +1,67 @@
 import type { Kysely } from "kysely";
-import type { EncryptedPayload, LocationUpdateBody } from "@ravlo/common";
-import type { Database } from "../db";
+import { roundHalfUp, type EncryptedPayload, type GeoIndex, type LocationUpdateBody } from "@ravlo/common";
+import type { Database, SqlDialect } from "../db";
+import type { SocketHub } from "../realtime/hub";
 import { acceptedFriendIds } from "./friendships";
 import { captureWalkedCells, cellId, type TrackPoint } from "./territory";
 
 export interface StoredUpdate {
-  friendIds: string[];
+  /** Friends whose lists changed with this update (none when nothing they can see moved). */
+  notify: string[];
   envelopes: number;
   newCells: number;
 }
 
+export interface UpdateOptions {
+  now?: Date;
+  /** On PostgreSQL the user's row is locked, so a mode change cannot land between reading the mode and writing. */
+  dialect?: SqlDialect;
+}
+
+/** The index an approximate user's friends may see: no finer than 3 decimals. */
+export const roundedIndex = <T extends Pick<GeoIndex, "lat" | "lon">>(index: T): T => ({
+  ...index,
+  lat: roundHalfUp(index.lat, 3),
+  lon: roundHalfUp(index.lon, 3),
+});
+
+const nothingStored: StoredUpdate = { notify: [], envelopes: 0, newCells: 0 };
+
 /**
- * Stores one update as one transaction: the clear index and own payload, the envelopes for
- * accepted friends (others are dropped), and the cells walked since the previous update.
+ * Stores one update as one transaction, by the account's privacy mode as it stands (not the mode
+ * the body claims): "hidden" stores nothing; "frozen" keeps the user's own index, payload and
+ * territory current but leaves what friends get (the pinned index, the envelopes) as it was when
+ * the user froze; "approximate" (in either the account or the body) keeps the index at 3 decimals.
+ * Otherwise: the index and own payload, the envelopes for accepted friends (others are dropped),
+ * and the cells walked since the previous update.
  */
 export function storeLocationUpdate(
   db: Kysely<Database>,
   userId: string,
   body: LocationUpdateBody,
-  now = new Date(),
+  { now = new Date(), dialect }: UpdateOptions = {},
 ): Promise<StoredUpdate> {
   const at = now.toISOString();
   return db.transaction().execute(async (trx) => {
-    const previous = await trx
-      .selectFrom("positions")
-      .select(["lat", "lon", "accuracy_meters", "updated_at"])
-      .where("user_id", "=", userId)
-      .executeTakeFirst();
+    // The mode and the previous position in one read; on PostgreSQL it locks the user's row.
+    const read = trx
+      .selectFrom("users as u")
+      .leftJoin("positions as p", "p.user_id", "u.id")
+      .select(["u.privacy_mode", "p.lat", "p.lon", "p.accuracy_meters", "p.updated_at"])
+      .where("u.id", "=", userId);
+    const row = await (dialect === "postgres" ? read.forUpdate("u") : read).executeTakeFirst();
+    if (!row || row.privacy_mode === "hidden") return nothingStored;
+    const mode = row.privacy_mode;
+    const frozen = mode === "frozen";
+    const coarse = mode === "approximate" || body.privacyMode === "approximate";
+    const index = coarse ? roundedIndex(body.geoIndex) : body.geoIndex;
     const friendIds = await acceptedFriendIds(trx, userId);
 
     const position = {
-      lat: body.geoIndex.lat,
-      lon: body.geoIndex.lon,
-      accuracy_meters: body.geoIndex.accuracyMeters ?? null,
-      privacy_mode: body.privacyMode,
+      lat: index.lat,
+      lon: index.lon,
+      accuracy_meters: index.accuracyMeters ?? null,
+      privacy_mode: mode,
       payload: JSON.stringify(body.encryptedPayload),
       updated_at: at,
     };
@@ -46,7 +74,7 @@ export function storeLocationUpdate(
     const allowed = new Set(friendIds);
     // One row per recipient; a repeated recipient keeps its last envelope.
     const sealed = new Map<string, EncryptedPayload>();
-    for (const e of body.envelopes) if (allowed.has(e.recipientId)) sealed.set(e.recipientId, e.payload);
+    if (!frozen) for (const e of body.envelopes) if (allowed.has(e.recipientId)) sealed.set(e.recipientId, e.payload);
     if (sealed.size > 0) {
       await trx
         .insertInto("envelopes")
@@ -67,13 +95,11 @@ export function storeLocationUpdate(
         .execute();
     }
 
-    const before: TrackPoint | undefined = previous && {
-      lat: previous.lat,
-      lon: previous.lon,
-      accuracyMeters: previous.accuracy_meters,
-      at: Date.parse(previous.updated_at),
-    };
-    const cells = captureWalkedCells(before, { ...body.geoIndex, at: now.getTime() });
+    const before: TrackPoint | undefined =
+      row.lat === null || row.lon === null || row.updated_at === null
+        ? undefined
+        : { lat: row.lat, lon: row.lon, accuracyMeters: row.accuracy_meters, at: Date.parse(row.updated_at) };
+    const cells = captureWalkedCells(before, { ...index, at: now.getTime() });
     let newCells = 0;
     if (cells.length > 0) {
       const result = await trx
@@ -91,23 +117,43 @@ export function storeLocationUpdate(
         .executeTakeFirst();
       newCells = Number(result.numInsertedOrUpdatedRows ?? 0);
     }
-    return { friendIds, envelopes: sealed.size, newCells };
+    return { notify: frozen ? [] : friendIds, envelopes: sealed.size, newCells };
   });
 }
 
-export async function envelopesFor(db: Kysely<Database>, recipientId: string) {
+/**
+ * The latest envelope of each accepted friend, newest first. A hidden friend's are withheld, and
+ * envelopes older than the age limit too; a frozen friend's pinned ones count as fresh while that
+ * friend's phone keeps syncing, as the pinned index does.
+ */
+export async function envelopesFor(db: Kysely<Database>, recipientId: string, maxAgeMs: number, now = Date.now()) {
   const friendIds = await acceptedFriendIds(db, recipientId);
   if (friendIds.length === 0) return [];
+  const cutoff = new Date(now - maxAgeMs).toISOString();
   const rows = await db
-    .selectFrom("envelopes")
-    .select(["sender_id", "payload", "updated_at"])
-    .where("recipient_id", "=", recipientId)
-    .where("sender_id", "in", friendIds)
-    .orderBy("updated_at", "desc")
+    .selectFrom("envelopes as e")
+    .innerJoin("users as u", "u.id", "e.sender_id")
+    .leftJoin("positions as p", "p.user_id", "e.sender_id")
+    .select(["e.sender_id", "e.payload", "e.updated_at"])
+    .where("e.recipient_id", "=", recipientId)
+    .where("e.sender_id", "in", friendIds)
+    .where("u.privacy_mode", "<>", "hidden")
+    .where((eb) =>
+      eb.or([
+        eb("e.updated_at", ">=", cutoff),
+        eb.and([eb("u.privacy_mode", "=", "frozen"), eb("p.updated_at", ">=", cutoff)]),
+      ]),
+    )
+    .orderBy("e.updated_at", "desc")
     .execute();
   return rows.map((r) => ({
     senderId: r.sender_id,
     payload: JSON.parse(r.payload) as EncryptedPayload,
     updatedAt: r.updated_at,
   }));
+}
+
+/** Tells the user's friends' open sockets that the user's live position is over, so their pins go now. */
+export async function endLivePosition(db: Kysely<Database>, hub: SocketHub, userId: string): Promise<void> {
+  await hub.sendTo(await acceptedFriendIds(db, userId), { type: "friend_location_stop", userId });
 }

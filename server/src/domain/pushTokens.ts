@@ -3,14 +3,26 @@ import type { Database } from "../db";
 
 type Db = Kysely<Database>;
 
-/** A token has one owner: registering it again, from any account, moves it to the caller's session. */
+/**
+ * A token has one owner: registering it again, from any account, moves it to the caller's session
+ * (the newest sign-in on that device). A session is one app on one device, so a token it registered
+ * before (the push service rotated it) is dropped rather than pushed to twice.
+ */
 export async function registerPushToken(db: Db, token: string, userId: string, sessionId: string, platform: string) {
   const row = { user_id: userId, session_id: sessionId, platform, updated_at: new Date().toISOString() };
-  await db
-    .insertInto("push_tokens")
-    .values({ token, ...row })
-    .onConflict((oc) => oc.column("token").doUpdateSet(row))
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom("push_tokens")
+      .where("user_id", "=", userId)
+      .where("session_id", "=", sessionId)
+      .where("token", "<>", token)
+      .execute();
+    await trx
+      .insertInto("push_tokens")
+      .values({ token, ...row })
+      .onConflict((oc) => oc.column("token").doUpdateSet(row))
+      .execute();
+  });
 }
 
 /** Removes only what this session registered, so the account's other phones keep their pushes. */

@@ -1,8 +1,9 @@
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db";
-import { findAccount, type Account } from "../domain/accounts";
-import type { TokenService } from "../security/tokens";
+import type { Account } from "../domain/accounts";
+import { openSession } from "../security/sessions";
+import type { SessionClaims, TokenService } from "../security/tokens";
 import { DomainError } from "./errors";
 
 declare module "fastify" {
@@ -10,6 +11,8 @@ declare module "fastify" {
     account: Account;
     /** The `jti` of the token this request came with. */
     sessionId: string;
+    /** The verified claims of that token. */
+    session: SessionClaims;
   }
   interface FastifyContextConfig {
     /** Served without a token. */
@@ -27,15 +30,14 @@ function presentedToken(request: FastifyRequest): string | undefined {
   return typeof query?.token === "string" && query.token !== "" ? query.token : undefined;
 }
 
-/** The one check of every protected route: a valid token of an account that still exists. */
+/** The one check of every protected route: a valid, not signed-out token of an account that still exists. */
 export function createAuthenticate(db: Kysely<Database>, tokens: TokenService) {
   return async function authenticate(request: FastifyRequest) {
     if (request.is404 || request.routeOptions.config.public) return;
-    const token = presentedToken(request);
-    const claims = token ? await tokens.verify(token) : undefined;
-    const account = claims ? await findAccount(db, claims.userId) : undefined;
-    if (!claims || !account) throw new DomainError(401, "Нужно войти в аккаунт заново.");
-    request.account = account;
-    request.sessionId = claims.sessionId;
+    const session = await openSession(db, tokens, presentedToken(request));
+    if (!session) throw new DomainError(401, "Нужно войти в аккаунт заново.");
+    request.account = session.account;
+    request.sessionId = session.claims.sessionId;
+    request.session = session.claims;
   };
 }

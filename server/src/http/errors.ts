@@ -30,6 +30,8 @@ const fieldMessages: Record<string, string> = {
   radiusMeters: "Радиус поиска должен быть от 1 до 50000 метров.",
   lat: "Координаты указаны неверно.",
   lon: "Координаты указаны неверно.",
+  expoToken: "Токен push-уведомлений не подошёл.",
+  unsafeText: "Текст содержит управляющие или невидимые символы: уберите их и попробуйте ещё раз.",
 };
 
 const codeMessages: Record<string, [number, string]> = {
@@ -44,7 +46,8 @@ function validationMessage(error: FastifyError): string {
   if (!hasZodFastifySchemaValidationErrors(error)) return INVALID_INPUT;
   for (const issue of error.validation) {
     const fields = issue.instancePath.split("/").filter(Boolean);
-    const known = [...fields, issue.message ?? ""].map((f) => fieldMessages[f]).find((m) => m !== undefined);
+    // A rule's own message (a refinement) says more than the field it failed on.
+    const known = [issue.message ?? "", ...fields].map((f) => fieldMessages[f]).find((m) => m !== undefined);
     if (known) return known;
   }
   return INVALID_INPUT;

@@ -1,10 +1,13 @@
 import { authAnswerSchema, loginBodySchema, registerBodySchema } from "@ravlo/common";
-import { registerAccount, signIn, toUser } from "../domain/accounts";
-import { perMinute, type RouteModule } from "./types";
+import { emailKey, registerAccount, signIn, toUser } from "../domain/accounts";
+import { endLivePosition } from "../domain/locationUpdates";
+import { removeSessionPushTokens } from "../domain/pushTokens";
+import { revokeSession } from "../security/sessions";
+import type { RouteModule } from "./types";
 
 export const authRoutes: RouteModule = async (app, { services }) => {
-  const { db, tokens } = services;
-  const config = { public: true, rateLimit: perMinute(services.config.rateLimit.authPerMinute) };
+  const { db, tokens, hub } = services;
+  const config = { public: true, limits: ["auth" as const] };
 
   app.post(
     "/auth/register",
@@ -20,8 +23,23 @@ export const authRoutes: RouteModule = async (app, { services }) => {
     { config, schema: { body: loginBodySchema, response: { 200: authAnswerSchema } } },
     async (request) => {
       const { email, password, publicKey } = request.body;
+      // Counted before the password is looked at, so guesses past the limit are never evaluated.
+      await app.limits.loginAttempt(request, emailKey(email));
       const account = await signIn(db, email, password, publicKey);
+      await app.limits.loginSucceeded(request, emailKey(email));
       return { token: await tokens.issue(account.id), user: toUser(account) };
     },
   );
+
+  app.post("/auth/logout", async (request, reply) => {
+    const { account, session } = request;
+    // Together, so a signed-out session never keeps its pushes.
+    await db.transaction().execute(async (trx) => {
+      await revokeSession(trx, session);
+      await removeSessionPushTokens(trx, account.id, session.sessionId);
+    });
+    await hub.disconnect(account.id, session.sessionId);
+    await endLivePosition(db, hub, account.id);
+    return reply.code(204).send();
+  });
 };

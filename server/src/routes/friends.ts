@@ -30,7 +30,7 @@ export const friendRoutes: RouteModule = async (app, { services }) => {
 
   app.post(
     "/friends/add",
-    { schema: { body: addFriendBodySchema, response: { 200: friendshipAnswerSchema } } },
+    { config: { limits: ["lookup", "friendRequests"] }, schema: { body: addFriendBodySchema, response: { 200: friendshipAnswerSchema } } },
     async (request) => {
       const me = request.account;
       const { friendshipStatus, other } = await requestFriendship(db, me, request.body.username);

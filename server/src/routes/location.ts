@@ -22,13 +22,14 @@ export const locationRoutes: RouteModule = async (app, { services }) => {
     { schema: { body: locationUpdateBodySchema, response: { 200: updateAnswerSchema } } },
     async (request) => {
       const userId = request.account.id;
-      const stored = await storeLocationUpdate(db, userId, request.body);
-      await hub.sendTo(stored.friendIds, { type: "location:update", userId });
+      // Hidden or frozen: answered as done (the app's sync carries on) while friends get nothing new.
+      const stored = await storeLocationUpdate(db, userId, request.body, { dialect: services.dialect });
+      await hub.sendTo(stored.notify, { type: "location:update", userId });
       return { ok: true as const, envelopes: stored.envelopes, newCells: stored.newCells };
     },
   );
 
   app.get("/location/envelopes", { schema: { response: { 200: envelopesAnswerSchema } } }, async (request) => ({
-    envelopes: await envelopesFor(db, request.account.id),
+    envelopes: await envelopesFor(db, request.account.id, services.locationMaxAgeMs),
   }));
 };

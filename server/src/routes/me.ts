@@ -14,9 +14,17 @@ export const meRoutes: RouteModule = async (app, { services }) => {
   }));
 
   app.patch("/me", { schema: { body: patchMeBodySchema, response: { 200: meAnswerSchema } } }, async (request) => {
-    const account = await patchAccount(db, request.account.id, request.body);
+    const { before, after: account } = await patchAccount(db, request.account.id, request.body, {
+      maxAgeMs: services.locationMaxAgeMs,
+      dialect: services.dialect,
+    });
+    const friendIds = await acceptedFriendIds(db, account.id);
+    // Hidden and frozen stream nothing; approximate streams only coarser: the live pin friends hold goes now.
+    if (account.privacy_mode !== before.privacy_mode && account.privacy_mode !== "exact") {
+      await hub.sendTo(friendIds, { type: "friend_location_stop", userId: account.id });
+    }
     // Friends' lists show mode, status and avatar: tell their apps to refetch now.
-    await hub.sendTo(await acceptedFriendIds(db, account.id), { type: "location:update", userId: account.id });
+    await hub.sendTo(friendIds, { type: "location:update", userId: account.id });
     return { user: toUser(account) };
   });
 };

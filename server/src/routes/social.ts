@@ -12,7 +12,10 @@ export const socialRoutes: RouteModule = async (app, { services }) => {
 
   app.post(
     "/stickers/send",
-    { schema: { body: sendStickerBodySchema, response: { 200: z.object({ ok: z.literal(true) }) } } },
+    {
+      config: { limits: ["stickers"] },
+      schema: { body: sendStickerBodySchema, response: { 200: z.object({ ok: z.literal(true) }) } },
+    },
     async (request) => {
       const me = request.account;
       const { recipientId, stickerId, message } = request.body;
@@ -32,7 +35,10 @@ export const socialRoutes: RouteModule = async (app, { services }) => {
 
   app.post(
     "/social/bump",
-    { schema: { body: bumpBodySchema, response: { 200: z.object({ notified: z.number() }) } } },
+    {
+      config: { limits: ["bumps"] },
+      schema: { body: bumpBodySchema, response: { 200: z.object({ notified: z.number() }) } },
+    },
     async (request) => {
       const me = request.account;
       const { lat, lon } = request.body;

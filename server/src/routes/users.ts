@@ -9,16 +9,17 @@ import {
 import { z } from "zod";
 import { changeUsername, findAccountByUsername } from "../domain/accounts";
 import { notFound } from "../http/errors";
-import { perMinute, type RouteModule } from "./types";
+import type { RouteModule } from "./types";
 
 export const userRoutes: RouteModule = async (app, { services }) => {
   const { db } = services;
-  const rateLimit = perMinute(services.config.rateLimit.lookupPerMinute);
+  // Each of these tells whether a username exists: one budget per address.
+  const limits = ["lookup" as const];
 
   app.get(
     "/users/check-username",
     {
-      config: { public: true, rateLimit },
+      config: { public: true, limits },
       schema: { querystring: usernameQuerySchema, response: { 200: checkUsernameAnswerSchema } },
     },
     async (request) => {
@@ -30,7 +31,7 @@ export const userRoutes: RouteModule = async (app, { services }) => {
 
   app.get(
     "/users/search",
-    { config: { rateLimit }, schema: { querystring: usernameQuerySchema, response: { 200: userSearchResultSchema } } },
+    { config: { limits }, schema: { querystring: usernameQuerySchema, response: { 200: userSearchResultSchema } } },
     async (request) => {
       const name = normalizeUsername(request.query.username);
       const found = name === "" ? undefined : await findAccountByUsername(db, name);
@@ -41,7 +42,10 @@ export const userRoutes: RouteModule = async (app, { services }) => {
 
   app.patch(
     "/users/me/username",
-    { schema: { body: updateUsernameBodySchema, response: { 200: z.object({ username: z.string() }) } } },
+    {
+      config: { limits },
+      schema: { body: updateUsernameBodySchema, response: { 200: z.object({ username: z.string() }) } },
+    },
     async (request) => ({ username: await changeUsername(db, request.account, request.body.username) }),
   );
 };

@@ -1,21 +1,60 @@
-import { randomBytes, randomUUID } from "node:crypto";
+import { createHmac, createSecretKey, randomBytes, randomUUID, timingSafeEqual, type KeyObject } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { jwtVerify, SignJWT } from "jose";
+import { SignJWT } from "jose";
 
 export interface SessionClaims {
   userId: string;
   sessionId: string;
+  /** When the token stops being valid, in seconds since the epoch. */
+  expiresAt: number;
 }
 
 export interface TokenService {
   issue(userId: string): Promise<string>;
   /** The claims of a valid, unexpired token, or undefined. */
-  verify(token: string): Promise<SessionClaims | undefined>;
+  verify(token: string): SessionClaims | undefined;
+}
+
+const SEGMENT = /^[A-Za-z0-9_-]+$/;
+
+function decodeJson(segment: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(segment, "base64url").toString("utf8"));
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const isText = (v: unknown): v is string => typeof v === "string" && v !== "";
+const isTime = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+/**
+ * HS256 compact JWTs checked with node:crypto and a key imported once: the check runs on every
+ * request and socket upgrade. Only HS256, no critical extensions; exp, sub and jti are required.
+ */
+export function verifyHs256(token: string, key: KeyObject, nowSeconds = Date.now() / 1000): SessionClaims | undefined {
+  const parts = token.split(".");
+  if (parts.length !== 3 || !parts.every((p) => SEGMENT.test(p))) return undefined;
+  const [head, body, signature] = parts as [string, string, string];
+  const header = decodeJson(head);
+  if (!header || header.alg !== "HS256" || header.crit !== undefined) return undefined;
+  const expected = createHmac("sha256", key).update(`${head}.${body}`).digest();
+  const given = Buffer.from(signature, "base64url");
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+  const claims = decodeJson(body);
+  if (!claims || !isTime(claims.exp) || claims.exp <= nowSeconds) return undefined;
+  if (claims.nbf !== undefined && (!isTime(claims.nbf) || claims.nbf > nowSeconds)) return undefined;
+  if (!isText(claims.sub) || !isText(claims.jti)) return undefined;
+  return { userId: claims.sub, sessionId: claims.jti, expiresAt: claims.exp };
 }
 
 export function createTokenService(secret: Uint8Array, ttlDays: number): TokenService {
   const ttlSeconds = Math.round(ttlDays * 86_400);
+  const key = createSecretKey(secret);
   return {
     issue: (userId) =>
       new SignJWT({})
@@ -24,16 +63,8 @@ export function createTokenService(secret: Uint8Array, ttlDays: number): TokenSe
         .setJti(randomUUID())
         .setIssuedAt()
         .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
-        .sign(secret),
-    async verify(token) {
-      try {
-        const { payload } = await jwtVerify(token, secret, { algorithms: ["HS256"] });
-        if (typeof payload.sub !== "string" || typeof payload.jti !== "string") return undefined;
-        return { userId: payload.sub, sessionId: payload.jti };
-      } catch {
-        return undefined;
-      }
-    },
+        .sign(key),
+    verify: (token) => verifyHs256(token, key),
   };
 }
 

@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { befriend, startService, type TestService, type TestUser } from "./helpers";
+
+let service: TestService;
+let ann: TestUser;
+let bob: TestUser;
+beforeAll(async () => {
+  service = await startService();
+  ann = await service.register();
+  bob = await service.register();
+  await befriend(service, ann, bob);
+});
+afterAll(() => service.remove());
+
+const UNSAFE = "Текст содержит управляющие или невидимые символы: уберите их и попробуйте ещё раз.";
+const checkin = { placeName: "Кофейня", caption: "", mediaType: "photo", mediaUrl: "https://media.test/a.jpg" };
+
+describe("text that others will see", () => {
+  it.each([
+    ["a name with a right-to-left override", "/auth/register", () => ({ name: "Аня\u202E" })],
+    ["a name of zero-width characters", "/auth/register", () => ({ name: "\u200B\u200D" })],
+    ["a name with a control character", "/auth/register", () => ({ name: "Аня\u0007" })],
+    ["a caption with an isolate", "/checkins", () => ({ ...checkin, caption: "смотри \u2067тут\u2069" })],
+    ["a place name that is only invisible", "/checkins", () => ({ ...checkin, placeName: "\u200B\u2060" })],
+    ["a sticker message with a right-to-left mark", "/stickers/send", () => stickerWith("\u200Fпривет")],
+  ])("refuses %s with a Russian 400", async (_case, route, body) => {
+    const fields = route === "/auth/register" ? registration() : {};
+    const answer = await service.api(route, { token: ann.token, body: { ...fields, ...body() } });
+    expect(answer).toEqual({ status: 400, body: { message: UNSAFE } });
+  });
+
+  it("refuses a lone surrogate instead of storing it broken", async () => {
+    const text = `{"name":"\\ud83d","username":"lone_1","email":"lone@example.test","password":"password-x","publicKey":"${ann.keys.publicKey}"}`;
+    const answer = await service.api("/auth/register", { body: text });
+    expect(answer).toEqual({ status: 400, body: { message: UNSAFE } });
+  });
+
+  it("keeps what people really write: emoji, other scripts, a multi-line caption", async () => {
+    const created = await service.api("/checkins", {
+      token: ann.token,
+      body: { ...checkin, placeName: "ليلى café 🍵", caption: "раз\nдва 👨‍👩‍👧" },
+    });
+    expect(created.status).toBe(201);
+    const named = await service.api("/auth/register", { body: { ...registration(), name: "Zoë 🐱" } });
+    expect(named.status).toBe(201);
+  });
+});
+
+describe("headers", () => {
+  it.each([
+    ["sign-in", () => fetch(`${service.url}/auth/login`, { method: "POST", headers: json(), body: "{}" })],
+    ["the account", () => fetch(`${service.url}/me`, { headers: { Authorization: `Bearer ${ann.token}` } })],
+    ["an unknown address", () => fetch(`${service.url}/nothing-here`)],
+  ])("answers %s with nosniff and no-store", async (_case, call) => {
+    const answer = await call();
+    expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(answer.headers.get("cache-control")).toBe("no-store");
+    expect(answer.headers.get("content-security-policy")).toContain("default-src 'none'");
+  });
+});
+
+let registered = 0;
+function registration() {
+  registered += 1;
+  return {
+    name: "Аня",
+    username: `clean_${registered}_${process.pid}`,
+    email: `clean.${registered}.${process.pid}@example.test`,
+    password: "password-1",
+    publicKey: ann.keys.publicKey,
+  };
+}
+function stickerWith(message: string) {
+  return { recipientId: bob.user.id, stickerId: "coffee-attack", message };
+}
+function json() {
+  return { "Content-Type": "application/json" };
+}
