@@ -53,7 +53,7 @@ function payloadOfRound(round: number) {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const tiles = await startTileServer(4390);
+const tiles = await startTileServer();
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
 try {
   const page = await browser.newPage({ viewport: { width: 400, height: 800 } });

@@ -1,6 +1,6 @@
 import { popularPlaces } from "@ravlo/common";
 import type { MapPayload } from "../../mobile/map/types";
-import { expect, mapFriend as friend, mapPayload, moscow, test } from "./harness";
+import { canvasPixel, expect, mapFriend as friend, mapPayload, moscow, test } from "./harness";
 import { updateCommand } from "./mobileMap";
 
 const place = (name: string, latitude: number, longitude: number) => ({ ...popularPlaces[0], name, latitude, longitude });
@@ -125,28 +125,18 @@ test("draws territories beneath markers in their colour and nothing for absent l
     }),
   );
   await expect(map.page.locator(".ravlo-me")).toHaveCount(1);
-  // Inside the rectangle, away from the dot: the fill at 0.26; far outside: nothing.
-  const pixel = (clientX: number, clientY: number) =>
-    map.page.evaluate(
-      ([x, y]) => {
-        const canvas = document.querySelector(".leaflet-overlay-pane canvas") as HTMLCanvasElement;
-        const box = canvas.getBoundingClientRect();
-        const scale = canvas.width / box.width;
-        const data = canvas.getContext("2d")!.getImageData((x - box.left) * scale, (y - box.top) * scale, 1, 1).data;
-        return Array.from(data);
-      },
-      [clientX, clientY],
-    );
-  // Canvas storage is premultiplied, so the colour comes back a few units off.
-  const [r, g, b, a] = await pixel(200, 370);
-  [r - 255, g - 92, b - 122].forEach((off) => expect(Math.abs(off)).toBeLessThanOrEqual(4));
-  expect(a / 255).toBeCloseTo(0.26, 1);
-  expect((await pixel(20, 60))[3]).toBe(0);
+  // Inside the rectangle, away from the dot: the fill at 0.26. Canvas storage is premultiplied, so the
+  // colour comes back a few units off.
+  const fill = ([r, g, b, a]: number[]) =>
+    Math.max(Math.abs(r - 255), Math.abs(g - 92), Math.abs(b - 122)) <= 4 && Math.abs(a / 255 - 0.26) < 0.05;
+  await expect.poll(async () => fill(await canvasPixel(map.page, 200, 370))).toBe(true);
+  // Far outside, read once the rectangle is known to be drawn: nothing.
+  expect((await canvasPixel(map.page, 20, 60))[3]).toBe(0);
 
   const bare = { mapStyle: "standard", territoryColor: "#FF5C7A", currentLocation: null } as unknown as MapPayload;
   await map.update(bare);
   await expect(map.page.locator(".leaflet-marker-icon")).toHaveCount(0);
-  expect((await pixel(200, 370))[3]).toBe(0);
+  await expect.poll(async () => (await canvasPixel(map.page, 200, 370))[3]).toBe(0);
 });
 
 type Kind = "friend" | "live" | "place" | "me";

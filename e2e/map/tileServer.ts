@@ -19,7 +19,8 @@ export interface TileServer {
   close(): Promise<void>;
 }
 
-export async function startTileServer(port: number): Promise<TileServer> {
+/** Listens on a free loopback port. */
+export async function startTileServer(): Promise<TileServer> {
   const documents = new Map<string, string>();
   const tilePaths: string[] = [];
   const server: Server = createServer((req, res) => {
@@ -34,7 +35,7 @@ export async function startTileServer(port: number): Promise<TileServer> {
   });
   await new Promise<void>((ok, fail) => {
     server.once("error", fail);
-    server.listen(port, "127.0.0.1", () => ok());
+    server.listen(0, "127.0.0.1", () => ok());
   });
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
