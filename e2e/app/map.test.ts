@@ -94,9 +94,13 @@ test("a signed-in user sees herself, an approximate and a live friend, places an
 
   await expect(page.getByText("Живая карта")).toBeVisible();
   await expect(map.locator(".ravlo-me")).toHaveCount(1, { timeout: 30_000 });
-  const borisMarkers = map.locator(".ravlo-pin-block", { hasText: borisAccount.name });
-  await expect(borisMarkers.locator(".ravlo-friend-pin:not(.ravlo-live)")).toHaveCount(1, { timeout: 30_000 });
-  await expect(borisMarkers.locator(".ravlo-friend-pin.ravlo-live")).toHaveCount(1, { timeout: 30_000 });
+  // Boris streams live: his name is on the live pin alone, his approximate pin stays dimmed and unlabelled.
+  const borisPins = map.locator(".ravlo-friend-pin");
+  await expect(map.locator(".ravlo-pin-block", { hasText: borisAccount.name }).locator(".ravlo-live")).toHaveCount(1, {
+    timeout: 30_000,
+  });
+  await expect(borisPins.and(map.locator(".ravlo-shadowed:not(.ravlo-live)"))).toHaveCount(1, { timeout: 30_000 });
+  await expect(map.locator(".ravlo-friend-label")).toHaveText([borisAccount.name]);
   await expect(page.getByText(borisAccount.name, { exact: true })).toBeVisible();
   await expect(page.getByText("Ближайший друг сейчас · можно сделать bump или check-in")).toBeVisible();
 
@@ -126,7 +130,7 @@ test("a signed-in user sees herself, an approximate and a live friend, places an
   await chip.click();
   await expect(placeLabels).toHaveCount(0);
   await expect(chip).toHaveText(/Места\s*$/);
-  await expect(borisMarkers).toHaveCount(2);
+  await expect(borisPins).toHaveCount(2);
   await chip.click();
   await expect(placeLabels).toHaveCount(shownPlaces);
 

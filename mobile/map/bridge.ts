@@ -15,8 +15,12 @@ function command(call: string): string {
   return `if (window.ravloMap) { window.ravloMap.${call}; } true;`;
 }
 
+/**
+ * The payload travels as JSON text in a string literal: the page's JSON parser reads a payload of
+ * hundreds of friends in half the time its script parser takes for the same object written out.
+ */
 export function updateCommand(payload: MapPayload): string {
-  return command(`update(${jsArg(payload)})`);
+  return command(`update(JSON.parse(${jsArg(JSON.stringify(payload))}))`);
 }
 
 export function centerOnCommand(lat: number, lon: number, zoom: number): string {

@@ -20,7 +20,11 @@ html, body { overflow: hidden; touch-action: none; overscroll-behavior: none; us
 .ravlo-place-pin { width: 34px; height: 34px; border-radius: 12px; background: rgba(0,224,164,.94); color: #04130F; font-size: 16px; }
 .ravlo-friend-pin { width: 42px; height: 42px; border-radius: 16px; background: #7C5CFF; color: #fff; font-size: 19px; }
 .ravlo-friend-pin.ravlo-live { background: #00E0A4; color: #031510; }
-.ravlo-label { box-sizing: border-box; margin-top: 2px; padding: 1px 6px; border-radius: 7px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; font-size: 11px; line-height: 14px; font-weight: 700; }
+.ravlo-friend-pin.ravlo-shadowed { opacity: 0.55; }
+.ravlo-marker.leaflet-interactive { pointer-events: none; cursor: default; }
+.ravlo-marker.leaflet-interactive .ravlo-friend-pin, .ravlo-marker.leaflet-interactive .ravlo-label { pointer-events: auto; cursor: pointer; }
+.ravlo-label { box-sizing: border-box; margin-top: 2px; padding: 1px 6px; border-radius: 7px; white-space: nowrap; font-size: 11px; line-height: 14px; font-weight: 700; }
+.ravlo-label.ravlo-cut { overflow: hidden; text-overflow: ellipsis; }
 .ravlo-place-label { max-width: 150px; background: rgba(8,10,18,.84); color: #fff; line-height: 16px; }
 .ravlo-friend-label { max-width: 140px; background: rgba(255,255,255,.94); color: #101425; }
 .ravlo-me { position: absolute; left: 4px; top: 4px; box-sizing: border-box; width: 20px; height: 20px; border-radius: 50%; background: #00E0A4; border: 4px solid #fff; box-shadow: 0 0 0 12px rgba(0,224,164,.18), 0 2px 8px rgba(0,0,0,.45); }
