@@ -90,6 +90,7 @@ export const test = base.extend<Fixtures, { tiles: TileServer }>({
   ],
   openMap: async ({ page, tiles }, use, testInfo) => {
     tiles.tilePaths.length = 0;
+    tiles.refusing = false;
     const pageErrors: string[] = [];
     page.on("pageerror", (error) => pageErrors.push(error.message));
     let opened = 0;

@@ -281,3 +281,51 @@ for (const [lower, upper] of [
     expect(lowerOnTop).toBe(true);
   });
 }
+
+test("credits the tile service of the active style in one small line", async ({ openMap }) => {
+  const map = await openMap();
+  const credit = map.page.locator(".leaflet-control-attribution");
+  await expect(credit).toHaveText("© OpenStreetMap");
+  await expect(credit.locator("a")).toHaveCount(0);
+  await map.update(mapPayload({ mapStyle: "satellite" }));
+  await expect(credit).toHaveText("© Esri");
+  expect((await credit.boundingBox())!.height).toBeLessThanOrEqual(16);
+});
+
+test("says in Russian that the map does not load while tiles fail, and clears it once they load", async ({ openMap, tiles }) => {
+  tiles.refusing = true;
+  const map = await openMap();
+  const notice = map.page.getByRole("status");
+  await expect(notice).toHaveText("Карта не загружается. Проверьте интернет.");
+  await expect(notice).toBeVisible();
+
+  // The network comes back: the page asks again by itself.
+  tiles.refusing = false;
+  await expect(notice).toBeHidden({ timeout: 15_000 });
+  await expect(map.page.locator(".leaflet-tile-loaded").first()).toBeVisible();
+});
+
+test("a tap on a friend's pin or label reports that friend and the pin's kind; nothing else does", async ({ openMap }) => {
+  const map = await openMap();
+  await map.update(
+    mapPayload({
+      friends: [friend("Аня", { lat: moscow.lat + 0.003 }), friend("Аня", { live: true, lat: moscow.lat - 0.003 })],
+      places: [place("Площадь", moscow.lat, moscow.lon)],
+    }),
+  );
+  const taps = () => map.messages.map((text) => JSON.parse(text)).filter((message) => message.type !== "region");
+  await map.page.locator(".ravlo-live").click();
+  await map.page.locator(".ravlo-friend-pin:not(.ravlo-live)").click();
+  await expect.poll(taps).toEqual([
+    { type: "friendTap", id: "f-Аня", live: true },
+    { type: "friendTap", id: "f-Аня", live: false },
+  ]);
+
+  // The place, and the empty corner of a friend's marker box, are map.
+  const pin = (await map.page.locator(".ravlo-place-pin").boundingBox())!;
+  await map.page.mouse.click(pin.x + pin.width / 2, pin.y + pin.height / 2);
+  const box = (await map.page.locator(".leaflet-marker-icon", { has: map.page.locator(".ravlo-live") }).boundingBox())!;
+  await map.page.mouse.click(box.x + 3, box.y + 3);
+  await map.settle();
+  expect(taps()).toHaveLength(2);
+});

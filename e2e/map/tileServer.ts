@@ -14,6 +14,8 @@ export interface TileServer {
   hybridTemplate: string;
   /** Every tile path asked for since the last clear. */
   tilePaths: string[];
+  /** While set, every tile request has its connection dropped, as with no network. */
+  refusing: boolean;
   /** Serves the document at the returned address. */
   publish(name: string, html: string): string;
   close(): Promise<void>;
@@ -23,6 +25,7 @@ export interface TileServer {
 export async function startTileServer(): Promise<TileServer> {
   const documents = new Map<string, string>();
   const tilePaths: string[] = [];
+  let refusing = false;
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
     const html = documents.get(path);
@@ -31,6 +34,10 @@ export async function startTileServer(): Promise<TileServer> {
       return;
     }
     tilePaths.push(path);
+    if (refusing) {
+      req.socket.destroy();
+      return;
+    }
     res.writeHead(200, { "Content-Type": "image/png", "Cache-Control": "no-store" }).end(tilePng);
   });
   await new Promise<void>((ok, fail) => {
@@ -46,6 +53,12 @@ export async function startTileServer(): Promise<TileServer> {
     publish(name, html) {
       documents.set(`/pages/${name}`, html);
       return `${origin}/pages/${name}`;
+    },
+    get refusing() {
+      return refusing;
+    },
+    set refusing(value) {
+      refusing = value;
     },
     close: () => new Promise<void>((ok) => server.close(() => ok())),
   };

@@ -27,6 +27,9 @@ html, body { overflow: hidden; touch-action: none; overscroll-behavior: none; us
 .ravlo-label.ravlo-cut { overflow: hidden; text-overflow: ellipsis; }
 .ravlo-place-label { max-width: 150px; background: rgba(8,10,18,.84); color: #fff; line-height: 16px; }
 .ravlo-friend-label { max-width: 140px; background: rgba(255,255,255,.94); color: #101425; }
+.leaflet-container .leaflet-control-attribution { margin: 0; padding: 1px 6px; border-radius: 6px 0 0 0; background: rgba(8,10,18,.55); color: rgba(255,255,255,.72); font-size: 9px; line-height: 13px; }
+.ravlo-tiles-down { position: fixed; left: 24px; right: 24px; top: 50%; transform: translateY(-50%); z-index: 1001; box-sizing: border-box; padding: 12px 16px; border-radius: 16px; border: 1px solid rgba(255,255,255,.14); background: rgba(8,10,18,.88); color: #fff; font: 700 15px/20px system-ui, -apple-system, Roboto, sans-serif; text-align: center; pointer-events: none; }
+.ravlo-tiles-down[hidden] { display: none; }
 .ravlo-me { position: absolute; left: 4px; top: 4px; box-sizing: border-box; width: 20px; height: 20px; border-radius: 50%; background: #00E0A4; border: 4px solid #fff; box-shadow: 0 0 0 12px rgba(0,224,164,.18), 0 2px 8px rgba(0,0,0,.45); }
 `;
 
@@ -39,6 +42,7 @@ export function buildMapPage(settings: MapPageSettings): string {
     `<style>${pageStyles}</style>`,
     "</head><body>",
     '<div id="map"></div>',
+    '<div id="tiles-down" class="ravlo-tiles-down" role="status" hidden>Карта не загружается. Проверьте интернет.</div>',
     '<div class="zoom-strip zoom-strip-left"></div>',
     '<div class="zoom-strip zoom-strip-right"></div>',
     `<script>${leafletJs}</script>`,

@@ -21,13 +21,14 @@ function isPoint(lat, lon) {
 }
 
 const tileOptions = { maxZoom: 20, updateWhenZooming: false, keepBuffer: 6 };
+// The tile services' terms ask for a credit line; short, plain text (no links the web view would follow).
 const tileLayers = {
-  standard: L.tileLayer(settings.tileStandardUrl, tileOptions),
-  satellite: L.tileLayer(settings.tileHybridUrl, tileOptions),
+  standard: L.tileLayer(settings.tileStandardUrl, Object.assign({ attribution: "© OpenStreetMap" }, tileOptions)),
+  satellite: L.tileLayer(settings.tileHybridUrl, Object.assign({ attribution: "© Esri" }, tileOptions)),
 };
 const map = L.map("map", {
   zoomControl: false,
-  attributionControl: false,
+  attributionControl: true,
   preferCanvas: true,
   zoomAnimation: true,
   markerZoomAnimation: true,
@@ -40,6 +41,8 @@ const map = L.map("map", {
 });
 let activeStyle = "standard";
 let activeLayer = tileLayers.standard;
+map.attributionControl.setPrefix(false);
+watchTiles(map, tileLayers, document.getElementById("tiles-down"));
 const friendsGroup = L.layerGroup().addTo(map);
 const placesGroup = L.layerGroup().addTo(map);
 const territoryGroup = L.layerGroup().addTo(map);
@@ -212,6 +215,40 @@ window.ravloMap = Object.freeze({ update: update, centerOn: centerOn });
 postRegion();
 `;
 
+// Without tiles the map is a black field: say so over it. A round of tile requests that ends with
+// nothing loaded shows the notice; any tile that loads hides it. While it shows, the active layer
+// asks again every few seconds, so the map comes back by itself once the network does.
+const tileWatchScript = String.raw`
+function watchTiles(map, layers, notice) {
+  const retryMs = 4000;
+  let loaded = 0;
+  let failed = 0;
+  let retry = 0;
+
+  function show(down) {
+    notice.hidden = !down;
+    if (down && !retry) {
+      retry = setInterval(function () {
+        Object.keys(layers).forEach(function (style) { if (map.hasLayer(layers[style])) layers[style].redraw(); });
+      }, retryMs);
+    }
+    if (!down && retry) {
+      clearInterval(retry);
+      retry = 0;
+    }
+  }
+
+  Object.keys(layers).forEach(function (style) {
+    layers[style].on({
+      loading: function () { loaded = 0; failed = 0; },
+      tileload: function () { loaded++; show(false); },
+      tileerror: function () { failed++; },
+      load: function () { if (failed > 0 && loaded === 0) show(true); },
+    });
+  });
+}
+`;
+
 /** The page's whole script. Without the map library it stops before publishing ravloMap. */
 export function mapPageScript(settings: MapPageSettings): string {
   return [
@@ -222,6 +259,7 @@ export function mapPageScript(settings: MapPageSettings): string {
     "if (!L) return;",
     markerScript,
     edgeZoomScript,
+    tileWatchScript,
     setupScript,
     "})();",
   ].join("\n");
