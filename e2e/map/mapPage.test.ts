@@ -190,7 +190,7 @@ test("a friend who also streams a live position is labelled once, on the live pi
   const approximate = friend("Аня");
   const live = friend("Аня", { live: true, lat: moscow.lat + 0.01 });
   await map.update(mapPayload({ friends: [approximate, live, friend("Боря")] }));
-  const labels = map.page.locator(".ravlo-friend-label");
+  const labels = map.page.locator(".ravlo-friend-label:visible");
   await expect(labels).toHaveText(["Аня", "Боря"]);
   await expect(map.page.locator(".ravlo-pin-block", { has: map.page.locator(".ravlo-live") })).toContainText("Аня");
   const approximatePin = map.page.locator(".ravlo-friend-pin:not(.ravlo-live)", { hasText: "А" });

@@ -41,10 +41,13 @@ function needsCut(text, room) {
   return width > room - 2;
 }
 
-function pinBlock(pinClass, pinText, labelClass, labelText) {
-  const cut = labelClass && needsCut(labelText, labelRoom[labelClass]) ? " ravlo-cut" : "";
-  const label = labelClass ? '<div class="ravlo-label ' + labelClass + cut + '">' + escapeMarkup(labelText) + "</div>" : "";
-  return '<div class="ravlo-pin-block"><div class="' + pinClass + '">' + escapeMarkup(pinText) + "</div>" + label + "</div>";
+function pinBlock(pinClass, pinText, labelClass, labelText, labelHidden) {
+  const cut = !labelHidden && needsCut(labelText, labelRoom[labelClass]) ? " ravlo-cut" : "";
+  const hidden = labelHidden ? " ravlo-label-hidden" : "";
+  return (
+    '<div class="ravlo-pin-block"><div class="' + pinClass + '">' + escapeMarkup(pinText) + "</div>" +
+    '<div class="ravlo-label ' + labelClass + cut + hidden + '">' + escapeMarkup(labelText) + "</div></div>"
+  );
 }
 
 // A marker kind: its icon box and where that box sits on the point.
@@ -61,15 +64,14 @@ function iconOf(kind, html) {
 const userMarkup = '<div class="ravlo-me"></div>';
 
 function placeMarkup(place) {
-  return pinBlock("ravlo-place-pin", "P", "ravlo-place-label", textOf(place.name));
+  return pinBlock("ravlo-place-pin", "P", "ravlo-place-label", textOf(place.name), false);
 }
 
-// A friend who also streams a live position keeps the approximate pin, dimmed and without a label, so
-// the name is shown once, on the live pin.
+// A friend who also streams a live position keeps the approximate pin, dimmed and with its label not
+// drawn, so the name is shown once, on the live pin.
 function friendMarkup(friend, shadowed) {
   const name = textOf(friend.name);
   const pinClass = friend.live === true ? "ravlo-friend-pin ravlo-live" : "ravlo-friend-pin";
-  if (shadowed) return pinBlock(pinClass + " ravlo-shadowed", initialOf(name), "", "");
-  return pinBlock(pinClass, initialOf(name), "ravlo-friend-label", name);
+  return pinBlock(pinClass + (shadowed ? " ravlo-shadowed" : ""), initialOf(name), "ravlo-friend-label", name, shadowed);
 }
 `;
