@@ -195,7 +195,7 @@ function update(payload) {
     const live = friend.live === true;
     const shadowed = !live && liveIds.has(id);
     const friendKey = uniqueKey((live ? "live:" : "friend:") + id, seen);
-    const look = (shadowed ? "s" : "") + textOf(friend.name);
+    const look = (shadowed ? "1" : "0") + textOf(friend.name);
     const markup = function () { return friendMarkup(friend, shadowed); };
     const tap = { type: "friendTap", id: id, live: live };
     keepMarker(friendKey, friend.lat, friend.lon, markerKinds.friend, look, markup, friendsGroup, tap);
