@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Frame, type Page } from "@playwright/test";
 import { randomBytes } from "node:crypto";
-import { sealWithKey, type AuthAnswer } from "@ravlo/common";
+import { haversineMeters, sealWithKey, type AuthAnswer } from "@ravlo/common";
 import WebSocket from "ws";
 import { SERVICE_URL } from "./addresses";
 import { freshAccount, registerThroughService } from "./service";
@@ -94,9 +94,13 @@ test("a signed-in user sees herself, an approximate and a live friend, places an
 
   await expect(page.getByText("Живая карта")).toBeVisible();
   await expect(map.locator(".ravlo-me")).toHaveCount(1, { timeout: 30_000 });
-  const borisMarkers = map.locator(".ravlo-pin-block", { hasText: borisAccount.name });
-  await expect(borisMarkers.locator(".ravlo-friend-pin:not(.ravlo-live)")).toHaveCount(1, { timeout: 30_000 });
-  await expect(borisMarkers.locator(".ravlo-friend-pin.ravlo-live")).toHaveCount(1, { timeout: 30_000 });
+  // Boris streams live: his name is on the live pin alone, his approximate pin stays dimmed and unlabelled.
+  const borisPins = map.locator(".ravlo-friend-pin");
+  await expect(map.locator(".ravlo-pin-block", { hasText: borisAccount.name }).locator(".ravlo-live")).toHaveCount(1, {
+    timeout: 30_000,
+  });
+  await expect(borisPins.and(map.locator(".ravlo-shadowed:not(.ravlo-live)"))).toHaveCount(1, { timeout: 30_000 });
+  await expect(map.locator(".ravlo-friend-label:visible")).toHaveText([borisAccount.name]);
   await expect(page.getByText(borisAccount.name, { exact: true })).toBeVisible();
   await expect(page.getByText("Ближайший друг сейчас · можно сделать bump или check-in")).toBeVisible();
 
@@ -126,7 +130,7 @@ test("a signed-in user sees herself, an approximate and a live friend, places an
   await chip.click();
   await expect(placeLabels).toHaveCount(0);
   await expect(chip).toHaveText(/Места\s*$/);
-  await expect(borisMarkers).toHaveCount(2);
+  await expect(borisPins).toHaveCount(2);
   await chip.click();
   await expect(placeLabels).toHaveCount(shownPlaces);
 
@@ -140,4 +144,52 @@ test("a signed-in user sees herself, an approximate and a live friend, places an
   await page.getByRole("button", { name: "Сделать bump" }).click();
   expect(JSON.parse((await bumpSent).postData() ?? "")).toEqual({ lat: annaAt.latitude, lon: annaAt.longitude });
   expect(await alertText).toBe("Bump!\nДрузья рядом получили пинок от Ravlo. Мемная дипломатия сработала.");
+
+  // Boris's live pin opens his card, measured to where he streams from.
+  await map.locator(".ravlo-friend-pin.ravlo-live").click();
+  const liveDistance = haversineMeters(annaAt.latitude, annaAt.longitude, liveBorisAt.latitude, liveBorisAt.longitude);
+  await expect(page.getByText(`${Math.round(liveDistance)} м`)).toBeVisible();
+  await expect(page.getByText("Ближайший друг сейчас · можно сделать bump или check-in")).toBeHidden();
+
+  const stickerSent = page.waitForRequest((r) => r.url() === `${SERVICE_URL}/stickers/send` && r.method() === "POST");
+  await page.getByRole("button", { name: "Стикер" }).click();
+  expect(JSON.parse((await stickerSent).postData() ?? "")).toEqual({
+    recipientId: boris.user.id,
+    stickerId: "wake-chaos",
+    message: "Вставай, карта скучает",
+  });
+
+  const ideaAsked = page.waitForResponse((r) => r.url() === `${SERVICE_URL}/ai/suggest-meet`);
+  await page.getByRole("button", { name: "Идея встречи" }).click();
+  const { suggestion } = (await (await ideaAsked).json()) as { suggestion: string };
+  await expect(page.getByText(suggestion)).toBeVisible();
+  await page.getByRole("button", { name: "Закрыть", exact: true }).click();
+  await page.getByRole("button", { name: "Закрыть карточку" }).click();
+  await expect(page.getByText("Ближайший друг сейчас · можно сделать bump или check-in")).toBeVisible();
+});
+
+test("after the view is dragged away, the button brings it back to the user", async ({ browser }) => {
+  const annaAccount = freshAccount("mapback");
+  await registerThroughService(annaAccount);
+  const page = await openSignedIn(browser, annaAccount, annaAt);
+  const map = page.frameLocator('iframe[title="Карта"]');
+  await expect(map.locator(".ravlo-me")).toHaveCount(1, { timeout: 30_000 });
+  const frameBox = (await page.locator('iframe[title="Карта"]').boundingBox())!;
+  const centre = { x: frameBox.x + frameBox.width / 2, y: frameBox.y + frameBox.height / 2 };
+  const fromCentre = async () => {
+    const dot = (await map.locator(".ravlo-me").boundingBox())!;
+    return Math.hypot(dot.x + dot.width / 2 - centre.x, dot.y + dot.height / 2 - centre.y);
+  };
+  // The first centring glides; wait for the dot to settle on the centre before dragging it away.
+  await expect.poll(fromCentre, { timeout: 15_000 }).toBeLessThan(4);
+
+  // Sideways across the middle, clear of the cards at the top and the bottom.
+  await page.mouse.move(centre.x + 150, centre.y);
+  await page.mouse.down();
+  await page.mouse.move(centre.x - 150, centre.y, { steps: 8 });
+  await page.mouse.up();
+  await expect.poll(fromCentre).toBeGreaterThan(200);
+
+  await page.getByRole("button", { name: "Вернуться к моему месту" }).click();
+  await expect.poll(fromCentre).toBeLessThan(4);
 });

@@ -1,5 +1,10 @@
-// Times one map update carrying 500 friends and the 38 places against bare leaflet adding the same
-// 538 markers, in the same Chromium page. Prints figures only.
+// Map page update costs with 538 markers (500 friends and the 38 places), in one Chromium page:
+// - drawing them all from nothing (clear, then add), as every update did before markers were kept by
+//   key, beside bare leaflet adding the same 538 markers;
+// - one friend moving, the usual live update;
+// - every friend moving at once.
+// Figures are the time from the command to the end of the frame that draws it (script, style, layout
+// and paint on the page's thread). Prints figures only.
 // Run: cd e2e && npx tsx bench/mapUpdate.ts
 import { chromium } from "@playwright/test";
 import { popularPlaces } from "@ravlo/common";
@@ -11,6 +16,7 @@ embedLeaflet();
 const { buildMapPage } = await import("../../mobile/map/mapPage");
 const { updateCommand } = await import("../../mobile/map/bridge");
 const { mapFriend, mapPayload, moscowCentre } = await import("../../mobile/map/samplePayload");
+type Payload = ReturnType<typeof mapPayload>;
 
 // The page's leaflet global, as far as the bare side uses it.
 interface BareLayer {
@@ -38,7 +44,7 @@ function random(seed: number) {
   };
 }
 
-function payloadOfRound(round: number) {
+function payloadOfRound(round: number): Payload {
   const next = random(round + 1);
   const friends = Array.from({ length: 500 }, (_, i) =>
     mapFriend(`Друг ${i}`, {
@@ -51,15 +57,29 @@ function payloadOfRound(round: number) {
   return mapPayload({ friends, places: [...popularPlaces] });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** The same crowd with one live friend a few metres further on. */
+function oneMoved(payload: Payload, round: number): Payload {
+  const index = (round * 5) % payload.friends.length;
+  const friends = payload.friends.map((f, i) => (i === index ? { ...f, lat: f.lat + 0.00005, lon: f.lon + 0.00003 } : f));
+  return { ...payload, friends };
+}
 
-const tiles = await startTileServer(4390);
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const figures = (values: number[]) => {
+  const s = sorted(values);
+  return `min ${s[0].toFixed(2)} / median ${s[Math.floor(s.length / 2)].toFixed(2)} / max ${s.at(-1)!.toFixed(2)} ms`;
+};
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
+
+const tiles = await startTileServer();
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
 try {
   const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
   await page.goto(tiles.publish("bench", buildMapPage({ tileStandardUrl: tiles.standardTemplate, tileHybridUrl: tiles.hybridTemplate })));
   await page.waitForFunction(() => "ravloMap" in window);
   // The bare map sits behind the page's own, same size and options, so both share one document and layout.
+  // toNextFrame runs the given scripts and waits until the frame after them has been drawn: a task
+  // posted from the frame's callback runs once that frame's rendering is done.
   await page.evaluate(() => {
     const element = document.createElement("div");
     element.style.cssText = "position:fixed;inset:0;z-index:-1";
@@ -68,9 +88,33 @@ try {
     bare.setView([55.751244, 37.618423], 15);
     Object.assign(window, { bareGroup: L.layerGroup().addTo(bare) });
   });
+  // As a script text: tsx would wrap named functions written here in a helper the page lacks. The
+  // scripts run at the start of a frame, in its animation callback, so the frame draws their changes
+  // before anything else; a task posted from there runs once that frame's style, layout and paint are
+  // done. The time between is what the update costs the frame, without the wait for the frame itself.
+  await page.evaluate(`(function () {
+    window.toNextFrame = function (scripts) {
+      return new Promise(function (done) {
+        requestAnimationFrame(function () {
+          const start = performance.now();
+          for (const script of scripts) (0, eval)(script);
+          const channel = new MessageChannel();
+          channel.port1.onmessage = function () { done(performance.now() - start); };
+          channel.port2.postMessage(0);
+        });
+      });
+    };
+  })()`);
+  const toNextFrame = (...scripts: string[]) =>
+    page.evaluate((list) => (window as unknown as { toNextFrame(s: string[]): Promise<number> }).toNextFrame(list), scripts);
 
-  const ours: number[] = [];
+  const idle: number[] = [];
+  const rebuild: number[] = [];
   const bare: number[] = [];
+  const moveOne: number[] = [];
+  const moveAll: number[] = [];
+  const empty = updateCommand(mapPayload());
+  let previous: Payload | null = null;
   for (let round = 0; round < warmUp + rounds; round++) {
     const payload = payloadOfRound(round);
     const markers = [
@@ -98,25 +142,31 @@ try {
       group.clearLayers();
       return elapsed;
     }, markers);
-    const ourTime = await page.evaluate((command) => {
-      const start = performance.now();
-      (0, eval)(command);
-      void document.body.offsetHeight;
-      return performance.now() - start;
-    }, updateCommand(payload));
+    const idleTime = await toNextFrame();
+    // Every friend moves: the previous round's crowd becomes this round's.
+    const moveAllTime = previous ? await toNextFrame(updateCommand(payload)) : 0;
+    const moveOneTime = await toNextFrame(updateCommand(oneMoved(payload, round)));
+    const rebuildTime = await toNextFrame(empty, updateCommand(payload));
+    previous = payload;
     if (round >= warmUp) {
+      idle.push(idleTime);
       bare.push(bareTime);
-      ours.push(ourTime);
+      rebuild.push(rebuildTime);
+      moveOne.push(moveOneTime);
+      moveAll.push(moveAllTime);
     }
   }
   const drawn = await page.locator("#map .leaflet-marker-icon").count();
-  const ourMedian = median(ours);
-  const bareMedian = median(bare);
-  console.log(`markers drawn by the last update: ${drawn}`);
-  console.log(`update (500 friends + 38 places), median of ${rounds}: ${ourMedian.toFixed(2)} ms`);
-  console.log(`bare leaflet adding the same 538 markers, median of ${rounds}: ${bareMedian.toFixed(2)} ms`);
-  console.log(`ratio: ${(ourMedian / bareMedian).toFixed(2)} (target ≤ 1.5)`);
-} finally {
+  console.log(`markers on the map: ${drawn}; ${rounds} rounds after ${warmUp} to warm up; time from the update to the next frame drawn`);
+  console.log(`  a frame with no update:                                  ${figures(idle)}`);
+  console.log(`  one friend moves with 538 markers (target < 5 ms):       ${figures(moveOne)}`);
+  console.log(`  every friend moves:                                      ${figures(moveAll)}`);
+  console.log(`  full rebuild, clear and add all 538 (the former path):   ${figures(rebuild)}`);
+  const ratio = median(rebuild) / median(moveOne);
+  console.log(`  one friend moving is ${ratio.toFixed(0)}x cheaper than a full rebuild`);
+  console.log(`bare leaflet adding the same 538 markers (script and layout only): ${figures(bare)}`);
+}
+finally {
   await browser.close();
   await tiles.close();
 }

@@ -13,6 +13,7 @@ test("centerOn before the page has loaded does nothing; the centring on load sti
     initialRegion: () => gorkyPark,
     payload: () => mapPayload({ friends }),
     onRegionChange: (region, zoom) => reported.push([region, zoom]),
+    onFriendTap: () => undefined,
   });
   const map = await openMap({
     beforePage: centerOnCommand(59.93863, 30.31413, 12),

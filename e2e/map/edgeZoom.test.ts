@@ -29,7 +29,7 @@ async function finger(page: Page) {
 async function afterLift(map: MapView, before: number, zoomChanged: boolean) {
   const expected = before + (zoomChanged ? 3 : 2);
   await expect.poll(() => map.messages.length).toBe(expected);
-  await map.page.waitForTimeout(150);
+  await map.settle();
   expect(map.messages.length).toBe(expected);
   return map.regions().at(-1)!;
 }
@@ -88,8 +88,7 @@ test("edge strip: the preview scales about the view centre and the lift keeps th
   );
   await touch.down(leftStrip, 400);
   await touch.drag({ x: leftStrip, y: 400 }, { x: leftStrip, y: 350.5 });
-  await map.page.waitForTimeout(400);
-  expect(await previewScale(map.page)).toBeCloseTo(4, 1);
+  await expect.poll(() => previewScale(map.page)).toBeCloseTo(4, 1);
   // The map's own zoom waits for the lift.
   expect(map.regions().at(-1)!.zoom).toBe(15);
   const during = await markerPoint(map.page, ".ravlo-place-pin");
@@ -107,12 +106,22 @@ test("edge strip: the preview scales about the view centre and the lift keeps th
 
 test("edge strip: lifting while the preview lags commits the target zoom", async ({ openMap }) => {
   const map = await openMap();
-  const touch = await finger(map.page);
-  await touch.down(rightStrip, 400);
-  await touch.drag({ x: rightStrip, y: 400 }, { x: rightStrip, y: 350.5 }, 1);
-  expect(await previewScale(map.page)).toBeLessThan(3.9);
+  // Down, a 49.5-point drag up and the lift in one task: no frame can run in between, so the preview is
+  // still at its start when the finger lifts.
+  await map.settle();
   const before = map.messages.length;
-  await touch.up();
+  const scaleAtLift = await map.page.evaluate((x) => {
+    const strip = document.elementFromPoint(x, 400)!;
+    const touchAt = (y: number) => new Touch({ identifier: 1, target: strip, clientX: x, clientY: y, pageX: x, pageY: y });
+    const send = (type: string, touches: Touch[]) =>
+      strip.dispatchEvent(new TouchEvent(type, { touches, changedTouches: touches, bubbles: true, cancelable: true }));
+    send("touchstart", [touchAt(400)]);
+    send("touchmove", [touchAt(350.5)]);
+    const match = /scale\(([\d.]+)\)/.exec((document.querySelector(".leaflet-map-pane") as HTMLElement).style.transform);
+    send("touchend", []);
+    return match ? Number(match[1]) : 1;
+  }, rightStrip);
+  expect(scaleAtLift).toBeLessThan(3.9);
   expect((await afterLift(map, before, true)).zoom).toBe(17);
 });
 

@@ -17,6 +17,18 @@ export interface MapView {
   regions(): RegionReport[];
   run(script: string): Promise<void>;
   update(payload: MapPayload): Promise<void>;
+  /**
+   * Resolves once the page has run two more animation frames and everything it posted until then has
+   * arrived in `messages`: the point after which a message that should not come would have come.
+   */
+  settle(): Promise<void>;
+}
+
+const flushMarker = "__ravlo_flush__";
+
+function postAfterFrames(marker: string) {
+  const post = (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } }).ReactNativeWebView;
+  requestAnimationFrame(() => requestAnimationFrame(() => post.postMessage(marker)));
 }
 
 export interface OpenMapOptions {
@@ -32,6 +44,36 @@ export function pageDocument(tiles: TileServer, inlineAfterPage?: string): strin
   return inlineAfterPage === undefined ? html : html.replace("</body>", `<script>${inlineAfterPage}</script></body>`);
 }
 
+// RAVLO_MAP_SLOW_FRAMES=<ms> holds every animation frame back by that long, as a loaded machine does, so a
+// test that reads the page before its next frame fails here instead of now and then in CI.
+const slowFrames = Number(process.env.RAVLO_MAP_SLOW_FRAMES ?? 0);
+
+function delayFrames(ms: number): string {
+  return `(() => {
+    const request = window.requestAnimationFrame.bind(window);
+    const cancel = window.cancelAnimationFrame.bind(window);
+    const pending = new Map();
+    let next = 0;
+    window.requestAnimationFrame = (callback) => {
+      const id = ++next;
+      pending.set(id, { frame: request(() => {
+        pending.get(id).timer = setTimeout(() => {
+          pending.delete(id);
+          callback(performance.now());
+        }, ${ms});
+      }) });
+      return id;
+    };
+    window.cancelAnimationFrame = (id) => {
+      const entry = pending.get(id);
+      if (!entry) return;
+      pending.delete(id);
+      cancel(entry.frame);
+      clearTimeout(entry.timer);
+    };
+  })();`;
+}
+
 interface Fixtures {
   openMap: (options?: OpenMapOptions) => Promise<MapView>;
 }
@@ -39,8 +81,8 @@ interface Fixtures {
 export const test = base.extend<Fixtures, { tiles: TileServer }>({
   tiles: [
     // eslint-disable-next-line no-empty-pattern
-    async ({}, use, workerInfo) => {
-      const server = await startTileServer(4310 + workerInfo.parallelIndex);
+    async ({}, use) => {
+      const server = await startTileServer();
       await use(server);
       await server.close();
     },
@@ -48,12 +90,18 @@ export const test = base.extend<Fixtures, { tiles: TileServer }>({
   ],
   openMap: async ({ page, tiles }, use, testInfo) => {
     tiles.tilePaths.length = 0;
+    tiles.refusing = false;
     const pageErrors: string[] = [];
     page.on("pageerror", (error) => pageErrors.push(error.message));
     let opened = 0;
     await use(async (options = {}) => {
       const messages: string[] = [];
+      let flushed: (() => void) | undefined;
       await page.exposeFunction("__ravloPost", (text: string) => {
+        if (text === flushMarker) {
+          flushed?.();
+          return;
+        }
         messages.push(text);
         options.onMessage?.(text);
       });
@@ -61,6 +109,7 @@ export const test = base.extend<Fixtures, { tiles: TileServer }>({
         const w = window as unknown as { __ravloPost(t: string): void; ReactNativeWebView: unknown };
         w.ReactNativeWebView = { postMessage: (text: string) => w.__ravloPost(text) };
       });
+      if (slowFrames > 0) await page.addInitScript({ content: delayFrames(slowFrames) });
       if (options.beforePage) await page.addInitScript({ content: options.beforePage });
       const name = `${testInfo.testId}-${opened++}`;
       await page.goto(tiles.publish(name, pageDocument(tiles, options.inlineAfterPage)));
@@ -69,6 +118,11 @@ export const test = base.extend<Fixtures, { tiles: TileServer }>({
       return {
         page,
         messages,
+        async settle() {
+          const arrived = new Promise<void>((done) => (flushed = done));
+          await page.evaluate(postAfterFrames, flushMarker);
+          await arrived;
+        },
         regions: () => messages.map(parseRegionMessage).filter((r): r is RegionReport => r !== null),
         run,
         update: (payload) => run(updateCommand(payload)),
@@ -80,6 +134,23 @@ export const test = base.extend<Fixtures, { tiles: TileServer }>({
 
 export function nextFrame(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+}
+
+/**
+ * The colour of one page point on the canvas that holds the vector shapes, as [r, g, b, a]. The canvas
+ * redraws on the page's next animation frame, so callers poll it.
+ */
+export function canvasPixel(page: Page, x: number, y: number): Promise<number[]> {
+  return page.evaluate(
+    ([clientX, clientY]) => {
+      const canvas = document.querySelector(".leaflet-overlay-pane canvas") as HTMLCanvasElement;
+      const box = canvas.getBoundingClientRect();
+      const scale = canvas.width / box.width;
+      const data = canvas.getContext("2d")!.getImageData((clientX - box.left) * scale, (clientY - box.top) * scale, 1, 1).data;
+      return Array.from(data);
+    },
+    [x, y],
+  );
 }
 
 /** The page point at the bottom centre of a marker box, where its map point lies. */

@@ -14,14 +14,18 @@ export interface TileServer {
   hybridTemplate: string;
   /** Every tile path asked for since the last clear. */
   tilePaths: string[];
+  /** While set, every tile request has its connection dropped, as with no network. */
+  refusing: boolean;
   /** Serves the document at the returned address. */
   publish(name: string, html: string): string;
   close(): Promise<void>;
 }
 
-export async function startTileServer(port: number): Promise<TileServer> {
+/** Listens on a free loopback port. */
+export async function startTileServer(): Promise<TileServer> {
   const documents = new Map<string, string>();
   const tilePaths: string[] = [];
+  let refusing = false;
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
     const html = documents.get(path);
@@ -30,11 +34,15 @@ export async function startTileServer(port: number): Promise<TileServer> {
       return;
     }
     tilePaths.push(path);
+    if (refusing) {
+      req.socket.destroy();
+      return;
+    }
     res.writeHead(200, { "Content-Type": "image/png", "Cache-Control": "no-store" }).end(tilePng);
   });
   await new Promise<void>((ok, fail) => {
     server.once("error", fail);
-    server.listen(port, "127.0.0.1", () => ok());
+    server.listen(0, "127.0.0.1", () => ok());
   });
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
@@ -45,6 +53,12 @@ export async function startTileServer(port: number): Promise<TileServer> {
     publish(name, html) {
       documents.set(`/pages/${name}`, html);
       return `${origin}/pages/${name}`;
+    },
+    get refusing() {
+      return refusing;
+    },
+    set refusing(value) {
+      refusing = value;
     },
     close: () => new Promise<void>((ok) => server.close(() => ok())),
   };

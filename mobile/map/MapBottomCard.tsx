@@ -1,6 +1,6 @@
 // The bottom of the map: the nearest friend's card, else the empty hint for a while, else nothing.
 import Ionicons from "@expo/vector-icons/Ionicons";
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { FriendCard } from "../ui/FriendCard";
 import { GlassCard } from "../ui/GlassCard";
@@ -11,6 +11,11 @@ import { useEmptyHint } from "./useEmptyHint";
 interface MapBottomCardProps {
   nearest: VisibleFriend | undefined;
   someoneShown: boolean;
+  /** The friends list has come in (or failed): until then an empty map only means "not yet". */
+  listsSettled: boolean;
+  /** The card of a tapped pin, which stands in front of everything else while open. */
+  tapped?: ReactNode;
+  onCloseTapped?: () => void;
 }
 
 interface CloseButtonProps {
@@ -33,15 +38,23 @@ function CloseButton({ label, onPress, disc = false }: CloseButtonProps) {
   );
 }
 
-export function MapBottomCard({ nearest, someoneShown }: MapBottomCardProps) {
+export function MapBottomCard({ nearest, someoneShown, listsSettled, tapped, onCloseTapped }: MapBottomCardProps) {
   const [dismissedId, setDismissedId] = useState<string | null>(null);
-  const [hintShown, hideHint] = useEmptyHint(someoneShown);
+  const [hintShown, hideHint] = useEmptyHint(someoneShown, listsSettled);
   const nobodyNearest = nearest === undefined;
   // A friend dismissed earlier comes back once the list has emptied and filled again.
   useEffect(() => {
     if (nobodyNearest) setDismissedId(null);
   }, [nobodyNearest]);
 
+  if (tapped) {
+    return (
+      <View style={styles.area}>
+        {tapped}
+        <CloseButton label="Закрыть карточку" onPress={() => onCloseTapped?.()} disc />
+      </View>
+    );
+  }
   if (nearest && nearest.id !== dismissedId) {
     return (
       <View style={styles.area}>

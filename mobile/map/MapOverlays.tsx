@@ -1,4 +1,5 @@
-// The map's fixed overlays: the top fade, the header card, the bump button and the places chip.
+// The map's fixed overlays: the top fade, the header card, the bump button, the way back to the user
+// and the places chip.
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { LinearGradient } from "expo-linear-gradient";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
@@ -28,6 +29,14 @@ export function BumpButton({ onPress }: { onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel="Сделать bump" onPress={onPress} style={styles.bump}>
       <Ionicons name="flash" size={25} color="#1B1300" />
+    </Pressable>
+  );
+}
+
+export function LocateButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="Вернуться к моему месту" onPress={onPress} style={styles.locate}>
+      <Ionicons name="locate" size={22} color={colors.text} />
     </Pressable>
   );
 }
@@ -63,6 +72,20 @@ const styles = StyleSheet.create({
     backgroundColor: "#FFB703",
     borderWidth: 2,
     borderColor: "rgba(255,255,255,0.6)",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  // Under the bump button, centred on it.
+  locate: {
+    position: "absolute",
+    top: 126,
+    right: 24,
+    width: 44,
+    height: 44,
+    borderRadius: 16,
+    backgroundColor: "rgba(8,10,18,0.72)",
+    borderWidth: 1,
+    borderColor: colors.border,
     alignItems: "center",
     justifyContent: "center",
   },

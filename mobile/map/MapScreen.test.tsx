@@ -19,8 +19,10 @@ import { renderWithApp } from "../test/render";
 import { MapScreen } from "./MapScreen";
 import { defaultRegion } from "./mapPayload";
 import { placesInRegion } from "./places";
-import { finishPageLoad, mapPage, moveMapTo } from "./test/fakeMapPage";
-import { fakeLocation, fixAt } from "../test/fakeLocation";
+import { finishPageLoad, mapPage, moveMapTo, tapFriendPin } from "./test/fakeMapPage";
+import { useAuthStore } from "../core/authStore";
+import { haversineMeters, statusLabels, type User } from "@ravlo/common";
+import { fakeLocation, fixAt, permissions } from "../test/fakeLocation";
 
 jest.mock("react-native-webview", () => jest.requireActual("./test/fakeMapPage"));
 jest.mock("../location/platformLocation", () => ({
@@ -42,14 +44,18 @@ const action = "Ближайший друг сейчас · можно сдел�
 const bumpText = "Друзья рядом получили пинок от Ravlo. Мемная дипломатия сработала.";
 
 let lists: { friends: FriendSummary[]; nearby: FriendSummary[]; cells: TerritoryCell[] };
-/** undefined holds each bump until the test releases it. */
+/** undefined holds each request until the test releases it. */
 let bumpAnswer: Answer;
+let friendsAnswer: (() => Answer) | undefined;
+let stickerAnswer: Answer;
 let service: ScriptedService;
 let queryClient: QueryClient;
 
 beforeAll(async () => {
   service = await startScriptedService({
-    "GET /friends": () => ok({ friends: lists.friends }),
+    "GET /friends": () => (friendsAnswer ? friendsAnswer() : ok({ friends: lists.friends })),
+    "POST /stickers/send": () => stickerAnswer,
+    "POST /ai/suggest-meet": () => ok({ suggestion: "Кофе у фонтана через 15 минут", idea: "Кофейня у фонтана" }),
     "GET /location/nearby": () => ok({ nearby: lists.nearby }),
     "GET /territory/mine": () => ok({ cells: lists.cells }),
     "POST /social/bump": () => bumpAnswer,
@@ -60,6 +66,8 @@ afterAll(() => service.close());
 beforeEach(() => {
   lists = { friends: [], nearby: [], cells: [] };
   bumpAnswer = ok();
+  friendsAnswer = undefined;
+  stickerAnswer = ok();
   service.requests.length = 0;
   queryClient = createQueryClient();
   mapPage.reset();
@@ -308,6 +316,140 @@ describe("MapScreen", () => {
       await act(() => new Promise((tick) => setTimeout(tick, 50)));
       expect(alert).not.toHaveBeenCalled();
       expect(screen.queryByText(/Слишком часто/)).toBeNull();
+      alert.mockRestore();
+    });
+  });
+
+  it("keeps the empty hint away while the friends list loads, and shows it once the list came in empty", async () => {
+    friendsAnswer = () => undefined;
+    showMap();
+    await waitFor(() => expect(service.calls("GET /friends")).toHaveLength(1));
+    await waitFor(() => expect(service.calls("GET /location/nearby")).toHaveLength(1));
+    await act(() => new Promise((tick) => setTimeout(tick, 50)));
+    expect(screen.queryByText("Пока никого рядом")).toBeNull();
+
+    await act(async () => service.release(200, { friends: [] }));
+    expect(await screen.findByText("Пока никого рядом")).toBeOnTheScreen();
+  });
+
+  describe("a tapped friend pin", () => {
+    const me: User = {
+      id: "u-me",
+      name: "Я",
+      username: "me",
+      email: "me@example.test",
+      status: "free",
+      privacyMode: "exact",
+    };
+    const anya = friend("Аня", { id: "u-anya", status: "coffee", distanceMeters: 640 });
+    const stickers = () => service.calls("POST /stickers/send").map((r) => JSON.parse(r.body ?? "{}"));
+
+    beforeEach(() => {
+      lists.friends = [anya, boris];
+      useAuthStore.setState({ user: me });
+    });
+
+    it("opens a card with name, status and distance in front of the nearest friend's, until closed", async () => {
+      const user = userEvent.setup();
+      showMap();
+      finishPageLoad();
+      expect(await screen.findByText(action)).toBeOnTheScreen();
+      tapFriendPin("u-anya");
+      expect(screen.queryByText(action)).toBeNull();
+      expect(screen.getByText("Аня")).toBeOnTheScreen();
+      expect(screen.getByText(statusLabels.coffee)).toBeOnTheScreen();
+      expect(screen.getByText("640 м")).toBeOnTheScreen();
+      expect(screen.getByRole("button", { name: "Стикер" })).toBeOnTheScreen();
+      // No location yet: the idea waits for it.
+      expect(screen.getByRole("button", { name: "Идея встречи" })).toBeDisabled();
+
+      await user.press(screen.getByRole("button", { name: "Закрыть карточку" }));
+      expect(screen.getByText(action)).toBeOnTheScreen();
+    });
+
+    it("measures a live pin from the user to the live position and closes when that position ends", async () => {
+      useLocationStore.getState().setCurrent({ lat: 55.75, lon: 37.6, accuracy: 10 });
+      showMap();
+      finishPageLoad();
+      await screen.findByText(action);
+      act(() => useFriendsStore.getState().updateFriendLocation("u-anya", { lat: 55.76, lng: 37.6, name: "Аня", avatarUrl: null }));
+      tapFriendPin("u-anya", true);
+      const liveDistance = `${(haversineMeters(55.75, 37.6, 55.76, 37.6) / 1000).toFixed(1)} км`;
+      expect(screen.getByText(liveDistance)).toBeOnTheScreen();
+      expect(screen.getByText(statusLabels.coffee)).toBeOnTheScreen();
+
+      act(() => useFriendsStore.getState().clearFriends());
+      expect(screen.queryByText(liveDistance)).toBeNull();
+      expect(screen.getByText(action)).toBeOnTheScreen();
+    });
+
+    it("asks for a meeting idea with that friend in the same sheet as the nearby tab", async () => {
+      useLocationStore.getState().setCurrent({ lat: 55.75, lon: 37.6, accuracy: 10 });
+      const user = userEvent.setup();
+      showMap();
+      finishPageLoad();
+      await screen.findByText(action);
+      tapFriendPin("u-anya");
+      await user.press(screen.getByRole("button", { name: "Идея встречи" }));
+      expect(await screen.findByText("Кофе у фонтана через 15 минут")).toBeOnTheScreen();
+      const body = JSON.parse(service.calls("POST /ai/suggest-meet")[0].body ?? "{}");
+      expect(body.friend).toMatchObject({ name: "Аня", lat: 55.76, lon: 37.62, status: "coffee", distanceMeters: 640 });
+      expect(body.me).toMatchObject({ lat: 55.75, lon: 37.6, status: "free" });
+    });
+
+    it("sends one sticker per press, ignores a press while one is on its way, and confirms each", async () => {
+      const alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+      stickerAnswer = undefined;
+      const user = userEvent.setup();
+      showMap();
+      finishPageLoad();
+      await screen.findByText(action);
+      tapFriendPin("u-anya");
+      await user.press(screen.getByRole("button", { name: "Стикер" }));
+      await waitFor(() => expect(stickers()).toHaveLength(1));
+      await user.press(screen.getByRole("button", { name: "Подождите..." }));
+      await act(() => new Promise((tick) => setTimeout(tick, 50)));
+      expect(stickers()).toEqual([{ recipientId: "u-anya", stickerId: "wake-chaos", message: "Вставай, карта скучает" }]);
+
+      await act(async () => service.release(200, {}));
+      await waitFor(() => expect(alert).toHaveBeenCalledWith("Стикер отправлен", "Аня получит уведомление."));
+      stickerAnswer = refused(429, "Слишком часто");
+      await user.press(screen.getByRole("button", { name: "Стикер" }));
+      await waitFor(() => expect(stickers()).toHaveLength(2));
+      await act(() => new Promise((tick) => setTimeout(tick, 50)));
+      expect(alert).toHaveBeenCalledTimes(1);
+      alert.mockRestore();
+    });
+  });
+
+  describe("back to the user", () => {
+    beforeEach(seedEmptyLists);
+
+    it("brings the view back to the held location at street level, or closer when zoomed in", async () => {
+      const user = userEvent.setup();
+      useLocationStore.getState().setCurrent({ lat: 55.7301, lon: 37.5902, accuracy: 30 });
+      showMap();
+      finishPageLoad();
+      moveMapTo(saintPetersburg, 11);
+      await user.press(screen.getByRole("button", { name: "Вернуться к моему месту" }));
+      expect(mapPage.centrings.at(-1)).toEqual({ lat: 55.7301, lon: 37.5902, zoom: 15 });
+      moveMapTo(saintPetersburg, 17.5);
+      await user.press(screen.getByRole("button", { name: "Вернуться к моему месту" }));
+      expect(mapPage.centrings.at(-1)).toEqual({ lat: 55.7301, lon: 37.5902, zoom: 17.5 });
+    });
+
+    it("with no location asks for one, and says so when none can be had", async () => {
+      const alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+      fakeLocation.reset();
+      fakeLocation.script({ permission: permissions.refusedForGood, dialog: permissions.refusedForGood });
+      const user = userEvent.setup();
+      showMap();
+      finishPageLoad();
+      await user.press(screen.getByRole("button", { name: "Вернуться к моему месту" }));
+      await waitFor(() =>
+        expect(alert).toHaveBeenCalledWith("Где вы?", "Не удалось определить ваше место. Проверьте, что геолокация включена."),
+      );
+      expect(mapPage.centrings).toHaveLength(1);
       alert.mockRestore();
     });
   });

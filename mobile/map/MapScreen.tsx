@@ -1,19 +1,23 @@
 // The first tab: the live map with the user, friends (approximate and live), places and territory.
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useRef, useState, type RefObject } from "react";
 import { StyleSheet, View } from "react-native";
 import { useBump, useFriends, useNearby, useTerritory } from "../core/operations";
 import { SCREEN_NEARBY_RADIUS_METERS } from "../core/queryKeys";
 import { useSettingsStore } from "../core/settingsStore";
 import { useFriendsStore } from "../location/friendsStore";
 import { useLocationStore } from "../location/locationStore";
+import { getReliableCurrentLocation } from "../location/reliableLocation";
+import { IdeaSheet } from "../nearby/IdeaSheet";
+import { useMeetingIdea } from "../nearby/useMeetingIdea";
 import { showAlert } from "../screenKit/showAlert";
 import { colors } from "../ui/theme";
 import { MapBottomCard } from "./MapBottomCard";
-import { BumpButton, MapHeaderCard, PlacesChip, TopFade } from "./MapOverlays";
-import { buildMapPayload, defaultRegion, initialRegionOf, visibleFriendsOf } from "./mapPayload";
+import { BumpButton, LocateButton, MapHeaderCard, PlacesChip, TopFade } from "./MapOverlays";
+import { buildMapPayload, defaultRegion, initialRegionOf, tappedFriendOf, visibleFriendsOf } from "./mapPayload";
 import { placesInRegion } from "./places";
 import { RavloMap } from "./RavloMap";
-import type { RavloMapHandle, Region } from "./types";
+import { TappedFriendCard, useStickerToFriend } from "./TappedFriendCard";
+import type { FriendTap, RavloMapHandle, Region } from "./types";
 import { useUserCentring } from "./useUserCentring";
 
 function useSendBump(current: { lat: number; lon: number } | null) {
@@ -24,6 +28,27 @@ function useSendBump(current: { lat: number; lon: number } | null) {
       .mutateAsync(current ? { lat: current.lat, lon: current.lon } : undefined)
       .then(() => showAlert("Bump!", "Друзья рядом получили пинок от Ravlo. Мемная дипломатия сработала."))
       .catch(() => undefined);
+  };
+}
+
+/** Street level, or closer when the user has zoomed in further. */
+const backToMeZoom = 15;
+
+/** Back to the user: at once from the location held, else from a fresh fix. */
+function useBackToMe(map: RefObject<RavloMapHandle | null>, zoom: number) {
+  return () => {
+    const toZoom = Math.max(zoom, backToMeZoom);
+    const held = useLocationStore.getState().current;
+    if (held) {
+      map.current?.centerOn(held, toZoom);
+      return;
+    }
+    const notFound = () => showAlert("Где вы?", "Не удалось определить ваше место. Проверьте, что геолокация включена.");
+    getReliableCurrentLocation({ allowCoarseFallback: true }).then((fix) => {
+      if (!fix) return notFound();
+      useLocationStore.getState().setCurrent({ lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy });
+      map.current?.centerOn(fix, toZoom);
+    }, notFound);
   };
 }
 
@@ -38,6 +63,10 @@ export function MapScreen() {
   const territoryColor = useSettingsStore((s) => s.territoryColor);
   const [placesShown, setPlacesShown] = useState(true);
   const [region, setRegion] = useState<Region>(defaultRegion);
+  const [zoom, setZoom] = useState(backToMeZoom);
+  const [tap, setTap] = useState<FriendTap | null>(null);
+  const idea = useMeetingIdea();
+  const sticker = useStickerToFriend();
 
   const visibleFriends = useMemo(() => visibleFriendsOf(nearby.data, friends.data), [nearby.data, friends.data]);
   const nearest = visibleFriends[0];
@@ -48,18 +77,55 @@ export function MapScreen() {
     [mapStyle, territoryColor, current, visibleFriends, live, places, territory.data],
   );
   const initialRegion = useMemo(() => initialRegionOf(current, nearest), [current, nearest]);
-  const onRegionChange = useCallback((next: Region) => setRegion(next), []);
+  const onRegionChange = useCallback((next: Region, nextZoom: number) => {
+    setRegion(next);
+    setZoom(nextZoom);
+  }, []);
   useUserCentring(map, current);
   const sendBump = useSendBump(current);
+  const backToMe = useBackToMe(map, zoom);
+  const tapped = useMemo(
+    () => (tap ? tappedFriendOf(tap, visibleFriends, friends.data, live, current) : null),
+    [tap, visibleFriends, friends.data, live, current],
+  );
+  const tappedCard = tapped ? (
+    <TappedFriendCard
+      tapped={tapped}
+      located={current !== null}
+      onIdea={() => idea.requestSuggestion(tapped.ideaFriend)}
+      onSticker={() => void sticker.send(tapped.friend)}
+      stickerSending={sticker.sending}
+    />
+  ) : null;
 
   return (
     <View style={styles.screen}>
-      <RavloMap ref={map} payload={payload} initialRegion={initialRegion} onRegionChange={onRegionChange} />
+      <RavloMap
+        ref={map}
+        payload={payload}
+        initialRegion={initialRegion}
+        onRegionChange={onRegionChange}
+        onFriendTap={setTap}
+      />
       <TopFade />
       <MapHeaderCard loading={nearby.isLoading || friends.isLoading} />
       <BumpButton onPress={sendBump} />
+      <LocateButton onPress={backToMe} />
       <PlacesChip shown={placesShown} count={places.length} onPress={() => setPlacesShown((shown) => !shown)} />
-      <MapBottomCard nearest={nearest} someoneShown={someoneShown} />
+      <MapBottomCard
+        nearest={nearest}
+        someoneShown={someoneShown}
+        listsSettled={!friends.isPending}
+        tapped={tappedCard}
+        onCloseTapped={() => setTap(null)}
+      />
+      <IdeaSheet
+        friend={idea.selected}
+        pending={idea.suggestion.isPending}
+        idea={idea.suggestion.data}
+        error={idea.suggestion.error}
+        onClose={idea.close}
+      />
     </View>
   );
 }

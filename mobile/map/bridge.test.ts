@@ -1,6 +1,6 @@
-import { centerOnCommand, createMapBridge, jsArg, parseRegionMessage, updateCommand } from "./bridge";
+import { centerOnCommand, createMapBridge, jsArg, parseFriendTapMessage, parseRegionMessage, updateCommand } from "./bridge";
 import { mapFriend, mapPayload } from "./samplePayload";
-import type { Region } from "./types";
+import type { FriendTap, Region } from "./types";
 
 const payload = (name: string) => mapPayload({ friends: [mapFriend(name)] });
 
@@ -41,18 +41,40 @@ describe("parseRegionMessage", () => {
   });
 });
 
+describe("parseFriendTapMessage", () => {
+  it("reads a tap on a live or an approximate pin", () => {
+    expect(parseFriendTapMessage(JSON.stringify({ type: "friendTap", id: "u-1", live: true }))).toEqual({ id: "u-1", live: true });
+    expect(parseFriendTapMessage(JSON.stringify({ type: "friendTap", id: "u-1", live: false }))).toEqual({ id: "u-1", live: false });
+  });
+
+  it.each([
+    ["not JSON", "friendTap"],
+    ["another type", JSON.stringify({ type: "region", id: "u-1", live: true })],
+    ["no id", JSON.stringify({ type: "friendTap", live: true })],
+    ["an empty id", JSON.stringify({ type: "friendTap", id: "", live: true })],
+    ["an id that is no id", JSON.stringify({ type: "friendTap", id: "x".repeat(201), live: true })],
+    ["a numeric id", JSON.stringify({ type: "friendTap", id: 7, live: true })],
+    ["live not a flag", JSON.stringify({ type: "friendTap", id: "u-1", live: "yes" })],
+    ["null", "null"],
+  ])("ignores %s", (_case, text) => {
+    expect(parseFriendTapMessage(text)).toBeNull();
+  });
+});
+
 describe("createMapBridge", () => {
   function host() {
     const scripts: string[] = [];
     const regions: [Region, number][] = [];
+    const taps: FriendTap[] = [];
     const state = { initial: { latitude: 1, longitude: 2, latitudeDelta: 0.035, longitudeDelta: 0.035 }, payload: payload("a") };
     const bridge = createMapBridge({
       run: (script) => scripts.push(script),
       initialRegion: () => state.initial,
       payload: () => state.payload,
       onRegionChange: (region, zoom) => regions.push([region, zoom]),
+      onFriendTap: (tap) => taps.push(tap),
     });
-    return { bridge, scripts, regions, state };
+    return { bridge, scripts, regions, taps, state };
   }
 
   it("sends updates only once the page has loaded, after centring on the latest initial region", () => {
@@ -79,12 +101,15 @@ describe("createMapBridge", () => {
     expect(scripts.at(-1)).toBe(centerOnCommand(55.8, 37.5, 12));
   });
 
-  it("hands region messages to the app and drops everything else", () => {
-    const { bridge, regions } = host();
+  it("hands region messages and friend taps to the app and drops everything else", () => {
+    const { bridge, regions, taps } = host();
     const region = { latitude: 55.75, longitude: 37.61, latitudeDelta: 0.02, longitudeDelta: 0.03 };
     bridge.receive("{oops");
     bridge.receive(JSON.stringify({ type: "ready" }));
     bridge.receive(JSON.stringify({ type: "region", ...region, zoom: 14 }));
+    bridge.receive(JSON.stringify({ type: "friendTap", id: "u-2", live: false }));
+    bridge.receive(JSON.stringify({ type: "friendTap", id: "u-3" }));
     expect(regions).toEqual([[region, 14]]);
+    expect(taps).toEqual([{ id: "u-2", live: false }]);
   });
 });

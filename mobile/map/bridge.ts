@@ -1,5 +1,5 @@
 // The app side of the map page bridge: script lines in, region messages out.
-import type { MapLocation, MapPayload, Region, RegionChangeHandler } from "./types";
+import type { FriendTap, MapLocation, MapPayload, Region, RegionChangeHandler } from "./types";
 
 /**
  * A value as a script literal. Every "<" becomes \u003c so the text can never close the
@@ -15,8 +15,12 @@ function command(call: string): string {
   return `if (window.ravloMap) { window.ravloMap.${call}; } true;`;
 }
 
+/**
+ * The payload travels as JSON text in a string literal: the page's JSON parser reads a payload of
+ * hundreds of friends in half the time its script parser takes for the same object written out.
+ */
 export function updateCommand(payload: MapPayload): string {
-  return command(`update(${jsArg(payload)})`);
+  return command(`update(JSON.parse(${jsArg(JSON.stringify(payload))}))`);
 }
 
 export function centerOnCommand(lat: number, lon: number, zoom: number): string {
@@ -30,21 +34,39 @@ export interface RegionReport {
 
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
-/** A region message of the page, or null for anything else. */
-export function parseRegionMessage(text: string): RegionReport | null {
+function parseObject(text: string): Record<string, unknown> | null {
   let message: unknown;
   try {
     message = JSON.parse(text);
   } catch {
     return null;
   }
-  if (typeof message !== "object" || message === null) return null;
-  const { type, latitude, longitude, latitudeDelta, longitudeDelta, zoom } = message as Record<string, unknown>;
+  return typeof message === "object" && message !== null ? (message as Record<string, unknown>) : null;
+}
+
+/** A region message of the page, or null for anything else. */
+export function parseRegionMessage(text: string): RegionReport | null {
+  const message = parseObject(text);
+  if (!message) return null;
+  const { type, latitude, longitude, latitudeDelta, longitudeDelta, zoom } = message;
   if (type !== "region" || !isNumber(zoom)) return null;
   if (!isNumber(latitude) || !isNumber(longitude) || !isNumber(latitudeDelta) || !isNumber(longitudeDelta)) {
     return null;
   }
   return { region: { latitude, longitude, latitudeDelta, longitudeDelta }, zoom };
+}
+
+/** Ids are the service's; anything longer than this is not one. */
+const maxFriendIdLength = 200;
+
+/** A tap on a friend's pin: {"type": "friendTap", id, live}, or null for anything else. */
+export function parseFriendTapMessage(text: string): FriendTap | null {
+  const message = parseObject(text);
+  if (!message) return null;
+  const { type, id, live } = message;
+  if (type !== "friendTap" || typeof live !== "boolean") return null;
+  if (typeof id !== "string" || id.length === 0 || id.length > maxFriendIdLength) return null;
+  return { id, live };
 }
 
 export const defaultCenterZoom = 15;
@@ -56,6 +78,7 @@ export interface MapBridgeHost {
   initialRegion(): Region;
   payload(): MapPayload;
   onRegionChange: RegionChangeHandler;
+  onFriendTap(tap: FriendTap): void;
 }
 
 export interface MapBridge {
@@ -85,7 +108,12 @@ export function createMapBridge(host: MapBridgeHost): MapBridge {
     },
     receive(text) {
       const report = parseRegionMessage(text);
-      if (report) host.onRegionChange(report.region, report.zoom);
+      if (report) {
+        host.onRegionChange(report.region, report.zoom);
+        return;
+      }
+      const tap = parseFriendTapMessage(text);
+      if (tap) host.onFriendTap(tap);
     },
   };
 }

@@ -20,9 +20,17 @@ html, body { overflow: hidden; touch-action: none; overscroll-behavior: none; us
 .ravlo-place-pin { width: 34px; height: 34px; border-radius: 12px; background: rgba(0,224,164,.94); color: #04130F; font-size: 16px; }
 .ravlo-friend-pin { width: 42px; height: 42px; border-radius: 16px; background: #7C5CFF; color: #fff; font-size: 19px; }
 .ravlo-friend-pin.ravlo-live { background: #00E0A4; color: #031510; }
-.ravlo-label { box-sizing: border-box; margin-top: 2px; padding: 1px 6px; border-radius: 7px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; font-size: 11px; line-height: 14px; font-weight: 700; }
+.ravlo-friend-pin.ravlo-shadowed { opacity: 0.55; }
+.ravlo-marker.leaflet-interactive { pointer-events: none; cursor: default; }
+.ravlo-marker.leaflet-interactive .ravlo-friend-pin, .ravlo-marker.leaflet-interactive .ravlo-label { pointer-events: auto; cursor: pointer; }
+.ravlo-label { box-sizing: border-box; margin-top: 2px; padding: 1px 6px; border-radius: 7px; white-space: nowrap; font-size: 11px; line-height: 14px; font-weight: 700; }
+.ravlo-label.ravlo-cut { overflow: hidden; text-overflow: ellipsis; }
+.ravlo-label.ravlo-label-hidden { display: none; }
 .ravlo-place-label { max-width: 150px; background: rgba(8,10,18,.84); color: #fff; line-height: 16px; }
 .ravlo-friend-label { max-width: 140px; background: rgba(255,255,255,.94); color: #101425; }
+.leaflet-container .leaflet-control-attribution { margin: 0; padding: 1px 6px; border-radius: 6px 0 0 0; background: rgba(8,10,18,.55); color: rgba(255,255,255,.72); font-size: 9px; line-height: 13px; }
+.ravlo-tiles-down { position: fixed; left: 24px; right: 24px; top: 50%; transform: translateY(-50%); z-index: 1001; box-sizing: border-box; padding: 12px 16px; border-radius: 16px; border: 1px solid rgba(255,255,255,.14); background: rgba(8,10,18,.88); color: #fff; font: 700 15px/20px system-ui, -apple-system, Roboto, sans-serif; text-align: center; pointer-events: none; }
+.ravlo-tiles-down[hidden] { display: none; }
 .ravlo-me { position: absolute; left: 4px; top: 4px; box-sizing: border-box; width: 20px; height: 20px; border-radius: 50%; background: #00E0A4; border: 4px solid #fff; box-shadow: 0 0 0 12px rgba(0,224,164,.18), 0 2px 8px rgba(0,0,0,.45); }
 `;
 
@@ -35,6 +43,7 @@ export function buildMapPage(settings: MapPageSettings): string {
     `<style>${pageStyles}</style>`,
     "</head><body>",
     '<div id="map"></div>',
+    '<div id="tiles-down" class="ravlo-tiles-down" role="status" hidden>Карта не загружается. Проверьте интернет.</div>',
     '<div class="zoom-strip zoom-strip-left"></div>',
     '<div class="zoom-strip zoom-strip-right"></div>',
     `<script>${leafletJs}</script>`,

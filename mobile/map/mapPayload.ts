@@ -1,7 +1,7 @@
 // What the map screen hands the map page, derived from the server lists, the stores and the settings.
-import type { FriendSummary, MapStyle, Place, TerritoryCell } from "@ravlo/common";
+import { haversineMeters, type FriendSummary, type MapStyle, type Place, type TerritoryCell } from "@ravlo/common";
 import type { LiveFriendPosition } from "../location/friendsStore";
-import type { MapFriend, MapLocation, MapPageStyle, MapPayload, MapTerritory, Region } from "./types";
+import type { FriendTap, MapFriend, MapLocation, MapPageStyle, MapPayload, MapTerritory, Region } from "./types";
 
 /** A friend the map can place: the service gave an approximate position and the friend does not hide. */
 export type VisibleFriend = FriendSummary & { approximateLocation: MapLocation };
@@ -80,4 +80,31 @@ export function buildMapPayload(sources: MapSources): MapPayload {
     places: sources.places,
     territories: (sources.cells ?? []).map(cellToMapTerritory),
   };
+}
+
+/** The tapped friend as the card shows them, and the friend a meeting idea is asked for. */
+export interface TappedFriend {
+  friend: FriendSummary;
+  ideaFriend: FriendSummary;
+}
+
+/**
+ * The friend behind a tapped pin, or null once nothing on the map stands for them any more. A live pin
+ * is measured, and asked about, at its live position; an approximate one as the service served it.
+ */
+export function tappedFriendOf(
+  tap: FriendTap,
+  visibleFriends: readonly VisibleFriend[],
+  friends: readonly FriendSummary[] | undefined,
+  live: Readonly<Record<string, LiveFriendPosition>>,
+  current: MapLocation | null,
+): TappedFriend | null {
+  const summary = visibleFriends.find((f) => f.id === tap.id) ?? friends?.find((f) => f.id === tap.id);
+  if (!summary) return null;
+  if (!tap.live) return summary.approximateLocation ? { friend: summary, ideaFriend: summary } : null;
+  const position = live[tap.id];
+  if (!position) return null;
+  const at = { lat: position.lat, lon: position.lng };
+  const distanceMeters = current ? haversineMeters(current.lat, current.lon, at.lat, at.lon) : summary.distanceMeters;
+  return { friend: { ...summary, distanceMeters }, ideaFriend: { ...summary, approximateLocation: at } };
 }

@@ -20,37 +20,58 @@ function initialOf(name) {
   return first ? first.toUpperCase() : "?";
 }
 
-function pinBlock(pinClass, pinText, labelClass, labelText) {
+// Room for a label's text: the label's widest box less its padding.
+const labelRoom = { "ravlo-place-label": 138, "ravlo-friend-label": 128 };
+const labelFont = "700 11px system-ui, -apple-system, Roboto, sans-serif";
+const textWidths = new Map();
+let measuring;
+
+// Only a label too wide for its line clips and gets an ellipsis: a clip on every label makes each
+// frame that moves a marker sort hundreds more pieces of paint.
+function needsCut(text, room) {
+  if (measuring === undefined) measuring = document.createElement("canvas").getContext("2d");
+  if (!measuring) return true;
+  let width = textWidths.get(text);
+  if (width === undefined) {
+    if (textWidths.size > 5000) textWidths.clear();
+    measuring.font = labelFont;
+    width = measuring.measureText(text).width;
+    textWidths.set(text, width);
+  }
+  return width > room - 2;
+}
+
+function pinBlock(pinClass, pinText, labelClass, labelText, labelHidden) {
+  const cut = !labelHidden && needsCut(labelText, labelRoom[labelClass]) ? " ravlo-cut" : "";
+  const hidden = labelHidden ? " ravlo-label-hidden" : "";
   return (
     '<div class="ravlo-pin-block"><div class="' + pinClass + '">' + escapeMarkup(pinText) + "</div>" +
-    '<div class="ravlo-label ' + labelClass + '">' + escapeMarkup(labelText) + "</div></div>"
+    '<div class="ravlo-label ' + labelClass + cut + hidden + '">' + escapeMarkup(labelText) + "</div></div>"
   );
 }
 
-const userIcon = L.divIcon({
-  className: "ravlo-marker",
-  html: '<div class="ravlo-me"></div>',
-  iconSize: [28, 28],
-  iconAnchor: [14, 14],
-});
+// A marker kind: its icon box and where that box sits on the point.
+const markerKinds = {
+  me: { size: [28, 28], anchor: [14, 14] },
+  place: { size: [150, 54], anchor: [75, 54] },
+  friend: { size: [140, 58], anchor: [70, 58] },
+};
 
-function placeIcon(place) {
-  return L.divIcon({
-    className: "ravlo-marker",
-    html: pinBlock("ravlo-place-pin", "P", "ravlo-place-label", textOf(place.name)),
-    iconSize: [150, 54],
-    iconAnchor: [75, 54],
-  });
+function iconOf(kind, html) {
+  return L.divIcon({ className: "ravlo-marker", html: html, iconSize: kind.size, iconAnchor: kind.anchor });
 }
 
-function friendIcon(friend) {
+const userMarkup = '<div class="ravlo-me"></div>';
+
+function placeMarkup(place) {
+  return pinBlock("ravlo-place-pin", "P", "ravlo-place-label", textOf(place.name), false);
+}
+
+// A friend who also streams a live position keeps the approximate pin, dimmed and with its label not
+// drawn, so the name is shown once, on the live pin.
+function friendMarkup(friend, shadowed) {
   const name = textOf(friend.name);
   const pinClass = friend.live === true ? "ravlo-friend-pin ravlo-live" : "ravlo-friend-pin";
-  return L.divIcon({
-    className: "ravlo-marker",
-    html: pinBlock(pinClass, initialOf(name), "ravlo-friend-label", name),
-    iconSize: [140, 58],
-    iconAnchor: [70, 58],
-  });
+  return pinBlock(pinClass + (shadowed ? " ravlo-shadowed" : ""), initialOf(name), "ravlo-friend-label", name, shadowed);
 }
 `;

@@ -21,13 +21,14 @@ function isPoint(lat, lon) {
 }
 
 const tileOptions = { maxZoom: 20, updateWhenZooming: false, keepBuffer: 6 };
+// The tile services' terms ask for a credit line; short, plain text (no links the web view would follow).
 const tileLayers = {
-  standard: L.tileLayer(settings.tileStandardUrl, tileOptions),
-  satellite: L.tileLayer(settings.tileHybridUrl, tileOptions),
+  standard: L.tileLayer(settings.tileStandardUrl, Object.assign({ attribution: "© OpenStreetMap" }, tileOptions)),
+  satellite: L.tileLayer(settings.tileHybridUrl, Object.assign({ attribution: "© Esri" }, tileOptions)),
 };
 const map = L.map("map", {
   zoomControl: false,
-  attributionControl: false,
+  attributionControl: true,
   preferCanvas: true,
   zoomAnimation: true,
   markerZoomAnimation: true,
@@ -40,11 +41,17 @@ const map = L.map("map", {
 });
 let activeStyle = "standard";
 let activeLayer = tileLayers.standard;
+map.attributionControl.setPrefix(false);
+watchTiles(map, tileLayers, document.getElementById("tiles-down"));
 const friendsGroup = L.layerGroup().addTo(map);
 const placesGroup = L.layerGroup().addTo(map);
 const territoryGroup = L.layerGroup().addTo(map);
-let userMarker = null;
 let lastKey = "";
+// What is on the map, by key: the user's dot, each friend by id and kind, each place by id, each
+// territory cell by id. An update moves what stays, swaps an icon only when its markup changed and
+// removes what is gone, so one friend moving costs one marker's move instead of a rebuild of all.
+const markers = new Map();
+const cells = new Map();
 
 function postRegion() {
   const center = map.getCenter();
@@ -66,22 +73,88 @@ function showStyle(style) {
   activeStyle = style;
 }
 
-// All markers share the one marker pane, where the library stacks them by their point's height on
-// screen, so a lower marker is drawn over a higher one whatever its kind.
-function addMarker(lat, lon, icon, target) {
-  if (isPoint(lat, lon)) L.marker([lat, lon], { icon: icon, interactive: false, keyboard: false }).addTo(target);
+// Two entries with one key (a list that names someone twice) each keep a marker of their own.
+function uniqueKey(key, seen) {
+  let unique = key;
+  for (let n = 1; seen.has(unique); n++) unique = key + "#" + n;
+  seen.add(unique);
+  return unique;
 }
 
-function drawTerritory(cell, color) {
+// Markers stand at left/top offsets rather than the library's translate3d, which gives every marker
+// a compositor layer (or, flat, a transform node) of its own: with hundreds of them, sorting those
+// costs each frame more than the move itself. The library animates a zoom through transform
+// transitions, so while a zoom animates a marker glides by a transform from where it stands.
+const FlatMarker = L.Marker.extend({
+  _setPos: function (pos) {
+    const icon = this._icon;
+    icon._leaflet_pos = pos;
+    if (this._map && this._map._animatingZoom && icon._ravloAt) {
+      icon.style.transform = "translate(" + (pos.x - icon._ravloAt.x) + "px," + (pos.y - icon._ravloAt.y) + "px)";
+    } else {
+      icon.style.transform = "";
+      icon.style.left = pos.x + "px";
+      icon.style.top = pos.y + "px";
+      icon._ravloAt = pos;
+    }
+    this._zIndex = pos.y + this.options.zIndexOffset;
+    this._resetZIndex();
+  },
+});
+
+// All markers share the one marker pane, where the library stacks them by their point's height on
+// screen (also after a move), so a lower marker is drawn over a higher one whatever its kind. The look
+// sums up what the icon shows; its markup is built, and the icon swapped, only when that changes.
+function keepMarker(key, lat, lon, kind, look, markup, target, tap) {
+  const entry = markers.get(key);
+  if (!entry) {
+    const marker = new FlatMarker([lat, lon], { icon: iconOf(kind, markup()), interactive: tap !== null, keyboard: false });
+    if (tap) marker.on("click", function () { post(tap); });
+    marker.addTo(target);
+    markers.set(key, { marker: marker, target: target, look: look, lat: lat, lon: lon });
+    return;
+  }
+  if (entry.lat !== lat || entry.lon !== lon) {
+    entry.marker.setLatLng([lat, lon]);
+    entry.lat = lat;
+    entry.lon = lon;
+  }
+  if (entry.look !== look) {
+    entry.marker.setIcon(iconOf(kind, markup()));
+    entry.look = look;
+  }
+}
+
+function keepCell(key, cell, color) {
   const corners = [
     [cell.latMin, cell.lonMin],
     [cell.latMin, cell.lonMax],
     [cell.latMax, cell.lonMax],
     [cell.latMax, cell.lonMin],
   ];
-  if (!corners.every(function (corner) { return isPoint(corner[0], corner[1]); })) return;
-  L.polygon(corners, { color: color, weight: 2, opacity: 1, fillColor: color, fillOpacity: 0.26, interactive: false })
-    .addTo(territoryGroup);
+  const shape = JSON.stringify(corners);
+  const entry = cells.get(key);
+  if (!entry) {
+    const polygon = L.polygon(corners, { color: color, weight: 2, opacity: 1, fillColor: color, fillOpacity: 0.26, interactive: false });
+    cells.set(key, { polygon: polygon.addTo(territoryGroup), shape: shape, color: color });
+    return;
+  }
+  if (entry.shape !== shape) {
+    entry.polygon.setLatLngs(corners);
+    entry.shape = shape;
+  }
+  if (entry.color !== color) {
+    entry.polygon.setStyle({ color: color, fillColor: color });
+    entry.color = color;
+  }
+}
+
+function dropUnseen(entries, seen, remove) {
+  entries.forEach(function (entry, key) {
+    if (seen.has(key)) return;
+    remove(entry);
+    entries.delete(key);
+  });
 }
 
 function update(payload) {
@@ -96,22 +169,39 @@ function update(payload) {
   if (key === lastKey) return;
   lastKey = key;
   if (payload.mapStyle !== activeStyle) showStyle(payload.mapStyle);
-  friendsGroup.clearLayers();
-  placesGroup.clearLayers();
-  territoryGroup.clearLayers();
-  if (userMarker) userMarker.remove();
-  userMarker = null;
+  const seen = new Set();
   const me = payload.currentLocation;
   if (me && isPoint(me.lat, me.lon)) {
-    userMarker = L.marker([me.lat, me.lon], { icon: userIcon, interactive: false, keyboard: false }).addTo(map);
+    keepMarker(uniqueKey("me", seen), me.lat, me.lon, markerKinds.me, "", function () { return userMarkup; }, map, null);
   }
-  (payload.territories || []).forEach(function (cell) { drawTerritory(cell, payload.territoryColor); });
+  const seenCells = new Set();
+  (payload.territories || []).forEach(function (cell) {
+    if (isPoint(cell.latMin, cell.lonMin) && isPoint(cell.latMax, cell.lonMax)) {
+      keepCell(uniqueKey(textOf(cell.id), seenCells), cell, payload.territoryColor);
+    }
+  });
   (payload.places || []).forEach(function (place) {
-    addMarker(place.latitude, place.longitude, placeIcon(place), placesGroup);
+    if (!isPoint(place.latitude, place.longitude)) return;
+    const placeKey = uniqueKey("place:" + textOf(place.id), seen);
+    const markup = function () { return placeMarkup(place); };
+    keepMarker(placeKey, place.latitude, place.longitude, markerKinds.place, textOf(place.name), markup, placesGroup, null);
   });
-  (payload.friends || []).forEach(function (friend) {
-    addMarker(friend.lat, friend.lon, friendIcon(friend), friendsGroup);
+  const friends = payload.friends || [];
+  const liveIds = new Set();
+  friends.forEach(function (friend) { if (friend.live === true) liveIds.add(textOf(friend.id)); });
+  friends.forEach(function (friend) {
+    if (!isPoint(friend.lat, friend.lon)) return;
+    const id = textOf(friend.id);
+    const live = friend.live === true;
+    const shadowed = !live && liveIds.has(id);
+    const friendKey = uniqueKey((live ? "live:" : "friend:") + id, seen);
+    const look = (shadowed ? "1" : "0") + textOf(friend.name);
+    const markup = function () { return friendMarkup(friend, shadowed); };
+    const tap = { type: "friendTap", id: id, live: live };
+    keepMarker(friendKey, friend.lat, friend.lon, markerKinds.friend, look, markup, friendsGroup, tap);
   });
+  dropUnseen(markers, seen, function (entry) { entry.target.removeLayer(entry.marker); });
+  dropUnseen(cells, seenCells, function (entry) { territoryGroup.removeLayer(entry.polygon); });
 }
 
 function centerOn(lat, lon, zoom) {
@@ -125,6 +215,40 @@ window.ravloMap = Object.freeze({ update: update, centerOn: centerOn });
 postRegion();
 `;
 
+// Without tiles the map is a black field: say so over it. A round of tile requests that ends with
+// nothing loaded shows the notice; any tile that loads hides it. While it shows, the active layer
+// asks again every few seconds, so the map comes back by itself once the network does.
+const tileWatchScript = String.raw`
+function watchTiles(map, layers, notice) {
+  const retryMs = 4000;
+  let loaded = 0;
+  let failed = 0;
+  let retry = 0;
+
+  function show(down) {
+    notice.hidden = !down;
+    if (down && !retry) {
+      retry = setInterval(function () {
+        Object.keys(layers).forEach(function (style) { if (map.hasLayer(layers[style])) layers[style].redraw(); });
+      }, retryMs);
+    }
+    if (!down && retry) {
+      clearInterval(retry);
+      retry = 0;
+    }
+  }
+
+  Object.keys(layers).forEach(function (style) {
+    layers[style].on({
+      loading: function () { loaded = 0; failed = 0; },
+      tileload: function () { loaded++; show(false); },
+      tileerror: function () { failed++; },
+      load: function () { if (failed > 0 && loaded === 0) show(true); },
+    });
+  });
+}
+`;
+
 /** The page's whole script. Without the map library it stops before publishing ravloMap. */
 export function mapPageScript(settings: MapPageSettings): string {
   return [
@@ -135,6 +259,7 @@ export function mapPageScript(settings: MapPageSettings): string {
     "if (!L) return;",
     markerScript,
     edgeZoomScript,
+    tileWatchScript,
     setupScript,
     "})();",
   ].join("\n");

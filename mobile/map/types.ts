@@ -47,6 +47,12 @@ export interface MapPayload {
 
 export type RegionChangeHandler = (region: Region, zoom: number) => void;
 
+/** A tap on a friend's pin: the friend's id and whether it was the live pin. */
+export interface FriendTap {
+  id: string;
+  live: boolean;
+}
+
 export interface RavloMapHandle {
   /** Zoom 15 when not given. Ignored by the page until it has loaded. */
   centerOn(location: MapLocation, zoom?: number): void;
@@ -57,6 +63,7 @@ export interface RavloMapProps {
   /** Only its centre is used, read when the page finishes loading. */
   initialRegion: Region;
   onRegionChange: RegionChangeHandler;
+  onFriendTap?: (tap: FriendTap) => void;
   ref?: Ref<RavloMapHandle>;
 }
 

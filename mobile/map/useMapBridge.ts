@@ -15,6 +15,7 @@ export function useMapBridge(props: RavloMapProps, run: (script: string) => void
       initialRegion: () => latest.current.props.initialRegion,
       payload: () => latest.current.props.payload,
       onRegionChange: (region, zoom) => latest.current.props.onRegionChange(region, zoom),
+      onFriendTap: (tap) => latest.current.props.onFriendTap?.(tap),
     }),
   );
   useImperativeHandle(props.ref, () => ({ centerOn: bridge.centerOn }), [bridge]);
