@@ -9,12 +9,6 @@ module.exports = ({ config }) => {
   const cleartext = apiUrl.startsWith("http://");
   return {
     ...config,
-    plugins: [
-      ...config.plugins,
-      [
-        "expo-build-properties",
-        { android: { usesCleartextTraffic: cleartext } },
-      ],
-    ],
+    plugins: [...config.plugins, ["expo-build-properties", { android: { usesCleartextTraffic: cleartext } }]],
   };
 };

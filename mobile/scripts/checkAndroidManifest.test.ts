@@ -11,18 +11,8 @@ const script = join(__dirname, "checkAndroidManifest.mjs");
 const permission = (name: string, removed = false) =>
   `  <uses-permission android:name="android.permission.${name}"${removed ? ' tools:node="remove"' : ""}/>`;
 
-const goodPermissions = [
-  "ACCESS_COARSE_LOCATION",
-  "ACCESS_FINE_LOCATION",
-  "INTERNET",
-  "VIBRATE",
-];
-const goodRemoved = [
-  "RECORD_AUDIO",
-  "READ_EXTERNAL_STORAGE",
-  "WRITE_EXTERNAL_STORAGE",
-  "CAMERA",
-];
+const goodPermissions = ["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION", "INTERNET", "VIBRATE"];
+const goodRemoved = ["RECORD_AUDIO", "READ_EXTERNAL_STORAGE", "WRITE_EXTERNAL_STORAGE", "CAMERA"];
 
 interface Project {
   permissions?: string[];
@@ -37,9 +27,7 @@ interface Project {
 }
 
 const dirs: string[] = [];
-afterAll(() =>
-  dirs.forEach((d) => rmSync(d, { recursive: true, force: true })),
-);
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
 /** A generated project as prebuild lays it out, with one library manifest beside it. */
 function project({
@@ -84,16 +72,9 @@ function project({
     join(main, "res", "values", "strings.xml"),
     `<resources>\n  <string name="expo_system_ui_user_interface_style" translatable="false">${style}</string>\n</resources>`,
   );
-  if (iconFile)
-    writeFileSync(
-      join(main, "res", "drawable-mdpi", "notification_icon.png"),
-      "png",
-    );
+  if (iconFile) writeFileSync(join(main, "res", "drawable-mdpi", "notification_icon.png"), "png");
   const libraryManifest = join(root, "LibraryManifest.xml");
-  writeFileSync(
-    libraryManifest,
-    `<manifest>\n${library.map((p) => permission(p)).join("\n")}\n</manifest>`,
-  );
+  writeFileSync(libraryManifest, `<manifest>\n${library.map((p) => permission(p)).join("\n")}\n</manifest>`);
   const appConfig = join(root, "app.json");
   const location = { isAndroidBackgroundLocationEnabled: background };
   writeFileSync(
@@ -109,14 +90,7 @@ function project({
       },
     }),
   );
-  return [
-    "--no-linked",
-    "--app-config",
-    appConfig,
-    "--library",
-    libraryManifest,
-    join(root, "android"),
-  ];
+  return ["--no-linked", "--app-config", appConfig, "--library", libraryManifest, join(root, "android")];
 }
 
 const check = (args: string[], apiUrl = "http://192.168.1.20:4000") => {
@@ -156,31 +130,15 @@ test.each([
     { background: true },
     "does not ask for android.permission.ACCESS_BACKGROUND_LOCATION",
   ],
-  [
-    "no notification permission anywhere",
-    { library: [] },
-    "does not ask for android.permission.POST_NOTIFICATIONS",
-  ],
+  ["no notification permission anywhere", { library: [] }, "does not ask for android.permission.POST_NOTIFICATIONS"],
   [
     "another package name",
     { applicationId: "com.example.app" },
     "applicationId is com.example.app, expected app.ravlo",
   ],
-  [
-    "the icon file is missing",
-    { iconFile: false },
-    "notification icon is not set or its drawable is missing",
-  ],
-  [
-    "another notification colour",
-    { colour: "#FFFFFF" },
-    "notification colour is #FFFFFF, expected #00E0A4",
-  ],
-  [
-    "the dark style is not applied",
-    { style: "light" },
-    "dark interface style is not applied",
-  ],
+  ["the icon file is missing", { iconFile: false }, "notification icon is not set or its drawable is missing"],
+  ["another notification colour", { colour: "#FFFFFF" }, "notification colour is #FFFFFF, expected #00E0A4"],
+  ["the dark style is not applied", { style: "light" }, "dark interface style is not applied"],
 ])("fails when %s", (_case, fields: Project, problem) => {
   const { status, output } = check(project(fields));
   expect(status).toBe(1);
@@ -196,9 +154,7 @@ test("plain HTTP is allowed only for a build that talks to an http:// service", 
     status: 1,
     output: expect.stringContaining("plain HTTP is allowed"),
   });
-  expect(
-    check(project({ cleartext: false }), "https://ravlo.example").status,
-  ).toBe(0);
+  expect(check(project({ cleartext: false }), "https://ravlo.example").status).toBe(0);
 });
 
 test("background sharing passes once opted in with its permissions", () => {
