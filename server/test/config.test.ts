@@ -9,6 +9,7 @@ describe("settings", () => {
       dataDir: "./data",
       tokenTtlDays: 30,
       locationMaxAgeHours: 12,
+      nearAlertCooldownHours: 3,
       corsOrigins: "*",
       rateLimit: { authPerMinute: 30, lookupPerMinute: 120 },
       llm: { model: "default", timeoutMs: 8000 },

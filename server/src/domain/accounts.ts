@@ -1,10 +1,12 @@
 import { randomUUID } from "node:crypto";
 import type { Kysely, Selectable } from "kysely";
 import { normalizeUsername, type PrivacyMode, type RegisterBody, type Status, type User } from "@ravlo/common";
+import type { NearAlertDistance } from "@ravlo/common";
 import type { Database, UsersTable } from "../db";
 import { isUniqueViolation } from "../db/errors";
 import { conflict, DomainError } from "../http/errors";
 import { decoyHash, hashPassword, verifyPassword } from "../security/passwords";
+import { nearAlertSetting } from "./nearAlerts";
 
 export type Account = Selectable<UsersTable>;
 
@@ -25,6 +27,7 @@ export function toUser(account: Account): User {
     privacyMode: account.privacy_mode as PrivacyMode,
   };
   if (account.avatar_url !== null) user.avatarUrl = account.avatar_url;
+  if (account.near_alert_meters !== null) user.nearAlertMeters = nearAlertSetting(account.near_alert_meters);
   return user;
 }
 
@@ -65,6 +68,7 @@ export async function registerAccount(db: Kysely<Database>, body: RegisterBody):
     frozen_lat: null,
     frozen_lon: null,
     created_at: new Date().toISOString(),
+    near_alert_meters: null,
   };
   try {
     await db.insertInto("users").values(account).execute();
@@ -101,6 +105,7 @@ export interface AccountChanges {
   avatarUrl?: string;
   status?: Status;
   privacyMode?: PrivacyMode;
+  nearAlertMeters?: NearAlertDistance;
 }
 
 /** Applies a profile change; turning "frozen" on pins the position held at that moment. */
@@ -111,6 +116,7 @@ export async function patchAccount(db: Kysely<Database>, userId: string, changes
     if (changes.avatarUrl !== undefined) set.avatar_url = changes.avatarUrl;
     if (changes.status !== undefined) set.status = changes.status;
     if (changes.privacyMode !== undefined) set.privacy_mode = changes.privacyMode;
+    if (changes.nearAlertMeters !== undefined) set.near_alert_meters = changes.nearAlertMeters || null;
     if (changes.privacyMode === "frozen" && before.privacy_mode !== "frozen") {
       const held = await trx
         .selectFrom("positions")

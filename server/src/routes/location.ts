@@ -2,6 +2,7 @@ import { envelopesAnswerSchema, locationUpdateBodySchema, nearbyAnswerSchema, ne
 import { z } from "zod";
 import { nearbyFriends } from "../domain/friendList";
 import { envelopesFor, storeLocationUpdate } from "../domain/locationUpdates";
+import { alertNearFriends } from "../domain/nearAlerts";
 import type { RouteModule } from "./types";
 
 const updateAnswerSchema = z.object({ ok: z.literal(true), envelopes: z.number(), newCells: z.number() });
@@ -24,6 +25,7 @@ export const locationRoutes: RouteModule = async (app, { services }) => {
       const userId = request.account.id;
       const stored = await storeLocationUpdate(db, userId, request.body);
       await hub.sendTo(stored.friendIds, { type: "location:update", userId });
+      await alertNearFriends(services, userId, request.log);
       return { ok: true as const, envelopes: stored.envelopes, newCells: stored.newCells };
     },
   );
