@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { Kysely } from "kysely";
+import { sql, type Kysely, type RawBuilder } from "kysely";
 import { freeStatuses, nearAlertDistances, statusLabels, type NearAlertDistance, type Status } from "@ravlo/common";
 import type { Database } from "../db";
 import type { Services } from "../services";
-import { distanceMeters } from "./friendList";
+import { distanceMeters, type LatLon } from "./friendList";
 
 type Db = Kysely<Database>;
 
@@ -14,64 +14,31 @@ export function nearAlertSetting(meters: number | null): NearAlertDistance {
   return nearAlertDistances.find((d) => d === meters) ?? 0;
 }
 
-interface Person {
+interface Party {
   id: string;
-  name: string;
   status: string;
   privacy_mode: string;
   near_alert_meters: number | null;
-  lat: number | null;
-  lon: number | null;
-  updated_at: string | null;
 }
 
-interface Located extends Person {
+/** The mover as the authenticated account holds them; they posted the index just now. */
+export interface Mover extends Party {
+  name: string;
+}
+
+interface Friend extends Party {
   lat: number;
   lon: number;
 }
 
-const personColumns = [
-  "u.id",
-  "u.name",
-  "u.status",
-  "u.privacy_mode",
-  "u.near_alert_meters",
-  "p.lat",
-  "p.lon",
-  "p.updated_at",
-] as const;
+const FAREST_CHOICE = Math.max(...nearAlertDistances);
+const METERS_PER_DEGREE = 111_195;
+const visibleModes = ["exact", "approximate"];
 
-function acceptedFriendsSide(db: Db, userId: string, mine: "user_low" | "user_high") {
-  return db
-    .selectFrom("friendships as f")
-    .innerJoin("users as u", "u.id", mine === "user_low" ? "f.user_high" : "f.user_low")
-    .leftJoin("positions as p", "p.user_id", "u.id")
-    .select(personColumns)
-    .where(`f.${mine}`, "=", userId)
-    .where("f.status", "=", "accepted");
-}
-
-/** The check runs on every location update, so it stays at one read of the mover and one of their friends. */
-async function moverAndFriends(db: Db, userId: string) {
-  const [mover, friends] = await Promise.all([
-    db
-      .selectFrom("users as u")
-      .leftJoin("positions as p", "p.user_id", "u.id")
-      .select(personColumns)
-      .where("u.id", "=", userId)
-      .executeTakeFirst(),
-    acceptedFriendsSide(db, userId, "user_low")
-      .unionAll(acceptedFriendsSide(db, userId, "user_high"))
-      .execute(),
-  ]);
-  return { mover, friends };
-}
-
-interface Pair {
-  recipient: Located;
-  friend: Located;
-  meters: number;
-}
+/** The friend can be announced: free, and sharing a live index (not hidden, not frozen at an old spot). */
+const announceable = (p: Party) => visibleModes.includes(p.privacy_mode) && freeStatuses.includes(p.status as Status);
+/** The user takes alerts: chose a distance, and is neither hidden nor asking not to be disturbed. */
+const listening = (p: Party) => p.near_alert_meters !== null && p.privacy_mode !== "hidden" && p.status !== "dnd";
 
 const pairKey = (recipientId: string, friendId: string) => `${recipientId} ${friendId}`;
 
@@ -81,6 +48,8 @@ export function distanceText(meters: number): string {
   return `${(Math.round(meters / 100) / 10).toString().replace(".", ",")} км`;
 }
 
+type AlertServices = Pick<Services, "db" | "notifier" | "config" | "locationMaxAgeMs">;
+
 /**
  * After a location update: alerts the mover's friends who chose a distance when the mover, free and visible,
  * is within it, and the mover about free, visible friends within the mover's own distance. An alert for a
@@ -88,100 +57,154 @@ export function distanceText(meters: number): string {
  * Never fails the update: a failure is logged.
  */
 export async function alertNearFriends(
-  services: Pick<Services, "db" | "notifier" | "config" | "locationMaxAgeMs">,
-  userId: string,
+  services: AlertServices,
+  mover: Mover,
+  at: LatLon,
   log: FastifyBaseLogger,
   now = new Date(),
 ): Promise<void> {
   try {
-    await checkPairs(services, userId, now);
+    await checkPairs(services, { ...mover, lat: at.lat, lon: at.lon }, now);
   } catch (err) {
     log.error({ err }, "near-friend alert check failed");
   }
 }
 
-async function checkPairs(
-  { db, notifier, config, locationMaxAgeMs }: Pick<Services, "db" | "notifier" | "config" | "locationMaxAgeMs">,
-  userId: string,
-  now: Date,
-) {
-  const { mover, friends } = await moverAndFriends(db, userId);
-  const fresh = (p: Person): p is Located =>
-    p.lat !== null &&
-    p.lon !== null &&
-    p.updated_at !== null &&
-    now.getTime() - Date.parse(p.updated_at) <= locationMaxAgeMs;
-  if (!mover || !fresh(mover)) return;
-
-  // Both directions, for every recipient who chose a distance: the pairs whose distance matters.
-  const pairs: Pair[] = [];
-  for (const friend of friends) {
-    if (!fresh(friend)) continue;
-    const meters = distanceMeters(mover, friend);
-    if (friend.near_alert_meters !== null) pairs.push({ recipient: friend, friend: mover, meters });
-    if (mover.near_alert_meters !== null) pairs.push({ recipient: mover, friend, meters });
-  }
-  if (pairs.length === 0) return;
-
-  const state = new Map(
-    (
-      await db
-        .selectFrom("near_alerts")
-        .select(["user_id", "friend_id", "alerted_at", "apart"])
-        .where((eb) => eb.or([eb("user_id", "=", userId), eb("friend_id", "=", userId)]))
-        .execute()
-    ).map((row) => [pairKey(row.user_id, row.friend_id), row]),
-  );
-
-  const at = now.toISOString();
+async function checkPairs({ db, notifier, config, locationMaxAgeMs }: AlertServices, mover: Friend & Mover, now: Date) {
+  const state = await alertState(db, mover.id);
+  const freshSince = new Date(now.getTime() - locationMaxAgeMs).toISOString();
   const cutoff = new Date(now.getTime() - config.nearAlertCooldownHours * 3_600_000).toISOString();
-  for (const { recipient, friend, meters } of pairs) {
-    const distance = recipient.near_alert_meters as number;
-    const row = state.get(pairKey(recipient.id, friend.id));
-    if (row && row.apart === 0 && meters > 2 * distance) {
-      await db
+  const at = now.toISOString();
+
+  const apart = await pairsNowApart(
+    db,
+    mover,
+    [...state.values()].filter((row) => row.apart === 0),
+    freshSince,
+  );
+  const candidates = await alertCandidates(db, mover, freshSince);
+  const alerts: { recipient: Friend; friend: Friend; meters: number }[] = [];
+  for (const friend of candidates) {
+    const meters = distanceMeters(mover, friend);
+    for (const [recipient, subject] of [
+      [friend, mover],
+      [mover, friend],
+    ]) {
+      if (!listening(recipient) || !announceable(subject) || meters > (recipient.near_alert_meters as number)) continue;
+      const row = state.get(pairKey(recipient.id, subject.id));
+      if (!row || (row.apart === 1 && row.alerted_at <= cutoff)) alerts.push({ recipient, friend: subject, meters });
+    }
+  }
+  if (apart.length === 0 && alerts.length === 0) return;
+
+  const claimed = await db.transaction().execute(async (trx) => {
+    for (const row of apart) {
+      await trx
         .updateTable("near_alerts")
         .set({ apart: 1 })
-        .where("user_id", "=", recipient.id)
-        .where("friend_id", "=", friend.id)
+        .where("user_id", "=", row.user_id)
+        .where("friend_id", "=", row.friend_id)
         .execute();
-      continue;
     }
-    if (meters > distance || !mayAlert(recipient, friend)) continue;
-    if (row && (row.apart === 0 || row.alerted_at > cutoff)) continue;
-    // The claim is one conditional write, so two updates racing on two instances alert once.
-    const claimed = await db
-      .insertInto("near_alerts")
-      .values({
-        user_id: recipient.id,
-        friend_id: friend.id,
-        alerted_at: at,
-        apart: 0,
-      })
-      .onConflict((oc) =>
-        oc
-          .columns(["user_id", "friend_id"])
-          .doUpdateSet({ alerted_at: at, apart: 0 })
-          .where("near_alerts.apart", "=", 1)
-          .where("near_alerts.alerted_at", "<=", cutoff),
-      )
-      .executeTakeFirst();
-    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) continue;
+    const won = [];
+    for (const alert of alerts) {
+      // One conditional write per pair, so two updates racing on two instances alert once.
+      const result = await trx
+        .insertInto("near_alerts")
+        .values({ user_id: alert.recipient.id, friend_id: alert.friend.id, alerted_at: at, apart: 0 })
+        .onConflict((oc) =>
+          oc
+            .columns(["user_id", "friend_id"])
+            .doUpdateSet({ alerted_at: at, apart: 0 })
+            .where("near_alerts.apart", "=", 1)
+            .where("near_alerts.alerted_at", "<=", cutoff),
+        )
+        .executeTakeFirst();
+      if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) won.push(alert);
+    }
+    return won;
+  });
+  if (claimed.length === 0) return;
+  // Names are read only for the few alerts that fire; the candidates query stays on its index.
+  const named = claimed.filter((a) => a.friend.id !== mover.id).map((a) => a.friend.id);
+  const names = new Map<string, string>([[mover.id, mover.name]]);
+  if (named.length > 0) {
+    const rows = await db.selectFrom("users").select(["id", "name"]).where("id", "in", named).execute();
+    for (const row of rows) names.set(row.id, row.name);
+  }
+  for (const { recipient, friend, meters } of claimed) {
     notifier.notify([recipient.id], {
       title: NEAR_ALERT_TITLE,
-      body: `${friend.name} в ${distanceText(meters)} от вас: «${statusLabels[friend.status as Status]}»`,
+      body: `${names.get(friend.id)} в ${distanceText(meters)} от вас: «${statusLabels[friend.status as Status]}»`,
       kind: "friend_nearby",
       data: { friendId: friend.id, distanceMeters: meters },
     });
   }
 }
 
+type AlertRow = { user_id: string; friend_id: string; alerted_at: string; apart: number };
+
+/** Every pair the mover is part of that was ever alerted; a handful at most. Two index probes. */
+async function alertState(db: Db, userId: string): Promise<Map<string, AlertRow>> {
+  const { rows } = await sql<AlertRow>`
+    select user_id, friend_id, alerted_at, apart from near_alerts where user_id = ${userId}
+    union all
+    select user_id, friend_id, alerted_at, apart from near_alerts where friend_id = ${userId}`.execute(db);
+  return new Map(rows.map((row) => [pairKey(row.user_id, row.friend_id), row]));
+}
+
+/** Of the alerted pairs not yet apart, those whose two are now beyond twice the alerted user's distance. */
+async function pairsNowApart(db: Db, mover: Friend, waiting: AlertRow[], freshSince: string): Promise<AlertRow[]> {
+  if (waiting.length === 0) return [];
+  const others = waiting.map((row) => (row.user_id === mover.id ? row.friend_id : row.user_id));
+  const known = new Map(
+    (
+      await db
+        .selectFrom("users as u")
+        .innerJoin("positions as p", "p.user_id", "u.id")
+        .select(["u.id", "u.near_alert_meters", "p.lat", "p.lon"])
+        .where("u.id", "in", others)
+        .where("p.updated_at", ">=", freshSince)
+        .execute()
+    ).map((row) => [row.id, row]),
+  );
+  return waiting.filter((row) => {
+    const other = known.get(row.user_id === mover.id ? row.friend_id : row.user_id);
+    const distance = row.user_id === mover.id ? mover.near_alert_meters : other?.near_alert_meters;
+    return other !== undefined && distance != null && distanceMeters(mover, other) > 2 * distance;
+  });
+}
+
 /**
- * The friend must be free and share a live index (not hidden, not frozen at an old spot); the recipient must
- * not be hidden, nor have asked not to be disturbed.
+ * The friends an alert could concern, through the friendships index and the positions key: fresh, within the
+ * farthest choice (a latitude and longitude box, so far friends never leave the database), and either taking
+ * alerts themselves while the mover can be announced, or announceable while the mover takes alerts. Written as
+ * one SQL text because it runs on every update and building it through the query builder cost more than running it.
  */
-function mayAlert(recipient: Person, friend: Person): boolean {
-  const visible = friend.privacy_mode === "exact" || friend.privacy_mode === "approximate";
-  const free = freeStatuses.includes(friend.status as Status);
-  return visible && free && recipient.privacy_mode !== "hidden" && recipient.status !== "dnd";
+async function alertCandidates(db: Db, mover: Friend, freshSince: string): Promise<Friend[]> {
+  const moverAnnounceable = announceable(mover);
+  const moverListening = listening(mover);
+  if (!moverAnnounceable && !moverListening) return [];
+  const dLat = FAREST_CHOICE / METERS_PER_DEGREE;
+  const dLon = dLat / Math.max(0.01, Math.cos((mover.lat * Math.PI) / 180));
+  const wanted: RawBuilder<unknown>[] = [];
+  if (moverAnnounceable) wanted.push(sql`u.near_alert_meters is not null`);
+  if (moverListening) {
+    wanted.push(sql`(u.status in (${sql.join(freeStatuses)}) and u.privacy_mode in (${sql.join(visibleModes)}))`);
+  }
+  // Friendship, then the friend's account, then their position: the account filter is what usually leaves
+  // nothing, so no position is read for friends who neither listen nor can be announced. SQLite keeps the
+  // order of a CROSS JOIN; PostgreSQL plans it freely.
+  const side = (mine: "user_low" | "user_high", theirs: "user_low" | "user_high") => sql`
+    select u.id, u.status, u.privacy_mode, u.near_alert_meters, p.lat, p.lon
+    from friendships f cross join users u cross join positions p
+    where f.${sql.ref(mine)} = ${mover.id} and f.status = 'accepted' and u.id = f.${sql.ref(theirs)}
+      and (${sql.join(wanted, sql` or `)})
+      and p.user_id = u.id and p.updated_at >= ${freshSince}
+      and p.lat between ${mover.lat - dLat} and ${mover.lat + dLat}
+      and p.lon between ${mover.lon - dLon} and ${mover.lon + dLon}`;
+  const result = await sql<Friend>`${side("user_low", "user_high")} union all ${side("user_high", "user_low")}`.execute(
+    db,
+  );
+  return result.rows;
 }

@@ -25,7 +25,7 @@ export const locationRoutes: RouteModule = async (app, { services }) => {
       const userId = request.account.id;
       const stored = await storeLocationUpdate(db, userId, request.body);
       await hub.sendTo(stored.friendIds, { type: "location:update", userId });
-      await alertNearFriends(services, userId, request.log);
+      await alertNearFriends(services, request.account, request.body.geoIndex, request.log);
       return { ok: true as const, envelopes: stored.envelopes, newCells: stored.newCells };
     },
   );
