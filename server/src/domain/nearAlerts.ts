@@ -71,8 +71,8 @@ export async function alertNearFriends(
 }
 
 async function checkPairs({ db, notifier, config, locationMaxAgeMs }: AlertServices, mover: Friend & Mover, now: Date) {
-  const state = await alertState(db, mover.id);
   const freshSince = new Date(now.getTime() - locationMaxAgeMs).toISOString();
+  const { state, candidates } = await readSituation(db, mover, freshSince);
   const cutoff = new Date(now.getTime() - config.nearAlertCooldownHours * 3_600_000).toISOString();
   const at = now.toISOString();
 
@@ -82,7 +82,6 @@ async function checkPairs({ db, notifier, config, locationMaxAgeMs }: AlertServi
     [...state.values()].filter((row) => row.apart === 0),
     freshSince,
   );
-  const candidates = await alertCandidates(db, mover, freshSince);
   const alerts: { recipient: Friend; friend: Friend; meters: number }[] = [];
   for (const friend of candidates) {
     const meters = distanceMeters(mover, friend);
@@ -144,15 +143,6 @@ async function checkPairs({ db, notifier, config, locationMaxAgeMs }: AlertServi
 
 type AlertRow = { user_id: string; friend_id: string; alerted_at: string; apart: number };
 
-/** Every pair the mover is part of that was ever alerted; a handful at most. Two index probes. */
-async function alertState(db: Db, userId: string): Promise<Map<string, AlertRow>> {
-  const { rows } = await sql<AlertRow>`
-    select user_id, friend_id, alerted_at, apart from near_alerts where user_id = ${userId}
-    union all
-    select user_id, friend_id, alerted_at, apart from near_alerts where friend_id = ${userId}`.execute(db);
-  return new Map(rows.map((row) => [pairKey(row.user_id, row.friend_id), row]));
-}
-
 /** Of the alerted pairs not yet apart, those whose two are now beyond twice the alerted user's distance. */
 async function pairsNowApart(db: Db, mover: Friend, waiting: AlertRow[], freshSince: string): Promise<AlertRow[]> {
   if (waiting.length === 0) return [];
@@ -175,36 +165,72 @@ async function pairsNowApart(db: Db, mover: Friend, waiting: AlertRow[], freshSi
   });
 }
 
+interface SituationRow {
+  kind: "friend" | "alerted";
+  id: string;
+  status: string | null;
+  privacy_mode: string | null;
+  near_alert_meters: number | null;
+  lat: number | null;
+  lon: number | null;
+  recipient_id: string | null;
+  alerted_at: string | null;
+  apart: number | null;
+}
+
 /**
- * The friends an alert could concern, through the friendships index and the positions key: fresh, within the
- * farthest choice (a latitude and longitude box, so far friends never leave the database), and either taking
- * alerts themselves while the mover can be announced, or announceable while the mover takes alerts. Written as
- * one SQL text because it runs on every update and building it through the query builder cost more than running it.
+ * One statement per update, as a round trip and a query plan cost more than reading the few rows:
+ * - the friends an alert could concern, through the friendships index and the positions key: fresh, within the
+ *   farthest choice (a latitude and longitude box, so far friends never leave the database), and either taking
+ *   alerts themselves while the mover can be announced, or announceable while the mover takes alerts;
+ * - every pair the mover is part of that was ever alerted (a handful at most).
  */
-async function alertCandidates(db: Db, mover: Friend, freshSince: string): Promise<Friend[]> {
-  const moverAnnounceable = announceable(mover);
-  const moverListening = listening(mover);
-  if (!moverAnnounceable && !moverListening) return [];
-  const dLat = FAREST_CHOICE / METERS_PER_DEGREE;
-  const dLon = dLat / Math.max(0.01, Math.cos((mover.lat * Math.PI) / 180));
+async function readSituation(db: Db, mover: Friend, freshSince: string) {
   const wanted: RawBuilder<unknown>[] = [];
-  if (moverAnnounceable) wanted.push(sql`u.near_alert_meters is not null`);
-  if (moverListening) {
+  if (announceable(mover)) wanted.push(sql`u.near_alert_meters is not null`);
+  if (listening(mover)) {
     wanted.push(sql`(u.status in (${sql.join(freeStatuses)}) and u.privacy_mode in (${sql.join(visibleModes)}))`);
   }
+  const dLat = FAREST_CHOICE / METERS_PER_DEGREE;
+  const dLon = dLat / Math.max(0.01, Math.cos((mover.lat * Math.PI) / 180));
   // Friendship, then the friend's account, then their position: the account filter is what usually leaves
   // nothing, so no position is read for friends who neither listen nor can be announced. SQLite keeps the
   // order of a CROSS JOIN; PostgreSQL plans it freely.
-  const side = (mine: "user_low" | "user_high", theirs: "user_low" | "user_high") => sql`
-    select u.id, u.status, u.privacy_mode, u.near_alert_meters, p.lat, p.lon
+  const friends = (mine: "user_low" | "user_high", theirs: "user_low" | "user_high") => sql`
+    select 'friend' as kind, u.id, u.status, u.privacy_mode, u.near_alert_meters, p.lat, p.lon,
+      cast(null as text) as recipient_id, cast(null as text) as alerted_at, cast(null as integer) as apart
     from friendships f cross join users u cross join positions p
     where f.${sql.ref(mine)} = ${mover.id} and f.status = 'accepted' and u.id = f.${sql.ref(theirs)}
       and (${sql.join(wanted, sql` or `)})
       and p.user_id = u.id and p.updated_at >= ${freshSince}
       and p.lat between ${mover.lat - dLat} and ${mover.lat + dLat}
-      and p.lon between ${mover.lon - dLon} and ${mover.lon + dLon}`;
-  const result = await sql<Friend>`${side("user_low", "user_high")} union all ${side("user_high", "user_low")}`.execute(
-    db,
-  );
-  return result.rows;
+      and p.lon between ${mover.lon - dLon} and ${mover.lon + dLon}
+    union all`;
+  const alerted = (side: "user_id" | "friend_id") => sql`
+    select 'alerted', friend_id, cast(null as text), cast(null as text), cast(null as integer),
+      cast(null as double precision), cast(null as double precision), user_id, alerted_at, apart
+    from near_alerts where ${sql.ref(side)} = ${mover.id}`;
+  // Typed nulls: PostgreSQL settles the column types of a union pair by pair.
+  const { rows } = await sql<SituationRow>`
+    ${wanted.length > 0 ? sql`${friends("user_low", "user_high")} ${friends("user_high", "user_low")}` : sql``}
+    ${alerted("user_id")} union all ${alerted("friend_id")}`.execute(db);
+
+  const state = new Map<string, AlertRow>();
+  const candidates: Friend[] = [];
+  for (const row of rows) {
+    if (row.kind === "alerted") {
+      const alert = { user_id: row.recipient_id!, friend_id: row.id, alerted_at: row.alerted_at!, apart: row.apart! };
+      state.set(pairKey(alert.user_id, alert.friend_id), alert);
+    } else {
+      candidates.push({
+        id: row.id,
+        status: row.status!,
+        privacy_mode: row.privacy_mode!,
+        near_alert_meters: row.near_alert_meters,
+        lat: row.lat!,
+        lon: row.lon!,
+      });
+    }
+  }
+  return { state, candidates };
 }
