@@ -31,7 +31,7 @@ interface Friend extends Party {
   lon: number;
 }
 
-const FAREST_CHOICE = Math.max(...nearAlertDistances);
+const FARTHEST_CHOICE = Math.max(...nearAlertDistances);
 const METERS_PER_DEGREE = 111_195;
 const visibleModes = ["exact", "approximate"];
 
@@ -191,7 +191,7 @@ async function readSituation(db: Db, mover: Friend, freshSince: string) {
   if (listening(mover)) {
     wanted.push(sql`(u.status in (${sql.join(freeStatuses)}) and u.privacy_mode in (${sql.join(visibleModes)}))`);
   }
-  const dLat = FAREST_CHOICE / METERS_PER_DEGREE;
+  const dLat = FARTHEST_CHOICE / METERS_PER_DEGREE;
   const dLon = dLat / Math.max(0.01, Math.cos((mover.lat * Math.PI) / 180));
   // Friendship, then the friend's account, then their position: the account filter is what usually leaves
   // nothing, so no position is read for friends who neither listen nor can be announced. SQLite keeps the
