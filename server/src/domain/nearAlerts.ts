@@ -193,27 +193,28 @@ async function readSituation(db: Db, mover: Friend, freshSince: string) {
   }
   const dLat = FARTHEST_CHOICE / METERS_PER_DEGREE;
   const dLon = dLat / Math.max(0.01, Math.cos((mover.lat * Math.PI) / 180));
-  // Friendship, then the friend's account, then their position: the account filter is what usually leaves
-  // nothing, so no position is read for friends who neither listen nor can be announced. SQLite keeps the
+  // The friend ids come from the two friendships indexes; each id is then one probe of the account index
+  // (which answers the filter alone) and, only for the few that pass, one of the positions key. SQLite keeps the
   // order of a CROSS JOIN; PostgreSQL plans it freely.
-  const friends = (mine: "user_low" | "user_high", theirs: "user_low" | "user_high") => sql`
+  const friends = sql`
     select 'friend' as kind, u.id, u.status, u.privacy_mode, u.near_alert_meters, p.lat, p.lon,
       cast(null as text) as recipient_id, cast(null as text) as alerted_at, cast(null as integer) as apart
-    from friendships f cross join users u cross join positions p
-    where f.${sql.ref(mine)} = ${mover.id} and f.status = 'accepted' and u.id = f.${sql.ref(theirs)}
+    from users u cross join positions p
+    where p.user_id = u.id and u.id in (
+        select user_high from friendships where user_low = ${mover.id} and status = 'accepted'
+        union all
+        select user_low from friendships where user_high = ${mover.id} and status = 'accepted')
       and (${sql.join(wanted, sql` or `)})
-      and p.user_id = u.id and p.updated_at >= ${freshSince}
+      and p.updated_at >= ${freshSince}
       and p.lat between ${mover.lat - dLat} and ${mover.lat + dLat}
       and p.lon between ${mover.lon - dLon} and ${mover.lon + dLon}
     union all`;
-  const alerted = (side: "user_id" | "friend_id") => sql`
-    select 'alerted', friend_id, cast(null as text), cast(null as text), cast(null as integer),
-      cast(null as double precision), cast(null as double precision), user_id, alerted_at, apart
-    from near_alerts where ${sql.ref(side)} = ${mover.id}`;
   // Typed nulls: PostgreSQL settles the column types of a union pair by pair.
   const { rows } = await sql<SituationRow>`
-    ${wanted.length > 0 ? sql`${friends("user_low", "user_high")} ${friends("user_high", "user_low")}` : sql``}
-    ${alerted("user_id")} union all ${alerted("friend_id")}`.execute(db);
+    ${wanted.length > 0 ? friends : sql``}
+    select 'alerted', friend_id, cast(null as text), cast(null as text), cast(null as integer),
+      cast(null as double precision), cast(null as double precision), user_id, alerted_at, apart
+    from near_alerts where user_id = ${mover.id} or friend_id = ${mover.id}`.execute(db);
 
   const state = new Map<string, AlertRow>();
   const candidates: Friend[] = [];
