@@ -10,6 +10,7 @@ export default tseslint.config(
       "**/dist-android/**",
       "**/dist-e2e-*/**",
       "**/.expo/**",
+      "mobile/android/**",
       "data/**",
       "**/test-results/**",
       "**/playwright-report/**",

@@ -20,6 +20,14 @@ const avatarUrlSchema = z.string().max(MAX_AVATAR);
 export const shownText = (schema: z.ZodString, rules?: TextRules) =>
   schema.refine((text) => isSafeText(text, rules), UNSAFE_TEXT);
 
+/**
+ * How near a free friend must come for the "Свободный друг рядом" alert, in metres. PATCH /me takes 0 to turn it
+ * off; the user record leaves the field out while it is off.
+ */
+export const nearAlertDistances = [0, 500, 1000, 2000] as const;
+export type NearAlertDistance = (typeof nearAlertDistances)[number];
+export const nearAlertDistanceSchema = z.literal(nearAlertDistances);
+
 export const userSchema = z.object({
   id: z.string(),
   name: z.string(),
@@ -28,6 +36,7 @@ export const userSchema = z.object({
   avatarUrl: z.string().optional(),
   status: statusSchema,
   privacyMode: privacyModeSchema,
+  nearAlertMeters: nearAlertDistanceSchema.optional(),
 });
 export type User = z.infer<typeof userSchema>;
 
@@ -120,7 +129,12 @@ export const authAnswerSchema = z.object({ token: z.string(), user: userSchema }
 export type AuthAnswer = z.infer<typeof authAnswerSchema>;
 
 export const patchMeBodySchema = z
-  .object({ avatarUrl: avatarUrlSchema, status: statusSchema, privacyMode: privacyModeSchema })
+  .object({
+    avatarUrl: avatarUrlSchema,
+    status: statusSchema,
+    privacyMode: privacyModeSchema,
+    nearAlertMeters: nearAlertDistanceSchema,
+  })
   .partial()
   .refine((b) => Object.keys(b).length > 0, "empty");
 export type PatchMeBody = z.infer<typeof patchMeBodySchema>;
@@ -226,7 +240,14 @@ export type FriendLocationStopMessage = z.infer<typeof friendLocationStopMessage
 export const locationUpdateEventSchema = z.object({ type: z.literal("location:update"), userId: z.string() });
 export type LocationUpdateEvent = z.infer<typeof locationUpdateEventSchema>;
 
-export const notificationKinds = ["sticker", "checkin", "bump", "friend_request", "friend_accepted"] as const;
+export const notificationKinds = [
+  "sticker",
+  "checkin",
+  "bump",
+  "friend_request",
+  "friend_accepted",
+  "friend_nearby",
+] as const;
 export type NotificationKind = (typeof notificationKinds)[number];
 export const notificationEventSchema = z.object({
   type: z.literal("notification"),

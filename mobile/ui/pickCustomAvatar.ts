@@ -5,10 +5,12 @@ import * as ImagePicker from "expo-image-picker";
 
 const AVATAR_SIDE = 256;
 
-/** A square JPEG avatar as a data address, or nothing when permission is refused or the pick is cancelled. */
+/**
+ * A square JPEG avatar as a data address, or nothing when the pick is cancelled. No permission is asked for:
+ * the system photo picker needs none, and the app does not declare the storage permissions older Android
+ * versions would ask for.
+ */
 export async function pickCustomAvatar(): Promise<string | undefined> {
-  const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
-  if (!permission.granted) return undefined;
   const picked = await ImagePicker.launchImageLibraryAsync({
     mediaTypes: ["images"],
     allowsEditing: true,

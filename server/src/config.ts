@@ -46,6 +46,7 @@ const environmentSchema = z.object({
   JWT_SECRET: optionalText.pipe(z.string().min(32, "at least 32 characters").optional()),
   TOKEN_TTL_DAYS: positive.default(30),
   LOCATION_MAX_AGE_HOURS: positive.default(12),
+  NEAR_ALERT_COOLDOWN_HOURS: positive.default(3),
   EXPO_BASE_URL: optionalUrl,
   EXPO_ACCESS_TOKEN: optionalText,
   LLM_BASE_URL: optionalUrl,
@@ -81,6 +82,7 @@ export interface Config {
   jwtSecret?: string;
   tokenTtlDays: number;
   locationMaxAgeHours: number;
+  nearAlertCooldownHours: number;
   expoBaseUrl?: string;
   expoAccessToken?: string;
   llm: { baseUrl?: string; apiKey?: string; model: string; timeoutMs: number };
@@ -122,6 +124,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     jwtSecret: e.JWT_SECRET,
     tokenTtlDays: e.TOKEN_TTL_DAYS,
     locationMaxAgeHours: e.LOCATION_MAX_AGE_HOURS,
+    nearAlertCooldownHours: e.NEAR_ALERT_COOLDOWN_HOURS,
     expoBaseUrl: e.EXPO_BASE_URL,
     expoAccessToken: e.EXPO_ACCESS_TOKEN,
     llm: { baseUrl: e.LLM_BASE_URL, apiKey: e.LLM_API_KEY, model: e.LLM_MODEL, timeoutMs: e.LLM_TIMEOUT_MS },

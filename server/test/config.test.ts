@@ -24,6 +24,7 @@ describe("settings", () => {
       dataDir: "./data",
       tokenTtlDays: 30,
       locationMaxAgeHours: 12,
+      nearAlertCooldownHours: 3,
       corsOrigins: "*",
       rateLimit: {
         authPerMinute: 30,

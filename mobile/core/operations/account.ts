@@ -56,8 +56,8 @@ export function useRegister() {
 export function usePatchMe() {
   const queryClient = useQueryClient();
   return useMutation<User, ApiError, PatchMeBody>({
-    mutationFn: async ({ avatarUrl, status, privacyMode }) => {
-      const body = jsonBody({ avatarUrl, status, privacyMode });
+    mutationFn: async ({ avatarUrl, status, privacyMode, nearAlertMeters }) => {
+      const body = jsonBody({ avatarUrl, status, privacyMode, nearAlertMeters });
       return (await apiFetch<{ user: User }>("/me", { method: "PATCH", body })).user;
     },
     onSuccess: (user) => {

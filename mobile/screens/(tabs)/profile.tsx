@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet } from "react-native";
 import { useAuthStore } from "../../core/authStore";
 import { AvatarCard, PrivacyCard, StatusCard } from "../../profile/AccountCards";
 import { GeneralSettingsCard } from "../../profile/GeneralSettingsCard";
+import { NearAlertCard } from "../../profile/NearAlertCard";
 import { ProfileHeader } from "../../profile/ProfileHeader";
 import { SecurityCard } from "../../profile/SecurityCard";
 import { SupportCard } from "../../profile/SupportCard";
@@ -19,6 +20,7 @@ export default function ProfileScreen() {
           <AvatarCard user={user} />
           <StatusCard user={user} />
           <PrivacyCard user={user} />
+          <NearAlertCard user={user} />
           <GeneralSettingsCard />
           <SecurityCard />
           <SupportCard />

@@ -21,9 +21,6 @@ const manipulate = jest.mocked(ImageManipulator.ImageManipulator.manipulate);
 const resize = jest.fn();
 const saveAsync = jest.fn();
 
-function grant(granted: boolean) {
-  picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted } as ImagePicker.MediaLibraryPermissionResponse);
-}
 function pickReturns(result: { canceled: boolean; assets: { uri: string }[] | null }) {
   picker.launchImageLibraryAsync.mockResolvedValue(result as ImagePicker.ImagePickerResult);
 }
@@ -34,7 +31,6 @@ beforeEach(() => {
   resize.mockReturnValue(context);
   manipulate.mockReturnValue(context as unknown as ReturnType<typeof manipulate>);
   saveAsync.mockResolvedValue({ uri: "file:///cache/small.jpg", width: 256, height: 256, base64: "QUJD" });
-  grant(true);
   pickReturns({ canceled: false, assets: [{ uri: "file:///photos/big.png" }] });
 });
 
@@ -50,6 +46,8 @@ describe("pickCustomAvatar", () => {
     expect(manipulate).toHaveBeenCalledWith("file:///photos/big.png");
     expect(resize).toHaveBeenCalledWith({ width: 256, height: 256 });
     expect(saveAsync).toHaveBeenCalledWith({ format: "jpeg", compress: 0.72, base64: true });
+    // A refused or undeclared storage permission must not stop the pick.
+    expect(picker.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
   });
 
   it("falls back to the resized file's address when no Base64 comes back", async () => {
@@ -58,7 +56,6 @@ describe("pickCustomAvatar", () => {
   });
 
   it.each([
-    ["permission is refused", () => grant(false)],
     ["the pick is cancelled", () => pickReturns({ canceled: true, assets: null })],
     ["no item comes back", () => pickReturns({ canceled: false, assets: [] })],
   ])("returns nothing when %s", async (_case, arrange) => {
@@ -94,7 +91,7 @@ describe("AvatarPicker", () => {
     await userEvent.press(galleryTile());
     await waitFor(() => expect(galleryTile()).toBeBusy());
     await userEvent.press(galleryTile());
-    expect(picker.requestMediaLibraryPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledTimes(1);
 
     finishPick({ canceled: false, assets: [{ uri: "file:///photos/me.png" }] } as ImagePicker.ImagePickerResult);
     await waitFor(() => expect(galleryTile()).toBeSelected());

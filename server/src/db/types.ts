@@ -19,6 +19,7 @@ export interface UsersTable {
   frozen_lat: number | null;
   frozen_lon: number | null;
   created_at: string;
+  near_alert_meters: number | null;
 }
 
 export interface FriendshipsTable {
@@ -83,6 +84,16 @@ export interface RevokedSessionsTable {
   expires_at: string;
 }
 
+export interface NearAlertsTable {
+  /** Who is alerted. */
+  user_id: string;
+  /** The free friend they were alerted about. */
+  friend_id: string;
+  alerted_at: string;
+  /** 1 once the two were seen beyond twice the user's distance since `alerted_at`. */
+  apart: number;
+}
+
 export interface Database {
   users: UsersTable;
   friendships: FriendshipsTable;
@@ -92,4 +103,5 @@ export interface Database {
   territory_cells: TerritoryCellsTable;
   push_tokens: PushTokensTable;
   revoked_sessions: RevokedSessionsTable;
+  near_alerts: NearAlertsTable;
 }

@@ -1,11 +1,19 @@
 import { randomUUID } from "node:crypto";
 import type { Kysely, Selectable } from "kysely";
-import { normalizeUsername, type PrivacyMode, type RegisterBody, type Status, type User } from "@ravlo/common";
+import {
+  normalizeUsername,
+  type NearAlertDistance,
+  type PrivacyMode,
+  type RegisterBody,
+  type Status,
+  type User,
+} from "@ravlo/common";
 import type { Database, SqlDialect, UsersTable } from "../db";
 import { isUniqueViolation } from "../db/errors";
 import { conflict, DomainError } from "../http/errors";
 import { decoyHash, hashPassword, verifyPassword } from "../security/passwords";
 import { roundedIndex } from "./locationUpdates";
+import { nearAlertSetting } from "./nearAlerts";
 
 export type Account = Selectable<UsersTable>;
 
@@ -26,6 +34,7 @@ export function toUser(account: Account): User {
     privacyMode: account.privacy_mode as PrivacyMode,
   };
   if (account.avatar_url !== null) user.avatarUrl = account.avatar_url;
+  if (account.near_alert_meters !== null) user.nearAlertMeters = nearAlertSetting(account.near_alert_meters);
   return user;
 }
 
@@ -66,6 +75,7 @@ export async function registerAccount(db: Kysely<Database>, body: RegisterBody):
     frozen_lat: null,
     frozen_lon: null,
     created_at: new Date().toISOString(),
+    near_alert_meters: null,
   };
   try {
     await db.insertInto("users").values(account).execute();
@@ -102,6 +112,7 @@ export interface AccountChanges {
   avatarUrl?: string;
   status?: Status;
   privacyMode?: PrivacyMode;
+  nearAlertMeters?: NearAlertDistance;
 }
 
 export interface PatchOptions {
@@ -129,6 +140,7 @@ export async function patchAccount(
     if (changes.avatarUrl !== undefined) set.avatar_url = changes.avatarUrl;
     if (changes.status !== undefined) set.status = changes.status;
     if (changes.privacyMode !== undefined) set.privacy_mode = changes.privacyMode;
+    if (changes.nearAlertMeters !== undefined) set.near_alert_meters = changes.nearAlertMeters || null;
     const entering = (mode: PrivacyMode) => changes.privacyMode === mode && before.privacy_mode !== mode;
     if (entering("frozen")) {
       const cutoff = new Date(Date.now() - maxAgeMs).toISOString();

@@ -2,6 +2,7 @@ import { envelopesAnswerSchema, locationUpdateBodySchema, nearbyAnswerSchema, ne
 import { z } from "zod";
 import { nearbyFriends } from "../domain/friendList";
 import { envelopesFor, storeLocationUpdate } from "../domain/locationUpdates";
+import { alertNearFriends } from "../domain/nearAlerts";
 import type { RouteModule } from "./types";
 
 const updateAnswerSchema = z.object({ ok: z.literal(true), envelopes: z.number(), newCells: z.number() });
@@ -25,6 +26,7 @@ export const locationRoutes: RouteModule = async (app, { services }) => {
       // Hidden or frozen: answered as done (the app's sync carries on) while friends get nothing new.
       const stored = await storeLocationUpdate(db, userId, request.body, { dialect: services.dialect });
       await hub.sendTo(stored.notify, { type: "location:update", userId });
+      await alertNearFriends(services, request.account, request.body.geoIndex, request.log);
       return { ok: true as const, envelopes: stored.envelopes, newCells: stored.newCells };
     },
   );

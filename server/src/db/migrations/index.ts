@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { SqlDialect } from "../types";
 import * as initial from "./0001_initial";
 import * as sessions from "./0002_sessions";
+import * as nearAlerts from "./0004_near_alerts";
 
 export interface RavloMigration {
   up(db: Kysely<unknown>, dialect: SqlDialect): Promise<void>;
@@ -11,4 +12,5 @@ export interface RavloMigration {
 export const migrations: Record<string, RavloMigration> = {
   "0001_initial": initial,
   "0002_sessions": sessions,
+  "0004_near_alerts": nearAlerts,
 };

@@ -1,0 +1,281 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { befriend, postLocation, russian, waitFor, type TestUser } from "./helpers";
+import { startPushWorld, type PushWorld } from "./pushWorld";
+import type { TestSocket } from "./sockets";
+
+let world: PushWorld;
+beforeAll(async () => {
+  world = await startPushWorld();
+});
+afterAll(() => world.close());
+beforeEach(() => world.reset());
+
+const home = { lat: 55.75, lon: 37.62 };
+// One degree of latitude is 111,195 m on the sphere the service measures on.
+const north = (meters: number) => ({
+  lat: home.lat + meters / 111_195,
+  lon: home.lon,
+});
+
+const patchMe = (user: TestUser, body: Record<string, unknown>) =>
+  world.service.api<{ user: Record<string, unknown> }>("/me", {
+    method: "PATCH",
+    token: user.token,
+    body,
+  });
+
+interface Watcher extends TestUser {
+  socket: TestSocket;
+  pushToken?: string;
+}
+
+/** A user who chose a distance, at `home`, with a socket open and (unless told otherwise) a push token. */
+async function watcher(nearAlertMeters = 1000, { push = true, post = true } = {}): Promise<Watcher> {
+  const user = await world.service.register();
+  expect((await patchMe(user, { nearAlertMeters })).status).toBe(200);
+  const pushToken = push ? await world.withPushToken(user) : undefined;
+  const socket = await world.connect(user);
+  if (post) await postLocation(world.service, user, home);
+  return { ...user, socket, pushToken };
+}
+
+async function friendOf(watching: Watcher, status = "free"): Promise<TestUser> {
+  const friend = await world.service.register();
+  await befriend(world.service, watching, friend);
+  if (status !== "free") expect((await patchMe(friend, { status })).status).toBe(200);
+  return friend;
+}
+
+let barriers = 0;
+/**
+ * The near alerts the watcher's socket got so far. A sticker sent afterwards travels the same way, so once it is
+ * in, every alert raised before it is in too.
+ */
+async function alertsSeen(watching: Watcher, friend: TestUser) {
+  barriers += 1;
+  const message = `barrier ${barriers}`;
+  await world.service.api("/stickers/send", {
+    token: friend.token,
+    body: {
+      recipientId: watching.user.id,
+      stickerId: "coffee-attack",
+      message,
+    },
+  });
+  const payloads = () =>
+    watching.socket.received
+      .filter((m) => m.type === "notification")
+      .map(
+        (m) =>
+          m.payload as {
+            kind: string;
+            body: string;
+            data: Record<string, unknown>;
+          },
+      );
+  await waitFor(() => payloads().some((p) => p.body.endsWith(message)));
+  await world.settled();
+  return payloads().filter((p) => p.kind === "friend_nearby");
+}
+
+const pushedNearAlerts = async () => {
+  await world.settled();
+  return world.recorder.messages.filter((m) => m.data.kind === "friend_nearby");
+};
+
+describe("the free friend nearby alert", () => {
+  it("tells the user once, by socket and push, when a free friend comes within the chosen distance", async () => {
+    const ann = await watcher(1000);
+    const bob = await friendOf(ann);
+
+    await postLocation(world.service, bob, north(1500));
+    expect(await alertsSeen(ann, bob)).toEqual([]);
+
+    await postLocation(world.service, bob, north(600));
+    const alert = {
+      title: "Свободный друг рядом",
+      body: `${bob.user.name} в 600 м от вас: «Свободен»`,
+      kind: "friend_nearby",
+      data: { friendId: bob.user.id, distanceMeters: 600 },
+    };
+    expect(await alertsSeen(ann, bob)).toEqual([alert]);
+    expect(await pushedNearAlerts()).toEqual([
+      expect.objectContaining({
+        to: ann.pushToken,
+        title: alert.title,
+        body: alert.body,
+        channelId: "ravlo-memes",
+      }),
+    ]);
+
+    // Walking on within the distance raises nothing more.
+    await postLocation(world.service, bob, north(300));
+    await postLocation(world.service, ann, home);
+    expect(await alertsSeen(ann, bob)).toHaveLength(1);
+    expect(await pushedNearAlerts()).toHaveLength(1);
+  });
+
+  it("tells the mover about a free friend already near the spot they reach", async () => {
+    const ann = await watcher(2000, { post: false });
+    const bob = await friendOf(ann, "coffee");
+    await postLocation(world.service, bob, north(1800));
+
+    await postLocation(world.service, ann, home);
+    expect(await alertsSeen(ann, bob)).toEqual([
+      expect.objectContaining({
+        body: `${bob.user.name} в 1,8 км от вас: «Хочу кофе»`,
+      }),
+    ]);
+  });
+
+  it.each([
+    [500, 480, 520],
+    [1000, 980, 1020],
+    [2000, 1980, 2020],
+  ])("within %i m: a friend at %i m raises it, one at %i m does not", async (distance, inside, outside) => {
+    const ann = await watcher(distance);
+    const near = await friendOf(ann);
+    const far = await friendOf(ann);
+    await postLocation(world.service, far, north(outside));
+    await postLocation(world.service, near, north(inside));
+    expect((await alertsSeen(ann, near)).map((a) => a.data.friendId)).toEqual([near.user.id]);
+  });
+
+  it("is raised for the free statuses only", async () => {
+    const ann = await watcher(1000);
+    const alerted: string[] = [];
+    for (const status of ["free", "coffee", "walk", "gaming", "study", "dnd", "invisible"]) {
+      const friend = await friendOf(ann, status);
+      await postLocation(world.service, friend, north(400));
+      if ((await alertsSeen(ann, friend)).some((a) => a.data.friendId === friend.user.id)) alerted.push(status);
+    }
+    expect(alerted).toEqual(["free", "coffee", "walk"]);
+  });
+
+  it("comes again only after the two were apart and the cooldown has passed", async () => {
+    const ann = await watcher(1000);
+    const bob = await friendOf(ann);
+    const db = world.service.database.db;
+    const backdate = (hours: number) =>
+      db
+        .updateTable("near_alerts")
+        .set({
+          alerted_at: new Date(Date.now() - hours * 3_600_000).toISOString(),
+        })
+        .where("user_id", "=", ann.user.id)
+        .execute();
+
+    await postLocation(world.service, bob, north(600));
+    expect(await alertsSeen(ann, bob)).toHaveLength(1);
+
+    // Hours later but never apart: still one.
+    await backdate(4);
+    await postLocation(world.service, bob, north(700));
+    await postLocation(world.service, bob, north(1900));
+    await postLocation(world.service, bob, north(500));
+    expect(await alertsSeen(ann, bob)).toHaveLength(1);
+
+    // Beyond twice the distance, then back, hours later: a second alert.
+    await postLocation(world.service, bob, north(2100));
+    await postLocation(world.service, bob, north(500));
+    expect(await alertsSeen(ann, bob)).toHaveLength(2);
+
+    // Apart and back again, but within the cooldown: none.
+    await postLocation(world.service, bob, north(2500));
+    await postLocation(world.service, bob, north(400));
+    expect(await alertsSeen(ann, bob)).toHaveLength(2);
+    await backdate(2.5);
+    await postLocation(world.service, bob, north(2500));
+    await postLocation(world.service, bob, north(400));
+    expect(await alertsSeen(ann, bob)).toHaveLength(2);
+  });
+
+  it.each([
+    ["the friend is hidden", { friend: { privacyMode: "hidden" } }],
+    ["the friend froze their position", { friend: { privacyMode: "frozen" } }],
+    ["the friend asked not to be disturbed", { friend: { status: "dnd" } }],
+    ["the user is hidden", { user: { privacyMode: "hidden" } }],
+    ["the user asked not to be disturbed", { user: { status: "dnd" } }],
+    ["the user turned it off", { user: { nearAlertMeters: 0 } }],
+  ])(
+    "is not raised when %s",
+    async (
+      _case,
+      change: {
+        friend?: Record<string, unknown>;
+        user?: Record<string, unknown>;
+      },
+    ) => {
+      const ann = await watcher(1000);
+      const bob = await friendOf(ann);
+      await postLocation(world.service, bob, north(1500));
+      if (change.friend) expect((await patchMe(bob, change.friend)).status).toBe(200);
+      if (change.user) expect((await patchMe(ann, change.user)).status).toBe(200);
+
+      // Whichever of the two moves.
+      await postLocation(world.service, bob, north(500));
+      await postLocation(world.service, ann, north(100));
+      expect(await alertsSeen(ann, bob)).toEqual([]);
+      expect(await pushedNearAlerts()).toEqual([]);
+    },
+  );
+
+  it("is not raised for a friend whose last position is too old", async () => {
+    const ann = await watcher(1000, { post: false });
+    const bob = await friendOf(ann);
+    await postLocation(world.service, bob, north(500));
+    await world.service.database.db
+      .updateTable("positions")
+      .set({ updated_at: new Date(Date.now() - 13 * 3_600_000).toISOString() })
+      .where("user_id", "=", bob.user.id)
+      .execute();
+    await postLocation(world.service, ann, home);
+    expect(await alertsSeen(ann, bob)).toEqual([]);
+  });
+
+  it("reaches the socket but not the phone when push is switched off", async () => {
+    const ann = await watcher(1000);
+    const bob = await friendOf(ann);
+    expect(
+      (
+        await world.service.api("/push/register", {
+          method: "DELETE",
+          token: ann.token,
+        })
+      ).status,
+    ).toBe(200);
+
+    await postLocation(world.service, bob, north(600));
+    expect(await alertsSeen(ann, bob)).toHaveLength(1);
+    expect(await pushedNearAlerts()).toEqual([]);
+  });
+});
+
+describe("the distance setting", () => {
+  it("is off for a new account, is changed through PATCH /me and shown by /me", async () => {
+    const ann = await world.service.register();
+    expect(ann.user).not.toHaveProperty("nearAlertMeters");
+    for (const [nearAlertMeters, shown] of [
+      [500, 500],
+      [2000, 2000],
+      [0, undefined],
+    ]) {
+      expect((await patchMe(ann, { nearAlertMeters })).body.user.nearAlertMeters).toBe(shown);
+      const me = await world.service.api<{
+        user: { nearAlertMeters?: number };
+      }>("/me", { token: ann.token });
+      expect(me.body.user.nearAlertMeters).toBe(shown);
+    }
+  });
+
+  it.each([[700], [-1], ["1000"], [null]])("refuses %j with a Russian message", async (nearAlertMeters) => {
+    const ann = await world.service.register();
+    const answer = await world.service.api<{ message: string }>("/me", {
+      method: "PATCH",
+      token: ann.token,
+      body: { nearAlertMeters },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toMatch(russian);
+  });
+});
