@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet } from "react-native";
 import { useAuthStore } from "../../core/authStore";
 import { AvatarCard, PrivacyCard, StatusCard } from "../../profile/AccountCards";
+import { BackgroundSharingCard } from "../../profile/BackgroundSharingCard";
 import { GeneralSettingsCard } from "../../profile/GeneralSettingsCard";
 import { ProfileHeader } from "../../profile/ProfileHeader";
 import { SecurityCard } from "../../profile/SecurityCard";
@@ -20,6 +21,7 @@ export default function ProfileScreen() {
           <StatusCard user={user} />
           <PrivacyCard user={user} />
           <GeneralSettingsCard />
+          <BackgroundSharingCard />
           <SecurityCard />
           <SupportCard />
         </ScrollView>
