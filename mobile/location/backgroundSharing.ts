@@ -58,7 +58,9 @@ async function friendsAtHand(): Promise<void> {
 }
 
 async function stopUpdates(): Promise<void> {
-  await backgroundLocation.stop().catch((error: unknown) => appLog.warn("Не удалось остановить геолокацию в фоне", error));
+  await backgroundLocation
+    .stop()
+    .catch((error: unknown) => appLog.warn("Не удалось остановить геолокацию в фоне", error));
 }
 
 /** The opt-in belongs to the account that gave it: the next one to sign in on this phone must give its own. */

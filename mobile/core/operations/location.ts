@@ -15,7 +15,10 @@ export function useNearby(radiusMeters: number = DEFAULT_NEARBY_RADIUS_METERS) {
 
 /** The update alone, for callers outside React (the background task); the hook below adds the refetches. */
 export const postLocationUpdate = ({ privacyMode, encryptedPayload, geoIndex, envelopes }: LocationUpdateBody) =>
-  apiFetch("/location/update", { method: "POST", body: jsonBody({ privacyMode, encryptedPayload, geoIndex, envelopes }) });
+  apiFetch("/location/update", {
+    method: "POST",
+    body: jsonBody({ privacyMode, encryptedPayload, geoIndex, envelopes }),
+  });
 
 export function useUpdateLocation() {
   const queryClient = useQueryClient();
