@@ -65,7 +65,7 @@ async function stopUpdates(): Promise<void> {
 
 /** The opt-in belongs to the account that gave it: the next one to sign in on this phone must give its own. */
 async function forgetOptIn(): Promise<void> {
-  if (useBackgroundSharingSetting.getState().enabled) await useBackgroundSharingSetting.getState().setEnabled(false);
+  if (await sharingEnabled()) await useBackgroundSharingSetting.getState().setEnabled(false);
 }
 
 /** One batch of background fixes. */
