@@ -17,6 +17,7 @@ const REFUSED_TITLE = "Доступ не выдан";
 const REFUSED =
   "Без доступа к геолокации «Разрешить всегда» Ravlo не может делиться местоположением в фоне. " +
   "Разрешите его в настройках телефона и включите снова.";
+const NOT_TURNED_ON = "Не удалось включить передачу в фоне. Попробуйте ещё раз.";
 const NOT_SAVED = "Не удалось сохранить настройку. Попробуйте ещё раз.";
 
 function askToShare(): void {
@@ -27,7 +28,7 @@ function askToShare(): void {
       onPress: () => {
         turnOnBackgroundSharing().then(
           (granted) => granted || Alert.alert(REFUSED_TITLE, REFUSED),
-          () => Alert.alert(TITLE, NOT_SAVED),
+          () => Alert.alert(TITLE, NOT_TURNED_ON),
         );
       },
     },

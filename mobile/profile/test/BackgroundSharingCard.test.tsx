@@ -81,6 +81,20 @@ describe("BackgroundSharingCard", () => {
     expect(fakeSecureStorage.items.has("ravlo.location.background")).toBe(false);
   });
 
+  it("says so and stays off when the opt-in cannot be saved", async () => {
+    fakeLocation.script({ permission: permissions.granted });
+    fakeBackgroundLocation.script({ dialog: permissions.granted });
+    fakeSecureStorage.fail("setItem");
+    renderWithApp(<BackgroundSharingCard />);
+
+    fireEvent(toggle(), "valueChange", true);
+    answerExplanation("Продолжить");
+
+    await waitFor(() => expect(alerts).toHaveBeenCalledTimes(2));
+    expect(alerts.mock.calls[1][1]).toBe("Не удалось включить передачу в фоне. Попробуйте ещё раз.");
+    expect(isOn()).toBe(false);
+  });
+
   it("turns off at once, without a dialog", async () => {
     fakeSecureStorage.items.set("ravlo.location.background", "on");
     useBackgroundSharingSetting.setState({ enabled: true, hydrated: true });
