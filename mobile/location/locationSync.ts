@@ -3,7 +3,7 @@ import type { QueryClient } from "@tanstack/react-query";
 import { appLog } from "../core/appLog";
 import { queryKeys } from "../core/queryKeys";
 import { geoIndexFor, type SharedPrivacyMode } from "./geoIndex";
-import { useLocationStore } from "./locationStore";
+import { useLocationStore, type ReliableLocation } from "./locationStore";
 import type { PassGate } from "./passGate";
 import { getReliableCurrentLocation } from "./reliableLocation";
 import { sealLocation } from "./sealLocation";
@@ -35,6 +35,34 @@ function recipientsIn(queryClient: QueryClient): FriendSummary[] {
   return friends.filter((friend) => friend.friendshipStatus === "accepted");
 }
 
+export type SealedUpdateDeps = Omit<LocationSyncDeps, "gate">;
+
+/**
+ * The part of a pass after the fix, shared with the background task: publishes the fix, seals it for this
+ * device and the cached accepted friends, and posts it with the index of the mode. A sealing failure is thrown.
+ */
+export async function sendSealedLocation(
+  fix: ReliableLocation,
+  privacyMode: SharedPrivacyMode,
+  { user, queryClient, updateLocation }: SealedUpdateDeps,
+): Promise<void> {
+  const plaintext: LocationPlaintext = {
+    lat: fix.lat,
+    lon: fix.lon,
+    accuracy: fix.accuracy,
+    status: user.status,
+    capturedAt: new Date().toISOString(),
+  };
+  useLocationStore.getState().setCurrent({ lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy });
+
+  const { encryptedPayload, envelopes } = await sealLocation(plaintext, recipientsIn(queryClient));
+  try {
+    await updateLocation({ privacyMode, encryptedPayload, geoIndex: geoIndexFor(fix, privacyMode), envelopes });
+  } catch (error) {
+    appLog.warn("Не удалось синхронизировать геолокацию", error);
+  }
+}
+
 /** Runs a pass now, then every 25 s and every 180 s; returns the stop. */
 export function startLocationSync({ user, queryClient, gate, updateLocation }: LocationSyncDeps): () => void {
   let stopped = false;
@@ -43,21 +71,7 @@ export function startLocationSync({ user, queryClient, gate, updateLocation }: L
     const fix = await getReliableCurrentLocation();
     // The only point where a pass looks at the stop: past it, the pass finishes with the record it began with.
     if (!fix || stopped) return;
-    const plaintext: LocationPlaintext = {
-      lat: fix.lat,
-      lon: fix.lon,
-      accuracy: fix.accuracy,
-      status: user.status,
-      capturedAt: new Date().toISOString(),
-    };
-    useLocationStore.getState().setCurrent({ lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy });
-
-    const { encryptedPayload, envelopes } = await sealLocation(plaintext, recipientsIn(queryClient));
-    try {
-      await updateLocation({ privacyMode, encryptedPayload, geoIndex: geoIndexFor(fix, privacyMode), envelopes });
-    } catch (error) {
-      appLog.warn("Не удалось синхронизировать геолокацию", error);
-    }
+    await sendSealedLocation(fix, privacyMode, { user, queryClient, updateLocation });
   }
 
   async function sync(): Promise<void> {

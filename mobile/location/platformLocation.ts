@@ -8,12 +8,12 @@ const accuracyOf: Record<PrecisionLevel, Location.Accuracy> = {
   high: Location.Accuracy.High,
 };
 
-function toPermission(response: Location.LocationPermissionResponse): LocationPermission {
+export function toPermission(response: Location.LocationPermissionResponse): LocationPermission {
   const status = response.status === "granted" || response.status === "denied" ? response.status : "undetermined";
   return { granted: response.granted, status, canAskAgain: response.canAskAgain };
 }
 
-function toFix(location: Location.LocationObject | null): PlatformFix | null {
+export function toFix(location: Location.LocationObject | null): PlatformFix | null {
   if (!location) return null;
   const { latitude, longitude, accuracy } = location.coords;
   return { latitude, longitude, accuracy: accuracy ?? null };

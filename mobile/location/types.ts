@@ -30,3 +30,26 @@ export interface PlatformLocation {
   /** A fresh fix at the level, without a time limit of the app's own. */
   getCurrentFix(level: PrecisionLevel): Promise<PlatformFix | null>;
 }
+
+/** What the platform's persistent notification shows while positions are taken in the background. */
+export interface BackgroundUpdatesOptions {
+  intervalMs: number;
+  notificationTitle: string;
+  notificationBody: string;
+  notificationColor: string;
+}
+
+/** Location updates that go on while the app is in the background; backgroundLocation.ts and .web.ts satisfy it. */
+export interface BackgroundLocation {
+  /** False where the platform has no background updates (the web). */
+  readonly supported: boolean;
+  getPermission(): Promise<LocationPermission>;
+  /** Asks for background access; the platform grants it only on top of foreground access. */
+  requestPermission(): Promise<LocationPermission>;
+  /** Sets what runs for each batch of fixes; must run when the bundle loads, before any batch is delivered. */
+  defineTask(onFixes: (fixes: PlatformFix[]) => Promise<void>): void;
+  start(options: BackgroundUpdatesOptions): Promise<void>;
+  /** Safe to call when nothing runs. */
+  stop(): Promise<void>;
+  isRunning(): Promise<boolean>;
+}

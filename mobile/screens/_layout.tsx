@@ -9,6 +9,7 @@ import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { useAuthStore } from "../core/authStore";
 import { queryClient } from "../core/queryClient";
 import { useSettingsStore } from "../core/settingsStore";
+import { watchBackgroundSharing } from "../location/backgroundSharing";
 import { colors } from "../ui/theme";
 
 export default function RootLayout() {
@@ -16,6 +17,7 @@ export default function RootLayout() {
     // Both start at once; the gate waits only for the token.
     void useAuthStore.getState().hydrate();
     void useSettingsStore.getState().hydrate();
+    return watchBackgroundSharing();
   }, []);
 
   return (

@@ -11,6 +11,11 @@ jest.mock("../core/secureStorage", () => ({
   secureStorage: jest.requireActual<typeof import("./fakeSecureStorage")>("./fakeSecureStorage").fakeSecureStorage,
 }));
 
+jest.mock("../location/backgroundLocation", () => ({
+  backgroundLocation:
+    jest.requireActual<typeof import("./fakeBackgroundLocation")>("./fakeBackgroundLocation").fakeBackgroundLocation,
+}));
+
 // Service addresses follow the local service a test starts; everything else is the build's own.
 // (Getters are defined one by one: the transpiled object spread would read them once.)
 jest.mock("../core/config", () => {

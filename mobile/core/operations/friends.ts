@@ -4,10 +4,12 @@ import { apiFetch, type ApiError } from "../apiFetch";
 import { FRIENDS_STALE_MS, queryKeys } from "../queryKeys";
 import { jsonBody } from "./jsonBody";
 
+export const fetchFriends = async () => (await apiFetch<{ friends: FriendSummary[] }>("/friends")).friends;
+
 export function useFriends() {
   return useQuery<FriendSummary[], ApiError>({
     queryKey: queryKeys.friends,
-    queryFn: async () => (await apiFetch<{ friends: FriendSummary[] }>("/friends")).friends,
+    queryFn: fetchFriends,
     staleTime: FRIENDS_STALE_MS,
   });
 }

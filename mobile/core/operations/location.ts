@@ -13,14 +13,17 @@ export function useNearby(radiusMeters: number = DEFAULT_NEARBY_RADIUS_METERS) {
   });
 }
 
+/** The update alone, for callers outside React (the background task); the hook below adds the refetches. */
+export const postLocationUpdate = ({ privacyMode, encryptedPayload, geoIndex, envelopes }: LocationUpdateBody) =>
+  apiFetch("/location/update", {
+    method: "POST",
+    body: jsonBody({ privacyMode, encryptedPayload, geoIndex, envelopes }),
+  });
+
 export function useUpdateLocation() {
   const queryClient = useQueryClient();
   return useMutation<unknown, ApiError, LocationUpdateBody>({
-    mutationFn: ({ privacyMode, encryptedPayload, geoIndex, envelopes }) =>
-      apiFetch("/location/update", {
-        method: "POST",
-        body: jsonBody({ privacyMode, encryptedPayload, geoIndex, envelopes }),
-      }),
+    mutationFn: postLocationUpdate,
     onSuccess: () => {
       void queryClient.invalidateQueries({ queryKey: queryKeys.nearbyAll });
       void queryClient.invalidateQueries({ queryKey: queryKeys.friends });

@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet } from "react-native";
 import { useAuthStore } from "../../core/authStore";
 import { AvatarCard, PrivacyCard, StatusCard } from "../../profile/AccountCards";
+import { BackgroundSharingCard } from "../../profile/BackgroundSharingCard";
 import { GeneralSettingsCard } from "../../profile/GeneralSettingsCard";
 import { NearAlertCard } from "../../profile/NearAlertCard";
 import { ProfileHeader } from "../../profile/ProfileHeader";
@@ -22,6 +23,7 @@ export default function ProfileScreen() {
           <PrivacyCard user={user} />
           <NearAlertCard user={user} />
           <GeneralSettingsCard />
+          <BackgroundSharingCard />
           <SecurityCard />
           <SupportCard />
         </ScrollView>
