@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { mediaEnvironment, mediaSettings, type MediaSettings } from "./domain/mediaSettings";
 
 const port = z.coerce.number().int().min(0).max(65_535);
 const positive = z.coerce.number().positive().finite();
@@ -35,6 +36,7 @@ const environmentSchema = z.object({
   // Behind a load balancer: take the client address from X-Forwarded-For (rate limits are per client).
   TRUST_PROXY: z.enum(["true", "false"]).default("false"),
   LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
+  ...mediaEnvironment,
 });
 
 export interface Config {
@@ -55,6 +57,7 @@ export interface Config {
   rateLimit: { authPerMinute: number; lookupPerMinute: number };
   trustProxy: boolean;
   logLevel: string;
+  media: MediaSettings;
 }
 
 export class ConfigError extends Error {}
@@ -88,5 +91,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimit: { authPerMinute: e.RATE_LIMIT_AUTH_PER_MINUTE, lookupPerMinute: e.RATE_LIMIT_LOOKUP_PER_MINUTE },
     trustProxy: e.TRUST_PROXY === "true",
     logLevel: e.LOG_LEVEL,
+    media: mediaSettings(e),
   };
 }

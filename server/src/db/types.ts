@@ -77,6 +77,23 @@ export interface PushTokensTable {
   updated_at: string;
 }
 
+export interface MediaTable {
+  id: string;
+  owner_id: string;
+  kind: "photo" | "video" | "avatar";
+  /** Read from the file's first bytes, never taken from the uploader's header alone. */
+  content_type: string;
+  size_bytes: number;
+  /** The check-in that shows it; null until one does (avatars never). */
+  checkin_id: number | null;
+  created_at: string;
+}
+
+export interface MediaBlobsTable {
+  media_id: string;
+  data: Buffer;
+}
+
 export interface Database {
   users: UsersTable;
   friendships: FriendshipsTable;
@@ -85,4 +102,6 @@ export interface Database {
   checkins: CheckinsTable;
   territory_cells: TerritoryCellsTable;
   push_tokens: PushTokensTable;
+  media: MediaTable;
+  media_blobs: MediaBlobsTable;
 }

@@ -14,7 +14,7 @@ export const meRoutes: RouteModule = async (app, { services }) => {
   }));
 
   app.patch("/me", { schema: { body: patchMeBodySchema, response: { 200: meAnswerSchema } } }, async (request) => {
-    const account = await patchAccount(db, request.account.id, request.body);
+    const account = await services.media.settleAvatar(await patchAccount(db, request.account.id, request.body));
     // Friends' lists show mode, status and avatar: tell their apps to refetch now.
     await hub.sendTo(await acceptedFriendIds(db, account.id), { type: "location:update", userId: account.id });
     return { user: toUser(account) };
