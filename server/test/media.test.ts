@@ -236,7 +236,7 @@ describe("reading a check-in's file", () => {
     await befriend(service, ann, carol);
     const address = (await feedOf(carol)).find((c) => c.mediaUrl.includes(photoId))!.mediaUrl;
     expect((await fetch(service.url + address)).status).toBe(200);
-    expect((await service.api(`/friends/${ann.user.id}`, { method: "DELETE", token: carol.token })).status).toBe(204);
+    expect((await service.api(`/friends/${ann.user.id}`, { method: "DELETE", token: carol.token })).status).toBe(200);
     expect((await fetch(service.url + address)).status).toBe(403);
     expect((await feedOf(carol)).some((c) => c.mediaUrl.includes(photoId))).toBe(false);
   });
@@ -280,7 +280,7 @@ describe("check-ins with media", () => {
     const bobAddress = (await feedOf(bob)).find((c) => c.id === checkinId)!.mediaUrl;
     expect(await isStored(service, id)).toBe(true);
     expect((await service.api(`/checkins/${checkinId}`, { method: "DELETE", token: bob.token })).status).toBe(404);
-    expect((await service.api(`/checkins/${checkinId}`, { method: "DELETE", token: ann.token })).status).toBe(204);
+    expect((await service.api(`/checkins/${checkinId}`, { method: "DELETE", token: ann.token })).status).toBe(200);
     expect(await isStored(service, id)).toBe(false);
     expect((await feedOf(bob)).some((c) => c.id === checkinId)).toBe(false);
     expect((await fetch(service.url + bobAddress)).status).toBe(404);

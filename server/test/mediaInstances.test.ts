@@ -70,7 +70,7 @@ describe.skipIf(!shared)("media on two instances sharing one PostgreSQL", () => 
     expect((await fetch(two.url + avatar.user.avatarUrl)).status).toBe(200);
 
     const removed = await one.api(`/checkins/${created.body.checkin.id}`, { method: "DELETE", token: ann.token });
-    expect(removed.status).toBe(204);
+    expect(removed.status).toBe(200);
     for (const instance of [one, two]) expect((await fetch(instance.url + address)).status).toBe(404);
   });
 });

@@ -123,7 +123,7 @@ describe("ending a friendship", () => {
     await service.api("/friends/add", { token: asker.token, body: { username: asked.user.username } });
     const askerSocket = await connect(asker);
     const [by, other] = side === "incoming" ? [asked, asker] : [asker, asked];
-    expect((await remove(by, other)).status).toBe(204);
+    expect((await remove(by, other)).status).toBe(200);
     expect(await friendsOf(asker)).toEqual([]);
     expect(await friendsOf(asked)).toEqual([]);
     expect(await askerSocket.next("location:update")).toBeTruthy();
@@ -143,7 +143,7 @@ describe("ending a friendship", () => {
     await postLocation(service, bob, { lat: 55.76, lon: 37.62 }, { envelopes: [envelope(ann)] });
     const [annSocket, bobSocket, carlSocket] = [await connect(ann), await connect(bob), await connect(carl)];
 
-    expect((await remove(bob, ann)).status).toBe(204);
+    expect((await remove(bob, ann)).status).toBe(200);
     expect(await annSocket.next("friend_location_stop")).toEqual({ type: "friend_location_stop", userId: bob.user.id });
     expect(await bobSocket.next("friend_location_stop")).toEqual({ type: "friend_location_stop", userId: ann.user.id });
     await annSocket.next("location:update");
@@ -198,7 +198,7 @@ describe("deleting an account", () => {
     const annClosed = new Promise<number>((resolve) => annSocket.socket.once("close", resolve));
 
     const deleted = await service.api("/me", { method: "DELETE", token: ann.token, body: { password: ann.password } });
-    expect(deleted.status).toBe(204);
+    expect(deleted.status).toBe(200);
     expect(await annClosed).toBe(4001);
     expect(await bobSocket.next("friend_location_stop")).toEqual({ type: "friend_location_stop", userId: ann.user.id });
     await bobSocket.next("location:update");

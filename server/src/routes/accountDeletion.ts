@@ -7,7 +7,7 @@ const deleteAccountBodySchema = z.object({ password: z.string().min(1).max(256) 
 export const accountDeletionRoutes: RouteModule = async (app, { services }) => {
   const { db, hub, media } = services;
 
-  app.delete("/me", { schema: { body: deleteAccountBodySchema } }, async (request, reply) => {
+  app.delete("/me", { schema: { body: deleteAccountBodySchema } }, async (request) => {
     const me = request.account.id;
     const { friendIds, counterpartIds } = await deleteAccount(db, media, request.account, request.body.password);
     await Promise.all([
@@ -15,6 +15,6 @@ export const accountDeletionRoutes: RouteModule = async (app, { services }) => {
       hub.sendTo(friendIds, { type: "friend_location_stop", userId: me }),
       hub.sendTo(counterpartIds, { type: "location:update", userId: me }),
     ]);
-    return reply.code(204).send();
+    return { deleted: true as const };
   });
 };

@@ -31,11 +31,11 @@ export const checkinRoutes: RouteModule = async (app, { services }) => {
     },
   );
 
-  app.delete("/checkins/:id", { schema: { params: checkinParamsSchema } }, async (request, reply) => {
+  app.delete("/checkins/:id", { schema: { params: checkinParamsSchema } }, async (request) => {
     const me = request.account.id;
     await deleteCheckin(db, media, me, request.params.id);
     // Friends' feeds refetch on this event, so the check-in leaves their screens now.
     await hub.sendTo(await acceptedFriendIds(db, me), { type: "location:update", userId: me });
-    return reply.code(204).send();
+    return { deleted: true as const };
   });
 };

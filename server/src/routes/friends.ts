@@ -72,6 +72,6 @@ export const friendRoutes: RouteModule = async (app, { services }) => {
       refreshListsOf(other, me),
       refreshListsOf(me, other),
     ]);
-    return reply.code(204).send();
+    return { removed: true as const };
   });
 };

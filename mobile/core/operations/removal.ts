@@ -1,0 +1,25 @@
+import { useMutation, useQueryClient } from "@tanstack/react-query";
+import { apiFetch, type ApiError } from "../apiFetch";
+import { queryKeys } from "../queryKeys";
+import { jsonBody } from "./jsonBody";
+
+/** Ends a friendship in any state: declines, cancels or unfriends. Waits for the refetched list. */
+export function useRemoveFriend() {
+  const queryClient = useQueryClient();
+  return useMutation<unknown, ApiError, string>({
+    mutationFn: (friendId) => apiFetch(`/friends/${encodeURIComponent(friendId)}`, { method: "DELETE" }),
+    onSuccess: () =>
+      Promise.all([
+        queryClient.invalidateQueries({ queryKey: queryKeys.friends }),
+        queryClient.invalidateQueries({ queryKey: queryKeys.nearbyAll }),
+        queryClient.invalidateQueries({ queryKey: queryKeys.checkins }),
+      ]),
+  });
+}
+
+/** Deletes the signed-in account after the password check; the caller signs out on success. */
+export function useDeleteAccount() {
+  return useMutation<unknown, ApiError, string>({
+    mutationFn: (password) => apiFetch("/me", { method: "DELETE", body: jsonBody({ password }) }),
+  });
+}
