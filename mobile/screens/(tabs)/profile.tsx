@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet } from "react-native";
 import { useAuthStore } from "../../core/authStore";
 import { AvatarCard, PrivacyCard, StatusCard } from "../../profile/AccountCards";
+import { DeleteAccountCard } from "../../profile/DeleteAccountCard";
 import { GeneralSettingsCard } from "../../profile/GeneralSettingsCard";
 import { ProfileHeader } from "../../profile/ProfileHeader";
 import { SecurityCard } from "../../profile/SecurityCard";
@@ -22,6 +23,7 @@ export default function ProfileScreen() {
           <GeneralSettingsCard />
           <SecurityCard />
           <SupportCard />
+          <DeleteAccountCard />
         </ScrollView>
       ) : null}
     </Backdrop>
