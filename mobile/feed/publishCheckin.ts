@@ -79,6 +79,11 @@ export function useCheckinDraft() {
       showAlert("Нужна фотка или видео", "Чекин без медиа пока выглядит как алиби.");
       return;
     }
+    if (media.type === "video" && media.duration === undefined) {
+      // The service takes a video only with its length, and sending it first would cost the upload for nothing.
+      setFailure("Не удалось узнать длину видео. Выберите другое видео до 15 секунд.");
+      return;
+    }
     publishing.current = true;
     setFailure(undefined);
     try {

@@ -85,6 +85,17 @@ describe("publishing with an upload", () => {
     expect(mediaUrlOf(1)).toBe(mediaUrlOf(0));
   });
 
+  it("does not send a video whose length the platform did not give", async () => {
+    showRavlo();
+    library.mockResolvedValueOnce({ uri: "file:///dcim/run.mp4", isVideo: true, durationMs: null });
+    await press("Выбрать фото/видео");
+    expect(await screen.findByText("Видео выбрано · до 15 сек")).toBeOnTheScreen();
+    await press("Опубликовать чекин");
+    expect(await screen.findByText("Не удалось узнать длину видео. Выберите другое видео до 15 секунд.")).toBeOnTheScreen();
+    expect(fakeUpload.requests).toHaveLength(0);
+    expect(tab.service.calls("POST /checkins")).toHaveLength(0);
+  });
+
   it("limits the caption to what the service takes", () => {
     showRavlo();
     expect(screen.getByLabelText("Подпись").props.maxLength).toBe(500);
