@@ -16,7 +16,7 @@ function CheckinPhoto({ url, label }: { url: string; label: string }) {
   const source = { uri: mediaAddress(url) };
   return (
     <>
-      <Pressable accessibilityRole="imagebutton" accessibilityLabel={`Открыть фото: ${label}`} onPress={() => setOpen(true)}>
+      <Pressable accessibilityRole="button" accessibilityLabel={`Открыть фото: ${label}`} onPress={() => setOpen(true)}>
         <Image source={source} style={styles.photo} resizeMode="cover" />
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>

@@ -151,7 +151,7 @@ describe("the feed's media", () => {
       },
     ];
     showRavlo();
-    const open = await screen.findByRole("imagebutton", { name: "Открыть фото: Борис · Место 1" });
+    const open = await screen.findByRole("button", { name: "Открыть фото: Борис · Место 1" });
     const address = `${localServiceTarget.origin}/media/abcdefghijklmnopqrstuv?v=u-ann&exp=1&sig=s`;
     expect(screen.getByText("5 мин назад")).toBeOnTheScreen();
     const avatar = screen.getByLabelText("Аватар: Борис");
