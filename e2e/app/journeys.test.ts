@@ -76,15 +76,14 @@ test("1. Anna and Boris register, Anna adds Boris, Boris accepts, and both see t
   await a.page.getByRole("button", { name: "Найти" }).click();
   await expect(a.page.getByText(`@${boris.username}`, { exact: true })).toBeVisible();
   await a.page.getByRole("button", { name: "Добавить в друзья" }).click();
-  await expect(a.page.getByRole("button", { name: "Уже в друзьях" })).toBeDisabled();
+  await expect(a.page.getByRole("button", { name: "Заявка отправлена" })).toBeDisabled();
   await a.page.getByRole("button", { name: "Назад" }).click();
   await expect(onScreen(a.page.getByText("Заявка отправлена", { exact: true }))).toBeVisible();
 
   await openTab(b.page, "Друзья");
   // The service tells each side's app to refetch its list, so neither waits for a location sync.
-  const request = b.page.getByRole("button", { name: anna.name, exact: true });
-  await expect(request).toContainText("Нажмите, чтобы принять заявку");
-  await request.click();
+  await expect(onScreen(b.page.getByText("Заявки в друзья", { exact: true }))).toBeVisible();
+  await b.page.getByRole("button", { name: `Принять заявку: ${anna.name}` }).click();
   await expect(onScreen(b.page.getByText("Друг подключён", { exact: true }))).toBeVisible();
   await expect(onScreen(a.page.getByText("Друг подключён", { exact: true }))).toBeVisible();
   await screenshot(a.page, "friends");

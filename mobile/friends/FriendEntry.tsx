@@ -2,26 +2,17 @@ import type { FriendSummary } from "@ravlo/common";
 import { memo, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { useAcceptFriend, useRemoveFriend } from "../core/operations";
-import { useFriendsStore } from "../location/friendsStore";
 import { screenLayout } from "../screenKit/layout";
 import { FriendCard } from "../ui/FriendCard";
 import { PrimaryButton } from "../ui/PrimaryButton";
 import { actionTexts, sideOf } from "./friendAction";
-
-// The live pin goes with the friendship, before the service's own word arrives on the socket.
-function dropLivePin(friendId: string) {
-  useFriendsStore.setState((state) => {
-    const { [friendId]: _gone, ...rest } = state.friends;
-    return { friends: rest };
-  });
-}
 
 function FriendEntryView({ friend }: { friend: FriendSummary }) {
   const side = sideOf(friend);
   const accept = useAcceptFriend();
   const remove = useRemoveFriend();
   const [confirming, setConfirming] = useState(false);
-  const removeNow = () => remove.mutate(friend.id, { onSuccess: () => dropLivePin(friend.id) });
+  const removeNow = () => remove.mutate(friend.id);
   const busy = accept.isPending || remove.isPending;
 
   return (
