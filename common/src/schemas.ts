@@ -17,9 +17,12 @@ const idSchema = z.string().min(1).max(64);
 // The service's own media addresses: "/media/<id>", signed for a viewer or not.
 const ownMediaAddress = /^\/media\/[A-Za-z0-9_-]{22}(\?[A-Za-z0-9_.~%&=-]*)?$/;
 const inlinePicture = /^data:image\/(jpeg|png|webp|heic|heif);base64,[A-Za-z0-9+/]+={0,2}$/;
-const isHttpsAddress = (text: string) => {
+const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
+// Plain http only for a picture service on the viewer's own machine (development and the browser tests).
+const isPictureAddress = (text: string) => {
   try {
-    return new URL(text).protocol === "https:";
+    const url = new URL(text);
+    return url.protocol === "https:" || (url.protocol === "http:" && loopbackHosts.has(url.hostname));
   } catch {
     return false;
   }
@@ -28,7 +31,7 @@ const isHttpsAddress = (text: string) => {
 const avatarUrlSchema = z
   .string()
   .max(MAX_AVATAR)
-  .refine((a) => isHttpsAddress(a) || inlinePicture.test(a) || ownMediaAddress.test(a), "avatarUrl");
+  .refine((a) => isPictureAddress(a) || inlinePicture.test(a) || ownMediaAddress.test(a), "avatarUrl");
 
 export const userSchema = z.object({
   id: z.string(),

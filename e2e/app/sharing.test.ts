@@ -20,6 +20,9 @@ let a: Device;
 let b: Device;
 /** Media answers Boris's browser got, by status. */
 const mediaAnswers: { status: number; url: string }[] = [];
+let annaId = "";
+/** Live positions Vika's phone sent, and those of hers that reached Timur's sockets. */
+const live = { sentByAnna: 0, heardByBoris: 0 };
 
 async function befriendThroughService(asker: string, askerToken: string, answererToken: string, username: string) {
   const call = (path: string, token: string, body: object) =>
@@ -48,12 +51,24 @@ test.beforeAll(async ({ browser }) => {
   const annaAuth = await registerThroughService({ ...anna, avatarUrl: avatar } as typeof anna);
   const borisAuth = await registerThroughService(boris);
   expect(annaAuth.user.avatarUrl).toMatch(/^\/media\/[\w-]{22}$/);
+  annaId = annaAuth.user.id;
   await befriendThroughService(annaAuth.user.id, annaAuth.token, borisAuth.token, boris.username);
   a = await openDevice(browser, annaStart);
   b = await openDevice(browser, borisStart);
   b.page.on("response", (response) => {
     if (response.url().startsWith(`${SERVICE_URL}/media/`)) mediaAnswers.push({ status: response.status(), url: response.url() });
   });
+  a.page.on("websocket", (socket) =>
+    socket.on("framesent", (frame) => {
+      if (String(frame.payload).includes('"location_update"')) live.sentByAnna += 1;
+    }),
+  );
+  b.page.on("websocket", (socket) =>
+    socket.on("framereceived", (frame) => {
+      const text = String(frame.payload);
+      if (text.includes('"friend_location"') && text.includes(annaId)) live.heardByBoris += 1;
+    }),
+  );
   await signIn(a.page, anna);
   await signIn(b.page, boris);
 });
@@ -140,8 +155,10 @@ test("3. Timur removes Vika: her position, live pin and check-ins leave his scre
   await openTab(b.page, "Карта");
   await expect(friendPins(b.page, anna.name, "approximate")).toHaveCount(0);
   await expect(friendPins(b.page, anna.name, "live")).toHaveCount(0);
-  // Her phone keeps streaming: nothing of it reaches him any more.
-  await b.page.waitForTimeout(6_000);
+  // Her phone keeps streaming: two more of her live positions go out, and nothing of them reaches him.
+  const { sentByAnna, heardByBoris } = live;
+  await expect.poll(() => live.sentByAnna, { timeout: 15_000 }).toBeGreaterThanOrEqual(sentByAnna + 2);
+  expect(live.heardByBoris).toBe(heardByBoris);
   await expect(friendPins(b.page, anna.name, "live")).toHaveCount(0);
   await openTab(b.page, "Ravlo");
   await expect(onScreen(b.page.getByText("Фото с площади", { exact: true }))).toHaveCount(0);

@@ -115,6 +115,21 @@ describe("uploads", () => {
       duplex: "half",
     } as RequestInit);
     expect(chunked.status).toBe(413);
+    // Far past the limit the service stops reading and cuts the connection; either way nothing is kept.
+    const endless = await fetch(`${service.url}/media`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${eve.token}`, "Content-Type": "video/mp4" },
+      body: new ReadableStream({
+        pull(controller) {
+          controller.enqueue(mediaFiles.mp4(256 * 1024));
+        },
+      }),
+      duplex: "half",
+    } as RequestInit).then(
+      (answer) => answer.status,
+      () => "cut",
+    );
+    expect([413, "cut"]).toContain(endless);
     // The limit itself is fine.
     expect((await upload(service.url, eve, mediaFiles.jpeg(PHOTO_LIMIT_MB * 1024 * 1024), "image/jpeg")).status).toBe(201);
     await waitFor(() => incomingFiles().length === 0);

@@ -79,6 +79,7 @@ describe("avatars by address", () => {
 
   it.each([
     ["plain http", "http://tracker.test/pixel.png"],
+    ["plain http to a private address", "http://192.168.1.1/pixel.png"],
     ["a local file", "file:///sdcard/me.jpg"],
     ["script", "javascript:alert(1)"],
     ["an inline page", "data:text/html;base64,PGh0bWw+"],

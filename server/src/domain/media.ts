@@ -42,13 +42,20 @@ export const tooLarge = (limitBytes: number) =>
 
 const newMediaId = () => randomBytes(16).toString("base64url");
 
-/** Counts the bytes going through, keeps the first ones for the type check and stops past the limit. */
+/** How far past the limit an upload is still read to its end for a clean refusal. */
+export const DRAIN_FACTOR = 2;
+
+/**
+ * Counts the bytes going through and keeps the first ones for the type check. Past the limit it writes nothing more
+ * but reads on, so the client is still there to get the 413; far past it, it cuts the connection.
+ */
 function meter(limitBytes: number) {
   const state = { bytes: 0, head: Buffer.alloc(0) };
   const transform = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       state.bytes += chunk.length;
-      if (state.bytes > limitBytes) return done(tooLarge(limitBytes));
+      if (state.bytes > limitBytes * DRAIN_FACTOR) return done(tooLarge(limitBytes));
+      if (state.bytes > limitBytes) return done();
       if (state.head.length < SNIFF_BYTES) state.head = Buffer.concat([state.head, chunk]).subarray(0, SNIFF_BYTES);
       done(null, chunk);
     },
@@ -107,6 +114,7 @@ export function createMediaService({ db, dialect, dataDir, settings, secret }: M
       return withTempFile(async (file) => {
         const { transform, state } = meter(limit);
         await pipeline(body, transform, createWriteStream(file, { mode: 0o600 }));
+        if (state.bytes > limit) throw tooLarge(limit);
         if (state.bytes === 0) throw new DomainError(400, "Файл пустой.");
         const sniffed = sniffContentType(state.head);
         if (!sniffed || declaredKinds[sniffed] !== kind) throw new DomainError(400, UNSUPPORTED_MEDIA);

@@ -62,7 +62,7 @@ export const friendRoutes: RouteModule = async (app, { services }) => {
   );
 
   // Declines, cancels or unfriends: everything shared between the two stops at once, on both sides.
-  app.delete("/friends/:id", { schema: { params: friendParamsSchema } }, async (request, reply) => {
+  app.delete("/friends/:id", { schema: { params: friendParamsSchema } }, async (request) => {
     const me = request.account.id;
     const other = request.params.id;
     await removeFriendship(db, me, other);

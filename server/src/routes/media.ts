@@ -2,7 +2,7 @@ import type { Readable } from "node:stream";
 import type { FastifyReply } from "fastify";
 import { z } from "zod";
 import { areFriends } from "../domain/friendships";
-import { settleInlineAvatars, type MediaRecord } from "../domain/media";
+import { DRAIN_FACTOR, settleInlineAvatars, tooLarge, UNSUPPORTED_MEDIA, type MediaRecord } from "../domain/media";
 import { mediaIdPattern } from "../domain/mediaAddresses";
 import type { ByteRange } from "../domain/mediaStorage";
 import { DomainError, notFound } from "../http/errors";
@@ -44,19 +44,16 @@ export const mediaRoutes: RouteModule = async (app, { services }) => {
     const kindLimit = request.headers["content-type"]?.startsWith("video/")
       ? media.settings.maxVideoBytes
       : media.settings.maxPhotoBytes;
-    // Refused before a byte is read; the rest of the body is not worth keeping the connection for.
-    if (declaredLength > kindLimit) reply.header("connection", "close");
+    if (declaredLength > kindLimit) {
+      // Refused before a byte is read. The server reads and drops the rest so the client hears why, unless it is
+      // far too much to be worth it.
+      if (declaredLength > kindLimit * DRAIN_FACTOR) reply.header("connection", "close");
+      throw tooLarge(kindLimit);
+    }
     const body = request.body as Readable | undefined;
-    if (!body || typeof (body as Readable).pipe !== "function") {
-      throw new DomainError(400, "Можно загрузить фото (JPEG, PNG, WebP, HEIC) или видео (MP4, MOV).");
-    }
-    try {
-      const row = await media.receive(request.account.id, request.headers["content-type"], body);
-      return reply.code(201).send({ id: row.id, url: media.signer.sign(row.id, request.account.id) });
-    } catch (error) {
-      if (error instanceof DomainError && error.statusCode === 413) reply.header("connection", "close");
-      throw error;
-    }
+    if (!body || typeof body.pipe !== "function") throw new DomainError(400, UNSUPPORTED_MEDIA);
+    const row = await media.receive(request.account.id, request.headers["content-type"], body);
+    return reply.code(201).send({ id: row.id, url: media.signer.sign(row.id, request.account.id) });
   });
 
   async function mayRead(row: MediaRecord, query: z.infer<typeof signedQuerySchema>, reply: FastifyReply) {
