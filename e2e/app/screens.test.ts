@@ -160,7 +160,7 @@ test("two friends find each other, share a check-in and a sticker, hide, and han
     await callService(annaAuth.token, "POST", "/friends/add", { username: clara.username });
     await callService(claraAuth.token, "POST", "/friends/accept", { requesterId: annaAuth.user.id });
     await openTab(a, "Друзья");
-    await expect(a.getByText(clara.name, { exact: true })).toBeVisible(syncWindow);
+    await expect(a.getByRole("button", { name: `Удалить из друзей… ${clara.name}` })).toBeVisible(syncWindow);
 
     await openTab(a, "Профиль");
     await a.getByRole("button", { name: "Выйти" }).click();

@@ -115,20 +115,26 @@ describe("uploads", () => {
       duplex: "half",
     } as RequestInit);
     expect(chunked.status).toBe(413);
-    // Far past the limit the service stops reading and cuts the connection; either way nothing is kept.
-    const endless = await fetch(`${service.url}/media`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${eve.token}`, "Content-Type": "video/mp4" },
-      body: new ReadableStream({
-        pull(controller) {
-          controller.enqueue(mediaFiles.mp4(256 * 1024));
-        },
-      }),
-      duplex: "half",
-    } as RequestInit).then(
-      (answer) => answer.status,
-      () => "cut",
-    );
+    // Far past the limit the service answers and closes instead of reading on; either way nothing is kept.
+    const endless = await new Promise<number | "cut">((resolve) => {
+      const request = http.request(`${service.url}/media`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${eve.token}`, "Content-Type": "video/mp4" },
+      });
+      let open = true;
+      const settle = (outcome: number | "cut") => {
+        open = false;
+        resolve(outcome);
+        request.destroy();
+      };
+      request.on("response", (answer) => settle(answer.statusCode ?? 0));
+      request.on("error", () => settle("cut"));
+      const chunk = mediaFiles.mp4(256 * 1024);
+      const send = () => {
+        if (open) request.write(chunk, send);
+      };
+      send();
+    });
     expect([413, "cut"]).toContain(endless);
     // The limit itself is fine.
     expect((await upload(service.url, eve, mediaFiles.jpeg(PHOTO_LIMIT_MB * 1024 * 1024), "image/jpeg")).status).toBe(201);

@@ -37,8 +37,15 @@ export interface MediaParts {
   secret: Uint8Array;
 }
 
-export const tooLarge = (limitBytes: number) =>
-  new DomainError(413, `Файл слишком большой: можно до ${Math.floor(limitBytes / (1024 * 1024))} МБ.`);
+const tooLargeText = (limitBytes: number) => `Файл слишком большой: можно до ${Math.floor(limitBytes / (1024 * 1024))} МБ.`;
+export const tooLarge = (limitBytes: number) => new DomainError(413, tooLargeText(limitBytes));
+
+/** An upload so far past the limit that the connection is cut rather than read to its end. */
+export class UploadCut extends DomainError {
+  constructor(limitBytes: number) {
+    super(413, tooLargeText(limitBytes));
+  }
+}
 
 const newMediaId = () => randomBytes(16).toString("base64url");
 
@@ -54,7 +61,7 @@ function meter(limitBytes: number) {
   const transform = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       state.bytes += chunk.length;
-      if (state.bytes > limitBytes * DRAIN_FACTOR) return done(tooLarge(limitBytes));
+      if (state.bytes > limitBytes * DRAIN_FACTOR) return done(new UploadCut(limitBytes));
       if (state.bytes > limitBytes) return done();
       if (state.head.length < SNIFF_BYTES) state.head = Buffer.concat([state.head, chunk]).subarray(0, SNIFF_BYTES);
       done(null, chunk);
@@ -113,7 +120,13 @@ export function createMediaService({ db, dialect, dataDir, settings, secret }: M
       const limit = kind === "photo" ? settings.maxPhotoBytes : settings.maxVideoBytes;
       return withTempFile(async (file) => {
         const { transform, state } = meter(limit);
-        await pipeline(body, transform, createWriteStream(file, { mode: 0o600 }));
+        try {
+          await pipeline(body, transform, createWriteStream(file, { mode: 0o600 }));
+        } catch (error) {
+          // Cutting the source may surface as its own close error rather than ours.
+          if (state.bytes > limit * DRAIN_FACTOR) throw new UploadCut(limit);
+          throw error;
+        }
         if (state.bytes > limit) throw tooLarge(limit);
         if (state.bytes === 0) throw new DomainError(400, "Файл пустой.");
         const sniffed = sniffContentType(state.head);

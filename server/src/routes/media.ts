@@ -2,7 +2,14 @@ import type { Readable } from "node:stream";
 import type { FastifyReply } from "fastify";
 import { z } from "zod";
 import { areFriends } from "../domain/friendships";
-import { DRAIN_FACTOR, settleInlineAvatars, tooLarge, UNSUPPORTED_MEDIA, type MediaRecord } from "../domain/media";
+import {
+  DRAIN_FACTOR,
+  settleInlineAvatars,
+  tooLarge,
+  UNSUPPORTED_MEDIA,
+  UploadCut,
+  type MediaRecord,
+} from "../domain/media";
 import { mediaIdPattern } from "../domain/mediaAddresses";
 import type { ByteRange } from "../domain/mediaStorage";
 import { DomainError, notFound } from "../http/errors";
@@ -52,8 +59,14 @@ export const mediaRoutes: RouteModule = async (app, { services }) => {
     }
     const body = request.body as Readable | undefined;
     if (!body || typeof body.pipe !== "function") throw new DomainError(400, UNSUPPORTED_MEDIA);
-    const row = await media.receive(request.account.id, request.headers["content-type"], body);
-    return reply.code(201).send({ id: row.id, url: media.signer.sign(row.id, request.account.id) });
+    try {
+      const row = await media.receive(request.account.id, request.headers["content-type"], body);
+      return reply.code(201).send({ id: row.id, url: media.signer.sign(row.id, request.account.id) });
+    } catch (error) {
+      // The client might keep sending for ever: answer, then close instead of reading on.
+      if (error instanceof UploadCut) reply.header("connection", "close");
+      throw error;
+    }
   });
 
   async function mayRead(row: MediaRecord, query: z.infer<typeof signedQuerySchema>, reply: FastifyReply) {
