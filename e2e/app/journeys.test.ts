@@ -1,7 +1,7 @@
 // Two newcomers meet through the app, each on a phone of their own: one story from registration to handing a phone over.
 import { expect, test } from "@playwright/test";
 import { SERVICE_URL } from "./addresses";
-import { openDevice, type Device } from "./journeys/device";
+import { checkDevices, openDevice, type Device } from "./journeys/device";
 import { friendPins, mapFrame, pinPlace, territoryDrawn, tilesSettled, type PinKind } from "./journeys/mapView";
 import { tilePng } from "./journeys/pictures";
 import {
@@ -37,15 +37,7 @@ test.beforeAll(async ({ browser }) => {
 
 // Playwright reads the fixtures from the first argument's pattern; this hook needs none of them.
 // eslint-disable-next-line no-empty-pattern
-test.afterEach(async ({}, testInfo) => {
-  for (const [who, device] of [["anna", a], ["boris", b]] as const) {
-    if (testInfo.status !== testInfo.expectedStatus) {
-      await testInfo.attach(`${who}-console`, { body: device.console.join("\n"), contentType: "text/plain" });
-    }
-    expect(device.errors, `uncaught errors on ${who}'s page`).toEqual([]);
-    expect(device.outside, `${who}'s app reached off this machine`).toEqual([]);
-  }
-});
+test.afterEach(({}, testInfo) => checkDevices(testInfo, { anna: a, boris: b }));
 
 test.afterAll(async () => {
   await a?.close();

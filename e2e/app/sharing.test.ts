@@ -2,7 +2,7 @@
 // deleting the account.
 import { expect, test, type Page } from "@playwright/test";
 import { SERVICE_URL } from "./addresses";
-import { openDevice, type Device } from "./journeys/device";
+import { checkDevices, openDevice, type Device } from "./journeys/device";
 import { friendPins } from "./journeys/mapView";
 import { recordMp4 } from "./journeys/mediaFiles";
 import { avatarPng, tilePng } from "./journeys/pictures";
@@ -74,15 +74,7 @@ test.beforeAll(async ({ browser }) => {
 });
 
 // eslint-disable-next-line no-empty-pattern
-test.afterEach(async ({}, testInfo) => {
-  for (const [who, device] of [["vika", a], ["timur", b]] as const) {
-    if (testInfo.status !== testInfo.expectedStatus) {
-      await testInfo.attach(`${who}-console`, { body: device.console.join("\n"), contentType: "text/plain" });
-    }
-    expect(device.errors, `uncaught errors on ${who}'s page`).toEqual([]);
-    expect(device.outside, `${who}'s app reached off this machine`).toEqual([]);
-  }
-});
+test.afterEach(({}, testInfo) => checkDevices(testInfo, { vika: a, timur: b }));
 
 test.afterAll(async () => {
   await a?.close();
