@@ -15,7 +15,6 @@ export const longitudeSchema = z.number().finite().min(-180).max(180);
 export const usernameSchema = z.string().regex(usernamePattern);
 export const publicKeySchema = z.string().max(200).refine(isValidPublicKeyHex, "publicKey");
 const idSchema = z.string().min(1).max(64);
-const avatarUrlSchema = z.string().max(MAX_AVATAR);
 /** Text that others will see: refuses control and bidirectional characters, invisible-only text and lone surrogates. */
 export const shownText = (schema: z.ZodString, rules?: TextRules) =>
   schema.refine((text) => isSafeText(text, rules), UNSAFE_TEXT);
@@ -27,6 +26,24 @@ export const shownText = (schema: z.ZodString, rules?: TextRules) =>
 export const nearAlertDistances = [0, 500, 1000, 2000] as const;
 export type NearAlertDistance = (typeof nearAlertDistances)[number];
 export const nearAlertDistanceSchema = z.literal(nearAlertDistances);
+// The service's own media addresses: "/media/<id>", signed for a viewer or not.
+const ownMediaAddress = /^\/media\/[A-Za-z0-9_-]{22}(\?[A-Za-z0-9_.~%&=-]*)?$/;
+const inlinePicture = /^data:image\/(jpeg|png|webp|heic|heif);base64,[A-Za-z0-9+/]+={0,2}$/;
+const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
+// Plain http only for a picture service on the viewer's own machine (development and the browser tests).
+const isPictureAddress = (text: string) => {
+  try {
+    const url = new URL(text);
+    return url.protocol === "https:" || (url.protocol === "http:" && loopbackHosts.has(url.hostname));
+  } catch {
+    return false;
+  }
+};
+// Another scheme would make every viewer's device fetch from wherever the author points it.
+const avatarUrlSchema = z
+  .string()
+  .max(MAX_AVATAR)
+  .refine((a) => isPictureAddress(a) || inlinePicture.test(a) || ownMediaAddress.test(a), "avatarUrl");
 
 export const userSchema = z.object({
   id: z.string(),
@@ -92,6 +109,7 @@ export const checkinSchema = z.object({
   mediaType: z.enum(["photo", "video"]),
   mediaUrl: z.string(),
   durationSeconds: z.number().optional(),
+  userAvatarUrl: z.string().optional(),
   lat: z.number().optional(),
   lon: z.number().optional(),
   createdAt: z.string(),
@@ -168,12 +186,15 @@ export const createCheckinBodySchema = z
     placeName: shownText(z.string().trim().min(1).max(120)),
     caption: shownText(z.string().max(500), { multiline: true }),
     mediaType: z.enum(["photo", "video"]),
-    mediaUrl: z.string().min(1).max(2048),
+    mediaUrl: z.string().max(2048).regex(ownMediaAddress, "mediaUrl"),
     durationSeconds: z.number().finite().min(0).max(3600).optional(),
     lat: latitudeSchema.optional(),
     lon: longitudeSchema.optional(),
   })
-  .refine((b) => b.mediaType !== "video" || (b.durationSeconds ?? 0) <= MAX_VIDEO_SECONDS, "durationSeconds")
+  .refine(
+    (b) => b.mediaType !== "video" || (b.durationSeconds !== undefined && b.durationSeconds <= MAX_VIDEO_SECONDS),
+    "durationSeconds",
+  )
   .refine((b) => (b.lat === undefined) === (b.lon === undefined), "lat");
 export type CreateCheckinBody = z.infer<typeof createCheckinBodySchema>;
 export const checkinsAnswerSchema = z.object({ checkins: z.array(checkinSchema) });

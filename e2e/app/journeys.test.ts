@@ -1,7 +1,7 @@
 // Two newcomers meet through the app, each on a phone of their own: one story from registration to handing a phone over.
 import { expect, test } from "@playwright/test";
 import { SERVICE_URL } from "./addresses";
-import { openDevice, type Device } from "./journeys/device";
+import { checkDevices, openDevice, type Device } from "./journeys/device";
 import { friendPins, mapFrame, pinPlace, territoryDrawn, tilesSettled, type PinKind } from "./journeys/mapView";
 import { tilePng } from "./journeys/pictures";
 import {
@@ -39,15 +39,7 @@ test.beforeAll(async ({ browser }) => {
 
 // Playwright reads the fixtures from the first argument's pattern; this hook needs none of them.
 // eslint-disable-next-line no-empty-pattern
-test.afterEach(async ({}, testInfo) => {
-  for (const [who, device] of [["anna", a], ["boris", b]] as const) {
-    if (testInfo.status !== testInfo.expectedStatus) {
-      await testInfo.attach(`${who}-console`, { body: device.console.join("\n"), contentType: "text/plain" });
-    }
-    expect(device.errors, `uncaught errors on ${who}'s page`).toEqual([]);
-    expect(device.outside, `${who}'s app reached off this machine`).toEqual([]);
-  }
-});
+test.afterEach(({}, testInfo) => checkDevices(testInfo, { anna: a, boris: b }));
 
 test.afterAll(async () => {
   await a?.close();
@@ -78,15 +70,14 @@ test("1. Anna and Boris register, Anna adds Boris, Boris accepts, and both see t
   await a.page.getByRole("button", { name: "Найти" }).click();
   await expect(a.page.getByText(`@${boris.username}`, { exact: true })).toBeVisible();
   await a.page.getByRole("button", { name: "Добавить в друзья" }).click();
-  await expect(a.page.getByRole("button", { name: "Уже в друзьях" })).toBeDisabled();
+  await expect(a.page.getByRole("button", { name: "Заявка отправлена" })).toBeDisabled();
   await a.page.getByRole("button", { name: "Назад" }).click();
   await expect(onScreen(a.page.getByText("Заявка отправлена", { exact: true }))).toBeVisible();
 
   await openTab(b.page, "Друзья");
   // The service tells each side's app to refetch its list, so neither waits for a location sync.
-  const request = b.page.getByRole("button", { name: anna.name, exact: true });
-  await expect(request).toContainText("Нажмите, чтобы принять заявку");
-  await request.click();
+  await expect(onScreen(b.page.getByText("Заявки в друзья", { exact: true }))).toBeVisible();
+  await b.page.getByRole("button", { name: `Принять заявку: ${anna.name}` }).click();
   await expect(onScreen(b.page.getByText("Друг подключён", { exact: true }))).toBeVisible();
   await expect(onScreen(a.page.getByText("Друг подключён", { exact: true }))).toBeVisible();
   await screenshot(a.page, "friends");

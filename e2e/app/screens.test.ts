@@ -74,14 +74,14 @@ test("two friends find each other, share a check-in and a sticker, hide, and han
     await a.getByRole("button", { name: "Найти" }).click();
     await expect(a.getByText(`@${boris.username}`, { exact: true })).toBeVisible();
     await a.getByRole("button", { name: "Добавить в друзья" }).click();
-    await expect(a.getByRole("button", { name: "Уже в друзьях" })).toBeDisabled();
+    await expect(a.getByRole("button", { name: "Заявка отправлена" })).toBeDisabled();
     await a.getByRole("button", { name: "Назад" }).click();
     await expect(a.getByText("Заявка отправлена", { exact: true })).toBeVisible();
   });
 
   await test.step("Boris accepts on the friends tab and both see the friend connected", async () => {
     await openTab(b, "Друзья");
-    await b.getByRole("button", { name: anna.name, exact: true }).click();
+    await b.getByRole("button", { name: `Принять заявку: ${anna.name}` }).click();
     await expect(b.getByText("Друг подключён", { exact: true })).toBeVisible();
     await expect(a.getByText("Заявка отправлена", { exact: true })).toHaveCount(0, syncWindow);
     await expect(a.getByText("Друг подключён", { exact: true })).toBeVisible();
@@ -160,7 +160,7 @@ test("two friends find each other, share a check-in and a sticker, hide, and han
     await callService(annaAuth.token, "POST", "/friends/add", { username: clara.username });
     await callService(claraAuth.token, "POST", "/friends/accept", { requesterId: annaAuth.user.id });
     await openTab(a, "Друзья");
-    await expect(a.getByText(clara.name, { exact: true })).toBeVisible(syncWindow);
+    await expect(a.getByRole("button", { name: `Удалить из друзей… ${clara.name}` })).toBeVisible(syncWindow);
 
     await openTab(a, "Профиль");
     await a.getByRole("button", { name: "Выйти" }).click();

@@ -6,6 +6,10 @@ import { TextField } from "../ui/TextField";
 import { MediaPreview } from "./MediaPreview";
 import { PlaceChips } from "./PlaceChips";
 import { useCheckinDraft } from "./publishCheckin";
+import { UploadProgress } from "./UploadProgress";
+
+// The service's limit, so nothing typed is refused afterwards.
+const CAPTION_MAX_LENGTH = 500;
 
 export function CheckinComposer() {
   const draft = useCheckinDraft();
@@ -20,9 +24,19 @@ export function CheckinComposer() {
         value={draft.caption}
         onChangeText={draft.setCaption}
         placeholder="Например: тут кофе опасно хороший"
+        maxLength={CAPTION_MAX_LENGTH}
       />
-      <PrimaryButton title="Выбрать фото/видео" variant="ghost" onPress={draft.chooseMedia} />
-      <PrimaryButton title="Опубликовать чекин" loading={draft.publishing} onPress={draft.publishCheckin} />
+      {draft.uploadShare !== undefined ? (
+        <UploadProgress share={draft.uploadShare} onCancel={draft.cancelUpload} />
+      ) : (
+        <PrimaryButton title="Выбрать фото/видео" variant="ghost" onPress={draft.chooseMedia} />
+      )}
+      {draft.failure ? <Text style={screenLayout.danger}>{draft.failure}</Text> : null}
+      <PrimaryButton
+        title="Опубликовать чекин"
+        loading={draft.publishing || draft.uploadShare !== undefined}
+        onPress={draft.publishCheckin}
+      />
     </GlassCard>
   );
 }

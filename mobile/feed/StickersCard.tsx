@@ -1,38 +1,69 @@
-import { ravloStickers, type RavloSticker } from "@ravlo/common";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { ravloStickers, type FriendSummary, type RavloSticker } from "@ravlo/common";
+import { useState } from "react";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useFriends, useSendSticker } from "../core/operations";
+import { ChoiceChip } from "../screenKit/ChoiceChip";
 import { screenLayout } from "../screenKit/layout";
 import { showAlert } from "../screenKit/showAlert";
 import { GlassCard } from "../ui/GlassCard";
+import { useOnePressAtATime } from "./useOnePressAtATime";
+
+function RecipientChips(props: { friends: FriendSummary[]; chosen: string; onChoose: (id: string) => void }) {
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.recipients}>
+      {props.friends.map((friend) => (
+        <ChoiceChip
+          key={friend.id}
+          title={friend.name}
+          accessibilityLabel={`Стикер для: ${friend.name}`}
+          active={friend.id === props.chosen}
+          onPress={() => props.onChoose(friend.id)}
+          style={styles.recipient}
+        />
+      ))}
+    </ScrollView>
+  );
+}
 
 export function StickersCard() {
   const friends = useFriends();
-  const { mutate: send } = useSendSticker();
+  const { mutateAsync: send } = useSendSticker();
+  const [chosenId, setChosenId] = useState<string>();
+  const accepted = (friends.data ?? []).filter((friend) => friend.friendshipStatus === "accepted");
+  // The first accepted friend, in the order the service lists them, until the user picks another.
+  const recipient = accepted.find((friend) => friend.id === chosenId) ?? accepted[0];
 
-  const sendSticker = (sticker: RavloSticker) => {
-    // Every sticker goes to the first accepted friend, in the order the service lists them.
-    const recipient = friends.data?.find((friend) => friend.friendshipStatus === "accepted");
+  const sendSticker = useOnePressAtATime(async (sticker: RavloSticker) => {
     if (!recipient) {
       showAlert("Нужен друг", "Добавь хотя бы одного друга, чтобы засыпать его стикерами.");
       return;
     }
-    send(
-      { recipientId: recipient.id, stickerId: sticker.id, message: sticker.caption },
-      { onSuccess: () => showAlert("Стикер отправлен", `${recipient.name} получит уведомление.`) },
+    const sent = await send({ recipientId: recipient.id, stickerId: sticker.id, message: sticker.caption }).then(
+      () => true,
+      () => false,
     );
-  };
+    if (sent) showAlert("Стикер отправлен", `${recipient.name} получит уведомление.`);
+  });
 
   return (
     <GlassCard>
       <Text style={screenLayout.cardHeading}>Стикеры</Text>
       <Text style={screenLayout.muted}>Свой стиль Ravlo: ярко, абсурдно, без копипаста чужого дизайна.</Text>
+      {recipient ? (
+        <View style={styles.recipientBlock}>
+          <Text style={screenLayout.muted}>Кому: {recipient.name}</Text>
+          {accepted.length > 1 ? (
+            <RecipientChips friends={accepted} chosen={recipient.id} onChoose={setChosenId} />
+          ) : null}
+        </View>
+      ) : null}
       <View style={styles.grid}>
         {ravloStickers.map((sticker) => (
           <Pressable
             key={sticker.id}
             accessibilityRole="button"
             accessibilityLabel={`Стикер «${sticker.title}»`}
-            onPress={() => sendSticker(sticker)}
+            onPress={() => void sendSticker(sticker)}
             style={[styles.tile, { backgroundColor: sticker.gradient[0] }]}
           >
             <Text style={styles.emoji}>{sticker.emoji}</Text>
@@ -46,6 +77,9 @@ export function StickersCard() {
 }
 
 const styles = StyleSheet.create({
+  recipientBlock: { gap: 8 },
+  recipients: { gap: 8 },
+  recipient: { minHeight: 38, paddingHorizontal: 14, borderRadius: 19 },
   grid: { flexDirection: "row", flexWrap: "wrap", justifyContent: "space-between", rowGap: 12 },
   tile: { width: "47%", minHeight: 118, borderRadius: 24, padding: 14, gap: 4, justifyContent: "flex-end" },
   emoji: { fontSize: 34 },

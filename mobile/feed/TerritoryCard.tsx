@@ -7,15 +7,18 @@ import { showAlert } from "../screenKit/showAlert";
 import { GlassCard } from "../ui/GlassCard";
 import { PrimaryButton } from "../ui/PrimaryButton";
 import { colors } from "../ui/theme";
+import { useOnePressAtATime } from "./useOnePressAtATime";
 
 export function TerritoryCard() {
   const territory = useTerritory();
-  const { mutate: bump } = useBump();
-  // No progress and no failure on screen; every press is another bump.
-  const bumpEveryone = () =>
-    bump(useLocationStore.getState().current, {
-      onSuccess: () => showAlert("Bump!", "Ravlo ушёл друзьям. Социальная жизнь получила пинок."),
-    });
+  const { mutateAsync: bump } = useBump();
+  // No progress and no failure on screen.
+  const bumpEveryone = useOnePressAtATime(async () => {
+    const answer = await bump(useLocationStore.getState().current).catch(() => undefined);
+    if (!answer) return;
+    if (answer.notified === 0) showAlert("Bump!", "Рядом никого из друзей не оказалось. Попробуйте позже.");
+    else showAlert("Bump!", "Ravlo ушёл друзьям. Социальная жизнь получила пинок.");
+  });
 
   return (
     <GlassCard>
@@ -24,7 +27,7 @@ export function TerritoryCard() {
         <Text style={styles.title}>Твои территории</Text>
       </View>
       <Text style={screenLayout.muted}>{territory.data?.length ?? 0} клеток захвачено прогулками</Text>
-      <PrimaryButton title="Bump всем рядом" onPress={bumpEveryone} />
+      <PrimaryButton title="Bump всем рядом" onPress={() => void bumpEveryone()} />
     </GlassCard>
   );
 }

@@ -8,6 +8,11 @@ export interface LibraryItem {
   isVideo: boolean;
   /** Milliseconds; null when the platform gives none (photos). */
   durationMs: number | null;
+  /** Pixels, when the platform knows them. */
+  width?: number;
+  height?: number;
+  /** The platform's content type, when it gives one. */
+  mimeType?: string;
 }
 
 /** One picked photo or video, or nothing when the user cancels. No permission is asked for first. */
@@ -25,5 +30,8 @@ export async function openMediaLibrary(): Promise<LibraryItem | undefined> {
     uri: asset.uri,
     isVideo: asset.type === "video",
     durationMs: duration === null ? null : duration * DURATION_UNIT_MS,
+    width: asset.width || undefined,
+    height: asset.height || undefined,
+    mimeType: asset.mimeType ?? undefined,
   };
 }

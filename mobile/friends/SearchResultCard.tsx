@@ -1,10 +1,11 @@
 import type { FriendSummary, User, UserSearchResult } from "@ravlo/common";
-import { Image, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import type { ApiError } from "../core/apiFetch";
 import { screenLayout } from "../screenKit/layout";
 import { GlassCard } from "../ui/GlassCard";
 import { PrimaryButton } from "../ui/PrimaryButton";
 import { colors } from "../ui/theme";
+import { Avatar } from "./Avatar";
 
 interface SearchResultCardProps {
   result: UserSearchResult;
@@ -16,28 +17,25 @@ interface SearchResultCardProps {
   onAdd: (username: string) => void;
 }
 
-/** The result is the user, or already in the friends list in whatever state. */
+/** Why the result cannot be added: it is the user, a friend already, or asked already. */
 export function resultNote(
   resultId: string,
   me: User | null,
   friends: readonly FriendSummary[] | undefined,
 ): string | undefined {
   if (me?.id === resultId) return "Это вы";
-  if (friends?.some((friend) => friend.id === resultId)) return "Уже в друзьях";
-  return undefined;
+  const entry = friends?.find((friend) => friend.id === resultId);
+  if (!entry) return undefined;
+  if (entry.friendshipStatus === "accepted") return "Уже в друзьях";
+  // An incoming request is answered by adding: the service accepts it.
+  return entry.incoming ? undefined : "Заявка отправлена";
 }
 
 export function SearchResultCard({ result, note, adding, addError, onAdd }: SearchResultCardProps) {
   return (
     <GlassCard>
       <View style={styles.person}>
-        {result.avatarUrl ? (
-          <Image source={{ uri: result.avatarUrl }} style={styles.avatar} />
-        ) : (
-          <View style={[styles.avatar, styles.initialTile]}>
-            <Text style={styles.initial}>{result.name.charAt(0).toUpperCase()}</Text>
-          </View>
-        )}
+        <Avatar name={result.name} url={result.avatarUrl} style={styles.avatar} tileColor="rgba(124,92,255,0.28)" />
         <View style={styles.names}>
           <Text style={styles.name}>{result.name}</Text>
           <Text style={screenLayout.muted}>@{result.username}</Text>
@@ -58,8 +56,6 @@ export function SearchResultCard({ result, note, adding, addError, onAdd }: Sear
 const styles = StyleSheet.create({
   person: { flexDirection: "row", alignItems: "center", gap: 12 },
   avatar: { width: 48, height: 48, borderRadius: 24 },
-  initialTile: { backgroundColor: "rgba(124,92,255,0.28)", alignItems: "center", justifyContent: "center" },
-  initial: { color: colors.text, fontSize: 20, fontWeight: "800" },
   names: { flex: 1, gap: 2 },
   name: { color: colors.text, fontSize: 18, fontWeight: "900" },
   note: { color: colors.warning, fontWeight: "700" },

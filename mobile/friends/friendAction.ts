@@ -1,13 +1,12 @@
 import type { FriendSummary } from "@ravlo/common";
 
-export interface FriendAction {
-  text: string;
-  /** Only an incoming request can be answered from the list. */
-  acceptable: boolean;
-}
+export type FriendshipSide = "incoming" | "outgoing" | "friend";
 
-export function friendAction(friend: FriendSummary): FriendAction {
-  if (friend.friendshipStatus !== "pending") return { text: "Друг подключён", acceptable: false };
-  if (friend.incoming) return { text: "Нажмите, чтобы принять заявку", acceptable: true };
-  return { text: "Заявка отправлена", acceptable: false };
-}
+export const sideOf = (friend: FriendSummary): FriendshipSide =>
+  friend.friendshipStatus !== "pending" ? "friend" : friend.incoming ? "incoming" : "outgoing";
+
+export const actionTexts: Record<FriendshipSide, string> = {
+  friend: "Друг подключён",
+  incoming: "Хочет дружить с вами",
+  outgoing: "Заявка отправлена",
+};

@@ -1,5 +1,6 @@
 import type { User } from "@ravlo/common";
-import { Image, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
+import { Avatar } from "../friends/Avatar";
 import { colors } from "../ui/theme";
 
 export function ProfileHeader({ user }: { user: User }) {
@@ -16,13 +17,7 @@ export function ProfileHeader({ user }: { user: User }) {
           {user.email}
         </Text>
       </View>
-      {user.avatarUrl ? (
-        <Image source={{ uri: user.avatarUrl }} style={styles.avatar} accessibilityLabel="Аватарка" />
-      ) : (
-        <View style={[styles.avatar, styles.initialTile]}>
-          <Text style={styles.initial}>{user.name.charAt(0).toUpperCase()}</Text>
-        </View>
-      )}
+      <Avatar name={user.name} url={user.avatarUrl} style={styles.avatar} tileColor="rgba(124,92,255,0.26)" initialSize={28} />
     </View>
   );
 }
@@ -34,6 +29,4 @@ const styles = StyleSheet.create({
   username: { color: colors.accent, fontSize: 15, fontWeight: "800" },
   email: { color: colors.muted, fontSize: 15 },
   avatar: { width: 72, height: 72, borderRadius: 28 },
-  initialTile: { backgroundColor: "rgba(124,92,255,0.26)", alignItems: "center", justifyContent: "center" },
-  initial: { color: colors.text, fontSize: 28, fontWeight: "900" },
 });

@@ -1,6 +1,7 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { useRef, useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
+import { mediaAddress } from "../core/operations/media";
 import { avatarPresets } from "../core/vocabulary";
 import { pickCustomAvatar } from "./pickCustomAvatar";
 import { colors } from "./theme";
@@ -14,7 +15,8 @@ export function AvatarPicker({ value, onChange }: AvatarPickerProps) {
   const [picking, setPicking] = useState(false);
   // The ref answers a second tap that lands before the re-render; the state draws the hourglass.
   const running = useRef(false);
-  const custom = value.startsWith("data:image/");
+  // A custom avatar comes back from the service as its own short address.
+  const custom = value.startsWith("data:image/") || value.startsWith("/media/");
 
   const selectCustom = async () => {
     if (running.current) return;
@@ -44,7 +46,7 @@ export function AvatarPicker({ value, onChange }: AvatarPickerProps) {
           style={[styles.tile, styles.galleryTile, custom ? styles.chosen : styles.plain]}
         >
           {custom ? (
-            <Image source={{ uri: value }} style={styles.image} />
+            <Image source={{ uri: mediaAddress(value) }} style={styles.image} />
           ) : (
             <Ionicons name={picking ? "hourglass" : "camera"} size={24} color={colors.text} />
           )}

@@ -1,6 +1,7 @@
 import { statusHints, type FriendSummary } from "@ravlo/common";
-import { memo } from "react";
-import { Image, Pressable, StyleSheet, Text, View } from "react-native";
+import { memo, type ReactNode } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Avatar } from "../friends/Avatar";
 import { formatDistance } from "./formatDistance";
 import { GlassCard } from "./GlassCard";
 import { StatusPill } from "./StatusPill";
@@ -10,18 +11,15 @@ interface FriendCardProps {
   friend: FriendSummary;
   action?: string;
   onPress?: () => void;
+  /** The entry's own controls, under the action line. */
+  children?: ReactNode;
 }
 
 function FriendAvatar({ friend }: { friend: FriendSummary }) {
-  if (friend.avatarUrl) return <Image source={{ uri: friend.avatarUrl }} style={styles.avatar} />;
-  return (
-    <View style={[styles.avatar, styles.initialTile]}>
-      <Text style={styles.initial}>{friend.name.charAt(0).toUpperCase()}</Text>
-    </View>
-  );
+  return <Avatar name={friend.name} url={friend.avatarUrl} style={styles.avatar} initialSize={22} />;
 }
 
-function FriendCardView({ friend, action, onPress }: FriendCardProps) {
+function FriendCardView({ friend, action, onPress, children }: FriendCardProps) {
   const card = (
     <GlassCard style={styles.card}>
       <View style={styles.row}>
@@ -39,6 +37,7 @@ function FriendCardView({ friend, action, onPress }: FriendCardProps) {
         </View>
       </View>
       {action ? <Text style={styles.action}>{action}</Text> : null}
+      {children}
     </GlassCard>
   );
   if (!onPress) return card;
@@ -56,8 +55,6 @@ const styles = StyleSheet.create({
   card: { marginBottom: 12 },
   row: { flexDirection: "row", gap: 12 },
   avatar: { width: 52, height: 52, borderRadius: 18 },
-  initialTile: { backgroundColor: "rgba(124,92,255,0.24)", alignItems: "center", justifyContent: "center" },
-  initial: { color: colors.text, fontSize: 22, fontWeight: "800" },
   details: { flex: 1, gap: 4 },
   topRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 8 },
   name: { flexShrink: 1, color: colors.text, fontSize: 17, fontWeight: "800" },

@@ -15,6 +15,8 @@ export class ApiError extends Error {
 export interface ApiCall {
   token?: string;
   body?: unknown;
+  /** A file upload: sent as it is, with its own content type, in place of a JSON body. */
+  file?: { bytes: Buffer; contentType: string };
 }
 
 export interface Api {
@@ -36,10 +38,10 @@ export function createApi(baseUrl: string, stopSignal: AbortSignal): Api {
   const agent = secure ? new https.Agent({ keepAlive: true }) : new http.Agent({ keepAlive: true });
   const request = secure ? https.request : http.request;
 
-  const call = <T>(method: string, path: string, { token, body }: ApiCall = {}): Promise<T> => {
+  const call = <T>(method: string, path: string, { token, body, file }: ApiCall = {}): Promise<T> => {
     const headers: Record<string, string> = { accept: "application/json" };
-    const text = body === undefined ? undefined : JSON.stringify(body);
-    if (text !== undefined) headers["content-type"] = "application/json";
+    const text = file?.bytes ?? (body === undefined ? undefined : JSON.stringify(body));
+    if (text !== undefined) headers["content-type"] = file?.contentType ?? "application/json";
     if (token !== undefined) headers.authorization = `Bearer ${token}`;
     return new Promise<T>((resolve, reject) => {
       const outgoing = request(`${baseUrl}${path}`, { method, headers, agent, signal: stopSignal }, (answer) => {

@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import {
   haversineMeters,
   popularPlaces,
@@ -35,13 +34,19 @@ export function nearestPlaceName(position: LatLon): string {
   return best && best.meters <= NEAREST_PLACE_MAX_METERS ? best.name : SOMEWHERE_NEAR;
 }
 
-/** A photo check-in as the composer sends it: the picked photo's local address, never the photo itself. */
-export function checkinBody(position: LatLon, random: () => number = Math.random): CreateCheckinBody {
+/** A one-pixel PNG: the demo's photo, uploaded before each check-in as the composer does. */
+export const DEMO_PHOTO = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+/** A photo check-in as the composer sends it, with the address the upload answered. */
+export function checkinBody(position: LatLon, mediaUrl: string, random: () => number = Math.random): CreateCheckinBody {
   return {
     placeName: nearestPlaceName(position),
     caption: pick(CAPTIONS, random),
     mediaType: "photo",
-    mediaUrl: `file:///storage/emulated/0/DCIM/Camera/IMG_${randomUUID()}.jpg`,
+    mediaUrl,
     lat: position.lat,
     lon: position.lon,
   };

@@ -1,7 +1,7 @@
 import { statusLabels, type Status, type User } from "@ravlo/common";
 import type { DemoAccount } from "./accounts";
 import type { Api } from "./api";
-import { checkinBody, nextStatus, stickerBody } from "./demoActions";
+import { checkinBody, DEMO_PHOTO, nextStatus, stickerBody } from "./demoActions";
 import { ActionTimers } from "./actionTimers";
 import { befriend, friendsOf, type FriendsView } from "./friendship";
 import { LiveSocket } from "./liveSocket";
@@ -151,7 +151,11 @@ export class DemoDevice {
   }
 
   private async checkIn(): Promise<void> {
-    const body = checkinBody(this.walker.here(this.world.centre()));
+    const photo = await this.world.api<{ url: string }>("POST", "/media", {
+      token: this.demo.token,
+      file: { bytes: DEMO_PHOTO, contentType: "image/png" },
+    });
+    const body = checkinBody(this.walker.here(this.world.centre()), photo.url);
     await this.world.api("POST", "/checkins", { token: this.demo.token, body });
     this.world.stats.checkins += 1;
     this.say(`чекин «${body.placeName}»: ${body.caption}`);

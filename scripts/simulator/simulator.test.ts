@@ -79,7 +79,7 @@ describe("the simulator against the real service", () => {
       expect(kazanPlaces).toContain(checkin.placeName);
       expect(checkin).toMatchObject({
         mediaType: "photo",
-        mediaUrl: expect.stringMatching(/^file:\/\//),
+        mediaUrl: expect.stringMatching(/^\/media\//),
       });
     }
 

@@ -15,12 +15,14 @@ import { installLimits } from "./http/limits";
 import { loggerOptions, ServiceLogController } from "./http/logging";
 import type { Bus } from "./realtime/bus";
 import { MAX_FRAME_BYTES, socketRoutes } from "./realtime/socketRoute";
+import { accountDeletionRoutes } from "./routes/accountDeletion";
 import { authRoutes } from "./routes/auth";
 import { checkinRoutes } from "./routes/checkins";
 import { friendRoutes } from "./routes/friends";
 import { healthRoutes } from "./routes/health";
 import { ideaRoutes } from "./routes/ideas";
 import { locationRoutes } from "./routes/location";
+import { mediaRoutes } from "./routes/media";
 import { meRoutes } from "./routes/me";
 import { pushRoutes } from "./routes/push";
 import { socialRoutes } from "./routes/social";
@@ -48,10 +50,12 @@ const routeModules: RouteModule[] = [
   healthRoutes,
   authRoutes,
   meRoutes,
+  accountDeletionRoutes,
   userRoutes,
   friendRoutes,
   locationRoutes,
   checkinRoutes,
+  mediaRoutes,
   socialRoutes,
   territoryRoutes,
   ideaRoutes,

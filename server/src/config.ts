@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { mediaEnvironment, mediaSettings, type MediaSettings } from "./domain/mediaSettings";
 
 const port = z.coerce.number().int().min(0).max(65_535);
 const positive = z.coerce.number().positive().finite();
@@ -66,6 +67,7 @@ const environmentSchema = z.object({
   // Behind a load balancer: how many proxies (or which addresses) may set X-Forwarded-For.
   TRUST_PROXY: z.string().default("false").transform(parseTrustProxy),
   LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
+  ...mediaEnvironment,
 });
 
 /** Fastify's trustProxy: off, a hop count, or the proxies' addresses. */
@@ -98,6 +100,7 @@ export interface Config {
   };
   trustProxy: TrustProxy;
   logLevel: string;
+  media: MediaSettings;
 }
 
 export class ConfigError extends Error {}
@@ -140,5 +143,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
+    media: mediaSettings(e),
   };
 }

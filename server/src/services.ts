@@ -4,6 +4,7 @@ import type { Config } from "./config";
 import type { Database, SqlDialect } from "./db";
 import { createExpoPush } from "./domain/expoPush";
 import { createIdeaWriter, type IdeaWriter } from "./domain/llmIdeas";
+import { createMediaService, type MediaService } from "./domain/media";
 import { createNotifier, type Notifier } from "./domain/notifications";
 import type { Bus } from "./realtime/bus";
 import { createSocketHub, type SocketHub } from "./realtime/hub";
@@ -19,6 +20,7 @@ export interface Services {
   notifier: Notifier;
   writeIdea: IdeaWriter;
   locationMaxAgeMs: number;
+  media: MediaService;
 }
 
 export interface ServiceParts {
@@ -42,5 +44,6 @@ export function createServices({ config, db, dialect, bus, jwtSecret, log }: Ser
     notifier: createNotifier(hub, push, log),
     writeIdea: createIdeaWriter(config.llm, log),
     locationMaxAgeMs: config.locationMaxAgeHours * 3_600_000,
+    media: createMediaService({ db, dialect, dataDir: config.dataDir, settings: config.media, secret: jwtSecret }),
   };
 }

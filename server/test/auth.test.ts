@@ -73,12 +73,12 @@ describe("registration", () => {
     const answer = await service.api<{ user: Record<string, unknown> }>("/auth/register", {
       body: registration("c1", {
         publicKey: compressed,
-        avatarUrl: "data:image/jpeg;base64,AAAA",
+        avatarUrl: "https://avatars.test/7.svg",
         privacyMode: "hidden",
       }),
     });
     expect(answer.status).toBe(201);
-    expect(answer.body.user).toMatchObject({ avatarUrl: "data:image/jpeg;base64,AAAA", privacyMode: "hidden" });
+    expect(answer.body.user).toMatchObject({ avatarUrl: "https://avatars.test/7.svg", privacyMode: "hidden" });
   });
 });
 

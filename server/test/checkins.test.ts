@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { befriend, russian, startService, type TestService, type TestUser } from "./helpers";
+import { mediaFiles, uploadMedia } from "./mediaFiles";
 
 let service: TestService;
 beforeAll(async () => {
@@ -7,8 +8,16 @@ beforeAll(async () => {
 });
 afterAll(() => service.remove());
 
-const photo = { placeName: "Где-то рядом", caption: "", mediaType: "photo", mediaUrl: "file:///photo.jpg" };
-const post = (user: TestUser, body: Record<string, unknown>) => service.api("/checkins", { token: user.token, body });
+const photo = { placeName: "Где-то рядом", caption: "", mediaType: "photo" };
+/** Posts a check-in with a fresh upload of the body's kind, unless the body names its own address. */
+const post = async (user: TestUser, body: Record<string, unknown>) => {
+  const video = body.mediaType === "video";
+  const mediaUrl =
+    "mediaUrl" in body
+      ? body.mediaUrl
+      : await uploadMedia(service.url, user.token, video ? mediaFiles.mp4() : mediaFiles.jpeg(), video ? "video/mp4" : "image/jpeg");
+  return service.api("/checkins", { token: user.token, body: { ...body, mediaUrl } });
+};
 const feed = async (user: TestUser) =>
   (await service.api<{ checkins: Record<string, unknown>[] }>("/checkins/feed", { token: user.token })).body.checkins;
 
@@ -19,7 +28,6 @@ describe("check-ins", () => {
       placeName: "Парк Горького",
       caption: "тут кофе опасно хороший",
       mediaType: "video",
-      mediaUrl: "file:///clip.mp4",
       durationSeconds: 15,
       lat: 55.7298,
       lon: 37.60113,
@@ -33,7 +41,7 @@ describe("check-ins", () => {
         placeName: "Парк Горького",
         caption: "тут кофе опасно хороший",
         mediaType: "video",
-        mediaUrl: "file:///clip.mp4",
+        mediaUrl: expect.stringMatching(/^\/media\/[\w-]{22}\?v=[\w-]+&exp=\d+&sig=[\w-]{43}$/),
         durationSeconds: 15,
         lat: 55.7298,
         lon: 37.60113,
@@ -44,12 +52,15 @@ describe("check-ins", () => {
 
   it.each([
     ["a video longer than 15 s", { mediaType: "video", durationSeconds: 16 }],
+    ["a video without its duration", { mediaType: "video" }],
     ["another media type", { mediaType: "gif" }],
     ["a latitude without longitude", { lat: 55.7 }],
     ["a latitude out of range", { lat: 95, lon: 37 }],
     ["an empty place name", { placeName: "  " }],
     ["an overlong caption", { caption: "я".repeat(501) }],
     ["a missing media address", { mediaUrl: undefined }],
+    ["a phone's local address", { mediaUrl: "file:///photo.jpg" }],
+    ["an outside address", { mediaUrl: "https://example.test/photo.jpg" }],
   ])("refuses %s and stores nothing", async (_case, change) => {
     const ann = await service.register();
     const answer = await post(ann, { ...photo, ...change });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { befriend, startService, type TestService, type TestUser } from "./helpers";
+import { uploadMedia } from "./mediaFiles";
 
 let service: TestService;
 let ann: TestUser;
@@ -13,15 +14,20 @@ beforeAll(async () => {
 afterAll(() => service.remove());
 
 const UNSAFE = "Текст содержит управляющие или невидимые символы: уберите их и попробуйте ещё раз.";
-const checkin = { placeName: "Кофейня", caption: "", mediaType: "photo", mediaUrl: "https://media.test/a.jpg" };
+let photo: string;
+beforeAll(async () => {
+  photo = await uploadMedia(service.url, ann.token);
+});
+// Refused check-ins leave the upload unused, so the one accepted check-in below can still show it.
+const checkin = () => ({ placeName: "Кофейня", caption: "", mediaType: "photo", mediaUrl: photo });
 
 describe("text that others will see", () => {
   it.each([
     ["a name with a right-to-left override", "/auth/register", () => ({ name: "Аня\u202E" })],
     ["a name of zero-width characters", "/auth/register", () => ({ name: "\u200B\u200D" })],
     ["a name with a control character", "/auth/register", () => ({ name: "Аня\u0007" })],
-    ["a caption with an isolate", "/checkins", () => ({ ...checkin, caption: "смотри \u2067тут\u2069" })],
-    ["a place name that is only invisible", "/checkins", () => ({ ...checkin, placeName: "\u200B\u2060" })],
+    ["a caption with an isolate", "/checkins", () => ({ ...checkin(), caption: "смотри \u2067тут\u2069" })],
+    ["a place name that is only invisible", "/checkins", () => ({ ...checkin(), placeName: "\u200B\u2060" })],
     ["a sticker message with a right-to-left mark", "/stickers/send", () => stickerWith("\u200Fпривет")],
   ])("refuses %s with a Russian 400", async (_case, route, body) => {
     const fields = route === "/auth/register" ? registration() : {};
@@ -38,7 +44,7 @@ describe("text that others will see", () => {
   it("keeps what people really write: emoji, other scripts, a multi-line caption", async () => {
     const created = await service.api("/checkins", {
       token: ann.token,
-      body: { ...checkin, placeName: "ليلى café 🍵", caption: "раз\nдва 👨‍👩‍👧" },
+      body: { ...checkin(), placeName: "ليلى café 🍵", caption: "раз\nдва 👨‍👩‍👧" },
     });
     expect(created.status).toBe(201);
     const named = await service.api("/auth/register", { body: { ...registration(), name: "Zoë 🐱" } });

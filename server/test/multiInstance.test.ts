@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postLocation, sealedPayload } from "./helpers";
+import { uploadMedia } from "./mediaFiles";
 import { startInstance, type Instance } from "./instances";
 import { sharedTestEnv } from "./sharedTestState";
 import { openSocket, type TestSocket } from "./sockets";
@@ -94,7 +95,7 @@ describe.skipIf(!shared)("two instances on one PostgreSQL and one Redis", () => 
       placeName: "Парк Горького",
       caption: "тут",
       mediaType: "photo",
-      mediaUrl: "data:image/jpeg;base64,AA",
+      mediaUrl: await uploadMedia(two.url, ann.token),
     };
     const checkin = await one.api<{ checkin: { id: string } }>("/checkins", { token: ann.token, body: photo });
     expect(checkin.status).toBe(201);

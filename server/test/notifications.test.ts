@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { uploadMedia } from "./mediaFiles";
 import { befriend, pause, postLocation, waitFor } from "./helpers";
 import { startPushWorld, type PushWorld } from "./pushWorld";
 
@@ -91,7 +92,7 @@ describe("check-ins, bumps and friend requests", () => {
         placeName: "Парк Горького",
         caption: "тут кофе опасно хороший",
         mediaType: "photo",
-        mediaUrl: "file:///a.jpg",
+        mediaUrl: await uploadMedia(world.service.url, ann.token),
       },
     });
     expect(created.status).toBe(201);

@@ -1,6 +1,6 @@
 // One person's phone in the journeys: a browser context of its own at a place in Moscow, allowed to read its position
 // (and, when asked, to notify), with everything the app shows outside the page kept for the test to read.
-import type { Browser, BrowserContext, Page, Route } from "@playwright/test";
+import { expect, type Browser, type BrowserContext, type Page, type Route, type TestInfo } from "@playwright/test";
 import { PICTURES_URL } from "../addresses";
 import { avatarPng, tilePng, type TileStyle } from "./pictures";
 import type { Place } from "./places";
@@ -159,4 +159,15 @@ export async function openDevice(browser: Browser, start: Place, { notify = fals
     });
   });
   return device;
+}
+
+/** After each step: the console of every phone goes with a failure, and no page threw or reached off the machine. */
+export async function checkDevices(testInfo: TestInfo, devices: Record<string, Device>): Promise<void> {
+  for (const [who, device] of Object.entries(devices)) {
+    if (testInfo.status !== testInfo.expectedStatus) {
+      await testInfo.attach(`${who}-console`, { body: device.console.join("\n"), contentType: "text/plain" });
+    }
+    expect(device.errors, `uncaught errors on ${who}'s page`).toEqual([]);
+    expect(device.outside, `${who}'s app reached off this machine`).toEqual([]);
+  }
 }

@@ -2,3 +2,5 @@ export * from "./account";
 export * from "./friends";
 export * from "./location";
 export * from "./social";
+export * from "./media";
+export * from "./removal";

@@ -49,8 +49,13 @@ export function useSendSticker() {
   });
 }
 
+/** How many friends the bump reached. */
+export interface BumpAnswer {
+  notified: number;
+}
+
 export function useBump() {
-  return useMutation<unknown, ApiError, BumpInput>({
+  return useMutation<BumpAnswer, ApiError, BumpInput>({
     mutationFn: (place) =>
       apiFetch("/social/bump", { method: "POST", body: jsonBody({ lat: place?.lat, lon: place?.lon }) }),
   });

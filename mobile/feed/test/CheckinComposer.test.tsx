@@ -2,16 +2,22 @@ import { userEvent } from "@testing-library/react-native";
 import { act, screen, waitFor } from "expo-router/testing-library";
 import { useLocationStore } from "../../location/locationStore";
 import { openMediaLibrary, type LibraryItem } from "../mediaLibrary";
+import { fakeUpload } from "./fakeUpload";
 import { press, showRavlo, setUpRavloService } from "./ravloTab";
 
 // The phone's photo library is the one edge that cannot run here.
 jest.mock("../mediaLibrary", () => ({ openMediaLibrary: jest.fn() }));
+jest.mock("../../core/operations/media", () => jest.requireActual<typeof import("./fakeUpload")>("./fakeUpload").mediaModuleWithFakeUpload());
+jest.mock("../prepareUpload", () => jest.requireActual<typeof import("./fakeUpload")>("./fakeUpload").prepareAsPicked());
 const library = jest.mocked(openMediaLibrary);
 const photo: LibraryItem = { uri: "file:///dcim/cat.jpg", isVideo: false, durationMs: null };
 const video = (durationMs: number | null): LibraryItem => ({ uri: "file:///dcim/run.mp4", isVideo: true, durationMs });
 
 const tab = setUpRavloService();
-beforeEach(() => library.mockReset());
+beforeEach(() => {
+  library.mockReset();
+  fakeUpload.reset();
+});
 
 async function pick(item: LibraryItem | undefined) {
   library.mockResolvedValueOnce(item);
@@ -69,8 +75,14 @@ describe("CheckinComposer: publishing", () => {
     await press("Опубликовать чекин");
     await waitFor(() => expect(tab.service.calls("POST /checkins")).toHaveLength(1));
     expect(tab.service.calls("POST /checkins")[0].body).toBe(
-      JSON.stringify({ placeName: "Где-то рядом", caption: "Кот на месте", mediaType: "photo", mediaUrl: photo.uri }),
+      JSON.stringify({
+        placeName: "Где-то рядом",
+        caption: "Кот на месте",
+        mediaType: "photo",
+        mediaUrl: "/media/photo00000000000000001",
+      }),
     );
+    expect(fakeUpload.requests.map((r) => [r.uri, r.contentType])).toEqual([[photo.uri, "image/jpeg"]]);
   });
 
   it("keeps loading until the refetched feed is in, then clears caption and media but keeps the place", async () => {
@@ -89,7 +101,7 @@ describe("CheckinComposer: publishing", () => {
       placeName: "Парк Горького",
       caption: "Бегом",
       mediaType: "video",
-      mediaUrl: "file:///dcim/run.mp4",
+      mediaUrl: expect.stringMatching(/^\/media\/photo\d{17}$/),
       durationSeconds: 12,
       lat: 55.7298,
       lon: 37.60113,

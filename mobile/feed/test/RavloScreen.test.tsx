@@ -84,6 +84,7 @@ describe("RavloScreen: stickers", () => {
     tab.friends = [friend("Вера", { friendshipStatus: "pending" }), gleb, friend("Дина")];
     await friendsLoaded(showRavlo());
     await press("Стикер «Кофе-налёт»");
+    await waitFor(() => expect(tab.alerts).toHaveBeenCalledTimes(1));
     await press("Стикер «Ты где?»");
     await waitFor(() => expect(tab.service.calls("POST /stickers/send")).toHaveLength(2));
     expect(tab.bodyOf("POST /stickers/send", 0)).toEqual({
@@ -102,6 +103,7 @@ describe("RavloScreen: stickers", () => {
 
 describe("RavloScreen: feed", () => {
   it("shows the first ten check-ins, with a caption only where there is one", async () => {
+    tab.friends = [friend("Борис", { id: "u-boris" })];
     tab.feed = Array.from({ length: 12 }, (_, n) => checkin(n + 1, n === 0 ? "Шумно, но весело" : ""));
     showRavlo();
     expect(await screen.findByText("Борис · Место 1")).toBeOnTheScreen();

@@ -33,7 +33,7 @@ describe("openMediaLibrary", () => {
     ["an item of unknown type", asset({}), { isVideo: false, durationMs: null }],
   ])("reads %s", async (_case, picked, read) => {
     launch.mockResolvedValueOnce({ canceled: false, assets: [picked] });
-    await expect(openMediaLibrary()).resolves.toEqual({ uri: "file:///dcim/a", ...read });
+    await expect(openMediaLibrary()).resolves.toEqual({ uri: "file:///dcim/a", width: 10, height: 10, ...read });
   });
 
   it("treats an answer without items as cancelled", async () => {

@@ -27,6 +27,9 @@ export interface RavloService {
   friendsAnswer: () => Answer;
   /** Hold feed reads until the test releases them. */
   holdFeed: boolean;
+  /** Routes ("POST /social/bump") whose requests wait for the test's release. */
+  held: Set<string>;
+  bumpAnswer: () => Answer;
   service: ScriptedService;
   alerts: jest.SpyInstance;
   bodyOf(route: string, index?: number): unknown;
@@ -44,18 +47,22 @@ export function setUpRavloService(): RavloService {
     tab.friends = [];
     tab.friendsAnswer = () => ok({ friends: tab.friends });
     tab.holdFeed = false;
+    tab.held = new Set();
+    tab.bumpAnswer = () => ok({ notified: 2 });
+    const unlessHeld = (route: string, answer: () => Answer) => () => (tab.held.has(route) ? undefined : answer());
     tab.service = await startScriptedService({
       "GET /territory/mine": () =>
         ok({ cells: [1, 2, 3].map((n) => ({ cell_id: `c${n}`, lat_min: 0, lon_min: 0, lat_max: 1, lon_max: 1 })) }),
       "GET /checkins/feed": () => (tab.holdFeed ? undefined : ok({ checkins: tab.feed })),
       "GET /friends": () => tab.friendsAnswer(),
       "POST /checkins": (request) => {
+        if (tab.held.has("POST /checkins")) return undefined;
         const body = JSON.parse(request.body);
-        tab.feed = [{ ...checkin(99, body.caption), userName: "Аня", placeName: body.placeName }, ...tab.feed];
+        tab.feed = [{ ...checkin(99, body.caption), userId: "u-ann", userName: "Аня", placeName: body.placeName }, ...tab.feed];
         return ok({});
       },
-      "POST /social/bump": () => ok({}),
-      "POST /stickers/send": () => ok({}),
+      "POST /social/bump": unlessHeld("POST /social/bump", () => tab.bumpAnswer()),
+      "POST /stickers/send": unlessHeld("POST /stickers/send", () => ok({})),
     });
   });
   afterEach(() => {

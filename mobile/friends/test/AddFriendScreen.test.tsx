@@ -93,22 +93,32 @@ describe("AddFriendScreen", () => {
     expect(screen.getByRole("button", { name: "Это вы" })).toBeDisabled();
   });
 
-  it("marks a pending outgoing request «Уже в друзьях»", async () => {
-    list = [friend("Борис", { id: "u-boris", friendshipStatus: "pending", incoming: false })];
+  it.each([
+    ["a pending outgoing request", { friendshipStatus: "pending", incoming: false }, "Заявка отправлена"],
+    ["an accepted friend", { friendshipStatus: "accepted" }, "Уже в друзьях"],
+  ] as const)("marks %s «%s»", async (_case, state, note) => {
+    list = [friend("Борис", { id: "u-boris", ...state })];
     openAddFriend();
     await search(userEvent.setup(), "boris");
     expect(await screen.findByText("@boris")).toBeOnTheScreen();
     expect(screen.getByText("Б")).toBeOnTheScreen();
-    expect(screen.getByRole("button", { name: "Уже в друзьях" })).toBeDisabled();
+    expect(screen.getByRole("button", { name: note })).toBeDisabled();
   });
 
-  it("adds a friend, loading until the refetched list holds the request, then shows «Уже в друзьях»", async () => {
+  it("lets an incoming request be answered by adding", async () => {
+    list = [friend("Борис", { id: "u-boris", friendshipStatus: "pending", incoming: true })];
+    openAddFriend();
+    await search(userEvent.setup(), "boris");
+    expect(await screen.findByRole("button", { name: "Добавить в друзья" })).toBeEnabled();
+  });
+
+  it("adds a friend, loading until the refetched list holds the request, then shows «Заявка отправлена»", async () => {
     openAddFriend();
     const typist = userEvent.setup();
     await search(typist, "vera");
     await typist.press(await screen.findByRole("button", { name: "Добавить в друзья" }));
     expect(JSON.parse(service.calls("POST /friends/add")[0].body)).toEqual({ username: "vera" });
-    expect(await screen.findByRole("button", { name: "Уже в друзьях" })).toBeDisabled();
+    expect(await screen.findByRole("button", { name: "Заявка отправлена" })).toBeDisabled();
     expect(service.calls("GET /friends").length).toBeGreaterThanOrEqual(2);
   });
 

@@ -1,6 +1,7 @@
 import { userEvent } from "@testing-library/react-native";
-import { screen, waitFor, within } from "expo-router/testing-library";
+import { screen, waitFor } from "expo-router/testing-library";
 import { Text } from "react-native";
+import { useFriendsStore } from "../../location/friendsStore";
 import FriendsScreen from "../../screens/(tabs)/friends";
 import { friend } from "../../screenKit/test/people";
 import { renderScreens } from "../../screenKit/test/screenRoutes";
@@ -13,6 +14,7 @@ const gleb = friend("Глеб", { friendshipStatus: "pending", incoming: false }
 
 let list: FriendSummary[];
 let acceptAnswer: () => ReturnType<typeof ok>;
+let removeAnswer: (id: string) => ReturnType<typeof ok>;
 let service: ScriptedService;
 
 beforeEach(async () => {
@@ -21,12 +23,23 @@ beforeEach(async () => {
     list = list.map((entry) => (entry.id === vera.id ? { ...entry, friendshipStatus: "accepted" } : entry));
     return ok({ friendshipStatus: "accepted" });
   };
+  removeAnswer = (id) => {
+    list = list.filter((entry) => entry.id !== id);
+    return ok({ removed: true });
+  };
+  const remove = (id: string) => () => removeAnswer(id);
   service = await startScriptedService({
     "GET /friends": () => ok({ friends: list }),
     "POST /friends/accept": () => acceptAnswer(),
+    [`DELETE /friends/${boris.id}`]: remove(boris.id),
+    [`DELETE /friends/${vera.id}`]: remove(vera.id),
+    [`DELETE /friends/${gleb.id}`]: remove(gleb.id),
   });
 });
-afterEach(() => service.close());
+afterEach(() => {
+  useFriendsStore.getState().clearFriends();
+  return service.close();
+});
 
 const showFriends = () =>
   renderScreens({ "(tabs)/friends": FriendsScreen, "friends/add": () => <Text>Поиск друга</Text> }, "/friends");
@@ -41,39 +54,68 @@ describe("FriendsScreen", () => {
     expect(screen.getByText("Список пока пуст")).toBeOnTheScreen();
   });
 
-  it("labels each friendship by its state; only an incoming request responds to a press", async () => {
+  it("puts incoming requests in their own section, then sent ones, then friends", async () => {
     showFriends();
     expect(await screen.findByText("Борис")).toBeOnTheScreen();
     expect(screen.queryByText("Список пока пуст")).toBeNull();
-    expect(screen.getByText("Друг подключён")).toBeOnTheScreen();
-    expect(screen.getByText("Нажмите, чтобы принять заявку")).toBeOnTheScreen();
+    expect(screen.getAllByRole("header").map((h) => h.props.children)).toEqual([
+      "Друзья",
+      "Заявки в друзья",
+      "Отправленные заявки",
+      "Друзья",
+    ]);
+    expect(screen.getByText("Хочет дружить с вами")).toBeOnTheScreen();
     expect(screen.getByText("Заявка отправлена")).toBeOnTheScreen();
+    expect(screen.getByText("Друг подключён")).toBeOnTheScreen();
     expect(screen.getByText("В")).toBeOnTheScreen();
     expect(screen.getAllByRole("button").map((button) => button.props.accessibilityLabel)).toEqual([
       "Добавить по username",
-      "вера",
+      "Принять заявку: вера",
+      "Отклонить заявку: вера",
+      "Отменить заявку: Глеб",
+      "Удалить из друзей… Борис",
     ]);
   });
 
-  it("accepts an incoming request on press and shows «Друг подключён» once the list is refetched", async () => {
+  it("accepts an incoming request and shows it among friends once the list is refetched", async () => {
     showFriends();
-    await userEvent.press(await screen.findByRole("button", { name: "вера" }));
+    await userEvent.press(await screen.findByRole("button", { name: "Принять заявку: вера" }));
     expect(JSON.parse(service.calls("POST /friends/accept")[0].body)).toEqual({ requesterId: vera.id });
     await waitFor(() => expect(screen.getAllByText("Друг подключён")).toHaveLength(2));
-    expect(screen.queryByText("Нажмите, чтобы принять заявку")).toBeNull();
-    expect(service.calls("GET /friends")).toHaveLength(2);
+    expect(screen.queryByText("Заявки в друзья")).toBeNull();
   });
 
-  it("sends another request on every press and shows nothing when accepting fails", async () => {
-    acceptAnswer = () => refused(500, "Не удалось принять заявку");
-    const { queryClient } = showFriends();
-    const card = await screen.findByRole("button", { name: "вера" });
-    await userEvent.press(card);
-    await userEvent.press(card);
-    await waitFor(() => expect(service.calls("POST /friends/accept")).toHaveLength(2));
-    await waitFor(() => expect(queryClient.isMutating()).toBe(0));
-    expect(screen.queryByText("Не удалось принять заявку")).toBeNull();
-    expect(within(card).getByText("Нажмите, чтобы принять заявку")).toBeOnTheScreen();
+  it.each([
+    ["declines an incoming request", "Отклонить заявку: вера", () => vera],
+    ["cancels a sent request", "Отменить заявку: Глеб", () => gleb],
+  ])("%s, which leaves the list", async (_case, button, who) => {
+    showFriends();
+    await userEvent.press(await screen.findByRole("button", { name: button }));
+    await waitFor(() => expect(service.calls(`DELETE /friends/${who().id}`)).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByText(who().name)).toBeNull());
+  });
+
+  it("removes a friend only after a confirmation, and drops the friend's live pin", async () => {
+    useFriendsStore.getState().updateFriendLocation(boris.id, { lat: 55.7, lng: 37.6, name: "Борис", avatarUrl: null });
+    showFriends();
+    await userEvent.press(await screen.findByRole("button", { name: "Удалить из друзей… Борис" }));
+    expect(screen.getByText(/Удалить Борис из друзей\? Вы перестанете видеть друг друга/)).toBeOnTheScreen();
+    await userEvent.press(screen.getByRole("button", { name: "Оставить" }));
+    expect(service.calls(`DELETE /friends/${boris.id}`)).toHaveLength(0);
+
+    await userEvent.press(screen.getByRole("button", { name: "Удалить из друзей… Борис" }));
+    await userEvent.press(screen.getByRole("button", { name: "Удалить из друзей: Борис" }));
+    await waitFor(() => expect(screen.queryByText("Борис")).toBeNull());
+    expect(service.calls(`DELETE /friends/${boris.id}`)).toHaveLength(1);
+    expect(useFriendsStore.getState().friends[boris.id]).toBeUndefined();
+  });
+
+  it("says why a removal failed and keeps the entry", async () => {
+    removeAnswer = () => refused(404, "Такой дружбы или заявки нет.");
+    showFriends();
+    await userEvent.press(await screen.findByRole("button", { name: "Отменить заявку: Глеб" }));
+    expect(await screen.findByText("Такой дружбы или заявки нет.")).toBeOnTheScreen();
+    expect(screen.getByText("Глеб")).toBeOnTheScreen();
   });
 
   it("opens the add-friend screen", async () => {

@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet } from "react-native";
 import { useAuthStore } from "../../core/authStore";
 import { AvatarCard, PrivacyCard, StatusCard } from "../../profile/AccountCards";
 import { BackgroundSharingCard } from "../../profile/BackgroundSharingCard";
+import { DeleteAccountCard } from "../../profile/DeleteAccountCard";
 import { GeneralSettingsCard } from "../../profile/GeneralSettingsCard";
 import { NearAlertCard } from "../../profile/NearAlertCard";
 import { ProfileHeader } from "../../profile/ProfileHeader";
@@ -26,6 +27,7 @@ export default function ProfileScreen() {
           <BackgroundSharingCard />
           <SecurityCard />
           <SupportCard />
+          <DeleteAccountCard />
         </ScrollView>
       ) : null}
     </Backdrop>

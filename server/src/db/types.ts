@@ -94,6 +94,23 @@ export interface NearAlertsTable {
   apart: number;
 }
 
+export interface MediaTable {
+  id: string;
+  owner_id: string;
+  kind: "photo" | "video" | "avatar";
+  /** Read from the file's first bytes, never taken from the uploader's header alone. */
+  content_type: string;
+  size_bytes: number;
+  /** The check-in that shows it; null until one does (avatars never). */
+  checkin_id: number | null;
+  created_at: string;
+}
+
+export interface MediaBlobsTable {
+  media_id: string;
+  data: Buffer;
+}
+
 export interface Database {
   users: UsersTable;
   friendships: FriendshipsTable;
@@ -104,4 +121,6 @@ export interface Database {
   push_tokens: PushTokensTable;
   revoked_sessions: RevokedSessionsTable;
   near_alerts: NearAlertsTable;
+  media: MediaTable;
+  media_blobs: MediaBlobsTable;
 }

@@ -91,3 +91,38 @@ export async function areFriends(db: Db, a: string, b: string): Promise<boolean>
     .executeTakeFirst();
   return row?.status === "accepted";
 }
+
+/**
+ * Ends the pair's friendship in whatever state it is (declining, cancelling, unfriending) and drops the sealed
+ * positions they hold of each other, in one transaction.
+ */
+export async function removeFriendship(db: Db, me: string, otherId: string): Promise<void> {
+  const pair = pairOf(me, otherId);
+  await db.transaction().execute(async (trx) => {
+    const removed = await trx
+      .deleteFrom("friendships")
+      .where("user_low", "=", pair.user_low)
+      .where("user_high", "=", pair.user_high)
+      .executeTakeFirst();
+    if (Number(removed.numDeletedRows) !== 1) throw notFound("Такой дружбы или заявки нет.");
+    await trx
+      .deleteFrom("envelopes")
+      .where((eb) =>
+        eb.or([
+          eb.and([eb("sender_id", "=", me), eb("recipient_id", "=", otherId)]),
+          eb.and([eb("sender_id", "=", otherId), eb("recipient_id", "=", me)]),
+        ]),
+      )
+      .execute();
+  });
+}
+
+/** Everyone the user has a friendship or a request with, either way. */
+export async function counterpartIds(db: Db, userId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom("friendships")
+    .select(["user_low", "user_high"])
+    .where((eb) => eb.or([eb("user_low", "=", userId), eb("user_high", "=", userId)]))
+    .execute();
+  return rows.map((r) => (r.user_low === userId ? r.user_high : r.user_low));
+}

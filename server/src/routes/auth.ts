@@ -13,7 +13,7 @@ export const authRoutes: RouteModule = async (app, { services }) => {
     "/auth/register",
     { config, schema: { body: registerBodySchema, response: { 201: authAnswerSchema } } },
     async (request, reply) => {
-      const account = await registerAccount(db, request.body);
+      const account = await services.media.settleAvatar(await registerAccount(db, request.body));
       return reply.code(201).send({ token: await tokens.issue(account.id), user: toUser(account) });
     },
   );

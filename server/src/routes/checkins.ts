@@ -1,14 +1,16 @@
 import { checkinSchema, checkinsAnswerSchema, createCheckinBodySchema } from "@ravlo/common";
 import { z } from "zod";
-import { checkinFeed, createCheckin } from "../domain/checkins";
+import { checkinFeed, createCheckin, deleteCheckin } from "../domain/checkins";
 import { acceptedFriendIds } from "../domain/friendships";
 import type { RouteModule } from "./types";
 
+const checkinParamsSchema = z.object({ id: z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER) });
+
 export const checkinRoutes: RouteModule = async (app, { services }) => {
-  const { db, notifier } = services;
+  const { db, notifier, media, hub } = services;
 
   app.get("/checkins/feed", { schema: { response: { 200: checkinsAnswerSchema } } }, async (request) => ({
-    checkins: await checkinFeed(db, request.account.id),
+    checkins: await checkinFeed(db, media.signer, request.account.id),
   }));
 
   app.post(
@@ -16,7 +18,8 @@ export const checkinRoutes: RouteModule = async (app, { services }) => {
     { schema: { body: createCheckinBodySchema, response: { 201: z.object({ checkin: checkinSchema }) } } },
     async (request, reply) => {
       const me = request.account;
-      const checkin = await createCheckin(db, me.id, me.name, request.body);
+      const author = { id: me.id, name: me.name, avatarUrl: me.avatar_url };
+      const checkin = await createCheckin(db, media, author, request.body);
       const where = `${me.name} · ${checkin.placeName}`;
       notifier.notify(await acceptedFriendIds(db, me.id), {
         title: "Новый чекин",
@@ -27,4 +30,12 @@ export const checkinRoutes: RouteModule = async (app, { services }) => {
       return reply.code(201).send({ checkin });
     },
   );
+
+  app.delete("/checkins/:id", { schema: { params: checkinParamsSchema } }, async (request) => {
+    const me = request.account.id;
+    await deleteCheckin(db, media, me, request.params.id);
+    // Friends' feeds refetch on this event, so the check-in leaves their screens now.
+    await hub.sendTo(await acceptedFriendIds(db, me), { type: "location:update", userId: me });
+    return { deleted: true as const };
+  });
 };

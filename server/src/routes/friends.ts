@@ -1,12 +1,13 @@
 import { acceptFriendBodySchema, addFriendBodySchema, friendsAnswerSchema } from "@ravlo/common";
 import { z } from "zod";
-import { acceptFriendship, requestFriendship } from "../domain/friendships";
+import { acceptFriendship, removeFriendship, requestFriendship } from "../domain/friendships";
 import { friendEntries } from "../domain/friendList";
 import type { Account } from "../domain/accounts";
 import type { Notifier } from "../domain/notifications";
 import type { RouteModule } from "./types";
 
 const friendshipAnswerSchema = z.object({ friendshipStatus: z.enum(["pending", "accepted"]) });
+const friendParamsSchema = z.object({ id: z.string().min(1).max(64) });
 
 function announceAccepted(notifier: Notifier, accepter: Account, requesterId: string) {
   notifier.notify([requesterId], {
@@ -59,4 +60,18 @@ export const friendRoutes: RouteModule = async (app, { services }) => {
       return { friendshipStatus: "accepted" as const };
     },
   );
+
+  // Declines, cancels or unfriends: everything shared between the two stops at once, on both sides.
+  app.delete("/friends/:id", { schema: { params: friendParamsSchema } }, async (request) => {
+    const me = request.account.id;
+    const other = request.params.id;
+    await removeFriendship(db, me, other);
+    await Promise.all([
+      hub.sendTo([other], { type: "friend_location_stop", userId: me }),
+      hub.sendTo([me], { type: "friend_location_stop", userId: other }),
+      refreshListsOf(other, me),
+      refreshListsOf(me, other),
+    ]);
+    return { removed: true as const };
+  });
 };

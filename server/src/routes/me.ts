@@ -14,10 +14,11 @@ export const meRoutes: RouteModule = async (app, { services }) => {
   }));
 
   app.patch("/me", { schema: { body: patchMeBodySchema, response: { 200: meAnswerSchema } } }, async (request) => {
-    const { before, after: account } = await patchAccount(db, request.account.id, request.body, {
+    const { before, after } = await patchAccount(db, request.account.id, request.body, {
       maxAgeMs: services.locationMaxAgeMs,
       dialect: services.dialect,
     });
+    const account = await services.media.settleAvatar(after);
     const friendIds = await acceptedFriendIds(db, account.id);
     // Hidden and frozen stream nothing; approximate streams only coarser: the live pin friends hold goes now.
     if (account.privacy_mode !== before.privacy_mode && account.privacy_mode !== "exact") {

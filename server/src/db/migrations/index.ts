@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { SqlDialect } from "../types";
 import * as initial from "./0001_initial";
 import * as sessions from "./0002_sessions";
+import * as media from "./0003_media";
 import * as nearAlerts from "./0004_near_alerts";
 
 export interface RavloMigration {
@@ -12,5 +13,6 @@ export interface RavloMigration {
 export const migrations: Record<string, RavloMigration> = {
   "0001_initial": initial,
   "0002_sessions": sessions,
+  "0003_media": media,
   "0004_near_alerts": nearAlerts,
 };

@@ -1,0 +1,36 @@
+import { ImageManipulator, SaveFormat } from "expo-image-manipulator";
+import type { ChosenMedia } from "./pickMedia";
+
+// Sharp on a phone screen at full width, and a few hundred kilobytes instead of a 12-megapixel original.
+const PHOTO_LONGEST_SIDE = 1600;
+const PHOTO_QUALITY = 0.8;
+
+export interface PreparedUpload {
+  uri: string;
+  contentType: string;
+}
+
+function videoType(media: ChosenMedia): string {
+  if (media.mimeType?.startsWith("video/")) return media.mimeType;
+  return /\.mov$/i.test(media.uri) ? "video/quicktime" : "video/mp4";
+}
+
+/**
+ * What goes to the service: a photo scaled down and saved again as JPEG (which also drops its location tags),
+ * a video as it is. A photo the platform cannot re-encode goes as picked.
+ */
+export async function prepareUpload(media: ChosenMedia): Promise<PreparedUpload> {
+  if (media.type === "video") return { uri: media.uri, contentType: videoType(media) };
+  try {
+    const context = ImageManipulator.manipulate(media.uri);
+    const { width = 0, height = 0 } = media;
+    if (Math.max(width, height) > PHOTO_LONGEST_SIDE) {
+      context.resize(width >= height ? { width: PHOTO_LONGEST_SIDE } : { height: PHOTO_LONGEST_SIDE });
+    }
+    const image = await context.renderAsync();
+    const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: PHOTO_QUALITY });
+    return { uri: saved.uri, contentType: "image/jpeg" };
+  } catch {
+    return { uri: media.uri, contentType: media.mimeType ?? "image/jpeg" };
+  }
+}

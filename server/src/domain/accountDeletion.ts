@@ -1,0 +1,43 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db";
+import { DomainError } from "../http/errors";
+import { verifyPassword } from "../security/passwords";
+import type { Account } from "./accounts";
+import { acceptedFriendIds, counterpartIds } from "./friendships";
+import type { MediaService } from "./media";
+
+export interface DeletedAccount {
+  /** Accepted friends: their live pin of the user must go. */
+  friendIds: string[];
+  /** Everyone with a friendship or a request: their lists must refetch. */
+  counterpartIds: string[];
+}
+
+/**
+ * Deletes the account after checking its password. The rows that hang off the user (friendships, positions,
+ * envelopes, check-ins, territory, push registrations, media rows) go with it in one statement; then the files.
+ */
+export async function deleteAccount(
+  db: Kysely<Database>,
+  media: MediaService,
+  account: Account,
+  password: string,
+): Promise<DeletedAccount> {
+  if (!(await verifyPassword(password, account.password_hash))) {
+    throw new DomainError(403, "Неверный пароль: аккаунт не удалён.");
+  }
+  const [friendIds, counterparts, files] = await Promise.all([
+    acceptedFriendIds(db, account.id),
+    counterpartIds(db, account.id),
+    db.selectFrom("media").select("id").where("owner_id", "=", account.id).execute(),
+  ]);
+  await db.transaction().execute(async (trx) => {
+    // Envelopes addressed to the user by others and media rows are removed by their foreign keys too;
+    // the explicit deletes keep that true for tables whose keys might not cascade.
+    await trx.deleteFrom("envelopes").where("recipient_id", "=", account.id).execute();
+    await trx.deleteFrom("media").where("owner_id", "=", account.id).execute();
+    await trx.deleteFrom("users").where("id", "=", account.id).execute();
+  });
+  await media.storage.remove(files.map((f) => f.id));
+  return { friendIds, counterpartIds: counterparts };
+}
