@@ -42,7 +42,7 @@ const accounts: Record<string, { user: User; friends: FriendSummary[] }> = {
 };
 const accountOf = (authorization: string | undefined) => accounts[(authorization ?? "").replace("Bearer ", "")];
 
-let forgetAnswer: () => Answer;
+let logoutAnswer: () => Answer;
 let service: ScriptedService;
 
 beforeEach(async () => {
@@ -50,7 +50,7 @@ beforeEach(async () => {
   Object.assign(globalThis, { WebSocket: FakeSocket });
   fakeLocation.reset();
   fakeNotifications.reset();
-  forgetAnswer = () => ok({ removed: 1 });
+  logoutAnswer = () => ({ status: 204, body: undefined });
   const signedIn =
     (body: (account: (typeof accounts)[string]) => unknown) => (request: { headers: { authorization?: string } }) => {
       const account = accountOf(request.headers.authorization);
@@ -63,7 +63,8 @@ beforeEach(async () => {
     "GET /location/nearby": signedIn(() => ({ nearby: [] })),
     "POST /location/update": signedIn(() => ({ ok: true, envelopes: 1, newCells: 0 })),
     "POST /push/register": signedIn(() => ({ ok: true })),
-    "DELETE /push/register": () => forgetAnswer(),
+    "POST /auth/logout": () => logoutAnswer(),
+    "DELETE /push/register": () => ok({ removed: 1 }),
   });
   fakeSecureStorage.items.set("ravlo.auth.token", "token-ann");
 });
@@ -97,8 +98,12 @@ describe("signing out", () => {
     await userEvent.press(screen.getByRole("button", { name: "Выйти" }));
     await waitFor(() => expect(router.getPathname()).toBe("/login"));
 
-    const [forget] = service.calls("DELETE /push/register");
-    expect(forget.headers.authorization).toBe("Bearer token-ann");
+    const [logout] = service.calls("POST /auth/logout");
+    expect(logout.headers.authorization).toBe("Bearer token-ann");
+    expect(logout.body).toBe("");
+    expect(service.calls("DELETE /push/register")).toEqual([]);
+    // Sign-out ended the session on purpose: no word about an expired one.
+    expect(screen.queryByText("Сессия истекла. Войдите снова.")).toBeNull();
     expect(fakeSecureStorage.items.has("ravlo.auth.token")).toBe(false);
     expect(fakeSecureStorage.items.has("ravlo.ecc.private")).toBe(true);
     // The shell may still ask again before it goes away; without a token such reads fail and hold nothing.
@@ -129,7 +134,7 @@ describe("signing out", () => {
     const router = await annOnProfile();
     fakeSecureStorage.fail("deleteItem");
     await userEvent.press(screen.getByRole("button", { name: "Выйти" }));
-    await waitFor(() => expect(service.calls("DELETE /push/register")).toHaveLength(1));
+    await waitFor(() => expect(service.calls("POST /auth/logout")).toHaveLength(1));
     await act(() => jest.advanceTimersByTimeAsync(0));
 
     expect(router.getPathname()).toBe("/profile");
@@ -138,8 +143,20 @@ describe("signing out", () => {
     expect(Object.keys(useFriendsStore.getState().friends)).toEqual(["f-gena"]);
   });
 
-  it("waits at most 3 s for the push deregistration", async () => {
-    forgetAnswer = () => undefined;
+  it.each([
+    ["a refusal of the already revoked token", () => refused(401, "Токен недействителен")],
+    ["a failure of the service", () => refused(500, "Ошибка")],
+  ])("signs out all the same after %s, without calling it an expired session", async (_case, answer) => {
+    logoutAnswer = answer;
+    const router = await annOnProfile();
+    await userEvent.press(screen.getByRole("button", { name: "Выйти" }));
+    await waitFor(() => expect(router.getPathname()).toBe("/login"));
+    expect(fakeSecureStorage.items.has("ravlo.auth.token")).toBe(false);
+    expect(screen.queryByText("Сессия истекла. Войдите снова.")).toBeNull();
+  });
+
+  it("waits at most 3 s for the service to end the session", async () => {
+    logoutAnswer = () => undefined;
     const router = await annOnProfile();
     await userEvent.press(screen.getByRole("button", { name: "Выйти" }));
     await waitFor(() => expect(service.heldCount()).toBe(1));
