@@ -3,6 +3,7 @@ import { Image, StyleSheet, Text, View } from "react-native";
 import type { ApiError } from "../core/apiFetch";
 import { screenLayout } from "../screenKit/layout";
 import { GlassCard } from "../ui/GlassCard";
+import { nameInitial } from "../ui/nameInitial";
 import { PrimaryButton } from "../ui/PrimaryButton";
 import { colors } from "../ui/theme";
 
@@ -35,7 +36,7 @@ export function SearchResultCard({ result, note, adding, addError, onAdd }: Sear
           <Image source={{ uri: result.avatarUrl }} style={styles.avatar} />
         ) : (
           <View style={[styles.avatar, styles.initialTile]}>
-            <Text style={styles.initial}>{result.name.charAt(0).toUpperCase()}</Text>
+            <Text style={styles.initial}>{nameInitial(result.name)}</Text>
           </View>
         )}
         <View style={styles.names}>

@@ -1,5 +1,6 @@
 import type { User } from "@ravlo/common";
 import { Image, StyleSheet, Text, View } from "react-native";
+import { nameInitial } from "../ui/nameInitial";
 import { colors } from "../ui/theme";
 
 export function ProfileHeader({ user }: { user: User }) {
@@ -20,7 +21,7 @@ export function ProfileHeader({ user }: { user: User }) {
         <Image source={{ uri: user.avatarUrl }} style={styles.avatar} accessibilityLabel="Аватарка" />
       ) : (
         <View style={[styles.avatar, styles.initialTile]}>
-          <Text style={styles.initial}>{user.name.charAt(0).toUpperCase()}</Text>
+          <Text style={styles.initial}>{nameInitial(user.name)}</Text>
         </View>
       )}
     </View>

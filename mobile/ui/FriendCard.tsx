@@ -3,6 +3,7 @@ import { memo } from "react";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 import { formatDistance } from "./formatDistance";
 import { GlassCard } from "./GlassCard";
+import { nameInitial } from "./nameInitial";
 import { StatusPill } from "./StatusPill";
 import { colors } from "./theme";
 
@@ -16,7 +17,7 @@ function FriendAvatar({ friend }: { friend: FriendSummary }) {
   if (friend.avatarUrl) return <Image source={{ uri: friend.avatarUrl }} style={styles.avatar} />;
   return (
     <View style={[styles.avatar, styles.initialTile]}>
-      <Text style={styles.initial}>{friend.name.charAt(0).toUpperCase()}</Text>
+      <Text style={styles.initial}>{nameInitial(friend.name)}</Text>
     </View>
   );
 }
