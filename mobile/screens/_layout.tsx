@@ -9,6 +9,7 @@ import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { useAuthStore } from "../core/authStore";
 import { queryClient } from "../core/queryClient";
 import { useSettingsStore } from "../core/settingsStore";
+import { ToastHost } from "../screenKit/ToastHost";
 import { colors } from "../ui/theme";
 
 export default function RootLayout() {
@@ -29,6 +30,7 @@ export default function RootLayout() {
             animation: "fade_from_bottom",
           }}
         />
+        <ToastHost />
       </QueryClientProvider>
     </GestureHandlerRootView>
   );
