@@ -146,4 +146,13 @@ describe("start gate and tab shell", () => {
     expect(useFriendsStore.getState().friends).toEqual({});
     await waitFor(() => expect(FakeSocket.instances.every((socket) => socket.closedByApp)).toBe(true));
   });
+
+  it("shows a Russian page for an unknown address, with a way back into the app", async () => {
+    fakeSecureStorage.items.set("ravlo.auth.token", "tok");
+    const router = renderRouter(routes, { initialUrl: "/no/such/page" });
+
+    expect(await screen.findByText("Такой страницы нет")).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole("button", { name: "На главную" }));
+    await waitFor(() => expect(router.getPathname()).toBe("/map"));
+  });
 });
