@@ -19,7 +19,7 @@ const within = (point: number | undefined, [low, high]: [number, number]) =>
 const isExtending = (point: number) => extendingRanges.some((range) => within(point, range));
 
 /** The first character a reader sees, whole: a letter with its accents, an emoji with its modifiers, a flag. */
-export function firstGrapheme(text: string): string {
+function firstGrapheme(text: string): string {
   const points = Array.from(text.trimStart(), (character) => character.codePointAt(0) ?? 0);
   if (points.length === 0) return "";
   let end = 1;

@@ -3,6 +3,7 @@ import { userEvent } from "@testing-library/react-native";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import { join } from "node:path";
 import { Text } from "react-native";
+import { apiFetch } from "../../core/apiFetch";
 import { queryClient } from "../../core/queryClient";
 import { useFriendsStore } from "../../location/friendsStore";
 import { useLocationStore } from "../../location/locationStore";
@@ -40,7 +41,12 @@ const accounts: Record<string, { user: User; friends: FriendSummary[] }> = {
   "token-ann": { user: ann, friends: [friend("Гена", { id: "f-gena" })] },
   "token-boris": { user: boris, friends: [friend("Вера", { id: "f-vera" })] },
 };
-const accountOf = (authorization: string | undefined) => accounts[(authorization ?? "").replace("Bearer ", "")];
+/** Tokens the service no longer accepts. */
+const revoked = new Set<string>();
+const accountOf = (authorization: string | undefined) => {
+  const token = (authorization ?? "").replace("Bearer ", "");
+  return revoked.has(token) ? undefined : accounts[token];
+};
 
 let logoutAnswer: () => Answer;
 let service: ScriptedService;
@@ -51,6 +57,7 @@ beforeEach(async () => {
   fakeLocation.reset();
   fakeNotifications.reset();
   logoutAnswer = () => ({ status: 204, body: undefined });
+  revoked.clear();
   const signedIn =
     (body: (account: (typeof accounts)[string]) => unknown) => (request: { headers: { authorization?: string } }) => {
       const account = accountOf(request.headers.authorization);
@@ -152,6 +159,20 @@ describe("signing out", () => {
     await userEvent.press(screen.getByRole("button", { name: "Выйти" }));
     await waitFor(() => expect(router.getPathname()).toBe("/login"));
     expect(fakeSecureStorage.items.has("ravlo.auth.token")).toBe(false);
+    expect(screen.queryByText("Сессия истекла. Войдите снова.")).toBeNull();
+  });
+
+  it("takes refusals of the token while signing out for what they are, not for an expired session", async () => {
+    logoutAnswer = () => undefined;
+    const router = await annOnProfile();
+    await userEvent.press(screen.getByRole("button", { name: "Выйти" }));
+    await waitFor(() => expect(service.heldCount()).toBe(1));
+
+    // The service has revoked the token; a background read is refused before the answer to sign-out arrives.
+    revoked.add("token-ann");
+    await act(() => apiFetch("/friends").catch(() => undefined));
+    act(() => service.release(204, undefined));
+    await waitFor(() => expect(router.getPathname()).toBe("/login"));
     expect(screen.queryByText("Сессия истекла. Войдите снова.")).toBeNull();
   });
 
