@@ -1,4 +1,4 @@
-import type { FriendSummary, User } from "@ravlo/common";
+import { generateDeviceKeyPair, type FriendSummary, type User } from "@ravlo/common";
 import { userEvent } from "@testing-library/react-native";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import { join } from "node:path";
@@ -74,6 +74,10 @@ beforeEach(async () => {
     "DELETE /push/register": () => ok({ removed: 1 }),
   });
   fakeSecureStorage.items.set("ravlo.auth.token", "token-ann");
+  // The device signed in before, so it holds its key pair.
+  const keys = generateDeviceKeyPair();
+  fakeSecureStorage.items.set("ravlo.ecc.private", keys.privateKey);
+  fakeSecureStorage.items.set("ravlo.ecc.public", keys.publicKey);
 });
 afterEach(async () => {
   queryClient.clear();

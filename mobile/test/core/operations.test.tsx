@@ -1,4 +1,4 @@
-import type { FriendSummary, User } from "@ravlo/common";
+import { generateDeviceKeyPair, type FriendSummary, type User } from "@ravlo/common";
 import { act, waitFor } from "@testing-library/react-native";
 import type { ServerResponse } from "node:http";
 import { useAuthStore } from "../../core/authStore";
@@ -139,8 +139,9 @@ describe("server operations", () => {
 
   it("fails registration as a whole when the session cannot be stored", async () => {
     routes = { "POST /auth/register": { token: "tok", user: ann } };
-    fakeSecureStorage.items.set("ravlo.ecc.private", "11".repeat(32));
-    fakeSecureStorage.items.set("ravlo.ecc.public", bob.publicKey);
+    const keys = generateDeviceKeyPair();
+    fakeSecureStorage.items.set("ravlo.ecc.private", keys.privateKey);
+    fakeSecureStorage.items.set("ravlo.ecc.public", keys.publicKey);
     fakeSecureStorage.fail("setItem", new Error("full"), 1);
     const callerSuccess = jest.fn();
     const { result } = renderHookWithApp(() => useRegister());
@@ -162,7 +163,7 @@ describe("server operations", () => {
         email: "a@x.ru",
         password: "secret12",
         privacyMode: "exact",
-        publicKey: bob.publicKey,
+        publicKey: keys.publicKey,
       }),
     );
   });
