@@ -9,8 +9,11 @@ export interface LiveFriendPosition {
   updatedAt: number;
 }
 
-/** Friends send every 5 s; a position without news for four ticks is over (a lost stop, a dead phone). */
-export const LIVE_POSITION_MAX_AGE_MS = 20000;
+/**
+ * Friends send every 5 s, but a send waits for its fix, which may take up to 15 s; a position without news for
+ * twice that long is over (a lost stop message, a phone gone offline).
+ */
+export const LIVE_POSITION_MAX_AGE_MS = 30000;
 
 interface FriendsState {
   friends: Record<string, LiveFriendPosition>;
