@@ -135,7 +135,7 @@ test("4. Anna walks up Tverskaya and captures territory: her feed counts the cel
   const walk = startWalk(a, TVERSKAYA_BEARING, 1.2);
   try {
     await openTab(a.page, "Ravlo");
-    const cells = onScreen(a.page.getByText(/^\d+ клеток захвачено прогулками$/));
+    const cells = onScreen(a.page.getByText(/^\d+ (клетка захвачена|клетки захвачены|клеток захвачено) прогулками$/));
     await expect(cells).toBeVisible();
     // Two syncs of the walk credit the cells; the feed's territory refreshes every minute.
     await expect(cells).not.toHaveText(/^0 /, { timeout: 2 * SYNC_MS + 75_000 });

@@ -135,15 +135,11 @@ test("a signed-in user sees herself, an approximate and a live friend, places an
   await expect(placeLabels).toHaveCount(shownPlaces);
 
   const bumpSent = page.waitForRequest((r) => r.url() === `${SERVICE_URL}/social/bump` && r.method() === "POST");
-  const alertText = new Promise<string>((shown) =>
-    page.once("dialog", (dialog) => {
-      shown(dialog.message());
-      void dialog.accept();
-    }),
-  );
   await page.getByRole("button", { name: "Сделать bump" }).click();
   expect(JSON.parse((await bumpSent).postData() ?? "")).toEqual({ lat: annaAt.latitude, lon: annaAt.longitude });
-  expect(await alertText).toBe("Bump!\nДрузья рядом получили пинок от Ravlo. Мемная дипломатия сработала.");
+  await expect(page.getByRole("alert").filter({ hasText: "Bump!" })).toContainText(
+    "Друзья рядом получили пинок от Ravlo. Мемная дипломатия сработала.",
+  );
 
   // Boris's live pin opens his card, measured to where he streams from.
   await map.locator(".ravlo-friend-pin.ravlo-live").click();

@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { SERVICE_URL } from "./addresses";
 import { freshAccount, meThroughService, registerThroughService } from "./service";
+import { collectToasts } from "./toasts";
 
 type Account = ReturnType<typeof freshAccount>;
 
@@ -30,15 +31,11 @@ async function callService(token: string, method: string, path: string, body?: o
   if (!answer.ok) throw new Error(`${method} ${path} refused: ${answer.status} ${await answer.text()}`);
 }
 
-/** A browser of its own at `place`, allowed to read its position; every alert it shows is kept and accepted. */
+/** A browser of its own at `place`, allowed to read its position; every confirmation it shows is kept. */
 async function openDevice(browser: Browser, place: { latitude: number; longitude: number }) {
   const context = await browser.newContext({ geolocation: place, permissions: ["geolocation"] });
   const page = await context.newPage();
-  const alerts: string[] = [];
-  page.on("dialog", (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
+  const alerts = await collectToasts(page);
   return { context, page, alerts };
 }
 

@@ -1,5 +1,6 @@
 import { getStoredToken } from "./authStore";
 import { API_URL, WS_URL } from "./config";
+import { endRefusedSession } from "./session";
 
 export { API_URL, WS_URL };
 
@@ -9,6 +10,8 @@ export const REQUEST_TIME_LIMIT_MS = 15000;
 const timedOutText = "Сервер не ответил за 15 секунд. Проверьте соединение.";
 const unreachableText = "Не удалось подключиться к серверу Ravlo.";
 const refusedText = "Запрос не удался";
+const UNAUTHORIZED = 401;
+const NO_CONTENT = 204;
 
 /** The one failure of service calls; status 0 when no answer was obtained. */
 export class ApiError extends Error {
@@ -26,6 +29,8 @@ export interface ApiFetchOptions {
   /** A JSON text. */
   body?: string;
   headers?: Record<string, string>;
+  /** A 401 of this call does not end the session: sign-out itself, which ends it anyway. */
+  ignoreUnauthorized?: boolean;
 }
 
 function refusalMessage(body: unknown): string {
@@ -66,7 +71,11 @@ export async function apiFetch<T = unknown>(
     clearTimeout(timer);
   }
 
+  // A 204 has no body to parse; the call still succeeded.
+  if (response.status === NO_CONTENT) return undefined as T;
   if (response.ok) return (await response.json()) as T;
+  // Only a call that carried a token can end a session; a refused sign-in has none to end.
+  if (response.status === UNAUTHORIZED && token && !options.ignoreUnauthorized) void endRefusedSession(token);
   const body: unknown = await response.json().catch(() => ({}));
   throw new ApiError(refusalMessage(body), response.status);
 }

@@ -14,13 +14,19 @@ function localStatus(username: string, current: string | undefined): UsernameSta
   return null;
 }
 
+const unchecked = { question: "", status: "idle" as UsernameStatus };
+
 export function useUsernameAvailability(input: string, current?: string): { username: string; status: UsernameStatus } {
   const username = normalizeUsername(input);
   const question = `${username}\n${current ?? ""}`;
-  const [checked, setChecked] = useState<{ question: string; status: UsernameStatus }>({
-    question: "",
-    status: "idle",
-  });
+  const [checked, setChecked] = useState<{ question: string; status: UsernameStatus }>(unchecked);
+  // An answer holds only until the next edit: coming back to a name checked before asks again, since the
+  // name may have been taken meanwhile and "Продолжить" must not light up on a remembered answer.
+  const [asked, setAsked] = useState(question);
+  if (asked !== question) {
+    setAsked(question);
+    setChecked(unchecked);
+  }
   const known = localStatus(username, current);
 
   useEffect(() => {

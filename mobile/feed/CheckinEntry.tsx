@@ -2,7 +2,7 @@ import type { Checkin } from "@ravlo/common";
 import { useState } from "react";
 import { Image, Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { mediaAddress } from "../core/operations";
-import { Avatar } from "../friends/Avatar";
+import { Avatar } from "../ui/Avatar";
 import { screenLayout } from "../screenKit/layout";
 import { colors, radii } from "../ui/theme";
 import { FeedVideo } from "./FeedVideo";

@@ -5,6 +5,7 @@ import { useLocationStore } from "../location/locationStore";
 import { screenLayout } from "../screenKit/layout";
 import { showAlert } from "../screenKit/showAlert";
 import { GlassCard } from "../ui/GlassCard";
+import { countOf } from "../ui/plural";
 import { PrimaryButton } from "../ui/PrimaryButton";
 import { colors } from "../ui/theme";
 import { useOnePressAtATime } from "./useOnePressAtATime";
@@ -26,7 +27,7 @@ export function TerritoryCard() {
         <Ionicons name="flag" size={22} color={colors.accent} />
         <Text style={styles.title}>Твои территории</Text>
       </View>
-      <Text style={screenLayout.muted}>{territory.data?.length ?? 0} клеток захвачено прогулками</Text>
+      <Text style={screenLayout.muted}>{countOf(territory.data?.length ?? 0, ["клетка захвачена", "клетки захвачены", "клеток захвачено"])} прогулками</Text>
       <PrimaryButton title="Bump всем рядом" onPress={() => void bumpEveryone()} />
     </GlassCard>
   );

@@ -5,7 +5,7 @@ import { screenLayout } from "../screenKit/layout";
 import { GlassCard } from "../ui/GlassCard";
 import { PrimaryButton } from "../ui/PrimaryButton";
 import { colors } from "../ui/theme";
-import { Avatar } from "./Avatar";
+import { Avatar } from "../ui/Avatar";
 
 interface SearchResultCardProps {
   result: UserSearchResult;

@@ -1,4 +1,5 @@
-import { createDeviceKeys, ensureKeyPair, decryptSelf, encryptForSelf } from "./deviceKeys";
+import { p256 } from "@noble/curves/nist.js";
+import { createDeviceKeys, ensureKeyPair, decryptSelf, encryptForSelf, isMatchingPair } from "./deviceKeys";
 import { createMemorySecureStorage, fakeSecureStorage } from "../test/fakeSecureStorage";
 
 const place = { lat: 55.7558, lon: 37.6173, accuracy: 12 };
@@ -32,6 +33,51 @@ describe("device keys", () => {
     expect(second.publicKey).not.toBe(first.publicKey);
     expect(fakeSecureStorage.items.get("ravlo.ecc.private")).toBe(second.privateKey);
     expect(fakeSecureStorage.items.get("ravlo.ecc.public")).toBe(second.publicKey);
+  });
+
+  it("never hands out a pair whose halves do not match, whichever of the two writes fails", async () => {
+    const storage = createMemorySecureStorage();
+    const device = createDeviceKeys(storage);
+    const friend = createDeviceKeys(createMemorySecureStorage());
+    const friendKey = (await friend.ensureKeyPair()).publicKey;
+    await device.ensureKeyPair();
+
+    // A replacement whose second write fails leaves the new private key beside the old public key.
+    storage.items.delete("ravlo.ecc.public");
+    storage.items.set("ravlo.ecc.private", "22".repeat(32));
+    const oldPublic = (await createDeviceKeys(createMemorySecureStorage()).ensureKeyPair()).publicKey;
+    storage.items.set("ravlo.ecc.public", oldPublic);
+
+    for (const failingWrite of [1, 2]) {
+      let writes = 0;
+      const setItem = storage.setItem;
+      storage.setItem = async (key, value) => {
+        writes += 1;
+        if (writes === failingWrite) throw new Error("keystore full");
+        return setItem(key, value);
+      };
+      await expect(device.ensureKeyPair()).rejects.toThrow("keystore full");
+      storage.setItem = setItem;
+    }
+
+    const pair = await device.ensureKeyPair();
+    expect(isMatchingPair(pair)).toBe(true);
+    expect(storage.items.get("ravlo.ecc.private")).toBe(pair.privateKey);
+    expect(storage.items.get("ravlo.ecc.public")).toBe(pair.publicKey);
+    const sealed = await friend.encryptForPublicKey(place, pair.publicKey);
+    await expect(device.decryptFromSender(sealed)).resolves.toEqual(place);
+    const back = await device.encryptForPublicKey(place, friendKey);
+    await expect(friend.decryptFromSender(back)).resolves.toEqual(place);
+  });
+
+  it("tells whether two stored halves belong together, in either point form", async () => {
+    const pair = await createDeviceKeys(createMemorySecureStorage()).ensureKeyPair();
+    const other = await createDeviceKeys(createMemorySecureStorage()).ensureKeyPair();
+
+    expect(isMatchingPair({ ...pair, publicKey: p256.Point.fromHex(pair.publicKey).toHex(true) })).toBe(true);
+    expect(isMatchingPair({ ...pair, publicKey: other.publicKey })).toBe(false);
+    expect(isMatchingPair({ ...pair, publicKey: "04ab" })).toBe(false);
+    expect(isMatchingPair({ privateKey: "zz", publicKey: pair.publicKey })).toBe(false);
   });
 
   it("opens nothing on a device without keys, but leaves a key behind", async () => {

@@ -7,6 +7,7 @@ import {
   type DeviceKeyPair,
   type EncryptedPayload,
 } from "@ravlo/common";
+import { p256 } from "@noble/curves/nist.js";
 import { bytesToHex, hexToBytes, randomBytes } from "@noble/hashes/utils.js";
 import { secureStorage } from "../core/secureStorage";
 import type { SecureStorage } from "../core/secureStorage.types";
@@ -17,6 +18,16 @@ export type { DeviceKeyPair, EncryptedPayload };
 const PRIVATE_KEY_ITEM = "ravlo.ecc.private";
 const PUBLIC_KEY_ITEM = "ravlo.ecc.public";
 const LOCATION_KEY_ITEM = "ravlo.location.key";
+
+/** True when `publicKey` is the public half of `privateKey`, in either SEC1 form. */
+export function isMatchingPair({ privateKey, publicKey }: DeviceKeyPair): boolean {
+  try {
+    const derived = p256.Point.fromBytes(p256.getPublicKey(hexToBytes(privateKey), false));
+    return p256.Point.fromBytes(hexToBytes(publicKey)).equals(derived);
+  } catch {
+    return false;
+  }
+}
 
 /** Runs one task at a time per slot: overlapping callers share the pass already under way. */
 function singleFlight<T>(task: () => Promise<T>): () => Promise<T> {
@@ -33,8 +44,10 @@ export function createDeviceKeys(storage: SecureStorage) {
   const ensureKeyPair = singleFlight(async (): Promise<DeviceKeyPair> => {
     const privateKey = await storage.getItem(PRIVATE_KEY_ITEM);
     const publicKey = await storage.getItem(PUBLIC_KEY_ITEM);
-    if (privateKey && publicKey) return { privateKey, publicKey };
-    // One item alone cannot be trusted to match anything: replace both.
+    if (privateKey && publicKey && isMatchingPair({ privateKey, publicKey })) return { privateKey, publicKey };
+    // One item alone, or two that do not belong together (a write that failed between the two items), cannot be
+    // trusted: friends would seal for a public key whose private half is gone. Replace both; should this write
+    // fail half-way too, the next call finds the mismatch again.
     const pair = generateDeviceKeyPair();
     await storage.setItem(PRIVATE_KEY_ITEM, pair.privateKey);
     await storage.setItem(PUBLIC_KEY_ITEM, pair.publicKey);

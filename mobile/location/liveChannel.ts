@@ -1,4 +1,8 @@
-import type { FriendLocationMessage } from "@ravlo/common";
+import {
+  friendLocationMessageSchema,
+  friendLocationStopMessageSchema,
+  type PrivacyMode,
+} from "@ravlo/common";
 import { appLog } from "../core/appLog";
 import {
   readFrame,
@@ -9,7 +13,8 @@ import {
   type SocketConstructor,
 } from "../realtime/socket";
 import { useFriendsStore } from "./friendsStore";
-import { useLocationStore } from "./locationStore";
+import { indexForPrivacy } from "./geoIndex";
+import { useLocationStore, type ReliableLocation } from "./locationStore";
 import type { PassGate } from "./passGate";
 import { getReliableCurrentLocation } from "./reliableLocation";
 
@@ -21,35 +26,45 @@ export interface LocationSocketDeps {
   WebSocket: SocketConstructor;
   /** The send's in-flight flag, kept by the tab shell across restarts. */
   gate: PassGate;
+  /** The held user's mode; absent while no user record is held yet. */
+  privacyMode?: PrivacyMode;
 }
 
-export function isFriendLocationMessage(value: unknown): value is FriendLocationMessage {
-  if (typeof value !== "object" || value === null) return false;
-  const m = value as Record<string, unknown>;
-  return (
-    m.type === "friend_location" &&
-    typeof m.userId === "string" &&
-    Number.isFinite(m.lat) &&
-    Number.isFinite(m.lng) &&
-    typeof m.name === "string"
-  );
-}
+// Anything else on this socket is for the event channel, or from a newer service: ignored without a word.
+const incoming = friendLocationMessageSchema.or(friendLocationStopMessageSchema);
 
 function receive(event: { data: unknown }): void {
-  let message: unknown;
+  let frame: unknown;
   try {
-    message = readFrame(event);
+    frame = readFrame(event);
   } catch (error) {
     appLog.warn("Не удалось прочитать live-сообщение", error);
     return;
   }
-  if (!isFriendLocationMessage(message)) return;
+  const parsed = incoming.safeParse(frame);
+  if (!parsed.success) return;
+  const message = parsed.data;
+  const friends = useFriendsStore.getState();
+  if (message.type === "friend_location_stop") {
+    friends.removeFriend(message.userId);
+    return;
+  }
   const { userId, lat, lng, name, avatarUrl } = message;
-  useFriendsStore.getState().updateFriendLocation(userId, { lat, lng, name, avatarUrl: avatarUrl ?? null });
+  friends.updateFriendLocation(userId, { lat, lng, name, avatarUrl: avatarUrl ?? null });
 }
 
-/** Keeps the live socket open: the exact fix goes out every 5 s, friends' positions come in. Returns the stop. */
-export function startLocationSocket({ token, wsUrl, WebSocket, gate }: LocationSocketDeps): () => void {
+/**
+ * What leaves the phone: the exact fix in exact mode, else the same rounding as the clear index. Before the
+ * user record has arrived the mode is unknown, and an approximate user's exact position must not go out.
+ */
+export function livePosition({ lat, lon }: ReliableLocation, privacyMode: PrivacyMode | undefined) {
+  if (privacyMode === "exact") return { lat, lng: lon };
+  const rounded = indexForPrivacy(lat, lon, "approximate");
+  return { lat: rounded.lat, lng: rounded.lon };
+}
+
+/** Keeps the live socket open: the fix goes out every 5 s, friends' positions come in. Returns the stop. */
+export function startLocationSocket({ token, wsUrl, WebSocket, gate, privacyMode }: LocationSocketDeps): () => void {
   let stopped = false;
   let current: RavloSocket | null = null;
   let sendTimer: ReturnType<typeof setInterval> | undefined;
@@ -63,7 +78,7 @@ export function startLocationSocket({ token, wsUrl, WebSocket, gate }: LocationS
       const fix = await getReliableCurrentLocation();
       if (!fix || stopped) return;
       useLocationStore.getState().setCurrent({ lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy });
-      socket.send(JSON.stringify({ type: "location_update", lat: fix.lat, lng: fix.lon }));
+      socket.send(JSON.stringify({ type: "location_update", ...livePosition(fix, privacyMode) }));
     } catch (error) {
       appLog.warn("Не удалось отправить live-геолокацию", error);
     } finally {

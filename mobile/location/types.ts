@@ -27,7 +27,7 @@ export interface PlatformLocation {
   requestPermission(): Promise<LocationPermission>;
   /** The cached fix within the limits, or null. */
   getLastKnownFix(limits: LastKnownLimits): Promise<PlatformFix | null>;
-  /** A fresh fix at the level, without a time limit of the app's own. */
+  /** A fresh fix at the level; fails when none came within 15 s. */
   getCurrentFix(level: PrecisionLevel): Promise<PlatformFix | null>;
 }
 

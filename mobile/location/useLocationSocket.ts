@@ -1,8 +1,23 @@
+import type { FriendSummary } from "@ravlo/common";
+import { hashKey, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { useEffect, useRef } from "react";
 import { WS_URL } from "../core/apiFetch";
 import { useAuthStore } from "../core/authStore";
+import { queryKeys } from "../core/queryKeys";
+import { useFriendsStore } from "./friendsStore";
 import { startLocationSocket } from "./liveChannel";
 import { createPassGate } from "./passGate";
+
+/** Whenever a friends list arrives, live positions of people who are no longer accepted friends go. */
+export function followFriendsList(queryClient: QueryClient): () => void {
+  return queryClient.getQueryCache().subscribe((event) => {
+    if (event.type !== "updated" || event.action.type !== "success") return;
+    if (event.query.queryHash !== hashKey(queryKeys.friends)) return;
+    const friends = (event.query.state.data ?? []) as FriendSummary[];
+    const accepted = friends.filter((friend) => friend.friendshipStatus === "accepted").map((friend) => friend.id);
+    useFriendsStore.getState().keepOnly(accepted);
+  });
+}
 
 /**
  * The live position channel: runs with a token unless the mode is "hidden" or "frozen", and restarts on any
@@ -12,9 +27,12 @@ export function useLocationSocket(): void {
   const token = useAuthStore((s) => s.token);
   const privacyMode = useAuthStore((s) => s.user?.privacyMode);
   const gate = useRef(createPassGate()).current;
+  const queryClient = useQueryClient();
+
+  useEffect(() => followFriendsList(queryClient), [queryClient]);
 
   useEffect(() => {
     if (!token || privacyMode === "hidden" || privacyMode === "frozen") return undefined;
-    return startLocationSocket({ token, wsUrl: WS_URL, WebSocket, gate });
+    return startLocationSocket({ token, wsUrl: WS_URL, WebSocket, gate, privacyMode });
   }, [token, privacyMode, gate]);
 }

@@ -1,6 +1,6 @@
 import type { User } from "@ravlo/common";
 import { StyleSheet, Text, View } from "react-native";
-import { Avatar } from "../friends/Avatar";
+import { Avatar } from "../ui/Avatar";
 import { colors } from "../ui/theme";
 
 export function ProfileHeader({ user }: { user: User }) {

@@ -33,7 +33,7 @@ export function SupportCard() {
             Почта для контакта: {SUPPORT_EMAIL === "" ? "пока не указана" : SUPPORT_EMAIL}
           </Text>
           <PrimaryButton
-            title="Политика конфидициальности"
+            title="Политика конфиденциальности"
             variant="ghost"
             onPress={() => openDocument(PRIVACY_POLICY_URL)}
           />

@@ -1,9 +1,7 @@
 import type { QueryClient } from "@tanstack/react-query";
 import { useAuthStore } from "../core/authStore";
-import { useFriendsStore } from "../location/friendsStore";
-import { forgetPushDevice } from "./pushDevice";
-
-export const PUSH_FORGET_LIMIT_MS = 3000;
+import { logoutAtService } from "../core/operations/account";
+import { forgetAccountData, markSigningOut } from "../core/session";
 
 /**
  * Signs the account out of this device and leaves nothing of it behind: no cached server data and no
@@ -11,10 +9,15 @@ export const PUSH_FORGET_LIMIT_MS = 3000;
  * Fails, changing nothing on the device, when the stored token cannot be deleted.
  */
 export async function signOut(queryClient: QueryClient): Promise<void> {
-  // While the token still exists: the service ties a push token to the signed-in session, and a phone
-  // that skipped this would keep receiving the old account's notifications.
-  await forgetPushDevice(PUSH_FORGET_LIMIT_MS);
-  await useAuthStore.getState().logout();
-  queryClient.clear();
-  useFriendsStore.getState().clearFriends();
+  markSigningOut(useAuthStore.getState().token);
+  try {
+    // While the token still exists: the service revokes it and stops pushing to this session, so a phone that
+    // skipped this would keep receiving the old account's notifications.
+    await logoutAtService();
+    await useAuthStore.getState().logout();
+  } catch (error) {
+    markSigningOut(null);
+    throw error;
+  }
+  forgetAccountData(queryClient);
 }

@@ -1,6 +1,8 @@
 import type { QueryClient } from "@tanstack/react-query";
 import { appLog } from "../core/appLog";
 import { queryKeys } from "../core/queryKeys";
+import { useSettingsStore } from "../core/settingsStore";
+import { eventSocketState } from "./eventSocketState";
 import { showLocalNotification } from "./notifications";
 import { readFrame, RECONNECT_DELAY_MS, socketAddress, type RavloSocket, type SocketConstructor } from "./socket";
 import type { LocalNotificationContent } from "./types";
@@ -43,7 +45,11 @@ export function startRealtime({ token, wsUrl, WebSocket, queryClient }: Realtime
         void queryClient.invalidateQueries({ queryKey: queryKeys.nearbyAll });
         void queryClient.invalidateQueries({ queryKey: queryKeys.friends });
       }
-      if (frame.type === "notification") void showLocalNotification(notificationOf(frame.payload));
+      if (frame.type === "notification") {
+        const content = notificationOf(frame.payload);
+        // "Пуши выкл" means no notifications at all, not only no remote ones.
+        if (useSettingsStore.getState().pushEnabled) void showLocalNotification(content);
+      }
     } catch (error) {
       appLog.warn("Не удалось прочитать realtime-событие Ravlo", error);
     }
@@ -51,11 +57,14 @@ export function startRealtime({ token, wsUrl, WebSocket, queryClient }: Realtime
 
   function connect(): void {
     if (stopped) return;
-    socket = new WebSocket(socketAddress(wsUrl, token));
-    socket.addEventListener("message", handle);
+    const opened = new WebSocket(socketAddress(wsUrl, token));
+    socket = opened;
+    opened.addEventListener("open", () => eventSocketState.opened(opened));
+    opened.addEventListener("message", handle);
     // Errors are followed by a close, which reconnects; the listener only keeps Node's `ws` from throwing.
-    socket.addEventListener("error", () => undefined);
-    socket.addEventListener("close", () => {
+    opened.addEventListener("error", () => undefined);
+    opened.addEventListener("close", () => {
+      eventSocketState.closed(opened);
       if (!stopped) reconnectTimer = setTimeout(connect, RECONNECT_DELAY_MS);
     });
   }
@@ -64,6 +73,7 @@ export function startRealtime({ token, wsUrl, WebSocket, queryClient }: Realtime
   return () => {
     stopped = true;
     clearTimeout(reconnectTimer);
+    if (socket) eventSocketState.closed(socket);
     socket?.close();
     socket = null;
   };

@@ -1,6 +1,5 @@
 import type { showAlert as nativeShowAlert } from "./showAlert";
+import { showToast } from "./toastStore";
 
-// react-native-web's Alert does nothing, so the browser's own dialog carries the message.
-export const showAlert: typeof nativeShowAlert = (title, message) => {
-  window.alert(`${title}\n${message}`);
-};
+// react-native-web's Alert does nothing, and the browser's own dialog blocks the page: a toast carries it.
+export const showAlert: typeof nativeShowAlert = showToast;

@@ -10,6 +10,7 @@ import { useAuthStore } from "../core/authStore";
 import { queryClient } from "../core/queryClient";
 import { useSettingsStore } from "../core/settingsStore";
 import { watchBackgroundSharing } from "../location/backgroundSharing";
+import { ToastHost } from "../screenKit/ToastHost";
 import { colors } from "../ui/theme";
 
 export default function RootLayout() {
@@ -31,6 +32,7 @@ export default function RootLayout() {
             animation: "fade_from_bottom",
           }}
         />
+        <ToastHost />
       </QueryClientProvider>
     </GestureHandlerRootView>
   );

@@ -30,6 +30,8 @@ export function serviceTestBed(): ServiceTestBed {
   });
   afterEach(() => {
     stops.splice(0).forEach((stop) => stop());
+    // Also ends the live positions' expiry timer.
+    useFriendsStore.getState().clearFriends();
     warn?.mockRestore();
     jest.useRealTimers();
   });

@@ -1,6 +1,8 @@
+import { BlurTargetView } from "expo-blur";
 import { LinearGradient } from "expo-linear-gradient";
-import type { ReactNode } from "react";
-import { StyleSheet } from "react-native";
+import { useRef, type ReactNode } from "react";
+import { StyleSheet, View } from "react-native";
+import { BlurTargetContext } from "./blurTarget";
 import { backdropMiddles, colors } from "./theme";
 
 interface BackdropProps {
@@ -8,11 +10,16 @@ interface BackdropProps {
   children?: ReactNode;
 }
 
+/** The screen gradient; it is also what the glass cards on it blur, so it sits beside them, not around them. */
 export function Backdrop({ middle = backdropMiddles.calm, children }: BackdropProps) {
+  const target = useRef<View>(null);
   return (
-    <LinearGradient colors={[colors.background, middle, colors.background]} style={styles.fill}>
-      {children}
-    </LinearGradient>
+    <View style={styles.fill}>
+      <BlurTargetView ref={target} style={StyleSheet.absoluteFill}>
+        <LinearGradient colors={[colors.background, middle, colors.background]} style={styles.fill} />
+      </BlurTargetView>
+      <BlurTargetContext value={target}>{children}</BlurTargetContext>
+    </View>
   );
 }
 

@@ -1,7 +1,7 @@
 import { statusHints, type FriendSummary } from "@ravlo/common";
 import { memo, type ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { Avatar } from "../friends/Avatar";
+import { Avatar } from "./Avatar";
 import { formatDistance } from "./formatDistance";
 import { GlassCard } from "./GlassCard";
 import { StatusPill } from "./StatusPill";

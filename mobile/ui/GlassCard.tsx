@@ -1,6 +1,7 @@
 import { BlurView } from "expo-blur";
-import type { ReactNode } from "react";
+import { useContext, type ReactNode } from "react";
 import { StyleSheet, type StyleProp, type ViewStyle } from "react-native";
+import { BlurTargetContext } from "./blurTarget";
 import { colors, radii } from "./theme";
 
 interface GlassCardProps {
@@ -9,8 +10,16 @@ interface GlassCardProps {
 }
 
 export function GlassCard({ children, style }: GlassCardProps) {
+  const target = useContext(BlurTargetContext);
+  // Android blurs only with a target and a method; Android 12 and later do it without the cost older ones pay.
   return (
-    <BlurView intensity={28} tint="dark" style={[styles.card, style]}>
+    <BlurView
+      intensity={28}
+      tint="dark"
+      blurTarget={target ?? undefined}
+      blurMethod={target ? "dimezisBlurViewSdk31Plus" : "none"}
+      style={[styles.card, style]}
+    >
       {children}
     </BlurView>
   );

@@ -1,15 +1,19 @@
+import type { Ref } from "react";
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from "react-native";
 import { colors, radii } from "./theme";
 
 interface TextFieldProps extends Omit<TextInputProps, "style" | "placeholderTextColor"> {
   label: string;
+  /** Lets a form move the focus to the next field. */
+  ref?: Ref<TextInput>;
 }
 
-export function TextField({ label, autoCapitalize = "none", ...input }: TextFieldProps) {
+export function TextField({ label, autoCapitalize = "none", ref, ...input }: TextFieldProps) {
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
       <TextInput
+        ref={ref}
         accessibilityLabel={label}
         autoCapitalize={autoCapitalize}
         placeholderTextColor="rgba(247,247,251,0.38)"

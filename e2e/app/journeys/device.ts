@@ -2,6 +2,7 @@
 // (and, when asked, to notify), with everything the app shows outside the page kept for the test to read.
 import { expect, type Browser, type BrowserContext, type Page, type Route, type TestInfo } from "@playwright/test";
 import { PICTURES_URL } from "../addresses";
+import { collectToasts } from "../toasts";
 import { avatarPng, tilePng, type TileStyle } from "./pictures";
 import type { Place } from "./places";
 
@@ -21,7 +22,7 @@ export interface SocketRecord {
 export interface Device {
   context: BrowserContext;
   page: Page;
-  /** Texts of the alerts the app showed, each accepted at once. */
+  /** Texts of the confirmations (toasts) the app showed, "title\nmessage" each. */
   alerts: string[];
   /** Addresses the app asked for that lead off this machine; each was refused. */
   outside: string[];
@@ -121,7 +122,7 @@ export async function openDevice(browser: Browser, start: Place, { notify = fals
   const device: Device = {
     context,
     page,
-    alerts: [],
+    alerts: await collectToasts(page),
     outside,
     errors: [],
     console: [],
@@ -140,10 +141,6 @@ export async function openDevice(browser: Browser, start: Place, { notify = fals
       await context.close();
     },
   };
-  page.on("dialog", (dialog) => {
-    device.alerts.push(dialog.message());
-    void dialog.accept();
-  });
   page.on("pageerror", (error) => device.errors.push(error.message));
   page.on("console", (line) => {
     if (line.type() === "warning" || line.type() === "error") device.console.push(`${line.type()}: ${line.text()}`);

@@ -62,11 +62,43 @@ describe("LoginScreen", () => {
     expect(useAuthStore.getState()).toMatchObject({ token: "token-1", user });
   });
 
-  it("sends even with empty fields, leaving the judgement to the service", async () => {
+  it.each([
+    ["", "", "Введите почту и пароль"],
+    ["  ", "12345678", "Введите почту"],
+    ["ann@mail.ru", "", "Введите пароль"],
+  ])("sends nothing for %j / %j and says what is missing", async (email, password, text) => {
     renderAuthRoutes("/login");
-    await userEvent.setup().press(screen.getByRole("button", { name: "Войти" }));
-    await answerHeld(400, { message: "Введите почту и пароль" });
-    expect(await screen.findByText("Введите почту и пароль")).toBeOnTheScreen();
-    expect(JSON.parse(service.requests[0].body)).toMatchObject({ email: "", password: "" });
+    const typist = userEvent.setup();
+    if (email) await typist.type(screen.getByLabelText("Почта"), email);
+    if (password) await typist.type(screen.getByLabelText("Пароль"), password);
+    await typist.press(screen.getByRole("button", { name: "Войти" }));
+
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(service.requests).toEqual([]);
+  });
+
+  it("signs in with Enter in the password field, and Enter in the e-mail field once both are filled", async () => {
+    renderAuthRoutes("/login");
+    const typist = userEvent.setup();
+    await typist.type(screen.getByLabelText("Почта"), "ann@mail.ru");
+    await typist.type(screen.getByLabelText("Пароль"), "12345678", { submitEditing: true });
+    await answerHeld(401, { message: "Неверная почта или пароль" });
+    expect(await screen.findByText("Неверная почта или пароль")).toBeOnTheScreen();
+
+    await typist.type(screen.getByLabelText("Почта"), "", { submitEditing: true });
+    await waitFor(() => expect(service.requests).toHaveLength(2));
+    expect(JSON.parse(service.requests[1].body)).toMatchObject({ email: "ann@mail.ru", password: "12345678" });
+  });
+
+  it("shows why the last session ended until the next attempt, and a wrong password ends no session", async () => {
+    useAuthStore.setState({ signOutReason: "Сессия истекла. Войдите снова." });
+    renderAuthRoutes("/login");
+    expect(screen.getByText("Сессия истекла. Войдите снова.")).toBeOnTheScreen();
+
+    await signIn("ann@mail.ru", "wrong-pass");
+    expect(screen.queryByText("Сессия истекла. Войдите снова.")).toBeNull();
+    await answerHeld(401, { message: "Неверная почта или пароль" });
+    expect(await screen.findByText("Неверная почта или пароль")).toBeOnTheScreen();
+    expect(useAuthStore.getState().signOutReason).toBeNull();
   });
 });

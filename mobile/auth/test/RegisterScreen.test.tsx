@@ -1,5 +1,6 @@
 import { act, screen, waitFor } from "expo-router/testing-library";
 import { userEvent } from "@testing-library/react-native";
+import { ScrollView } from "react-native";
 import { defaultAvatarUrl } from "../../core/vocabulary";
 import { fakeSecureStorage } from "../../test/fakeSecureStorage";
 import { sendJson, startLocalService, type LocalService } from "../../test/localService";
@@ -153,15 +154,46 @@ describe("RegisterScreen, step 2", () => {
   });
 
   it("shows a refused registration in step 2 and keeps the map settings saved", async () => {
+    registration = { status: 400, body: { message: "Имя слишком длинное" } };
     const { app, typist } = await startOnStepTwo();
     await typist.press(screen.getByRole("button", { name: "Спутник" }));
     await typist.press(screen.getByRole("button", { name: "Зарегистрироваться" }));
 
-    expect(await screen.findByText("Эта почта уже зарегистрирована")).toBeOnTheScreen();
+    expect(await screen.findByText("Имя слишком длинное")).toBeOnTheScreen();
     expect(screen.getByText("Настройте свою карту")).toBeOnTheScreen();
     expect(screen.getByRole("button", { name: "Зарегистрироваться" })).toBeEnabled();
     expect(app.getPathname()).toBe("/register");
     expect(fakeSecureStorage.items.get("ravlo.settings.v1")).toContain('"mapStyle":"hybrid"');
+  });
+
+  it("takes a taken e-mail back to step 1, under the e-mail field, until the e-mail is edited", async () => {
+    registration = { status: 409, body: { message: "Этот e-mail уже зарегистрирован." } };
+    const { typist } = await startOnStepTwo();
+    await typist.press(screen.getByRole("button", { name: "Зарегистрироваться" }));
+
+    expect(await screen.findByText("Этот e-mail уже зарегистрирован.")).toBeOnTheScreen();
+    expect(screen.getByText("Создайте свой живой статус")).toBeOnTheScreen();
+    expect(screen.getByLabelText("Почта")).toHaveDisplayValue("ann@mail.ru");
+
+    await typist.type(screen.getByLabelText("Почта"), "2");
+    expect(screen.queryByText("Этот e-mail уже зарегистрирован.")).toBeNull();
+    await typist.press(continueButton());
+    expect(screen.queryByText("Этот e-mail уже зарегистрирован.")).toBeNull();
+  });
+
+  it("opens each step at its top", async () => {
+    renderAuthRoutes("/register");
+    const typist = userEvent.setup();
+    await fillProfile(typist);
+    await settleUsernameCheck("Доступен");
+    const scrollTo = screen.UNSAFE_getByType(ScrollView).instance.scrollTo as jest.Mock;
+    scrollTo.mockClear();
+
+    await typist.press(continueButton());
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 0, animated: false });
+    scrollTo.mockClear();
+    await typist.press(screen.getByRole("button", { name: "Назад" }));
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 0, animated: false });
   });
 
   it("sends nothing when the map settings cannot be saved, and says so", async () => {

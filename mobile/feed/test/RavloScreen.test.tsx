@@ -12,7 +12,7 @@ describe("RavloScreen: territory and bump", () => {
     useLocationStore.setState({ current: { lat: 55.75, lon: 37.61, accuracy: 12 } });
     showRavlo();
     expect(screen.getByText("0 клеток захвачено прогулками")).toBeOnTheScreen();
-    expect(await screen.findByText("3 клеток захвачено прогулками")).toBeOnTheScreen();
+    expect(await screen.findByText("3 клетки захвачены прогулками")).toBeOnTheScreen();
     await press("Bump всем рядом");
     await waitFor(() =>
       expect(tab.alerts).toHaveBeenCalledWith("Bump!", "Ravlo ушёл друзьям. Социальная жизнь получила пинок."),

@@ -3,7 +3,9 @@ import { FakeSocket } from "../../test/fakeSocket";
 import { serviceTestBed } from "../../test/serviceTestBed";
 import { socketAddress } from "../../realtime/socket";
 import { useFriendsStore } from "../friendsStore";
-import { isFriendLocationMessage, startLocationSocket } from "../liveChannel";
+import type { PrivacyMode } from "@ravlo/common";
+import { LIVE_POSITION_MAX_AGE_MS } from "../friendsStore";
+import { startLocationSocket } from "../liveChannel";
 import { useLocationStore } from "../locationStore";
 import { createPassGate, type PassGate } from "../passGate";
 
@@ -16,7 +18,9 @@ const WS = "ws://127.0.0.1:4599/ws";
 const bed = serviceTestBed();
 
 const start = (gate: PassGate = createPassGate(), token = "tok en/1") =>
-  bed.started(startLocationSocket({ token, wsUrl: WS, WebSocket: FakeSocket, gate }));
+  bed.started(startLocationSocket({ token, wsUrl: WS, WebSocket: FakeSocket, gate, privacyMode: "exact" }));
+const startIn = (privacyMode: PrivacyMode | undefined) =>
+  bed.started(startLocationSocket({ token: "tok", wsUrl: WS, WebSocket: FakeSocket, gate: createPassGate(), privacyMode }));
 const settle = () => bed.settle();
 
 it.each([
@@ -42,6 +46,28 @@ describe("sending", () => {
 
     await jest.advanceTimersByTimeAsync(15000);
     expect(FakeSocket.last.sent).toHaveLength(4);
+  });
+
+  it.each([
+    ["approximate", "approximate", { lat: 55.751, lng: 37.618 }],
+    ["unknown until the user record arrives", undefined, { lat: 55.751, lng: 37.618 }],
+    ["exact", "exact", { lat: 55.751244, lng: 37.618423 }],
+  ] as const)("in %s mode sends the position rounded like the clear index", async (_case, mode, sent) => {
+    fakeLocation.script({ steadyFix: fixAt(55.751244, 37.618423, 9) });
+    startIn(mode);
+    FakeSocket.last.open();
+    await settle();
+    expect(FakeSocket.last.sent).toEqual([{ type: "location_update", ...sent }]);
+    // The screen keeps the exact fix: only what leaves the phone is rounded.
+    expect(useLocationStore.getState().current).toEqual({ lat: 55.751244, lon: 37.618423, accuracy: 9 });
+  });
+
+  it("rounds a half step up, towards positive infinity, in approximate mode", async () => {
+    fakeLocation.script({ steadyFix: fixAt(-33.8675, -0.0005, 9) });
+    startIn("approximate");
+    FakeSocket.last.open();
+    await settle();
+    expect(FakeSocket.last.sent).toEqual([{ type: "location_update", lat: -33.867, lng: 0 }]);
   });
 
   it("skips a tick while the previous send still waits for its fix, also across a restart", async () => {
@@ -110,7 +136,38 @@ describe("receiving", () => {
     ["another type", { ...bob, type: "location:update" }],
     ["null", null],
   ])("ignores a message with %s", (_case, message) => {
-    expect(isFriendLocationMessage(message)).toBe(false);
+    start();
+    FakeSocket.last.open();
+    FakeSocket.last.receive(message === null ? "null" : message);
+    expect(useFriendsStore.getState().friends).toEqual({});
+  });
+
+  it("drops a friend's pin at once on their stop message, and only theirs", () => {
+    start();
+    FakeSocket.last.open();
+    FakeSocket.last.receive(bob);
+    FakeSocket.last.receive({ ...bob, userId: "u-vera", name: "Вера" });
+    FakeSocket.last.receive({ type: "friend_location_stop", userId: "u-bob" });
+    expect(Object.keys(useFriendsStore.getState().friends)).toEqual(["u-vera"]);
+    FakeSocket.last.receive({ type: "friend_location_stop", userId: 7 });
+    expect(Object.keys(useFriendsStore.getState().friends)).toEqual(["u-vera"]);
+  });
+
+  it("drops a pin once no news came for a few ticks, and keeps one that keeps coming", async () => {
+    start();
+    FakeSocket.last.open();
+    FakeSocket.last.receive(bob);
+    FakeSocket.last.receive({ ...bob, userId: "u-vera", name: "Вера" });
+    for (let tick = 0; tick < 6; tick += 1) {
+      await jest.advanceTimersByTimeAsync(5000);
+      FakeSocket.last.receive({ ...bob, lat: 55.75 + tick / 1000 });
+    }
+    expect(Object.keys(useFriendsStore.getState().friends)).toEqual(["u-bob"]);
+
+    await jest.advanceTimersByTimeAsync(LIVE_POSITION_MAX_AGE_MS - 1);
+    expect(Object.keys(useFriendsStore.getState().friends)).toEqual(["u-bob"]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(useFriendsStore.getState().friends).toEqual({});
   });
 
   it("ignores what is not a friend location without a word, and logs a frame that is not JSON", () => {

@@ -6,6 +6,8 @@ import { FakeSocket } from "../../test/fakeSocket";
 import { sendJson, startLocalService, type LocalService } from "../../test/localService";
 import { renderHookWithApp } from "../../test/render";
 import { decryptSelf } from "../deviceKeys";
+import { friend } from "../../screenKit/test/people";
+import { useFriendsStore } from "../friendsStore";
 import { useLocationSocket } from "../useLocationSocket";
 import { useLocationSync } from "../useLocationSync";
 import { alice } from "./syncFixtures";
@@ -97,5 +99,27 @@ describe("useLocationSocket", () => {
     act(() => useAuthStore.setState({ token: null, user: null }));
     expect(FakeSocket.instances).toHaveLength(2);
     expect(FakeSocket.instances.every((s) => s.closedByApp)).toBe(true);
+  });
+
+  it("drops the live pins of people who left the accepted friends list when that list arrives", async () => {
+    await signIn(true);
+    const { queryClient } = renderHookWithApp(() => useLocationSocket());
+    const pin = (name: string) => ({ lat: 55.7, lng: 37.6, name, avatarUrl: null });
+    act(() => {
+      useFriendsStore.getState().updateFriendLocation("f-gena", pin("Гена"));
+      useFriendsStore.getState().updateFriendLocation("f-vera", pin("Вера"));
+      useFriendsStore.getState().updateFriendLocation("f-lev", pin("Лев"));
+    });
+
+    act(() =>
+      queryClient.setQueryData(
+        ["friends"],
+        [friend("Гена", { id: "f-gena" }), friend("Лев", { id: "f-lev", friendshipStatus: "pending" })],
+      ),
+    );
+    expect(Object.keys(useFriendsStore.getState().friends)).toEqual(["f-gena"]);
+    act(() => queryClient.setQueryData(["nearby", 8000], []));
+    expect(Object.keys(useFriendsStore.getState().friends)).toEqual(["f-gena"]);
+    useFriendsStore.getState().clearFriends();
   });
 });

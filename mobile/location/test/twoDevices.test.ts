@@ -188,7 +188,7 @@ it("Bob's realtime channel shows Alice's sticker and refetches his lists when sh
       data: { kind: "sticker", senderId: alice.user.id, stickerId: "coffee-attack" },
       sound: "default",
     },
-    trigger: null,
+    trigger: { channelId: "ravlo-memes" },
   });
 
   fetched.length = 0;

@@ -146,7 +146,7 @@ describe("ProfileScreen: support", () => {
     expect(screen.queryByText(/Почта для контакта/)).toBeNull();
     await userEvent.press(button("Поддержка: контакты и юридические ссылки"));
     expect(screen.getByText("Почта для контакта: пока не указана")).toBeOnTheScreen();
-    await userEvent.press(button("Политика конфидициальности"));
+    await userEvent.press(button("Политика конфиденциальности"));
     await userEvent.press(button("Условия пользования"));
     expect(openURL.mock.calls).toEqual([[PRIVACY_POLICY_URL], [TERMS_URL]]);
 

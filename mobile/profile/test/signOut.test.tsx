@@ -1,8 +1,9 @@
-import type { FriendSummary, User } from "@ravlo/common";
+import { generateDeviceKeyPair, type FriendSummary, type User } from "@ravlo/common";
 import { userEvent } from "@testing-library/react-native";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import { join } from "node:path";
 import { Text } from "react-native";
+import { apiFetch } from "../../core/apiFetch";
 import { queryClient } from "../../core/queryClient";
 import { useFriendsStore } from "../../location/friendsStore";
 import { useLocationStore } from "../../location/locationStore";
@@ -40,9 +41,14 @@ const accounts: Record<string, { user: User; friends: FriendSummary[] }> = {
   "token-ann": { user: ann, friends: [friend("Гена", { id: "f-gena" })] },
   "token-boris": { user: boris, friends: [friend("Вера", { id: "f-vera" })] },
 };
-const accountOf = (authorization: string | undefined) => accounts[(authorization ?? "").replace("Bearer ", "")];
+/** Tokens the service no longer accepts. */
+const revoked = new Set<string>();
+const accountOf = (authorization: string | undefined) => {
+  const token = (authorization ?? "").replace("Bearer ", "");
+  return revoked.has(token) ? undefined : accounts[token];
+};
 
-let forgetAnswer: () => Answer;
+let logoutAnswer: () => Answer;
 let service: ScriptedService;
 
 beforeEach(async () => {
@@ -50,7 +56,8 @@ beforeEach(async () => {
   Object.assign(globalThis, { WebSocket: FakeSocket });
   fakeLocation.reset();
   fakeNotifications.reset();
-  forgetAnswer = () => ok({ removed: 1 });
+  logoutAnswer = () => ({ status: 204, body: undefined });
+  revoked.clear();
   const signedIn =
     (body: (account: (typeof accounts)[string]) => unknown) => (request: { headers: { authorization?: string } }) => {
       const account = accountOf(request.headers.authorization);
@@ -63,9 +70,14 @@ beforeEach(async () => {
     "GET /location/nearby": signedIn(() => ({ nearby: [] })),
     "POST /location/update": signedIn(() => ({ ok: true, envelopes: 1, newCells: 0 })),
     "POST /push/register": signedIn(() => ({ ok: true })),
-    "DELETE /push/register": () => forgetAnswer(),
+    "POST /auth/logout": () => logoutAnswer(),
+    "DELETE /push/register": () => ok({ removed: 1 }),
   });
   fakeSecureStorage.items.set("ravlo.auth.token", "token-ann");
+  // The device signed in before, so it holds its key pair.
+  const keys = generateDeviceKeyPair();
+  fakeSecureStorage.items.set("ravlo.ecc.private", keys.privateKey);
+  fakeSecureStorage.items.set("ravlo.ecc.public", keys.publicKey);
 });
 afterEach(async () => {
   queryClient.clear();
@@ -97,8 +109,12 @@ describe("signing out", () => {
     await userEvent.press(screen.getByRole("button", { name: "Выйти" }));
     await waitFor(() => expect(router.getPathname()).toBe("/login"));
 
-    const [forget] = service.calls("DELETE /push/register");
-    expect(forget.headers.authorization).toBe("Bearer token-ann");
+    const [logout] = service.calls("POST /auth/logout");
+    expect(logout.headers.authorization).toBe("Bearer token-ann");
+    expect(logout.body).toBe("");
+    expect(service.calls("DELETE /push/register")).toEqual([]);
+    // Sign-out ended the session on purpose: no word about an expired one.
+    expect(screen.queryByText("Сессия истекла. Войдите снова.")).toBeNull();
     expect(fakeSecureStorage.items.has("ravlo.auth.token")).toBe(false);
     expect(fakeSecureStorage.items.has("ravlo.ecc.private")).toBe(true);
     // The shell may still ask again before it goes away; without a token such reads fail and hold nothing.
@@ -129,7 +145,7 @@ describe("signing out", () => {
     const router = await annOnProfile();
     fakeSecureStorage.fail("deleteItem");
     await userEvent.press(screen.getByRole("button", { name: "Выйти" }));
-    await waitFor(() => expect(service.calls("DELETE /push/register")).toHaveLength(1));
+    await waitFor(() => expect(service.calls("POST /auth/logout")).toHaveLength(1));
     await act(() => jest.advanceTimersByTimeAsync(0));
 
     expect(router.getPathname()).toBe("/profile");
@@ -138,8 +154,34 @@ describe("signing out", () => {
     expect(Object.keys(useFriendsStore.getState().friends)).toEqual(["f-gena"]);
   });
 
-  it("waits at most 3 s for the push deregistration", async () => {
-    forgetAnswer = () => undefined;
+  it.each([
+    ["a refusal of the already revoked token", () => refused(401, "Токен недействителен")],
+    ["a failure of the service", () => refused(500, "Ошибка")],
+  ])("signs out all the same after %s, without calling it an expired session", async (_case, answer) => {
+    logoutAnswer = answer;
+    const router = await annOnProfile();
+    await userEvent.press(screen.getByRole("button", { name: "Выйти" }));
+    await waitFor(() => expect(router.getPathname()).toBe("/login"));
+    expect(fakeSecureStorage.items.has("ravlo.auth.token")).toBe(false);
+    expect(screen.queryByText("Сессия истекла. Войдите снова.")).toBeNull();
+  });
+
+  it("takes refusals of the token while signing out for what they are, not for an expired session", async () => {
+    logoutAnswer = () => undefined;
+    const router = await annOnProfile();
+    await userEvent.press(screen.getByRole("button", { name: "Выйти" }));
+    await waitFor(() => expect(service.heldCount()).toBe(1));
+
+    // The service has revoked the token; a background read is refused before the answer to sign-out arrives.
+    revoked.add("token-ann");
+    await act(() => apiFetch("/friends").catch(() => undefined));
+    act(() => service.release(204, undefined));
+    await waitFor(() => expect(router.getPathname()).toBe("/login"));
+    expect(screen.queryByText("Сессия истекла. Войдите снова.")).toBeNull();
+  });
+
+  it("waits at most 3 s for the service to end the session", async () => {
+    logoutAnswer = () => undefined;
     const router = await annOnProfile();
     await userEvent.press(screen.getByRole("button", { name: "Выйти" }));
     await waitFor(() => expect(service.heldCount()).toBe(1));

@@ -44,8 +44,8 @@ describe("the notification facility", () => {
     await adapter.loadNotifications();
 
     expect(notificationLog.handlers).toHaveLength(1);
-    const policy = notificationLog.handlers[0] as { handleNotification(): Promise<unknown> };
-    await expect(policy.handleNotification()).resolves.toEqual({
+    const policy = notificationLog.handlers[0] as { handleNotification(n: unknown): Promise<unknown> };
+    await expect(policy.handleNotification({ request: { trigger: { type: "push" } } })).resolves.toEqual({
       shouldShowBanner: true,
       shouldShowList: true,
       shouldPlaySound: true,
@@ -57,7 +57,7 @@ describe("the notification facility", () => {
     const { adapter } = freshModules();
     await adapter.showLocalNotification({ title: "Bump!", body: "рядом" });
     expect(notificationLog.scheduled).toEqual([
-      { content: { title: "Bump!", body: "рядом", data: {}, sound: "default" }, trigger: null },
+      { content: { title: "Bump!", body: "рядом", data: {}, sound: "default" }, trigger: { channelId: "ravlo-memes" } },
     ]);
 
     const failure = new Error("scheduler");

@@ -1,8 +1,11 @@
 import { QueryObserver } from "@tanstack/react-query";
 import { createQueryClient } from "../../core/queryClient";
+import { useSettingsStore } from "../../core/settingsStore";
 import { notificationLog } from "../../test/fakeNotifications";
 import { FakeSocket } from "../../test/fakeSocket";
 import { serviceTestBed } from "../../test/serviceTestBed";
+import type { Notification } from "expo-notifications";
+import { foregroundBehavior } from "../notifications";
 import { startRealtime } from "../realtimeChannel";
 
 jest.mock(
@@ -76,13 +79,44 @@ describe("notification events", () => {
           data: { kind: "sticker", senderId: "u-bob", stickerId: "fire" },
           sound: "default",
         },
-        trigger: null,
+        trigger: { channelId: "ravlo-memes" },
       },
       expect.objectContaining({ content: expect.objectContaining({ data: { kind: "bump", senderId: "u-bob" } }) }),
       expect.objectContaining({ content: expect.objectContaining({ data: { kind: "bump" } }) }),
     ]);
     const data = (notificationLog.scheduled[1] as { content: { data: object } }).content.data;
     expect(Object.keys(data)).toEqual(["kind", "senderId"]);
+    // Posted to the app's own channel, made before the first one even without a registration pass.
+    expect(notificationLog.calls.slice(0, 3)).toEqual(["handler", "channel", "schedule"]);
+    expect(notificationLog.channels.map((c) => c.id)).toEqual(["ravlo-memes"]);
+  });
+
+  it("with push switched off become no notifications either", async () => {
+    useSettingsStore.setState({ pushEnabled: false });
+    start();
+    FakeSocket.last.receive(sticker);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(notificationLog.scheduled).toEqual([]);
+    expect(bed.warn).not.toHaveBeenCalled();
+  });
+
+  it("are shown once: while the socket is open the foreground policy hides the push of the same event", async () => {
+    start();
+    // The display policy the facility installs; only the trigger of an arriving notification matters to it.
+    const shown = async (trigger: unknown) => {
+      const behavior = await foregroundBehavior({ request: { trigger } } as Notification);
+      return behavior.shouldShowBanner && behavior.shouldShowList && behavior.shouldPlaySound;
+    };
+    const push = { type: "push", remoteMessage: {} };
+    const local = { channelId: "ravlo-memes" };
+
+    // Not yet open: the push is all there is.
+    await expect(shown(push)).resolves.toBe(true);
+    FakeSocket.last.open();
+    await expect(shown(push)).resolves.toBe(false);
+    await expect(shown(local)).resolves.toBe(true);
+    FakeSocket.last.disconnect();
+    await expect(shown(push)).resolves.toBe(true);
   });
 
   it.each([

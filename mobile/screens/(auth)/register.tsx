@@ -3,12 +3,16 @@ import { useRef, useState } from "react";
 import { StyleSheet, Text } from "react-native";
 import { AuthFrame } from "../../auth/AuthFrame";
 import { MapSetupStep } from "../../auth/MapSetupStep";
-import { ProfileStep } from "../../auth/ProfileStep";
+import { ProfileStep, type FieldRefusal } from "../../auth/ProfileStep";
 import { emptyDraft, type RegistrationDraft } from "../../auth/registrationDraft";
 import { useRegister } from "../../core/operations";
 import { useSettingsStore } from "../../core/settingsStore";
 import { useUsernameAvailability } from "../../core/usernameAvailability";
 import { backdropMiddles, colors } from "../../ui/theme";
+
+const CONFLICT = 409;
+// The service refuses a taken e-mail or username with 409 and names the field in its message.
+const namesEmail = (message: string) => /e-?mail|почт/i.test(message);
 
 const settingsNotSavedText = "Не удалось сохранить настройки карты на устройстве. Попробуйте ещё раз.";
 
@@ -21,9 +25,14 @@ export default function RegisterScreen() {
   const [submitting, setSubmitting] = useState(false);
   const attempting = useRef(false);
   const [settingsError, setSettingsError] = useState<string>();
+  const [refusal, setRefusal] = useState<FieldRefusal>();
   const availability = useUsernameAvailability(draft.username);
 
-  const edit = (change: Partial<RegistrationDraft>) => setDraft((now) => ({ ...now, ...change }));
+  const edit = (change: Partial<RegistrationDraft>) => {
+    setDraft((now) => ({ ...now, ...change }));
+    // The refusal was about the value it named; once that is edited it no longer applies.
+    if (refusal && change[refusal.field] !== undefined) setRefusal(undefined);
+  };
 
   const submit = async () => {
     // One attempt at a time, from the save until the service answers: a second tap would register twice.
@@ -35,6 +44,7 @@ export default function RegisterScreen() {
     };
     setSubmitting(true);
     setSettingsError(undefined);
+    setRefusal(undefined);
     try {
       await setOnboardingSettings({ mapStyle: draft.mapStyle, territoryColor: draft.territoryColor });
     } catch {
@@ -45,18 +55,28 @@ export default function RegisterScreen() {
     const { name, email, password, avatarUrl, privacyMode } = draft;
     register.mutate(
       { name, username: availability.username, email, password, avatarUrl, privacyMode },
-      { onSuccess: () => router.replace("/(tabs)/map"), onSettled: finish },
+      {
+        onSuccess: () => router.replace("/(tabs)/map"),
+        onError: (error) => {
+          if (error.status !== CONFLICT) return;
+          // Taken: back to where the value can be changed.
+          setRefusal({ field: namesEmail(error.message) ? "email" : "username", message: error.message });
+          setStep(1);
+        },
+        onSettled: finish,
+      },
     );
   };
 
   return (
-    <AuthFrame backdropMiddle={backdropMiddles.registration}>
+    <AuthFrame backdropMiddle={backdropMiddles.registration} page={step}>
       <Text style={styles.title}>{step === 1 ? "Создайте свой живой статус" : "Настройте свою карту"}</Text>
       {step === 1 ? (
         <ProfileStep
           draft={draft}
           edit={edit}
           usernameStatus={availability.status}
+          refusal={refusal}
           onContinue={() => setStep(2)}
           onSignIn={() => router.dismissTo("/(auth)/login")}
         />
@@ -64,7 +84,7 @@ export default function RegisterScreen() {
         <MapSetupStep
           draft={draft}
           edit={edit}
-          error={settingsError ?? register.error?.message}
+          error={settingsError ?? (register.error?.status === CONFLICT ? undefined : register.error?.message)}
           submitting={submitting}
           onSubmit={submit}
           onBack={() => setStep(1)}

@@ -1,4 +1,4 @@
-import type { FriendSummary, User } from "@ravlo/common";
+import { generateDeviceKeyPair, type FriendSummary, type User } from "@ravlo/common";
 import { act, waitFor } from "@testing-library/react-native";
 import type { ServerResponse } from "node:http";
 import { useAuthStore } from "../../core/authStore";
@@ -9,6 +9,7 @@ import {
   useLogin,
   useMe,
   useNearby,
+  usePatchMe,
   useRegister,
   useUpdateLocation,
   useUpdateUsername,
@@ -138,8 +139,9 @@ describe("server operations", () => {
 
   it("fails registration as a whole when the session cannot be stored", async () => {
     routes = { "POST /auth/register": { token: "tok", user: ann } };
-    fakeSecureStorage.items.set("ravlo.ecc.private", "11".repeat(32));
-    fakeSecureStorage.items.set("ravlo.ecc.public", bob.publicKey);
+    const keys = generateDeviceKeyPair();
+    fakeSecureStorage.items.set("ravlo.ecc.private", keys.privateKey);
+    fakeSecureStorage.items.set("ravlo.ecc.public", keys.publicKey);
     fakeSecureStorage.fail("setItem", new Error("full"), 1);
     const callerSuccess = jest.fn();
     const { result } = renderHookWithApp(() => useRegister());
@@ -161,7 +163,7 @@ describe("server operations", () => {
         email: "a@x.ru",
         password: "secret12",
         privacyMode: "exact",
-        publicKey: bob.publicKey,
+        publicKey: keys.publicKey,
       }),
     );
   });
@@ -182,5 +184,32 @@ describe("server operations", () => {
     const { result } = renderHookWithApp(() => useMe());
     await waitFor(() => expect(result.current.data).toEqual(ann));
     expect(useAuthStore.getState().user).toEqual(ann);
+  });
+
+  describe("drops an answer that belongs to an earlier session", () => {
+    const boris: User = { ...ann, id: "u3", name: "Борис", username: "boris", privacyMode: "hidden" };
+    const late = { ...ann, privacyMode: "approximate" as const };
+
+    it.each([
+      ["useMe", "GET /me", () => useMe(), () => undefined],
+      [
+        "usePatchMe",
+        "PATCH /me",
+        () => usePatchMe(),
+        (patch: ReturnType<typeof usePatchMe>) => patch.mutate({ privacyMode: "approximate" }),
+      ],
+    ] as const)("%s", async (_name, route, hook, start) => {
+      routes = { [route]: "hold", "GET /friends": { friends: [] }, "GET /me": route === "GET /me" ? "hold" : { user: boris } };
+      useAuthStore.setState({ token: "tok-ann", user: ann });
+      const { result } = renderHookWithApp(hook as () => ReturnType<typeof usePatchMe>);
+      act(() => start(result.current));
+      await waitFor(() => expect(held).toHaveLength(1));
+
+      // Ann signs out and Boris signs in while her request is still on its way.
+      useAuthStore.setState({ token: "tok-boris", user: boris });
+      await act(async () => release(route, { user: late }));
+      await waitFor(() => expect(result.current.isSuccess).toBe(true));
+      expect(useAuthStore.getState().user).toEqual(boris);
+    });
   });
 });

@@ -90,4 +90,23 @@ describe("useUsernameAvailability", () => {
     await act(async () => sendJson(pending[1].response, 200, { available: false }));
     await waitFor(() => expect(result.current.status).toBe("taken"));
   });
+
+  it("shows checking again when the name returns to one that was checked before, until its new answer", async () => {
+    const { result, rerender } = type("bob_1");
+    act(() => jest.advanceTimersByTime(500));
+    await waitFor(() => expect(result.current.status).toBe("available"));
+
+    rerender({ input: "bob_12" });
+    act(() => jest.advanceTimersByTime(200));
+    rerender({ input: "bob_1" });
+    expect(result.current).toEqual({ username: "bob_1", status: "checking" });
+
+    answer = (_username, response) => sendJson(response, 200, { available: false });
+    act(() => jest.advanceTimersByTime(500));
+    await waitFor(() => expect(result.current.status).toBe("taken"));
+    expect(service.requests.map((r) => r.url)).toEqual([
+      "/users/check-username?username=bob_1",
+      "/users/check-username?username=bob_1",
+    ]);
+  });
 });

@@ -3,6 +3,8 @@ import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testi
 import { join } from "node:path";
 import { StyleSheet, Text } from "react-native";
 import { useAuthStore } from "../../core/authStore";
+import { useFriendsStore } from "../../location/friendsStore";
+import LoginScreen from "../../screens/(auth)/login";
 import { queryClient } from "../../core/queryClient";
 import { fakeSecureStorage } from "../fakeSecureStorage";
 import { FakeSocket } from "../fakeSocket";
@@ -38,17 +40,30 @@ const routes = {
   },
 };
 
+const hiddenUser = {
+  id: "u1",
+  name: "Аня",
+  username: "Ann_1",
+  email: "ann@mail.ru",
+  status: "free",
+  privacyMode: "hidden",
+};
+/** Whether the service still accepts the stored token. */
+let tokenAccepted = true;
+
 let service: LocalService;
 beforeAll(async () => {
-  // Push registration goes through; "/me" is refused, so the services that need the user record stay idle.
-  service = await startLocalService((request, response) =>
-    request.url === "/push/register"
-      ? sendJson(response, 200, { ok: true })
-      : sendJson(response, 401, { message: "Войдите снова" }),
-  );
+  // A hidden user: the location services stay idle, the rest answer plainly.
+  service = await startLocalService((request, response) => {
+    if (!tokenAccepted) return sendJson(response, 401, { message: "Токен недействителен" });
+    if (request.url === "/me") return sendJson(response, 200, { user: hiddenUser });
+    if (request.url === "/friends") return sendJson(response, 200, { friends: [] });
+    return sendJson(response, 200, { ok: true });
+  });
 });
 afterAll(() => service.close());
 beforeEach(() => {
+  tokenAccepted = true;
   FakeSocket.reset();
   Object.assign(globalThis, { WebSocket: FakeSocket });
 });
@@ -114,5 +129,30 @@ describe("start gate and tab shell", () => {
 
     await act(() => useAuthStore.getState().logout());
     await waitFor(() => expect(router.getPathname()).toBe("/login"));
+  });
+
+  it("signs out to sign-in with the reason once the service refuses the token", async () => {
+    tokenAccepted = false;
+    fakeSecureStorage.items.set("ravlo.auth.token", "expired");
+    useFriendsStore.getState().updateFriendLocation("f1", { lat: 55.7, lng: 37.6, name: "Гена", avatarUrl: null });
+    const router = renderRouter({ ...routes, overrides: { ...routes.overrides, "(auth)/login": LoginScreen } }, {
+      initialUrl: "/",
+    });
+
+    expect(await screen.findByText("Сессия истекла. Войдите снова.")).toBeOnTheScreen();
+    expect(router.getPathname()).toBe("/login");
+    expect(screen.getByRole("button", { name: "Войти" })).toBeOnTheScreen();
+    expect(fakeSecureStorage.items.has("ravlo.auth.token")).toBe(false);
+    expect(useFriendsStore.getState().friends).toEqual({});
+    await waitFor(() => expect(FakeSocket.instances.every((socket) => socket.closedByApp)).toBe(true));
+  });
+
+  it("shows a Russian page for an unknown address, with a way back into the app", async () => {
+    fakeSecureStorage.items.set("ravlo.auth.token", "tok");
+    const router = renderRouter(routes, { initialUrl: "/no/such/page" });
+
+    expect(await screen.findByText("Такой страницы нет")).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole("button", { name: "На главную" }));
+    await waitFor(() => expect(router.getPathname()).toBe("/map"));
   });
 });

@@ -26,6 +26,11 @@ describe("FriendCard", () => {
     expect(screen.queryByRole("button")).toBeNull();
   });
 
+  it("shows an emoji name's whole first character on the tile", () => {
+    render(<FriendCard friend={{ ...friend, name: "👩🏽‍🚀 Лена" }} />);
+    expect(screen.getByText("👩🏽‍🚀")).toBeOnTheScreen();
+  });
+
   it("shows the avatar image instead of the tile when the friend has one", () => {
     render(<FriendCard friend={{ ...friend, avatarUrl: "https://avatars.test/b.png", distanceMeters: null }} />);
     expect(screen.queryByText("Ё")).toBeNull();

@@ -1,7 +1,8 @@
 import { useState } from "react";
 import { Image, StyleSheet, Text, View, type ImageStyle, type StyleProp } from "react-native";
 import { mediaAddress } from "../core/operations";
-import { colors } from "../ui/theme";
+import { nameInitial } from "./nameInitial";
+import { colors } from "./theme";
 
 interface AvatarProps {
   name: string;
@@ -11,9 +12,6 @@ interface AvatarProps {
   tileColor?: string;
   initialSize?: number;
 }
-
-/** The first character as a person reads it, so an emoji name keeps its whole emoji. */
-export const initialOf = (name: string) => (Array.from(name.trim())[0] ?? "?").toUpperCase();
 
 /**
  * The person's picture, or the initial's tile when there is none or it cannot be loaded (offline, a removed
@@ -33,7 +31,7 @@ export function Avatar({ name, url, style, tileColor = "rgba(124,92,255,0.24)", 
   }
   return (
     <View style={[style as object, styles.tile, { backgroundColor: tileColor }]} accessibilityLabel={`Аватар: ${name}`}>
-      <Text style={[styles.initial, { fontSize: initialSize }]}>{initialOf(name)}</Text>
+      <Text style={[styles.initial, { fontSize: initialSize }]}>{nameInitial(name)}</Text>
     </View>
   );
 }
