@@ -1,9 +1,9 @@
 // The real service from server/, started as a child process on a loopback port for Node integration tests.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freePort } from "../../scripts/test/freePort";
 
 export interface RealService {
   origin: string;
@@ -24,15 +24,6 @@ async function healthy(origin: string, child: ChildProcess, output: () => string
     await new Promise((pause) => setTimeout(pause, 200));
   }
   throw new Error(`The service did not answer /health within 60 s:\n${output()}`);
-}
-
-/** A loopback port nothing listened on a moment ago: other runs on this machine hold ports of their own. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((listening) => probe.listen(0, "127.0.0.1", listening));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((closed) => probe.close(closed));
-  return port;
 }
 
 /** Starts `npx tsx server/src/main.ts` with a fresh data folder and limits high enough for a test. */
