@@ -20,4 +20,37 @@ const publicSettings = Object.keys(process.env)
   .map((name) => `${name}=${process.env[name]}`);
 config.cacheVersion = [config.cacheVersion ?? "", ...publicSettings].join("\n");
 
+// Left out of the bundles, as empty modules:
+// - react-native-reanimated, from the web bundle: installed for expo-router's drawer, which the app does not use;
+//   the gesture handler only tries to load it and falls back when it is missing. No app code imports it. (The
+//   Android bundle keeps it beside its native part.)
+// - zod's `locales` namespace: 64 translations of its error texts. The app never shows zod's texts and never
+//   switches zod's language; the English default that zod configures comes from its own file and stays.
+// - zod's schema compiler and its JSON Schema import, which only re-exports reach; the app calls neither.
+const webLeftOut = [/^react-native-reanimated(\/|$)/];
+const leftOutFiles = [
+  /[\\/]node_modules[\\/]zod[\\/]v4[\\/]locales[\\/]index\.c?js$/,
+  /[\\/]node_modules[\\/]zod[\\/]v4[\\/]core[\\/]compile\.c?js$/,
+  /[\\/]node_modules[\\/]zod[\\/]v4[\\/]classic[\\/]from-json-schema\.c?js$/,
+];
+const defaultResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === "web" && webLeftOut.some((pattern) => pattern.test(moduleName))) return { type: "empty" };
+  const resolution = (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
+  if (resolution.type === "sourceFile" && leftOutFiles.some((pattern) => pattern.test(resolution.filePath))) {
+    return { type: "empty" };
+  }
+  return resolution;
+};
+
+// The build:web script turns on Expo's tree shaking, which drops the unused exports of every package (most of the
+// gesture handler, of expo-router and of @noble/curves); it needs Metro's own import handling.
+if (process.env.EXPO_UNSTABLE_TREE_SHAKING === "1") {
+  const transformOptions = config.transformer.getTransformOptions;
+  config.transformer.getTransformOptions = async (...args) => {
+    const options = (await transformOptions?.(...args)) ?? {};
+    return { ...options, transform: { ...options.transform, experimentalImportSupport: true } };
+  };
+}
+
 module.exports = config;

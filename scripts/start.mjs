@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serveWeb } from "./serve-web.mjs";
+import { superviseService } from "./supervise.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const apiPort = Number(process.env.PORT ?? 4000);
@@ -22,31 +23,15 @@ function run(cmd, args, env) {
 console.log("Ravlo: собираем веб-версию приложения...");
 await run("npm", ["run", "build:web", "--workspace", "mobile"], { EXPO_PUBLIC_API_URL: apiUrl });
 
+const web = await serveWeb({ dir: join(root, "mobile", "dist"), port: webPort });
 // tsx itself, not `npm run`: npm's shell does not pass SIGTERM on, which would leave the service running.
 const service = spawn(join(root, "node_modules", ".bin", "tsx"), ["src/main.ts"], {
   cwd: join(root, "server"),
   stdio: "inherit",
   env: { ...process.env, PORT: String(apiPort), DATA_DIR: dataDir },
 });
-const web = await serveWeb({ dir: join(root, "mobile", "dist"), port: webPort });
+const supervision = superviseService({ service, web });
 console.log(`\nRavlo запущен. Откройте http://localhost:${webPort}  (сервис: ${apiUrl}, данные: ${dataDir})\n`);
 
-let stopping = false;
-function stop(code = 0) {
-  if (stopping) return;
-  stopping = true;
-  web.close();
-  if (service.exitCode === null) service.kill("SIGTERM");
-  service.once("exit", () => process.exit(code));
-  setTimeout(() => process.exit(code), 5000).unref();
-}
-process.on("SIGINT", () => stop(0));
-process.on("SIGTERM", () => stop(0));
-service.on("exit", (code) => {
-  if (!stopping) {
-    console.error(`Сервис Ravlo остановился (код ${code}).`);
-    stopping = true;
-    web.close();
-    process.exit(code ?? 1);
-  }
-});
+process.on("SIGINT", () => void supervision.stop());
+process.on("SIGTERM", () => void supervision.stop());

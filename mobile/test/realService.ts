@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freePort } from "../../scripts/test/freePort";
 
 export interface RealService {
   origin: string;
@@ -26,7 +27,8 @@ async function healthy(origin: string, child: ChildProcess, output: () => string
 }
 
 /** Starts `npx tsx server/src/main.ts` with a fresh data folder and limits high enough for a test. */
-export async function startRealService(port: number): Promise<RealService> {
+export async function startRealService(): Promise<RealService> {
+  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "ravlo-service-"));
   const child = spawn("npx", ["tsx", "server/src/main.ts"], {
     cwd: repoRoot,

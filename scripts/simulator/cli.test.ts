@@ -10,7 +10,7 @@ let dataDir: string;
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
-  service = await startService(4902);
+  service = await startService();
   dataDir = mkdtempSync(path.join(tmpdir(), "ravlo-sim-cli-"));
 });
 afterAll(async () => {
@@ -56,6 +56,17 @@ describe("the simulate command", () => {
     expect(simulate.output()).toMatch(/demo-carol-1: геолокация .* конвертов: 1/);
     expect(simulate.output()).toContain("Симуляция остановлена");
     expect(simulate.output()).not.toContain(carol.password);
+  });
+
+  it("finds the service on PORT without --api, as npm start runs it", async () => {
+    await registerUser(service.url, "fedor");
+    const args = ["--user", "fedor", "--friends", "1", "--data-dir", dataDir, "--duration", "2"];
+    const simulate = run("npm", ["run", "simulate", "--", ...args], {
+      PORT: new URL(service.url).port,
+      EXPO_PUBLIC_API_URL: "",
+    });
+    expect(await simulate.exit).toBe(0);
+    expect(simulate.output()).toContain("@fedor, прими заявки от demo-fedor-1 во вкладке «Друзья»");
   });
 
   it("stops cleanly on Ctrl-C", async () => {

@@ -9,7 +9,7 @@ const USAGE = `Симулятор друзей Ravlo: демо-друзья гу
   --user <username>    кого навещают демо-друзья (обязательно)
   --friends <n>        сколько демо-друзей (5)
   --radius <метры>     радиус прогулок вокруг пользователя (1500)
-  --api <адрес>        адрес сервиса (http://localhost:4000)
+  --api <адрес>        адрес сервиса (как у npm start: EXPO_PUBLIC_API_URL или http://localhost:$PORT, без них :4000)
   --email <e-mail>     e-mail пользователя: вместе с паролем заявки примутся за него
   --password <пароль>  пароль пользователя; лучше задать RAVLO_USER_PASSWORD, аргументы видны в списке процессов
   --duration <секунды> остановиться через столько секунд (без него — по Ctrl-C)
@@ -17,6 +17,11 @@ const USAGE = `Симулятор друзей Ravlo: демо-друзья гу
   --help               эта справка`;
 
 class UsageError extends Error {}
+
+/** The service address `npm start` gives the app, so the simulator finds the same service without --api. */
+export function serviceAddressFromEnv(env: NodeJS.ProcessEnv): string {
+  return env.EXPO_PUBLIC_API_URL || `http://localhost:${env.PORT || 4000}`;
+}
 
 function numberOption(value: string | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
@@ -56,7 +61,7 @@ function readArguments(argv: string[]): { options: SimulationOptions; durationSe
       user: values.user,
       friends: numberOption(values.friends, "friends"),
       radius: numberOption(values.radius, "radius"),
-      api: values.api,
+      api: values.api ?? serviceAddressFromEnv(process.env),
       email: values.email,
       password: values.password ?? process.env.RAVLO_USER_PASSWORD,
       dataDir: values["data-dir"],

@@ -4,7 +4,7 @@ import { startSimulation } from "./index";
 import { registerUser, waitFor } from "./test/service";
 import { simulatorWorld } from "./test/world";
 
-const world = simulatorWorld(4903);
+const world = simulatorWorld();
 const { friendsOf, envelopesOf, simulate } = world;
 
 describe("a user who accepts on their own phone", () => {

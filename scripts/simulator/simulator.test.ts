@@ -13,7 +13,7 @@ import { simulatorWorld } from "./test/world";
 
 const KAZAN = { lat: 55.794, lon: 49.112 };
 const RADIUS = 800;
-const world = simulatorWorld(4901);
+const world = simulatorWorld();
 const { friendsOf, envelopesOf, storedDemos } = world;
 const simulate: typeof world.simulate = (user, lines, extra) =>
   world.simulate(user, lines, { radius: RADIUS, ...extra });

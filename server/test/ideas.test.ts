@@ -22,13 +22,52 @@ describe("the meeting idea composer", () => {
     expect(parseLocalHour(text)).toBe(hour);
   });
 
-  it("meets walkers in the nearest park and names each person's walking minutes", () => {
-    expect(planMeeting(body)).toMatchObject({
-      place: { id: "msk-gorky-park" },
-      myMinutes: 1,
-      friendMinutes: 10,
-      partOfDay: "day",
+  const walkers = (me: [number, number], friend: [number, number]): SuggestMeetBody => ({
+    me: { lat: me[0], lon: me[1], status: "walk" },
+    friend: { lat: friend[0], lon: friend[1], status: "walk", name: "Аня" },
+    localTime: "23.12.2025, 14:05:09",
+  });
+  it.each([
+    ["a park a short walk away", walkers([55.73, 37.6], [55.735, 37.61]), "msk-gorky-park", 1, 10],
+    // Nearest the midpoint is Парк Горького, 10 and 36 minutes away.
+    [
+      "the place whose longer walk is shortest",
+      walkers([55.7356, 37.6105], [55.755, 37.5835]),
+      "msk-red-square",
+      26,
+      28,
+    ],
+    ["a place near halfway for friends 8 km apart", walkers([55.75, 37.55], [55.75, 37.677]), "msk-red-square", 53, 43],
+    // Тверь: the catalogue's nearest entry is some 150 km away.
+    ["halfway in a city without catalogue places", walkers([56.8587, 35.9176], [56.8605, 35.9176]), null, 1, 1],
+    // Сокольники: every park and landmark of the catalogue lies 5 km off.
+    [
+      "halfway when every suitable place is far out of the way",
+      walkers([55.7925, 37.6745], [55.7943, 37.6745]),
+      null,
+      1,
+      1,
+    ],
+  ])("chooses %s", (_case, request, placeId, myMinutes, friendMinutes) => {
+    const plan = planMeeting(request);
+    expect({ place: plan.place?.id ?? null, myMinutes: plan.myMinutes, friendMinutes: plan.friendMinutes }).toEqual({
+      place: placeId,
+      myMinutes,
+      friendMinutes,
     });
+    const midpoint = { lat: (request.me.lat + request.friend.lat) / 2, lon: (request.me.lon + request.friend.lon) / 2 };
+    expect(plan.point).toEqual(plan.place ? { lat: plan.place.latitude, lon: plan.place.longitude } : midpoint);
+  });
+
+  it("words a halfway meeting without naming a place", () => {
+    expect(composeMeetingIdea(walkers([56.8587, 35.9176], [56.8605, 35.9176])).suggestion).toBe(
+      "Между вами около 200 м. Подходящих мест поблизости нет — идите навстречу друг другу и встретьтесь на " +
+        "полпути: вам около 1 мин, Аня — около 1 мин.",
+    );
+  });
+
+  it("names the place and each person's walking minutes", () => {
+    expect(planMeeting(body)).toMatchObject({ place: { id: "msk-gorky-park" }, partOfDay: "day" });
     expect(composeMeetingIdea(body)).toEqual({
       suggestion:
         "Между вами около 840 м. Встречайтесь: Парк Горького (Москва). Вам идти около 1 мин, Аня — около 10 мин.",
@@ -37,11 +76,18 @@ describe("the meeting idea composer", () => {
   });
 
   it("sends coffee drinkers to food places and warns about a friend who asked not to be disturbed", () => {
-    const coffee = { ...body, me: { ...body.me, status: "coffee" as const }, localTime: "23.12.2025, 09:00:00" };
-    expect(planMeeting(coffee).place.category).toBe("food");
-    const late = { ...body, friend: { ...body.friend, status: "dnd" as const }, localTime: "23.12.2025, 02:30:00" };
+    // Beside Даниловский рынок, where a park lies closer than any food place.
+    const market = {
+      ...body,
+      me: { ...body.me, lat: 55.715, lon: 37.615 },
+      friend: { ...body.friend, lat: 55.712, lon: 37.628 },
+    };
+    const coffee = { ...market, me: { ...market.me, status: "coffee" as const }, localTime: "23.12.2025, 09:00:00" };
+    expect(planMeeting(coffee).place).toMatchObject({ id: "msk-danilovsky", category: "food" });
+    const late = { ...market, friend: { ...market.friend, status: "dnd" as const }, localTime: "23.12.2025, 02:30:00" };
     const idea = composeMeetingIdea(late);
-    expect(planMeeting(late).place.category).not.toMatch(/park|culture|viewpoint/);
+    // At night only landmarks suit a walker, and none is near: halfway, with the idea asking for a lit, busy spot.
+    expect(planMeeting(late).place).toBeNull();
     expect(idea.idea).toContain("Аня сейчас в статусе «Не беспокоить»");
     expect(idea.idea).toContain("Уже поздно");
   });
@@ -121,6 +167,19 @@ describe("POST /ai/suggest-meet", () => {
     expect(sent.headers.authorization).toBe("Bearer test-key");
     expect(sent.body).toMatchObject({ model: "tiny-model" });
     expect(JSON.stringify(sent.body.messages)).toContain("Парк Горького");
+  });
+
+  it("gives the language model the halfway point when no place is near", async () => {
+    llm.state.mode = "good";
+    const tver = {
+      ...body,
+      me: { ...body.me, lat: 56.8587, lon: 35.9176 },
+      friend: { ...body.friend, lat: 56.8605, lon: 35.9176 },
+    };
+    expect((await ask(withLlm, tver)).status).toBe(200);
+    const facts = JSON.parse((llm.state.requests.at(-1)!.body.messages as { content: string }[])[1]!.content);
+    expect(facts).toMatchObject({ place: null, meetingPoint: "на полпути между вами (56.85960, 35.91760)" });
+    expect(facts).toMatchObject({ myWalkMinutes: 1, friendWalkMinutes: 1 });
   });
 
   it.each<Mode>(["slow", "garbage", "no-json-content", "error"])(

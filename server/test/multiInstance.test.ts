@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { postLocation, sealedPayload } from "./helpers";
+import { freePorts, postLocation, sealedPayload } from "./helpers";
 import { uploadMedia } from "./mediaFiles";
 import { startInstance, type Instance } from "./instances";
 import { sharedTestEnv } from "./sharedTestState";
@@ -32,10 +32,11 @@ describe.skipIf(!shared)("two instances on one PostgreSQL and one Redis", () => 
       RATE_LIMIT_LOOKUP_PER_MINUTE: String(LOOKUPS_PER_MINUTE),
       TRUST_PROXY: "1",
     };
+    const [portOne, portTwo] = await freePorts(2);
     // Started together, so both run the migrations at the same moment.
     [one, two] = await Promise.all([
-      startInstance({ ...env, DATA_DIR: path.join(deployment, "one") }, 4710),
-      startInstance({ ...env, DATA_DIR: path.join(deployment, "two") }, 4711),
+      startInstance({ ...env, DATA_DIR: path.join(deployment, "one") }, portOne),
+      startInstance({ ...env, DATA_DIR: path.join(deployment, "two") }, portTwo),
     ]);
   }, 60_000);
 

@@ -77,13 +77,12 @@ describe("live positions", () => {
       await pause(1050);
       annSocket.socket.send(live(55.7, 37.6));
     }
-    await pause(150);
-    expect(locations(bobSocket)).toHaveLength(1);
-    // The very next message after switching back is forwarded again.
+    // The very next message after switching back is forwarded again, and is the only one since the first.
     await patchMe(ann.token, { privacyMode: "exact" });
     await pause(1050);
     annSocket.socket.send(live(55.7, 37.6));
     expect(await bobSocket.next("friend_location")).toMatchObject({ lat: 55.7, lng: 37.6 });
+    expect(locations(bobSocket)).toHaveLength(2);
   });
 
   it("forwards to a friendship accepted while the sockets were already open", async () => {
@@ -93,12 +92,12 @@ describe("live positions", () => {
     const bobSocket = await connect(bob.token);
     await service.api("/friends/add", { token: ann.token, body: { username: bob.user.username } });
     annSocket.socket.send(live(1, 2));
-    await pause(150);
-    expect(locations(bobSocket)).toEqual([]);
     await service.api("/friends/accept", { token: bob.token, body: { requesterId: ann.user.id } });
     await pause(1000);
-    annSocket.socket.send(live(1, 2));
-    expect(await bobSocket.next("friend_location")).toMatchObject({ userId: ann.user.id });
+    annSocket.socket.send(live(3, 4));
+    expect(await bobSocket.next("friend_location")).toMatchObject({ userId: ann.user.id, lat: 3 });
+    // The one sent while the request was pending never reached Bob.
+    expect(locations(bobSocket)).toHaveLength(1);
   });
 
   it("accepts one live message per second per socket and ignores malformed frames", async () => {
@@ -112,11 +111,12 @@ describe("live positions", () => {
       annSocket.socket.send(frame);
     }
     for (let i = 0; i < 5; i++) annSocket.socket.send(live(10 + i, 20));
-    await pause(300);
-    expect(locations(bobSocket).map((m) => m.lat)).toEqual([10]);
-    await pause(800);
+    await bobSocket.next("friend_location");
+    // Past the second that began when the service took the first one.
+    await pause(1100);
     annSocket.socket.send(live(30, 20));
-    await waitFor(() => locations(bobSocket).length > 1);
+    await waitFor(() => locations(bobSocket).some((m) => m.lat === 30));
+    // The four sent within that second were dropped: anything forwarded would have come before 30.
     expect(locations(bobSocket).map((m) => m.lat)).toEqual([10, 30]);
     expect(annSocket.socket.readyState).toBe(WebSocket.OPEN);
   });

@@ -1,16 +1,20 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { befriend, pause, postLocation, startService, waitFor, type TestService } from "./helpers";
+import { befriend, freePorts, pause, postLocation, startService, waitFor, type TestService } from "./helpers";
 import { openSocket, type TestSocket } from "./sockets";
 
 const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const REDIS_PORT = 4761;
 const redisInstalled = spawnSync("redis-server", ["--version"]).status === 0;
 
 describe("a service whose Redis is unreachable at start", () => {
   it("refuses to start, naming REDIS_URL and the address but never the password", async () => {
+    const [port] = await freePorts(1);
+    // A data folder of its own: the service migrates its database before it reaches for Redis.
+    const dataDir = mkdtempSync(path.join(tmpdir(), "ravlo-redis-refused-"));
     const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
       cwd: serverDir,
       env: {
@@ -19,14 +23,17 @@ describe("a service whose Redis is unreachable at start", () => {
         HOST: "127.0.0.1",
         LOG_LEVEL: "silent",
         JWT_SECRET: "x".repeat(40),
-        REDIS_URL: "redis://:hush-hush@127.0.0.1:4769",
+        REDIS_URL: `redis://:hush-hush@127.0.0.1:${port}`,
+        DATA_DIR: dataDir,
       },
       stdio: ["ignore", "ignore", "pipe"],
     });
     let stderr = "";
     child.stderr.on("data", (chunk) => (stderr += chunk));
-    expect(await new Promise((resolve) => child.once("exit", resolve))).toBe(1);
-    expect(stderr).toContain("REDIS_URL: Redis at 127.0.0.1:4769 is not reachable");
+    const exitCode = await new Promise((resolve) => child.once("exit", resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+    expect(exitCode).toBe(1);
+    expect(stderr).toContain(`REDIS_URL: Redis at 127.0.0.1:${port} is not reachable`);
     expect(stderr).not.toContain("hush-hush");
   });
 });
@@ -34,10 +41,10 @@ describe("a service whose Redis is unreachable at start", () => {
 const redisProcesses: ChildProcess[] = [];
 
 /** Our own Redis, so the test may kill it: the suite's shared one must stay up. */
-async function startRedis(): Promise<ChildProcess> {
+async function startRedis(port: number): Promise<ChildProcess> {
   const child = spawn(
     "redis-server",
-    ["--port", String(REDIS_PORT), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
+    ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
     {
       stdio: ["ignore", "pipe", "inherit"],
     },
@@ -50,6 +57,18 @@ async function startRedis(): Promise<ChildProcess> {
   return child;
 }
 
+/** On a free port; another process may take a probed port first, so a failed start tries the next one. */
+async function startRedisAnywhere(): Promise<{ redis: ChildProcess; port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const [port] = await freePorts(1);
+    try {
+      return { redis: await startRedis(port), port };
+    } catch (error) {
+      if (attempt === 5) throw error;
+    }
+  }
+}
+
 async function stopRedis(child: ChildProcess) {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once("exit", resolve));
@@ -59,13 +78,14 @@ async function stopRedis(child: ChildProcess) {
 
 describe.skipIf(!redisInstalled)("two instances while their Redis goes away and comes back", () => {
   let redis: ChildProcess;
+  let redisPort: number;
   let one: TestService;
   let two: TestService;
   const sockets: TestSocket[] = [];
 
   beforeAll(async () => {
-    redis = await startRedis();
-    const env = { REDIS_URL: `redis://127.0.0.1:${REDIS_PORT}`, REDIS_PREFIX: `outage:${process.pid}:` };
+    ({ redis, port: redisPort } = await startRedisAnywhere());
+    const env = { REDIS_URL: `redis://127.0.0.1:${redisPort}`, REDIS_PREFIX: `outage:${process.pid}:` };
     one = await startService({ env });
     // The same data folder: one database and one token secret for both.
     two = await startService({ env, dataDir: one.dataDir });
@@ -100,16 +120,16 @@ describe.skipIf(!redisInstalled)("two instances while their Redis goes away and 
     expect((await one.register()).token).toEqual(expect.any(String));
     await pause(1000);
     live(37.3);
-    await pause(300);
-    expect(bobSocket.received.filter((m) => m.type === "friend_location")).toHaveLength(1);
 
-    redis = await startRedis();
+    redis = await startRedis(redisPort);
     let lng = 37.4;
     await waitFor(async () => {
       live((lng += 0.01));
       await pause(1050);
       return bobSocket.received.some((m) => m.type === "friend_location" && Number(m.lng) > 37.4);
     }, 15_000);
+    // What was sent while Redis was away is gone for good, not delivered late.
+    expect(bobSocket.received.filter((m) => m.type === "friend_location" && m.lng === 37.3)).toEqual([]);
     expect(annSocket.socket.readyState).toBe(annSocket.socket.OPEN);
   }, 30_000);
 
@@ -120,7 +140,7 @@ describe.skipIf(!redisInstalled)("two instances while their Redis goes away and 
     const bobSocket = await openSocket(two, bob.token);
     sockets.push(bobSocket);
     const { Redis } = await import("ioredis");
-    const intruder = new Redis(`redis://127.0.0.1:${REDIS_PORT}`);
+    const intruder = new Redis(`redis://127.0.0.1:${redisPort}`);
     const channel = `outage:${process.pid}:deliveries`;
     for (const junk of ["not json", "null", '{"userIds":"all"}', JSON.stringify({ userIds: [bob.user.id] })]) {
       await intruder.publish(channel, junk);

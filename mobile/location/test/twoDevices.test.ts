@@ -37,7 +37,6 @@ jest.mock(
 
 jest.setTimeout(30000);
 
-const PORT = 4537;
 const aliceFix = fixAt(55.751244, 37.618423, 12);
 
 let service: RealService;
@@ -62,7 +61,7 @@ async function register(name: string, username: string, publicKey: string): Prom
 }
 
 beforeAll(async () => {
-  service = await startRealService(PORT);
+  service = await startRealService();
   localServiceTarget.origin = service.origin;
   alice = await register("Алиса", "alice_two", alicePair.publicKey);
   bob = await register("Боб", "bob_two", (await bobKeys.ensureKeyPair()).publicKey);

@@ -75,6 +75,8 @@ describe("NearbyScreen", () => {
     showNearby();
     expect(await screen.findByText("AI: предложить встречу · Хочу кофе")).toBeOnTheScreen();
     expect(screen.getByText("AI: предложить встречу · Гуляю")).toBeOnTheScreen();
+    const pressedAt = new Date();
+    pressedAt.setMilliseconds(0);
     await userEvent.press(screen.getByRole("button", { name: "Борис" }));
     expect(await screen.findByText("Встретьтесь у фонтана через 15 минут.")).toBeOnTheScreen();
     expect(screen.getByText("Кофе с собой и круг по парку")).toBeOnTheScreen();
@@ -84,7 +86,12 @@ describe("NearbyScreen", () => {
     expect(Object.keys(body)).toEqual(["me", "friend", "localTime"]);
     expect(body.me).toEqual({ lat: 55.751, lon: 37.618, status: "walk" });
     expect(body.friend).toEqual({ lat: 55.7601, lon: 37.6212, status: "coffee", name: "Борис", distanceMeters: 640 });
-    expect(body.localTime).toBe(localTime());
+    // The clock may tick between the press and this line: the sent time lies between the two.
+    const [day, month, year, hours, minutes, seconds] = body.localTime.split(/[., :]+/).map(Number);
+    const sentAt = new Date(year, month - 1, day, hours, minutes, seconds);
+    expect(localTime(sentAt)).toBe(body.localTime);
+    expect(sentAt.getTime()).toBeGreaterThanOrEqual(pressedAt.getTime());
+    expect(sentAt.getTime()).toBeLessThanOrEqual(Date.now());
 
     await userEvent.press(screen.getByRole("button", { name: "Закрыть" }));
     expect(screen.queryByText("Идея встречи")).toBeNull();

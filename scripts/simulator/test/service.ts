@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { generateDeviceKeyPair, type DeviceKeyPair } from "@ravlo/common";
 import WebSocket from "ws";
+import { freePort } from "../../test/freePort";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 
@@ -13,8 +14,9 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-/** The real service process on a port of ours, with its own data folder and generous rate limits. */
-export async function startService(port: number): Promise<RunningService> {
+/** The real service process on a free port, with its own data folder and generous rate limits. */
+export async function startService(): Promise<RunningService> {
+  const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), "ravlo-sim-service-"));
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: repoRoot,

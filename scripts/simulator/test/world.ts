@@ -21,11 +21,11 @@ interface Envelope {
 }
 
 /** A real service and a data folder for one test file, with the calls its tests keep making. */
-export function simulatorWorld(port: number) {
+export function simulatorWorld() {
   let service: RunningService;
   let dataDir: string;
   beforeAll(async () => {
-    service = await startService(port);
+    service = await startService();
     dataDir = mkdtempSync(path.join(tmpdir(), "ravlo-sim-data-"));
   });
   afterAll(async () => {

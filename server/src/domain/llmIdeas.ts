@@ -19,7 +19,8 @@ const completionSchema = z.object({
 const SYSTEM_PROMPT =
   "Ты помогаешь двум друзьям спонтанно встретиться. Пиши по-русски, дружелюбно и коротко. " +
   'Ответь только JSON-объектом {"suggestion": "...", "idea": "..."}: suggestion — где встретиться и сколько ' +
-  "минут идти каждому (назови друга по имени), idea — одна короткая идея, чем заняться.";
+  "минут идти каждому (назови друга по имени), idea — одна короткая идея, чем заняться. " +
+  "Если place равно null, предложи встретиться на полпути (meetingPoint), не выдумывая заведений.";
 
 function facts(body: SuggestMeetBody, plan: MeetingPlan): string {
   return JSON.stringify({
@@ -28,7 +29,10 @@ function facts(body: SuggestMeetBody, plan: MeetingPlan): string {
     friendStatus: statusLabels[body.friend.status],
     distanceBetween: formatDistance(plan.distanceMeters),
     localTime: body.localTime,
-    place: `${plan.place.name}, ${plan.place.city}`,
+    place: plan.place ? `${plan.place.name}, ${plan.place.city}` : null,
+    meetingPoint: plan.place
+      ? undefined
+      : `на полпути между вами (${plan.point.lat.toFixed(5)}, ${plan.point.lon.toFixed(5)})`,
     myWalkMinutes: plan.myMinutes,
     friendWalkMinutes: plan.friendMinutes,
   });

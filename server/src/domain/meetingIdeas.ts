@@ -12,7 +12,10 @@ import {
 export type PartOfDay = "night" | "morning" | "day" | "evening";
 
 export interface MeetingPlan {
-  place: Place;
+  /** The catalogue place, or none when every one is too far out of the way: then they meet halfway. */
+  place: Place | null;
+  /** Where they meet: the place, or the midpoint between them. */
+  point: { lat: number; lon: number };
   myMinutes: number;
   friendMinutes: number;
   distanceMeters: number;
@@ -20,6 +23,8 @@ export interface MeetingPlan {
 }
 
 const WALK_METERS_PER_MINUTE = 5000 / 60;
+/** How much longer than meeting halfway the longer of the two walks may get for a catalogue place. */
+export const PLACE_DETOUR_METERS = 2000;
 
 const statusCategories: Record<Status, readonly PlaceCategory[]> = {
   free: ["landmark", "park", "viewpoint", "food", "culture"],
@@ -66,21 +71,37 @@ function suitablePlaces(me: Status, friend: Status, time: PartOfDay): readonly P
 
 const walkMinutes = (meters: number) => Math.max(1, Math.round(meters / WALK_METERS_PER_MINUTE));
 
-/** The catalogue place that suits both statuses and the time of day, nearest the midpoint. */
+/**
+ * The catalogue place that suits both statuses and the time of day and is fair to both: the one whose longer walk
+ * is shortest. When even that walk is more than PLACE_DETOUR_METERS beyond meeting halfway (no catalogue place in
+ * this city, or none near them), they meet halfway instead.
+ */
 export function planMeeting(body: SuggestMeetBody): MeetingPlan {
   const time = partOfDay(parseLocalHour(body.localTime));
-  const mid = { lat: (body.me.lat + body.friend.lat) / 2, lon: (body.me.lon + body.friend.lon) / 2 };
-  const fromMid = (p: Place) => haversineMeters(mid.lat, mid.lon, p.latitude, p.longitude);
-  const candidates = suitablePlaces(body.me.status, body.friend.status, time);
-  const place =
-    [...candidates].sort((a, b) => fromMid(a) - fromMid(b) || b.priority - a.priority)[0] ?? popularPlaces[0]!;
+  const { me, friend } = body;
+  const apart = haversineMeters(me.lat, me.lon, friend.lat, friend.lon);
+  const walks = (at: { lat: number; lon: number }) => ({
+    mine: haversineMeters(me.lat, me.lon, at.lat, at.lon),
+    theirs: haversineMeters(friend.lat, friend.lon, at.lat, at.lon),
+  });
+  const fairest = suitablePlaces(me.status, friend.status, time)
+    .map((place) => {
+      const point = { lat: place.latitude, lon: place.longitude };
+      const { mine, theirs } = walks(point);
+      return { place, point, mine, theirs, longer: Math.max(mine, theirs), total: mine + theirs };
+    })
+    .sort((a, b) => a.longer - b.longer || a.total - b.total || b.place.priority - a.place.priority)[0];
+  const midpoint = { lat: (me.lat + friend.lat) / 2, lon: (me.lon + friend.lon) / 2 };
+  const chosen =
+    fairest && fairest.longer <= apart / 2 + PLACE_DETOUR_METERS
+      ? fairest
+      : { place: null, point: midpoint, ...walks(midpoint) };
   return {
-    place,
-    myMinutes: walkMinutes(haversineMeters(body.me.lat, body.me.lon, place.latitude, place.longitude)),
-    friendMinutes: walkMinutes(haversineMeters(body.friend.lat, body.friend.lon, place.latitude, place.longitude)),
-    distanceMeters:
-      body.friend.distanceMeters ??
-      Math.round(haversineMeters(body.me.lat, body.me.lon, body.friend.lat, body.friend.lon)),
+    place: chosen.place,
+    point: chosen.point,
+    myMinutes: walkMinutes(chosen.mine),
+    friendMinutes: walkMinutes(chosen.theirs),
+    distanceMeters: friend.distanceMeters ?? Math.round(apart),
     partOfDay: time,
   };
 }
@@ -120,12 +141,20 @@ function ideaText(body: SuggestMeetBody, time: PartOfDay): string {
 /** The service's own wording of a meeting idea, in Russian. */
 export function composeMeetingIdea(body: SuggestMeetBody, plan: MeetingPlan = planMeeting(body)): MeetingIdea {
   const name = body.friend.name.trim() || "другу";
-  const where = plan.place.city === "Глобально" ? plan.place.name : `${plan.place.name} (${plan.place.city})`;
   const far = Math.max(plan.myMinutes, plan.friendMinutes) > 45 ? " Пешком далековато — проще подъехать." : "";
+  const minutes = `около ${plan.myMinutes} мин, ${name} — около ${plan.friendMinutes} мин.${far}`;
+  const between = `Между вами около ${formatDistance(plan.distanceMeters)}.`;
+  if (!plan.place) {
+    return {
+      suggestion:
+        `${between} Подходящих мест поблизости нет — идите навстречу друг другу и встретьтесь на полпути: ` +
+        `вам ${minutes}`,
+      idea: ideaText(body, plan.partOfDay),
+    };
+  }
+  const where = plan.place.city === "Глобально" ? plan.place.name : `${plan.place.name} (${plan.place.city})`;
   return {
-    suggestion:
-      `Между вами около ${formatDistance(plan.distanceMeters)}. Встречайтесь: ${where}. ` +
-      `Вам идти около ${plan.myMinutes} мин, ${name} — около ${plan.friendMinutes} мин.${far}`,
+    suggestion: `${between} Встречайтесь: ${where}. Вам идти ${minutes}`,
     idea: ideaText(body, plan.partOfDay),
   };
 }
