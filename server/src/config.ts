@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { loadRealtimeSettings, type RealtimeSettings } from "./realtime/settings";
 
 const port = z.coerce.number().int().min(0).max(65_535);
 const positive = z.coerce.number().positive().finite();
@@ -55,6 +56,7 @@ export interface Config {
   rateLimit: { authPerMinute: number; lookupPerMinute: number };
   trustProxy: boolean;
   logLevel: string;
+  realtime: RealtimeSettings;
 }
 
 export class ConfigError extends Error {}
@@ -88,5 +90,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimit: { authPerMinute: e.RATE_LIMIT_AUTH_PER_MINUTE, lookupPerMinute: e.RATE_LIMIT_LOOKUP_PER_MINUTE },
     trustProxy: e.TRUST_PROXY === "true",
     logLevel: e.LOG_LEVEL,
+    realtime: loadRealtimeSettings(env),
   };
 }

@@ -101,7 +101,7 @@ describe("live positions", () => {
     expect(await bobSocket.next("friend_location")).toMatchObject({ userId: ann.user.id });
   });
 
-  it("accepts one live message per second per socket and ignores malformed frames", async () => {
+  it("accepts one live message per second per user and ignores malformed frames", async () => {
     const { annSocket, bobSocket } = await friendsOnline();
     for (const frame of [
       "not json",

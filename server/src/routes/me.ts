@@ -15,6 +15,7 @@ export const meRoutes: RouteModule = async (app, { services }) => {
 
   app.patch("/me", { schema: { body: patchMeBodySchema, response: { 200: meAnswerSchema } } }, async (request) => {
     const account = await patchAccount(db, request.account.id, request.body);
+    await hub.accountChanged(account.id);
     // Friends' lists show mode, status and avatar: tell their apps to refetch now.
     await hub.sendTo(await acceptedFriendIds(db, account.id), { type: "location:update", userId: account.id });
     return { user: toUser(account) };
