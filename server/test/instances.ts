@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { apiClient, pause, registrar, type TestService } from "./helpers";
@@ -69,4 +70,16 @@ export async function startInstance(env: Record<string, string>, port: number): 
   const server = await startServerProcess("src/main.ts", env, port);
   const api = apiClient(server.url);
   return { ...server, api, register: registrar(api) };
+}
+
+/** A port that nothing listens on right now (the OS picks it). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
