@@ -37,14 +37,15 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `entry` with these settings on PORT and waits until it answers /health; its stdout is dropped. */
+/** Starts `entry` (of `cwd`, the service folder unless given) with these settings on PORT and waits until it answers /health; its stdout is dropped. */
 export async function startServerProcess(
   entry: string,
   env: Record<string, string>,
   port: number,
+  cwd = serverDir,
 ): Promise<ServerProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", entry], {
-    cwd: serverDir,
+    cwd,
     env: { ...process.env, LOG_LEVEL: "warn", ...env, PORT: String(port), HOST: "127.0.0.1" },
     stdio: ["ignore", "ignore", "inherit"],
   });
