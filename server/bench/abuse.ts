@@ -55,9 +55,9 @@ async function start(cwd: string): Promise<Running> {
   };
   const server = await startServerProcess("src/main.ts", env, await freePort(), cwd);
   const api = apiClient(server.url);
-  const stop = server.stop;
-  server.stop = async () => {
-    await stop();
+  const kill = server.kill;
+  server.kill = async () => {
+    await kill();
     rmSync(dataDir, { recursive: true, force: true });
   };
   return { server, api, register: registrar(api) };
@@ -168,24 +168,30 @@ async function stalledSockets(service: Running) {
   return { growth: after - before, peakGrowth: peak - before };
 }
 
-async function measure(cwd: string): Promise<AbuseFigures> {
+// Each scenario on a fresh process: the backlog one leaves behind (today: millions of queued frames) would
+// otherwise weigh on the next.
+async function onFreshService<T>(cwd: string, scenario: (service: Running) => Promise<T>): Promise<T> {
   const service = await start(cwd);
   try {
-    const socketsHeldByOne = await socketsHeld(service);
-    const { health, frames } = await streamingPair(service);
-    const stall = await stalledSockets(service);
-    return {
-      socketsHeld: socketsHeldByOne,
-      healthP50Ms: percentile(health.latenciesMs, 50),
-      healthP99Ms: percentile(health.latenciesMs, 99),
-      healthFailures: health.failures,
-      framesDelivered: frames,
-      stallGrowthMiB: stall.growth,
-      stallPeakGrowthMiB: stall.peakGrowth,
-    };
+    return await scenario(service);
   } finally {
-    await service.server.stop();
+    await service.server.kill();
   }
+}
+
+async function measure(cwd: string): Promise<AbuseFigures> {
+  const socketsHeldByOne = await onFreshService(cwd, socketsHeld);
+  const { health, frames } = await onFreshService(cwd, streamingPair);
+  const stall = await onFreshService(cwd, stalledSockets);
+  return {
+    socketsHeld: socketsHeldByOne,
+    healthP50Ms: percentile(health.latenciesMs, 50),
+    healthP99Ms: percentile(health.latenciesMs, 99),
+    healthFailures: health.failures,
+    framesDelivered: frames,
+    stallGrowthMiB: stall.growth,
+    stallPeakGrowthMiB: stall.peakGrowth,
+  };
 }
 
 /** A checkout of `ref` in a temporary git worktree, sharing this tree's installed packages. */

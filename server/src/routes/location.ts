@@ -2,6 +2,7 @@ import { envelopesAnswerSchema, locationUpdateBodySchema, nearbyAnswerSchema, ne
 import { z } from "zod";
 import { nearbyFriends } from "../domain/friendList";
 import { envelopesFor, storeLocationUpdate } from "../domain/locationUpdates";
+import { compiledAnswer } from "../compiledAnswers";
 import type { RouteModule } from "./types";
 
 const updateAnswerSchema = z.object({ ok: z.literal(true), envelopes: z.number(), newCells: z.number() });
@@ -11,7 +12,10 @@ export const locationRoutes: RouteModule = async (app, { services }) => {
 
   app.get(
     "/location/nearby",
-    { schema: { querystring: nearbyQuerySchema, response: { 200: nearbyAnswerSchema } } },
+    {
+      schema: { querystring: nearbyQuerySchema, response: { 200: nearbyAnswerSchema } },
+      serializerCompiler: compiledAnswer,
+    },
     async (request) => ({
       nearby: await nearbyFriends(db, request.account.id, request.query.radiusMeters, services.locationMaxAgeMs),
     }),
@@ -19,7 +23,10 @@ export const locationRoutes: RouteModule = async (app, { services }) => {
 
   app.post(
     "/location/update",
-    { schema: { body: locationUpdateBodySchema, response: { 200: updateAnswerSchema } } },
+    {
+      schema: { body: locationUpdateBodySchema, response: { 200: updateAnswerSchema } },
+      serializerCompiler: compiledAnswer,
+    },
     async (request) => {
       const userId = request.account.id;
       const stored = await storeLocationUpdate(db, userId, request.body);
