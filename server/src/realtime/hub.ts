@@ -25,6 +25,8 @@ export interface SocketHub {
   /** Whether the user may send a live position now (one per interval per user on this instance, all sockets together). */
   takeLiveTurn(userId: string, intervalMs: number): boolean;
   openSockets(userId: string): number;
+  /** The user an open socket of this instance belongs to. */
+  ownerOf(socket: WebSocket): string | undefined;
   close(): void;
 }
 
@@ -35,8 +37,10 @@ export interface HubOptions {
 }
 
 interface SocketState {
+  userId: string;
+  own: Set<WebSocket>;
   sessionId?: string;
-  /** A pong (or any frame) came since the last ping. */
+  /** A pong came since the last ping. */
   alive: boolean;
 }
 
@@ -110,13 +114,22 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
     }
   };
 
-  const forget = (userId: string, own: Set<WebSocket>, socket: WebSocket) => {
-    own.delete(socket);
+  // One function for every socket (a closure each would cost memory per socket), `this` being the socket.
+  function markAlive(this: WebSocket) {
+    const state = states.get(this);
+    if (state) state.alive = true;
+  }
+
+  function forget(this: WebSocket) {
+    const state = states.get(this);
+    if (!state) return;
+    const { own, userId } = state;
+    own.delete(this);
     if (own.size === 0 && sockets.get(userId) === own) {
       sockets.delete(userId);
       lastLive.delete(userId);
     }
-  };
+  }
 
   return {
     add(userId, socket, sessionId) {
@@ -129,14 +142,9 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
         oldest.close(TOO_MANY_SOCKETS_CLOSE_CODE, "too many sockets");
       }
       own.add(socket);
-      const state: SocketState = { sessionId, alive: true };
-      states.set(socket, state);
-      const alive = () => {
-        state.alive = true;
-      };
-      socket.on("pong", alive);
-      socket.on("message", alive);
-      socket.once("close", () => forget(userId, own, socket));
+      states.set(socket, { userId, own, sessionId, alive: true });
+      socket.on("pong", markAlive);
+      socket.once("close", forget);
     },
     async sendTo(userIds, message) {
       if (userIds.length === 0) return;
@@ -157,6 +165,7 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
       return true;
     },
     openSockets: (userId) => sockets.get(userId)?.size ?? 0,
+    ownerOf: (socket) => states.get(socket)?.userId,
     close() {
       clearInterval(heartbeat);
       unsubscribe();
