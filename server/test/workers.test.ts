@@ -46,5 +46,4 @@ describe("worker and socket settings", () => {
   it("take auto as one worker per CPU", () => {
     expect(loadRealtimeSettings({ WORKERS: "auto" }).workers).toBe(availableParallelism());
   });
-  });
 });
