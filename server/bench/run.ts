@@ -47,7 +47,7 @@ const size: PopulationSize = {
   ring: 1000,
   stepRing: Number(process.env.BENCH_STEP_SOCKETS ?? 12_000),
 };
-const STEP_RATES = [1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10_000, 11_000].filter(
+const STEP_RATES = [1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10_000, 11_000].filter(
   (r) => size.stepRing / r >= 1.05,
 );
 const ratioTargets = { updatesPerSecond: "<= 1.5x", nearbyOneP99: "<= 1.5x", nearbyP99: "<= 1.5x" };

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import net from "node:net";
+import { createInterface } from "node:readline";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { apiClient, pause, registrar, type TestService } from "./helpers";
@@ -37,7 +38,10 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `entry` (of `cwd`, the service folder unless given) with these settings on PORT and waits until it answers /health; its stdout is dropped. */
+/**
+ * Starts `entry` (of `cwd`, the service folder unless given) with these settings on PORT and waits
+ * until it answers /health; its stdout is dropped.
+ */
 export async function startServerProcess(
   entry: string,
   env: Record<string, string>,
@@ -47,7 +51,11 @@ export async function startServerProcess(
   const child = spawn(process.execPath, ["--import", "tsx", entry], {
     cwd,
     env: { ...process.env, LOG_LEVEL: "warn", ...env, PORT: String(port), HOST: "127.0.0.1" },
-    stdio: ["ignore", "ignore", "inherit"],
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  // Everything but the inspector's own notices (the bench attaches one) goes on to our stderr.
+  createInterface({ input: child.stderr! }).on("line", (line) => {
+    if (!/^(Debugger (listening|attached|ending)|For help, see)/.test(line)) process.stderr.write(`${line}\n`);
   });
   const url = `http://127.0.0.1:${port}`;
   await untilHealthy(child, url, 30_000);

@@ -36,6 +36,8 @@ export interface HubOptions {
   onStale?: (userIds: readonly string[]) => void;
 }
 
+const TEXT_FRAME = { binary: false };
+
 interface SocketState {
   userId: string;
   own: Set<WebSocket>;
@@ -53,7 +55,7 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
 
   // A live position is worth nothing late, so a socket that is not reading skips it; anything else
   // is queued until the buffer passes the hard limit, then the socket is cut (its app reconnects and refetches).
-  const deliver = (socket: WebSocket, text: string, live: boolean) => {
+  const deliver = (socket: WebSocket, frame: Buffer, live: boolean) => {
     if (socket.readyState !== socket.OPEN) return;
     const buffered = socket.bufferedAmount;
     if (buffered > limits.closeAboveBytes) {
@@ -61,7 +63,7 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
       return;
     }
     if (live && buffered > limits.skipLiveAboveBytes) return;
-    socket.send(text);
+    socket.send(frame, TEXT_FRAME);
   };
 
   const unsubscribe = bus.subscribe(({ userIds, message, close, changed }) => {
@@ -82,10 +84,11 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
     }
     // A live position that ends means the sender's mode or friendships changed.
     if (message.type === "friend_location_stop") onStale([message.userId, ...userIds]);
-    const text = JSON.stringify(message);
+    // Encoded once and shared: ws would otherwise encode the text again for every socket.
+    const frame = Buffer.from(JSON.stringify(message));
     const live = message.type === "friend_location";
     for (const userId of userIds) {
-      for (const socket of sockets.get(userId) ?? []) deliver(socket, text, live);
+      for (const socket of sockets.get(userId) ?? []) deliver(socket, frame, live);
     }
   });
 
