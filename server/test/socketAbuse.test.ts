@@ -2,7 +2,7 @@ import net from "node:net";
 import { Writable } from "node:stream";
 import WebSocket from "ws";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { TOO_MANY_SOCKETS_CLOSE_CODE } from "../src/realtime/hub";
+import { SESSION_ENDED_CLOSE_CODE, TOO_MANY_SOCKETS_CLOSE_CODE } from "../src/realtime/hub";
 import { befriend, postLocation, startService, waitFor, type StartOptions, type TestService } from "./helpers";
 import { openSocket, type TestSocket } from "./sockets";
 
@@ -84,6 +84,27 @@ describe("sockets per user", () => {
     await postLocation(service, ann, { lat: 55.75, lon: 37.6 });
     await bobSocket.next("location:update");
     expect(ofType(bobSocket, "friend_location")).toHaveLength(1);
+  });
+});
+
+describe("closing a user's sockets", () => {
+  it("closes those of one session with the session-ended code, then all of them", async () => {
+    const service = await serve();
+    const ann = await service.register();
+    const login = await service.api<{ token: string }>("/auth/login", {
+      body: { email: ann.user.email, password: ann.password, publicKey: ann.keys.publicKey },
+    });
+    const sessionOf = (token: string) =>
+      (JSON.parse(Buffer.from(token.split(".")[1]!, "base64url").toString()) as { jti: string }).jti;
+    const first = await connect(service, ann.token);
+    const second = await connect(service, login.body.token);
+    const firstClosed = closeCode(first.socket);
+    await service.app.services.hub.disconnect(ann.user.id, sessionOf(ann.token));
+    expect(await firstClosed).toBe(SESSION_ENDED_CLOSE_CODE);
+    expect(second.socket.readyState).toBe(WebSocket.OPEN);
+    const secondClosed = closeCode(second.socket);
+    await service.app.services.hub.disconnect(ann.user.id);
+    expect(await secondClosed).toBe(SESSION_ENDED_CLOSE_CODE);
   });
 });
 
