@@ -87,8 +87,8 @@ const settle = () => new Promise((r) => setTimeout(r, 2000));
 export async function measureFanout(target: Target, users: string[], intervalMs = 5000): Promise<FanoutFigures> {
   const clients = fanoutClients(CLIENT_THREADS);
   await clients.add(await socketUrls(target, users));
-  await clients.run(intervalMs, 2500);
-  const figures = await clients.run(intervalMs, 10_000);
+  await clients.run(intervalMs, 2000);
+  const figures = await clients.run(intervalMs, 8000);
   await clients.close();
   return figures;
 }

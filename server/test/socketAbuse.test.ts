@@ -167,8 +167,10 @@ describe("refused frames", () => {
     const closed = closeCode(socket.socket);
     send(socket.socket);
     expect(await closed).toBe(code);
-    await waitFor(() => lines.length > 0);
-    expect(lines).toEqual([expect.objectContaining({ level: 40, userId: ann.user.id })]);
+    const aboutSockets = () => lines.filter((l) => String(l.msg).startsWith("socket"));
+    await waitFor(() => aboutSockets().length > 0);
+    expect(aboutSockets()).toEqual([expect.objectContaining({ level: 40, userId: ann.user.id })]);
+    expect(lines.filter((l) => Number(l.level) >= 50)).toEqual([]);
     expect(JSON.stringify(lines)).not.toContain("stack");
   });
 });
