@@ -27,9 +27,8 @@ interface FriendRow {
   status: string;
   privacy_mode: string;
   public_key: string;
-  friendship_status: string;
-  lat: number | null;
-  lon: number | null;
+  lat: number;
+  lon: number;
 }
 
 const db = new SqliteDatabase(process.env.BARE_DB_FILE!);
@@ -74,10 +73,11 @@ const storeUpdate = db.transaction((userId: string, body: UpdateBody) => {
   return stored;
 });
 
-const side = (mine: string, theirs: string) => `SELECT u.id, u.name, u.username, u.avatar_url, u.status, u.privacy_mode,
-  u.public_key, f.status AS friendship_status, p.lat, p.lon FROM friendships f JOIN users u ON u.id = f.${theirs}
-  LEFT JOIN positions p ON p.user_id = u.id WHERE f.${mine} = ?`;
-const friendRows = db.prepare<[string, string], FriendRow>(
+// A plain indexed select of exactly the rows nearby returns: accepted friends with a fresh position.
+const side = (mine: string, theirs: string) => `SELECT u.id, u.name, u.username, u.avatar_url, u.status,
+  u.privacy_mode, u.public_key, p.lat, p.lon FROM friendships f JOIN users u ON u.id = f.${theirs}
+  JOIN positions p ON p.user_id = u.id WHERE f.${mine} = ? AND f.status = 'accepted' AND p.updated_at >= ?`;
+const friendRows = db.prepare<[string, string, string, string], FriendRow>(
   `${side("user_low", "user_high")} UNION ALL ${side("user_high", "user_low")}`,
 );
 const ownPosition = db.prepare<[string], { lat: number; lon: number }>(
@@ -101,9 +101,9 @@ app.post<{ Body: UpdateBody }>("/location/update", (request) => {
 app.get<{ Querystring: { user: string; radiusMeters: string } }>("/location/nearby", (request) => {
   const { user, radiusMeters } = request.query;
   const me = ownPosition.get(user);
-  const nearby = friendRows
-    .all(user, user)
-    .filter((r) => r.friendship_status === "accepted" && r.lat !== null && r.lon !== null && me)
+  const freshSince = new Date(Date.now() - 12 * 3_600_000).toISOString();
+  const rows = me ? friendRows.all(user, freshSince, user, freshSince) : [];
+  const nearby = rows
     .map((r) => ({
       id: r.id,
       name: r.name,
@@ -111,11 +111,11 @@ app.get<{ Querystring: { user: string; radiusMeters: string } }>("/location/near
       avatarUrl: r.avatar_url ?? undefined,
       status: r.status,
       privacyMode: r.privacy_mode,
-      friendshipStatus: r.friendship_status,
+      friendshipStatus: "accepted",
       incoming: false,
       publicKey: r.public_key,
-      approximateLocation: { lat: r.lat!, lon: r.lon! },
-      distanceMeters: Math.round(haversineMeters(me!.lat, me!.lon, r.lat!, r.lon!)),
+      approximateLocation: { lat: r.lat, lon: r.lon },
+      distanceMeters: Math.round(haversineMeters(me!.lat, me!.lon, r.lat, r.lon)),
     }))
     .filter((f) => f.distanceMeters <= Number(radiusMeters))
     .sort((a, b) => a.distanceMeters - b.distanceMeters);

@@ -18,7 +18,8 @@ export interface Deployment {
   env: Record<string, string>;
   sqliteFile?: string;
   tokenOf(userId: string): Promise<string>;
-  start(port: number): Promise<ServerProcess>;
+  /** An instance of this deployment; `extra` settings go on top of its own. */
+  start(port: number, extra?: Record<string, string>): Promise<ServerProcess>;
   remove(): Promise<void>;
 }
 
@@ -83,7 +84,7 @@ export async function createDeployment(settings: DeploymentSettings): Promise<De
     env,
     sqliteFile: databaseUrl ? undefined : path.join(dir, "ravlo.db"),
     tokenOf: (userId) => tokens.issue(userId),
-    start: (port) => startInstance(env, port),
+    start: (port, extra = {}) => startInstance({ ...env, ...extra }, port),
     async remove() {
       if (settings.databaseUrl) {
         database = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: dir });
@@ -99,4 +100,9 @@ export async function createDeployment(settings: DeploymentSettings): Promise<De
 export function startBare(deployment: Deployment, port: number): Promise<ServerProcess> {
   if (!deployment.sqliteFile) throw new Error("the baseline runs on the SQLite deployment");
   return startServerProcess("bench/bare.ts", { BARE_DB_FILE: deployment.sqliteFile }, port);
+}
+
+/** Plain ws, the memory baseline, with an inspector on `inspectPort`. */
+export function startPlainWs(port: number, inspectPort: number): Promise<ServerProcess> {
+  return startServerProcess("bench/plainWs.ts", { NODE_OPTIONS: `--inspect=127.0.0.1:${inspectPort}` }, port);
 }

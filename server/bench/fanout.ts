@@ -1,11 +1,13 @@
 import type { Worker } from "node:worker_threads";
 import type { SocketCommand, SocketReport } from "./socketWorker";
-import { percentile, startTsWorker } from "./stats";
+import { percentile, startTsWorker, wallClockMs } from "./stats";
 
 export interface FanoutFigures {
   ratePerSecond: number;
   p50Ms: number;
   p99Ms: number;
+  /** The lowest latency seen: below zero only if the clocks of the threads disagreed. */
+  minMs: number;
   /** Deliveries received per live message sent (the sender's friends with an open socket). */
   deliveriesPerMessage: number;
 }
@@ -42,13 +44,17 @@ export function fanoutClients(workers: number): FanoutClients {
       if (failed > 0) throw new Error(`${failed} of ${urls.length} sockets did not open (${reason})`);
     },
     async run(intervalMs, durationMs) {
-      const ran = await Promise.all(threads.map((t) => ask(t, { kind: "run", intervalMs, durationMs }, "ran")));
+      const epochMs = wallClockMs();
+      const ran = await Promise.all(
+        threads.map((t) => ask(t, { kind: "run", intervalMs, durationMs, epochMs }, "ran")),
+      );
       const latencies = ran.flatMap((r) => r.latenciesMs);
       const sent = ran.reduce((sum, r) => sum + r.sent, 0);
       return {
         ratePerSecond: sent / (durationMs / 1000),
         p50Ms: percentile(latencies, 50),
         p99Ms: percentile(latencies, 99),
+        minMs: percentile(latencies, 0),
         deliveriesPerMessage: latencies.length / Math.max(1, sent),
       };
     },

@@ -6,61 +6,92 @@ import { count, ms, ratio, type Cell } from "./report";
 
 export interface Figures {
   updates: HttpFigures;
+  /** The nearby list with one loop, then with four at once. */
+  nearbyOne: HttpFigures;
   nearby: HttpFigures;
   fanout: FanoutFigures;
 }
 
-// Other work on the machine only ever slows a round down, so each figure keeps its best round.
-export function best(rounds: Figures[]): Figures {
-  const pick = <T extends { p99Ms: number }>(all: T[], better: (a: T, b: T) => boolean) =>
-    all.reduce((kept, next) => (better(next, kept) ? next : kept));
-  return {
-    updates: pick(
-      rounds.map((r) => r.updates),
-      (a, b) => a.perSecond > b.perSecond,
-    ),
-    nearby: pick(
-      rounds.map((r) => r.nearby),
-      (a, b) => a.p99Ms < b.p99Ms,
-    ),
-    fanout: pick(
-      rounds.map((r) => r.fanout),
-      (a, b) => a.p99Ms < b.p99Ms,
-    ),
-  };
+export interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+/** Each figure of several rounds as min, median and max: other work on the machine shows as spread. */
+export type Summary = Record<FigureName, Spread> & { rounds: Figures[] };
+
+const figureOf = {
+  updatesPerSecond: (f: Figures) => f.updates.perSecond,
+  updateP99: (f: Figures) => f.updates.p99Ms,
+  nearbyOneP99: (f: Figures) => f.nearbyOne.p99Ms,
+  nearbyP99: (f: Figures) => f.nearby.p99Ms,
+  fanoutP99: (f: Figures) => f.fanout.p99Ms,
+};
+type FigureName = keyof typeof figureOf;
+
+export function spreadOf(values: number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  const median = sorted.length % 2 ? sorted[Math.floor(middle)]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return { min: sorted[0]!, median, max: sorted[sorted.length - 1]! };
+}
+
+export function summarise(rounds: Figures[]): Summary {
+  const summary = { rounds } as Summary;
+  for (const [name, pick] of Object.entries(figureOf)) summary[name as FigureName] = spreadOf(rounds.map(pick));
+  return summary;
 }
 
 export type Ratio = (x: number, y: number, higherIsBetter: boolean) => number;
 export const costOver: Ratio = (x, y, higherIsBetter) => (higherIsBetter ? y / x : x / y);
 export const gainOver: Ratio = (x, y, higherIsBetter) => (higherIsBetter ? x / y : y / x);
 
-export function rows(a: Figures, b: Figures, worse: Ratio, sockets: number): Cell[][] {
-  const line = (name: string, x: number, y: number, show: (v: number) => string, higherIsBetter = false) => [
+/** "median (min-max)". */
+export const spreadText = (s: Spread, show: (v: number) => string) =>
+  `${show(s.median)} (${show(s.min)}-${show(s.max)})`;
+
+/** One line per figure: both sides as median (min-max), the ratio of the medians, and the target. */
+export function rows(
+  a: Summary,
+  b: Summary,
+  worse: Ratio,
+  sockets: number,
+  targets: Partial<Record<FigureName, string>> = {},
+): Cell[][] {
+  const line = (name: string, figure: FigureName, show: (v: number) => string, higherIsBetter = false) => [
     name,
-    show(x),
-    show(y),
-    ratio(worse(x, y, higherIsBetter)),
+    spreadText(a[figure], show),
+    spreadText(b[figure], show),
+    ratio(worse(a[figure].median, b[figure].median, higherIsBetter)),
+    targets[figure] ?? "",
   ];
   return [
-    line(`location updates/s (${ENVELOPES} envelopes)`, a.updates.perSecond, b.updates.perSecond, count, true),
-    line("location update p99 ms", a.updates.p99Ms, b.updates.p99Ms, ms),
-    line(`nearby p99 ms (${NEARBY_FRIENDS} friends)`, a.nearby.p99Ms, b.nearby.p99Ms, ms),
-    line(`fan-out p99 ms (${sockets} sockets)`, a.fanout.p99Ms, b.fanout.p99Ms, ms),
+    line(`location updates/s (${ENVELOPES} envelopes)`, "updatesPerSecond", count, true),
+    line("location update p99 ms", "updateP99", ms),
+    line(`nearby p99 ms (${NEARBY_FRIENDS} friends), 1 loop`, "nearbyOneP99", ms),
+    line(`nearby p99 ms (${NEARBY_FRIENDS} friends), 4 loops`, "nearbyP99", ms),
+    line(`fan-out p99 ms (${sockets} sockets)`, "fanoutP99", ms),
   ];
 }
 
-export function notes(label: string, f: Figures) {
-  const failures = f.updates.failures + f.nearby.failures;
+export function notes(label: string, summary: Summary) {
+  const rounds = summary.rounds;
+  const failures = rounds.reduce((sum, f) => sum + f.updates.failures + f.nearby.failures + f.nearbyOne.failures, 0);
+  const median = (pick: (f: Figures) => number) => spreadOf(rounds.map(pick)).median;
+  const lowest = Math.min(...rounds.map((f) => f.fanout.minMs));
   console.log(
-    `  ${label}: ${count(f.fanout.ratePerSecond)} live msg/s, ${f.fanout.deliveriesPerMessage.toFixed(1)} deliveries ` +
-      `per message (${RING_FRIENDS} friends online); p50: fan-out ${ms(f.fanout.p50Ms)} ms, update ` +
-      `${ms(f.updates.p50Ms)} ms, nearby ${ms(f.nearby.p50Ms)} ms; ${failures} failed requests`,
+    `  ${label}: ${count(median((f) => f.fanout.ratePerSecond))} live msg/s, ` +
+      `${median((f) => f.fanout.deliveriesPerMessage).toFixed(1)} deliveries per message (${RING_FRIENDS} friends ` +
+      `online); median p50: fan-out ${ms(median((f) => f.fanout.p50Ms))} ms (lowest ${ms(lowest)} ms), update ` +
+      `${ms(median((f) => f.updates.p50Ms))} ms, nearby ${ms(median((f) => f.nearby.p50Ms))} ms; ${failures} failed requests`,
   );
 }
 
 export function printSteps(label: string, step: SocketsAtScale) {
   const sustained = step.sustained === undefined ? "none of the steps" : `${count(step.sustained)} live msg/s`;
   const bound = step.crossed ? "" : " or more (the bench's sockets, one message per second each, bound it)";
-  console.log(`  ${label}: ${sustained}${bound}`);
+  const deliveries = step.sustainedDeliveries === undefined ? "" : `, ${count(step.sustainedDeliveries)} deliveries/s`;
+  console.log(`  ${label}: ${sustained}${deliveries}${bound}`);
   console.log(`    steps: ${step.steps.map((s) => `${count(s.ratePerSecond)}/s p99 ${ms(s.p99Ms)} ms`).join(", ")}`);
 }

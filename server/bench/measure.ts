@@ -5,6 +5,7 @@ import type { Deployment } from "./deployment";
 import { fanoutClients, type FanoutFigures } from "./fanout";
 import { httpLoad, type HttpFigures } from "./httpLoad";
 import type { HttpRequestSpec } from "./httpWorker";
+import type { Inspector } from "./inspector";
 import { ENVELOPES, userId, type Population } from "./population";
 
 /** Where the load goes and how it names its user: a token for the service, plain ids for the baseline. */
@@ -30,7 +31,7 @@ const CLIENT_THREADS = Number(
   process.env.BENCH_CLIENT_THREADS ?? Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))),
 );
 export const UPDATE_LOOPS = 32;
-const NEARBY_LOOPS = 4;
+export const NEARBY_LOOPS = 4;
 
 const sealed = (seed: string) => ({
   algorithm: "P-256+AES-256-GCM",
@@ -59,22 +60,20 @@ export async function measureUpdates(target: Target, population: Population, dur
   return httpLoad(loops, { workers: CLIENT_THREADS, warmupMs: 3000, durationMs });
 }
 
-/** The nearby list of the user with NEARBY_FRIENDS accepted friends, all within the radius. */
-export async function measureNearby(target: Target, population: Population): Promise<HttpFigures> {
+/** The nearby list of the user with NEARBY_FRIENDS accepted friends, all within the radius, from `loops` loops at once. */
+export async function measureNearby(target: Target, population: Population, loops: number): Promise<HttpFigures> {
   const headers = await target.headers(population.nearbyUser);
-  const loops = Array.from({ length: NEARBY_LOOPS }, (_, i): HttpRequestSpec => {
+  const specs = Array.from({ length: loops }, (_, i): HttpRequestSpec => {
     const server = target.servers[i % target.servers.length]!;
     const query = `radiusMeters=50000&user=${population.nearbyUser}`;
     return { url: `${server.url}/location/nearby?${query}`, method: "GET", headers };
   });
-  return httpLoad(loops, { workers: NEARBY_LOOPS, warmupMs: 1500, durationMs: 5000 });
+  return httpLoad(specs, { workers: loops, warmupMs: 1500, durationMs: 5000 });
 }
 
 const residentKiB = (pid: number) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? NaN);
-const totalResidentKiB = (target: Target) => target.servers.reduce((sum, s) => sum + residentKiB(s.pid), 0);
-
-async function socketUrls(target: Target, users: string[]): Promise<string[]> {
+export async function socketUrls(target: Target, users: string[]): Promise<string[]> {
   const urls: string[] = [];
   for (const [i, id] of users.entries()) {
     urls.push(`${target.servers[i % target.servers.length]!.wsUrl}?${await target.socketQuery(id)}`);
@@ -88,36 +87,27 @@ const settle = () => new Promise((r) => setTimeout(r, 2000));
 export async function measureFanout(target: Target, users: string[], intervalMs = 5000): Promise<FanoutFigures> {
   const clients = fanoutClients(CLIENT_THREADS);
   await clients.add(await socketUrls(target, users));
-  await clients.run(intervalMs, 2500);
-  const figures = await clients.run(intervalMs, 10_000);
+  await clients.run(intervalMs, 2000);
+  const figures = await clients.run(intervalMs, 8000);
   await clients.close();
   return figures;
 }
 
 export interface SocketsAtScale {
-  /** Resident memory added per socket beyond the first thousand (so start-up growth does not count). */
-  memoryPerSocketKiB: number;
   steps: FanoutFigures[];
   /** The highest offered rate whose p99 stayed under the limit; undefined when even the first step crossed it. */
   sustained?: number;
+  /** Socket deliveries per second at that rate. */
+  sustainedDeliveries?: number;
   crossed: boolean;
 }
 
 /** Opens a socket for every user, then raises the live message rate step by step until fan-out p99 crosses `limitMs`. */
 export async function socketsAtScale(target: Target, users: string[], rates: number[], limitMs = 100) {
-  const urls = await socketUrls(target, users);
   const clients = fanoutClients(CLIENT_THREADS);
-  const warm = Math.min(1000, Math.floor(urls.length / 5));
-  await clients.add(urls.slice(0, warm));
+  await clients.add(await socketUrls(target, users));
   await settle();
-  const before = totalResidentKiB(target);
-  await clients.add(urls.slice(warm));
-  await settle();
-  const result: SocketsAtScale = {
-    memoryPerSocketKiB: (totalResidentKiB(target) - before) / (urls.length - warm),
-    steps: [],
-    crossed: false,
-  };
+  const result: SocketsAtScale = { steps: [], crossed: false };
   await clients.run((users.length / rates[0]!) * 1000, 2000);
   for (const rate of rates) {
     const figures = await clients.run((users.length / rate) * 1000, 5000);
@@ -127,7 +117,37 @@ export async function socketsAtScale(target: Target, users: string[], rates: num
       break;
     }
     result.sustained = figures.ratePerSecond;
+    result.sustainedDeliveries = figures.ratePerSecond * figures.deliveriesPerMessage;
   }
   await clients.close();
   return result;
+}
+
+export interface SocketMemory {
+  heapKiB: number;
+  residentKiB: number;
+}
+
+/**
+ * Heap (after a full collection, asked through the inspector) and resident memory added per open
+ * socket, beyond a first few hundred so start-up growth does not count. The server runs with an inspector port.
+ */
+export async function memoryPerSocket(
+  server: ServerProcess,
+  inspector: Inspector,
+  urls: string[],
+): Promise<SocketMemory> {
+  const clients = fanoutClients(CLIENT_THREADS);
+  const warm = Math.min(500, Math.floor(urls.length / 10));
+  await clients.add(urls.slice(0, warm));
+  await settle();
+  const heapBefore = await inspector.heapAfterGc();
+  const residentBefore = residentKiB(server.pid);
+  await clients.add(urls.slice(warm));
+  await settle();
+  const heapAfter = await inspector.heapAfterGc();
+  const residentAfter = residentKiB(server.pid);
+  await clients.close();
+  const added = urls.length - warm;
+  return { heapKiB: (heapAfter - heapBefore) / 1024 / added, residentKiB: (residentAfter - residentBefore) / added };
 }

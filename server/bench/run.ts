@@ -1,102 +1,161 @@
 /**
  * The service's load figures, measured in one run on this machine, on loopback only. Starts and
- * stops its own servers; prints figures only. Settings:
+ * stops its own servers; prints figures only, each beside its target. Settings:
  *   BENCH_DATABASE_URL, BENCH_REDIS_URL  PostgreSQL and Redis (default: the throwaway ones of
  *                                        scripts/scale-services.sh); their runs are skipped when unreachable
  *   BENCH_USERS (100000)                 background users, 20 friends each, so the tables are not toy-sized
- *   BENCH_STEP_SOCKETS (5000)            sockets for the sustained-rate steps
- *   BENCH_ROUNDS (3)                     rounds of the service/baseline comparison; each figure keeps its best
+ *   BENCH_STEP_SOCKETS (12000)           sockets for the live-rate steps (one message per second each at most)
+ *   BENCH_ROUNDS (3)                     rounds of the service/baseline comparison, shown as median (min-max)
+ *   BENCH_WORKERS (1,2,4,all)            the WORKERS values whose live-rate knee is measured
  *   BENCH_CLIENT_THREADS                 worker threads for the load clients (default: half the CPUs, 2 to 8)
  * The npm script raises the open-files limit (ulimit -n) where it may: every socket is two descriptors.
  */
 import { availableParallelism } from "node:os";
-import { createDeployment, reachable, startBare, type Deployment } from "./deployment";
-import { best, costOver, gainOver, notes, printSteps, rows, type Figures } from "./figures";
+import { freePort } from "../test/instances";
+import { createDeployment, reachable, startBare, startPlainWs, type Deployment } from "./deployment";
+import { costOver, gainOver, notes, printSteps, rows, summarise, type Figures, type Summary } from "./figures";
+import { openInspector } from "./inspector";
 import {
   bareTarget,
   measureFanout,
   measureNearby,
   measureUpdates,
+  memoryPerSocket,
+  NEARBY_LOOPS,
   serviceTarget,
   socketsAtScale,
+  socketUrls,
   UPDATE_LOOPS,
+  type SocketsAtScale,
   type Target,
 } from "./measure";
 import { RING_FRIENDS, type PopulationSize } from "./population";
 import { count, kib, openFilesLimit, printTable, ratio } from "./report";
 
-const PORTS = { first: 4701, second: 4702, bare: 4703 };
-const databaseUrl = process.env.BENCH_DATABASE_URL ?? "postgres://ravlo@127.0.0.1:4750/ravlo";
-const redisUrl = process.env.BENCH_REDIS_URL ?? "redis://127.0.0.1:4760";
+const databaseUrl =
+  process.env.BENCH_DATABASE_URL ?? `postgres://ravlo@127.0.0.1:${process.env.RAVLO_PG_PORT ?? 4750}/ravlo`;
+const redisUrl = process.env.BENCH_REDIS_URL ?? `redis://127.0.0.1:${process.env.RAVLO_REDIS_PORT ?? 4760}`;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CPUS = availableParallelism();
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? "1,2,4,all")
+  .split(",")
+  .map((w) => (w.trim() === "all" ? CPUS : Number(w)))
+  .filter((w, i, all) => w >= 1 && all.indexOf(w) === i);
 const size: PopulationSize = {
   background: Number(process.env.BENCH_USERS ?? 100_000),
   updaters: UPDATE_LOOPS,
   ring: 1000,
-  stepRing: Number(process.env.BENCH_STEP_SOCKETS ?? 5000),
+  stepRing: Number(process.env.BENCH_STEP_SOCKETS ?? 12_000),
 };
-const STEP_RATES = [250, 500, 750, 1000, 1250, 1500, 1750, 2000, 2500, 3000, 3500, 4000, 4500].filter(
-  (r) => size.stepRing / r >= 1.1,
+const STEP_RATES = [1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10_000, 11_000].filter(
+  (r) => size.stepRing / r >= 1.05,
 );
+const ratioTargets = { updatesPerSecond: "<= 1.5x", nearbyOneP99: "<= 1.5x", nearbyP99: "<= 1.5x" };
 
 async function measureAll(target: Target, deployment: Deployment): Promise<Figures> {
   const fanout = await measureFanout(target, deployment.population.ring);
   const updates = await measureUpdates(target, deployment.population);
-  const nearby = await measureNearby(target, deployment.population);
-  return { updates, nearby, fanout };
+  const nearbyOne = await measureNearby(target, deployment.population, 1);
+  const nearby = await measureNearby(target, deployment.population, NEARBY_LOOPS);
+  return { updates, nearbyOne, nearby, fanout };
 }
 
-async function oneInstanceOnSqlite(): Promise<Figures> {
-  const lite = await createDeployment({ label: "SQLite", size });
-  const { population } = lite;
-  console.log(
-    `Population: ${count(population.background)} background users with 20 friends each and the bench's own ` +
-      `(${count(population.friendships)} friendships), seeded into SQLite in ${lite.seedSeconds.toFixed(1)} s.`,
-  );
-  const service = serviceTarget(lite, [await lite.start(PORTS.first)]);
-  const bare = bareTarget(await startBare(lite, PORTS.bare));
+async function compareWithBare(lite: Deployment): Promise<Summary> {
+  const service = serviceTarget(lite, [await lite.start(await freePort())]);
+  const bare = bareTarget(await startBare(lite, await freePort()));
   const serviceRounds: Figures[] = [];
   const bareRounds: Figures[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     serviceRounds.push(await measureAll(service, lite));
     bareRounds.push(await measureAll(bare, lite));
   }
-  const serviceScale = await socketsAtScale(service, population.stepRing, STEP_RATES);
-  const bareScale = await socketsAtScale(bare, population.stepRing, STEP_RATES);
   for (const target of [service, bare]) await target.servers[0]!.stop();
-  await lite.remove();
-
-  const [serviceBest, bareBest] = [best(serviceRounds), best(bareRounds)];
-  const memory = [serviceScale.memoryPerSocketKiB, bareScale.memoryPerSocketKiB];
+  const [ours, theirs] = [summarise(serviceRounds), summarise(bareRounds)];
   printTable(
-    `One instance on SQLite beside bare Fastify/ws (same SQLite file and SQL; no token check, validation, query ` +
-      `builder or bus); best of ${ROUNDS} rounds; ratio = how many times the service costs more, target <= 2`,
-    ["figure", "service", "bare", "ratio"],
+    `One instance on SQLite beside bare Fastify/ws (same SQLite file; no token check, validation, query builder ` +
+      `or bus; nearby is one plain indexed select of the same rows); median (min-max) of ${ROUNDS} rounds; ` +
+      "ratio = how many times the service costs more (of the medians)",
+    ["figure", "service", "bare", "ratio", "target"],
+    rows(ours, theirs, costOver, size.ring, { ...ratioTargets, fanoutP99: "< 50 ms" }),
+  );
+  notes("service", ours);
+  notes("bare", theirs);
+  return ours;
+}
+
+/** Heap after a forced collection and RSS per open socket: the service beside plain ws. */
+async function compareSocketMemory(lite: Deployment) {
+  const users = lite.population.stepRing.slice(0, 5000);
+  const measureOn = async (start: (port: number, inspectPort: number) => Promise<Target>) => {
+    const inspectPort = await freePort();
+    const target = await start(await freePort(), inspectPort);
+    const inspector = await openInspector(inspectPort);
+    const memory = await memoryPerSocket(target.servers[0]!, inspector, await socketUrls(target, users));
+    inspector.close();
+    await target.servers[0]!.stop();
+    return memory;
+  };
+  const ours = await measureOn(async (port, inspectPort) =>
+    serviceTarget(lite, [await lite.start(port, { NODE_OPTIONS: `--inspect=127.0.0.1:${inspectPort}` })]),
+  );
+  const plain = await measureOn(async (port, inspectPort) => bareTarget(await startPlainWs(port, inspectPort)));
+  printTable(
+    `Memory per open socket (${users.length} open, beyond the first 500), heap after a forced full collection ` +
+      "and resident memory, the service beside plain ws (a Map of sockets by user, nothing else)",
+    ["figure", "service", "plain ws", "ratio", "target"],
     [
-      ...rows(serviceBest, bareBest, costOver, size.ring),
+      ["heap KiB per socket", kib(ours.heapKiB), kib(plain.heapKiB), ratio(ours.heapKiB / plain.heapKiB), "<= 1.5x"],
       [
-        `memory per open socket KiB (${size.stepRing} open)`,
-        kib(memory[0]!),
-        kib(memory[1]!),
-        ratio(memory[0]! / memory[1]!),
+        "RSS KiB per socket",
+        kib(ours.residentKiB),
+        kib(plain.residentKiB),
+        ratio(ours.residentKiB / plain.residentKiB),
+        "",
       ],
     ],
   );
-  notes("service", serviceBest);
-  notes("bare", bareBest);
-  console.log(
-    `Highest live message rate with fan-out p99 < 100 ms (${size.stepRing} sockets, ${RING_FRIENDS} friends online ` +
-      `each, stepped up until p99 crosses 100 ms):`,
-  );
-  printSteps("service", serviceScale);
-  printSteps("bare", bareScale);
-  if (serviceScale.sustained && bareScale.sustained) {
-    console.log(`  ratio (bare / service): ${ratio(bareScale.sustained / serviceScale.sustained)}`);
-  }
-  return serviceBest;
 }
 
-async function onPostgres(sqlite: Figures) {
+/** The live-rate knee for each WORKERS value (several need Redis), and for the bare single loop. */
+async function liveRateKnees(lite: Deployment, withRedis: boolean) {
+  console.log(
+    `\nHighest live message rate with fan-out p99 < 100 ms (${count(size.stepRing)} sockets, ${RING_FRIENDS} friends ` +
+      `online each, stepped up until p99 crosses 100 ms; target >= 100,000 deliveries/s with all ${CPUS} workers):`,
+  );
+  const knees: [string, SocketsAtScale][] = [];
+  for (const workers of WORKER_COUNTS) {
+    if (workers > 1 && !withRedis) {
+      console.log(`  ${workers} workers: skipped, Redis is not reachable at ${new URL(redisUrl).host}`);
+      continue;
+    }
+    const extra: Record<string, string> = { WORKERS: String(workers) };
+    if (workers > 1) Object.assign(extra, { REDIS_URL: redisUrl, REDIS_PREFIX: `bench:${process.pid}:w${workers}:` });
+    const target = serviceTarget(lite, [await lite.start(await freePort(), extra)]);
+    const label = `service, ${workers} worker${workers > 1 ? "s" : ""}${workers > 1 ? " + Redis" : ""}`;
+    knees.push([label, await socketsAtScale(target, lite.population.stepRing, STEP_RATES)]);
+    printSteps(label, knees[knees.length - 1]![1]);
+    await target.servers[0]!.stop();
+  }
+  const bare = bareTarget(await startBare(lite, await freePort()));
+  printSteps("bare, one loop", await socketsAtScale(bare, lite.population.stepRing, STEP_RATES));
+  await bare.servers[0]!.stop();
+}
+
+async function oneInstanceOnSqlite(withRedis: boolean): Promise<Summary> {
+  const lite = await createDeployment({ label: "SQLite", size });
+  const { population } = lite;
+  console.log(
+    `Population: ${count(population.background)} background users with 20 friends each and the bench's own ` +
+      `(${count(population.friendships)} friendships), seeded into SQLite in ${lite.seedSeconds.toFixed(1)} s.`,
+  );
+  const ours = await compareWithBare(lite);
+  await compareSocketMemory(lite);
+  await liveRateKnees(lite, withRedis);
+  await lite.remove();
+  return ours;
+}
+
+async function onPostgres(sqlite: Summary, withRedis: boolean) {
   if (!(await reachable("postgres", databaseUrl))) {
     console.log(
       `\nSkipped: PostgreSQL is not reachable at ${new URL(databaseUrl).host}, so no PostgreSQL and no ` +
@@ -104,7 +163,6 @@ async function onPostgres(sqlite: Figures) {
     );
     return;
   }
-  const withRedis = await reachable("redis", redisUrl);
   const pg = await createDeployment({
     label: "PostgreSQL",
     size,
@@ -112,9 +170,9 @@ async function onPostgres(sqlite: Figures) {
     redisUrl: withRedis ? redisUrl : undefined,
   });
   console.log(`\nSeeded PostgreSQL in ${pg.seedSeconds.toFixed(1)} s.`);
-  const first = await pg.start(PORTS.first);
+  const first = await pg.start(await freePort());
   // The second instance idles while the first is measured alone, so one and two alternate round by round.
-  const second = withRedis ? await pg.start(PORTS.second) : undefined;
+  const second = withRedis ? await pg.start(await freePort()) : undefined;
   const oneRounds: Figures[] = [];
   const twoRounds: Figures[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -124,11 +182,11 @@ async function onPostgres(sqlite: Figures) {
   await second?.stop();
   await first.stop();
 
-  const one = best(oneRounds);
+  const one = summarise(oneRounds);
   printTable(
-    `One instance on PostgreSQL${withRedis ? " + Redis" : ""} beside one on SQLite; best of ${ROUNDS} rounds; ` +
-      "ratio = how many times it costs more",
-    ["figure", "PostgreSQL", "SQLite", "ratio"],
+    `One instance on PostgreSQL${withRedis ? " + Redis" : ""} beside one on SQLite; median (min-max) of ${ROUNDS} ` +
+      "rounds; ratio = how many times it costs more",
+    ["figure", "PostgreSQL", "SQLite", "ratio", "target"],
     rows(one, sqlite, costOver, size.ring),
   );
   notes("PostgreSQL", one);
@@ -138,12 +196,12 @@ async function onPostgres(sqlite: Figures) {
         `(start one with scripts/scale-services.sh start).`,
     );
   } else {
-    const two = best(twoRounds);
+    const two = summarise(twoRounds);
     printTable(
-      `Two instances on PostgreSQL + Redis, load spread over both, beside one; best of ${ROUNDS} rounds; ` +
-        "ratio = scaling gain, target >= 1.6 on updates",
-      ["figure", "two", "one", "ratio"],
-      rows(two, one, gainOver, size.ring),
+      `Two instances on PostgreSQL + Redis, load spread over both, beside one; median (min-max) of ${ROUNDS} rounds; ` +
+        "ratio = scaling gain",
+      ["figure", "two", "one", "ratio", "target"],
+      rows(two, one, gainOver, size.ring, { updatesPerSecond: ">= 1.6x" }),
     );
     notes("two instances", two);
   }
@@ -151,8 +209,9 @@ async function onPostgres(sqlite: Figures) {
 }
 
 console.log(
-  `Ravlo service bench: ${availableParallelism()} CPUs, Node ${process.version}, open files limit ${openFilesLimit()}, ` +
-    `loopback only.\nLoad: ${UPDATE_LOOPS} keep-alive loops for updates, 4 for nearby; for fan-out one socket per user ` +
-    `sending every 5 s (the app's live timer). Service log level warn.`,
+  `Ravlo service bench: ${CPUS} CPUs, Node ${process.version}, open files limit ${openFilesLimit()}, ` +
+    `loopback only.\nLoad: ${UPDATE_LOOPS} keep-alive loops for updates, 1 and ${NEARBY_LOOPS} for nearby; for ` +
+    `fan-out one socket per user sending every 5 s (the app's live timer). Service log level warn.`,
 );
-await onPostgres(await oneInstanceOnSqlite());
+const withRedis = await reachable("redis", redisUrl);
+await onPostgres(await oneInstanceOnSqlite(withRedis), withRedis);

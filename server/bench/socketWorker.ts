@@ -4,7 +4,9 @@ import { wallClockMs } from "./stats";
 
 /** "open" adds one socket per address (token or user already in the query). */
 export type SocketCommand =
-  { kind: "open"; urls: string[] } | { kind: "run"; intervalMs: number; durationMs: number } | { kind: "close" };
+  | { kind: "open"; urls: string[] }
+  | { kind: "run"; intervalMs: number; durationMs: number; epochMs: number }
+  | { kind: "close" };
 
 export type SocketReport =
   | { kind: "opened"; failed: number; firstError?: string }
@@ -15,7 +17,8 @@ const sockets: WebSocket[] = [];
 const report = (r: SocketReport) => parentPort!.postMessage(r);
 
 // The send time rides in the longitude (seconds since the run's start, to the microsecond), so any
-// receiver in any thread can tell a message's age without a lookup.
+// receiver in any thread can tell a message's age without a lookup. The start is the parent's, one for
+// every thread: each thread's own start would be a few milliseconds off the others'.
 let epochMs = 0;
 let window = { from: 0, to: 0 };
 let latencies: number[] = [];
@@ -56,8 +59,8 @@ async function open(urls: string[]) {
 }
 
 /** Every socket sends one live position per interval, at its own phase, for the duration. */
-async function run(intervalMs: number, durationMs: number) {
-  epochMs = wallClockMs();
+async function run(intervalMs: number, durationMs: number, runEpochMs: number) {
+  epochMs = runEpochMs;
   window = { from: epochMs, to: epochMs + durationMs };
   latencies = [];
   let sent = 0;
@@ -87,7 +90,7 @@ async function run(intervalMs: number, durationMs: number) {
 
 parentPort!.on("message", (command: SocketCommand) => {
   if (command.kind === "open") void open(command.urls);
-  if (command.kind === "run") void run(command.intervalMs, command.durationMs);
+  if (command.kind === "run") void run(command.intervalMs, command.durationMs, command.epochMs);
   if (command.kind === "close") {
     for (const socket of sockets) socket.terminate();
     report({ kind: "closed" });

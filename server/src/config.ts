@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { mediaEnvironment, mediaSettings, type MediaSettings } from "./domain/mediaSettings";
+import { loadRealtimeSettings, type RealtimeSettings } from "./realtime/settings";
 
 const port = z.coerce.number().int().min(0).max(65_535);
 const positive = z.coerce.number().positive().finite();
@@ -101,6 +102,7 @@ export interface Config {
   trustProxy: TrustProxy;
   logLevel: string;
   media: MediaSettings;
+  realtime: RealtimeSettings;
 }
 
 export class ConfigError extends Error {}
@@ -144,5 +146,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
     media: mediaSettings(e),
+    realtime: loadRealtimeSettings(env),
   };
 }

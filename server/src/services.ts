@@ -8,6 +8,7 @@ import { createMediaService, type MediaService } from "./domain/media";
 import { createNotifier, type Notifier } from "./domain/notifications";
 import type { Bus } from "./realtime/bus";
 import { createSocketHub, type SocketHub } from "./realtime/hub";
+import { createSenderCache, type SenderCache } from "./realtime/senderCache";
 import { createTokenService, type TokenService } from "./security/tokens";
 
 /** What the route modules work with; built once per app. */
@@ -17,6 +18,8 @@ export interface Services {
   config: Config;
   tokens: TokenService;
   hub: SocketHub;
+  /** What live messages need of their senders, kept current through the hub's change events. */
+  liveSenders: SenderCache;
   notifier: Notifier;
   writeIdea: IdeaWriter;
   locationMaxAgeMs: number;
@@ -33,7 +36,8 @@ export interface ServiceParts {
 }
 
 export function createServices({ config, db, dialect, bus, jwtSecret, log }: ServiceParts): Services {
-  const hub = createSocketHub(bus, log);
+  const liveSenders = createSenderCache(db);
+  const hub = createSocketHub(bus, log, { limits: config.realtime.sockets, onStale: liveSenders.forget });
   const push = createExpoPush(db, { baseUrl: config.expoBaseUrl, accessToken: config.expoAccessToken }, log);
   return {
     db,
@@ -41,6 +45,7 @@ export function createServices({ config, db, dialect, bus, jwtSecret, log }: Ser
     config,
     tokens: createTokenService(jwtSecret, config.tokenTtlDays),
     hub,
+    liveSenders,
     notifier: createNotifier(hub, push, log),
     writeIdea: createIdeaWriter(config.llm, log),
     locationMaxAgeMs: config.locationMaxAgeHours * 3_600_000,

@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import net from "node:net";
+import { createInterface } from "node:readline";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { apiClient, pause, registrar, type TestService } from "./helpers";
@@ -36,16 +38,24 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `entry` with these settings on PORT and waits until it answers /health; its stdout is dropped. */
+/**
+ * Starts `entry` (of `cwd`, the service folder unless given) with these settings on PORT and waits
+ * until it answers /health; its stdout is dropped.
+ */
 export async function startServerProcess(
   entry: string,
   env: Record<string, string>,
   port: number,
+  cwd = serverDir,
 ): Promise<ServerProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", entry], {
-    cwd: serverDir,
+    cwd,
     env: { ...process.env, LOG_LEVEL: "warn", ...env, PORT: String(port), HOST: "127.0.0.1" },
-    stdio: ["ignore", "ignore", "inherit"],
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  // Everything but the inspector's own notices (the bench attaches one) goes on to our stderr.
+  createInterface({ input: child.stderr! }).on("line", (line) => {
+    if (!/^(Debugger (listening|attached|ending)|For help, see)/.test(line)) process.stderr.write(`${line}\n`);
   });
   const url = `http://127.0.0.1:${port}`;
   await untilHealthy(child, url, 30_000);
@@ -69,4 +79,16 @@ export async function startInstance(env: Record<string, string>, port: number): 
   const server = await startServerProcess("src/main.ts", env, port);
   const api = apiClient(server.url);
   return { ...server, api, register: registrar(api) };
+}
+
+/** A port that nothing listens on right now (the OS picks it). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePorts, postLocation, sealedPayload } from "./helpers";
+import { freePorts, pause, postLocation, sealedPayload, waitFor } from "./helpers";
 import { uploadMedia } from "./mediaFiles";
 import { startInstance, type Instance } from "./instances";
 import { sharedTestEnv } from "./sharedTestState";
@@ -11,8 +11,10 @@ import { openSocket, type TestSocket } from "./sockets";
 
 const shared = Boolean(process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL);
 const LOOKUPS_PER_MINUTE = 6;
+// scripts/test-scale.sh runs this file again with every instance as two worker processes.
+const WORKERS = process.env.TEST_WORKERS ?? "1";
 
-describe.skipIf(!shared)("two instances on one PostgreSQL and one Redis", () => {
+describe.skipIf(!shared)(`two instances of ${WORKERS} worker(s) on one PostgreSQL and one Redis`, () => {
   let deployment: string;
   let one: Instance;
   let two: Instance;
@@ -31,6 +33,7 @@ describe.skipIf(!shared)("two instances on one PostgreSQL and one Redis", () => 
       RATE_LIMIT_AUTH_PER_MINUTE: "10000",
       RATE_LIMIT_LOOKUP_PER_MINUTE: String(LOOKUPS_PER_MINUTE),
       TRUST_PROXY: "1",
+      WORKERS,
     };
     const [portOne, portTwo] = await freePorts(2);
     // Started together, so both run the migrations at the same moment.
@@ -55,6 +58,45 @@ describe.skipIf(!shared)("two instances on one PostgreSQL and one Redis", () => 
     expect(statuses).toEqual(Array(LOOKUPS_PER_MINUTE).fill(200));
     expect((await check(one)).status).toBe(429);
     expect((await check(two)).status).toBe(429);
+  });
+
+  it("applies a change made on one instance to the next live message forwarded by the other", async () => {
+    const ann = await one.register();
+    const bob = await one.register();
+    const carl = await one.register();
+    const friends = async (a: typeof ann, b: typeof ann) => {
+      await two.api("/friends/add", { token: a.token, body: { username: b.user.username } });
+      await two.api("/friends/accept", { token: b.token, body: { requesterId: a.user.id } });
+    };
+    await friends(ann, bob);
+    // Ann streams through instance one (on whichever of its workers); every change goes through instance two.
+    const annSocket = await connect(one, ann.token);
+    const bobSocket = await connect(one, bob.token);
+    const carlSocket = await connect(two, carl.token);
+    const send = (lat: number) =>
+      annSocket.socket.send(JSON.stringify({ type: "location_update", lat, lng: 37.6123456 }));
+    send(55.1);
+    expect(await bobSocket.next("friend_location")).toMatchObject({ lat: 55.1, avatarUrl: null });
+
+    const patch = (body: Record<string, unknown>) => two.api("/me", { method: "PATCH", token: ann.token, body });
+    await patch({ privacyMode: "approximate", avatarUrl: "https://a.example/new.png" });
+    await pause(1050);
+    send(55.2);
+    expect(await bobSocket.next("friend_location")).toMatchObject({ lng: 37.612, avatarUrl: "https://a.example/new.png" });
+
+    await patch({ privacyMode: "hidden" });
+    await friends(carl, ann);
+    await pause(1050);
+    send(55.3);
+    await patch({ privacyMode: "exact" });
+    await pause(1050);
+    send(55.4);
+    // Carl became a friend meanwhile, on the other instance: the very next forwarded message reaches him too.
+    expect(await carlSocket.next("friend_location")).toMatchObject({ lat: 55.4 });
+    await waitFor(() => bobSocket.received.some((m) => m.type === "friend_location" && m.lat === 55.4));
+    expect(bobSocket.received.filter((m) => m.type === "friend_location").map((m) => m.lat)).toEqual([
+      55.1, 55.2, 55.4,
+    ]);
   });
 
   it("carries friendships, live positions and events across instances, and loses nothing when one dies", async () => {

@@ -100,7 +100,7 @@ describe("live positions", () => {
     expect(locations(bobSocket)).toHaveLength(1);
   });
 
-  it("accepts one live message per second per socket and ignores malformed frames", async () => {
+  it("accepts one live message per second per user and ignores malformed frames", async () => {
     const { annSocket, bobSocket } = await friendsOnline();
     for (const frame of [
       "not json",

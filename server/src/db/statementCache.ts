@@ -1,5 +1,5 @@
 import type BetterSqlite3 from "better-sqlite3";
-import type { SqliteDatabase, SqliteStatement } from "kysely";
+import { CompiledQuery, type Compilable, type Kysely, type SqliteDatabase, type SqliteStatement } from "kysely";
 
 const CACHED_STATEMENTS = 500;
 
@@ -31,5 +31,30 @@ export function withStatementCache(database: BetterSqlite3.Database, size = CACH
       statements.clear();
       database.close();
     },
+  };
+}
+
+/**
+ * A multi-row statement whose SQL text depends only on its row count (a batch upsert): the query
+ * builder builds and compiles it once per count, later batches reuse that text with their own
+ * parameters, the rows' values row by row in `columns` order. The first compile of each count checks
+ * that this is the order the builder used; if it is not, that count keeps being built every time.
+ */
+export function batchStatement<Db, Row extends Record<string, unknown>>(
+  columns: readonly (keyof Row & string)[],
+  build: (db: Kysely<Db>, rows: Row[]) => Compilable,
+): (db: Kysely<Db>, rows: Row[]) => CompiledQuery {
+  const texts = new Map<number, string | null>();
+  return (db, rows) => {
+    const parameters = rows.flatMap((row) => columns.map((column) => row[column]));
+    const known = texts.get(rows.length);
+    if (known) return CompiledQuery.raw(known, parameters);
+    const compiled = build(db, rows).compile();
+    if (known === undefined) {
+      const same =
+        compiled.parameters.length === parameters.length && compiled.parameters.every((p, i) => p === parameters[i]);
+      texts.set(rows.length, same ? compiled.sql : null);
+    }
+    return compiled;
   };
 }

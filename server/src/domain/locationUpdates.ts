@@ -1,9 +1,24 @@
-import type { Kysely } from "kysely";
+import type { Insertable, Kysely } from "kysely";
 import { roundHalfUp, type EncryptedPayload, type GeoIndex, type LocationUpdateBody } from "@ravlo/common";
-import type { Database, SqlDialect } from "../db";
+import type { Database, EnvelopesTable, SqlDialect } from "../db";
+import { batchStatement } from "../db/statementCache";
 import type { SocketHub } from "../realtime/hub";
 import { acceptedFriendIds } from "./friendships";
 import { captureWalkedCells, cellId, type TrackPoint } from "./territory";
+
+// Up to one row per friend: compiled once per row count, not on every update.
+const upsertEnvelopes = batchStatement<Database, Insertable<EnvelopesTable>>(
+  ["sender_id", "recipient_id", "payload", "updated_at"],
+  (db, rows) =>
+    db
+      .insertInto("envelopes")
+      .values(rows)
+      .onConflict((oc) =>
+        oc
+          .columns(["sender_id", "recipient_id"])
+          .doUpdateSet((eb) => ({ payload: eb.ref("excluded.payload"), updated_at: eb.ref("excluded.updated_at") })),
+      ),
+);
 
 export interface StoredUpdate {
   /** Friends whose lists changed with this update (none when nothing they can see moved). */
@@ -76,23 +91,13 @@ export function storeLocationUpdate(
     const sealed = new Map<string, EncryptedPayload>();
     if (!frozen) for (const e of body.envelopes) if (allowed.has(e.recipientId)) sealed.set(e.recipientId, e.payload);
     if (sealed.size > 0) {
-      await trx
-        .insertInto("envelopes")
-        .values(
-          [...sealed].map(([recipientId, payload]) => ({
-            sender_id: userId,
-            recipient_id: recipientId,
-            payload: JSON.stringify(payload),
-            updated_at: at,
-          })),
-        )
-        .onConflict((oc) =>
-          oc.columns(["sender_id", "recipient_id"]).doUpdateSet((eb) => ({
-            payload: eb.ref("excluded.payload"),
-            updated_at: eb.ref("excluded.updated_at"),
-          })),
-        )
-        .execute();
+      const rows = [...sealed].map(([recipientId, payload]) => ({
+        sender_id: userId,
+        recipient_id: recipientId,
+        payload: JSON.stringify(payload),
+        updated_at: at,
+      }));
+      await trx.executeQuery(upsertEnvelopes(trx, rows));
     }
 
     const before: TrackPoint | undefined =

@@ -7,10 +7,14 @@ export interface SocketClosing {
   reason: string;
 }
 
-/** One message for the open sockets of some users, or an order to close them, wherever they are connected. */
+/**
+ * One message for the open sockets of some users, an order to close them, wherever they are connected,
+ * or word that these users' accounts or friendships changed (every instance drops what it cached of them).
+ */
 export type Delivery = { userIds: string[] } & (
-  | { message: ServerSocketMessage; close?: undefined }
-  | { close: SocketClosing; message?: undefined }
+  | { message: ServerSocketMessage; close?: undefined; changed?: undefined }
+  | { close: SocketClosing; message?: undefined; changed?: undefined }
+  | { changed: true; message?: undefined; close?: undefined }
 );
 
 /**

@@ -2,43 +2,112 @@ import type { ServerSocketMessage } from "@ravlo/common";
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
 import type { Bus, Delivery } from "./bus";
+import type { SocketLimits } from "./settings";
 
 /** Close code of a socket whose session was ended (sign-out, a revoked token, a deleted account). */
 export const SESSION_ENDED_CLOSE_CODE = 4001;
+/** Close code of the oldest socket of a user when one more than the cap opens. */
+export const TOO_MANY_SOCKETS_CLOSE_CODE = 4008;
 
 /** The open sockets of this instance, by user, and delivery to them from the bus. */
 export interface SocketHub {
+  /** Registers an open socket; past the per-user cap the user's oldest socket on this instance is closed. */
   add(userId: string, socket: WebSocket, sessionId?: string): void;
   /** Sends through the bus, so sockets on every instance get it. A bus failure is logged, never thrown. */
   sendTo(userIds: readonly string[], message: ServerSocketMessage): Promise<void>;
   /** Closes the user's sockets on every instance: all of them, or those of one session. */
   disconnect(userId: string, sessionId?: string): Promise<void>;
+  /**
+   * Call after a change to these users' name, avatar, privacy mode, friendships or account: every
+   * instance drops what it cached of them, so their next live message reads them afresh.
+   */
+  accountChanged(...userIds: string[]): Promise<void>;
+  /** Whether the user may send a live position now (one per interval per user on this instance, all sockets together). */
+  takeLiveTurn(userId: string, intervalMs: number): boolean;
   openSockets(userId: string): number;
+  /** The user an open socket of this instance belongs to. */
+  ownerOf(socket: WebSocket): string | undefined;
   close(): void;
 }
 
-export function createSocketHub(bus: Bus, log: FastifyBaseLogger): SocketHub {
-  const sockets = new Map<string, Set<WebSocket>>();
-  const sessions = new WeakMap<WebSocket, string>();
+export interface HubOptions {
+  limits: SocketLimits;
+  /** Told of users whose cached account or friends went stale, on whichever instance the change happened. */
+  onStale?: (userIds: readonly string[]) => void;
+}
 
-  const unsubscribe = bus.subscribe(({ userIds, message, close }) => {
+const TEXT_FRAME = { binary: false };
+
+interface SocketState {
+  userId: string;
+  own: Set<WebSocket>;
+  sessionId?: string;
+  /** A pong came since the last ping. */
+  alive: boolean;
+}
+
+export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOptions): SocketHub {
+  const { limits, onStale = () => undefined } = options;
+  // Sets keep insertion order, so a user's first socket is the oldest one.
+  const sockets = new Map<string, Set<WebSocket>>();
+  const states = new WeakMap<WebSocket, SocketState>();
+  const lastLive = new Map<string, number>();
+
+  // A live position is worth nothing late, so a socket that is not reading skips it; anything else
+  // is queued until the buffer passes the hard limit, then the socket is cut (its app reconnects and refetches).
+  const deliver = (socket: WebSocket, frame: Buffer, live: boolean) => {
+    if (socket.readyState !== socket.OPEN) return;
+    const buffered = socket.bufferedAmount;
+    if (buffered > limits.closeAboveBytes) {
+      socket.terminate();
+      return;
+    }
+    if (live && buffered > limits.skipLiveAboveBytes) return;
+    socket.send(frame, TEXT_FRAME);
+  };
+
+  const unsubscribe = bus.subscribe(({ userIds, message, close, changed }) => {
+    if (changed) {
+      onStale(userIds);
+      return;
+    }
     if (close) {
+      onStale(userIds);
       for (const userId of userIds) {
         for (const socket of sockets.get(userId) ?? []) {
-          if (close.sessionId === undefined || sessions.get(socket) === close.sessionId) {
+          if (close.sessionId === undefined || states.get(socket)?.sessionId === close.sessionId) {
             socket.close(close.code, close.reason);
           }
         }
       }
       return;
     }
-    const text = JSON.stringify(message);
+    // A live position that ends means the sender's mode or friendships changed.
+    if (message.type === "friend_location_stop") onStale([message.userId, ...userIds]);
+    // Encoded once and shared: ws would otherwise encode the text again for every socket.
+    const frame = Buffer.from(JSON.stringify(message));
+    const live = message.type === "friend_location";
     for (const userId of userIds) {
-      for (const socket of sockets.get(userId) ?? []) {
-        if (socket.readyState === socket.OPEN) socket.send(text);
-      }
+      for (const socket of sockets.get(userId) ?? []) deliver(socket, frame, live);
     }
   });
+
+  // Half-open connections never report a close: a socket that missed a whole round of pings is cut.
+  const heartbeat = setInterval(() => {
+    for (const own of sockets.values()) {
+      for (const socket of own) {
+        const state = states.get(socket);
+        if (!state) continue;
+        if (!state.alive) {
+          socket.terminate();
+          continue;
+        }
+        state.alive = false;
+        socket.ping();
+      }
+    }
+  }, limits.heartbeatMs);
+  heartbeat.unref();
 
   const publish = async (delivery: Delivery, what: string) => {
     try {
@@ -48,16 +117,37 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger): SocketHub {
     }
   };
 
+  // One function for every socket (a closure each would cost memory per socket), `this` being the socket.
+  function markAlive(this: WebSocket) {
+    const state = states.get(this);
+    if (state) state.alive = true;
+  }
+
+  function forget(this: WebSocket) {
+    const state = states.get(this);
+    if (!state) return;
+    const { own, userId } = state;
+    own.delete(this);
+    if (own.size === 0 && sockets.get(userId) === own) {
+      sockets.delete(userId);
+      lastLive.delete(userId);
+    }
+  }
+
   return {
     add(userId, socket, sessionId) {
       const own = sockets.get(userId) ?? new Set<WebSocket>();
-      own.add(socket);
       sockets.set(userId, own);
-      if (sessionId !== undefined) sessions.set(socket, sessionId);
-      socket.once("close", () => {
-        own.delete(socket);
-        if (own.size === 0 && sockets.get(userId) === own) sockets.delete(userId);
-      });
+      for (const oldest of own) {
+        if (own.size < limits.socketsPerUser) break;
+        // Taken out at once, so it gets nothing more while its closing handshake runs.
+        own.delete(oldest);
+        oldest.close(TOO_MANY_SOCKETS_CLOSE_CODE, "too many sockets");
+      }
+      own.add(socket);
+      states.set(socket, { userId, own, sessionId, alive: true });
+      socket.on("pong", markAlive);
+      socket.once("close", forget);
     },
     async sendTo(userIds, message) {
       if (userIds.length === 0) return;
@@ -67,10 +157,23 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger): SocketHub {
       const close = { sessionId, code: SESSION_ENDED_CLOSE_CODE, reason: "session ended" };
       await publish({ userIds: [userId], close }, "close");
     },
+    async accountChanged(...userIds) {
+      if (userIds.length === 0) return;
+      await publish({ userIds, changed: true }, "changed");
+    },
+    takeLiveTurn(userId, intervalMs) {
+      const now = Date.now();
+      if (now - (lastLive.get(userId) ?? -Infinity) < intervalMs) return false;
+      lastLive.set(userId, now);
+      return true;
+    },
     openSockets: (userId) => sockets.get(userId)?.size ?? 0,
+    ownerOf: (socket) => states.get(socket)?.userId,
     close() {
+      clearInterval(heartbeat);
       unsubscribe();
       sockets.clear();
+      lastLive.clear();
     },
   };
 }

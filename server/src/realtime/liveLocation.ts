@@ -4,11 +4,8 @@ import {
   type FriendLocationMessage,
   type LiveLocationMessage,
 } from "@ravlo/common";
-import type { Kysely } from "kysely";
-import type { Database } from "../db";
-import { findAccount } from "../domain/accounts";
-import { acceptedFriendIds } from "../domain/friendships";
 import type { SocketHub } from "./hub";
+import type { SenderCache } from "./senderCache";
 
 export const LIVE_MESSAGE_INTERVAL_MS = 1000;
 
@@ -23,25 +20,25 @@ export function readLiveMessage(text: string): LiveLocationMessage | undefined {
 }
 
 /**
- * Forwards a live position to the sender's accepted friends. Mode and friends are read at
- * every message, so a privacy change or a new friendship applies to the very next one.
+ * Forwards a live position to the sender's accepted friends. Mode and friends come from the sender
+ * cache, which every change drops on every instance, so it applies to the very next message.
  */
 export async function forwardLivePosition(
-  db: Kysely<Database>,
+  senders: SenderCache,
   hub: SocketHub,
   userId: string,
   live: LiveLocationMessage,
 ): Promise<void> {
-  const sender = await findAccount(db, userId);
-  if (!sender || sender.privacy_mode === "hidden" || sender.privacy_mode === "frozen") return;
-  const coarse = sender.privacy_mode === "approximate";
+  const sender = await senders.get(userId);
+  if (!sender || sender.privacyMode === "hidden" || sender.privacyMode === "frozen") return;
+  const coarse = sender.privacyMode === "approximate";
   const message: FriendLocationMessage = {
     type: "friend_location",
     userId,
     lat: coarse ? roundHalfUp(live.lat, 3) : live.lat,
     lng: coarse ? roundHalfUp(live.lng, 3) : live.lng,
     name: sender.name,
-    avatarUrl: sender.avatar_url,
+    avatarUrl: sender.avatarUrl,
   };
-  await hub.sendTo(await acceptedFriendIds(db, userId), message);
+  await hub.sendTo(sender.friendIds, message);
 }

@@ -1,11 +1,58 @@
+import type { IncomingMessage, Server } from "node:http";
+import type { Socket } from "node:net";
+import type { FastifyBaseLogger } from "fastify";
+import type { RawData, WebSocket } from "ws";
 import type { RouteModule } from "../routes/types";
+import type { SocketHub } from "./hub";
 import { forwardLivePosition, LIVE_MESSAGE_INTERVAL_MS, readLiveMessage } from "./liveLocation";
 
 /** Larger frames close the socket (ws answers them with close code 1009). */
 export const MAX_FRAME_BYTES = 4096;
 
+/**
+ * Cuts connections that have not sent complete request headers in time: idle TCP connections
+ * otherwise hold a descriptor each until Node's own much longer limits.
+ */
+function cutSilentConnections(server: Server, timeoutMs: number): void {
+  const timers = new WeakMap<Socket, NodeJS.Timeout>();
+  server.on("connection", (socket: Socket) => {
+    const timer = setTimeout(() => socket.destroy(), timeoutMs);
+    timer.unref();
+    timers.set(socket, timer);
+    socket.once("close", () => clearTimeout(timer));
+  });
+  const heard = (request: IncomingMessage) => clearTimeout(timers.get(request.socket as Socket));
+  server.on("request", heard);
+  server.on("upgrade", heard);
+}
+
+// ws reports an oversized or malformed frame once, then closes the socket: one short line is enough.
+function frameTrouble(log: FastifyBaseLogger, hub: SocketHub) {
+  const told = new WeakSet<WebSocket>();
+  return function (this: WebSocket, error: Error & { code?: string }) {
+    if (told.has(this)) return;
+    told.add(this);
+    log.warn({ userId: hub.ownerOf(this), code: error.code }, `socket closed: ${error.message}`);
+  };
+}
+
 export const socketRoutes: RouteModule = async (app, { services }) => {
-  const { db, hub } = services;
+  const { hub, liveSenders, config } = services;
+  const log = app.log;
+  cutSilentConnections(app.server, config.realtime.headerTimeoutMs);
+
+  const onError = frameTrouble(log, hub);
+  // Shared by every socket, `this` being the socket: nothing per socket beyond what the hub keeps.
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean) {
+    const userId = hub.ownerOf(this);
+    if (isBinary || userId === undefined) return;
+    const live = readLiveMessage(data.toString());
+    // One turn per user, however many sockets it holds.
+    if (!live || !hub.takeLiveTurn(userId, LIVE_MESSAGE_INTERVAL_MS)) return;
+    forwardLivePosition(liveSenders, hub, userId, live).catch((err: Error) =>
+      log.warn({ userId, err: { message: err.message } }, "live forwarding failed"),
+    );
+  }
 
   // The token is checked by the authentication hook before the upgrade: no token, no socket.
   app.route({
@@ -14,18 +61,14 @@ export const socketRoutes: RouteModule = async (app, { services }) => {
     config: { tokenInQuery: true },
     handler: (_request, reply) => reply.code(426).send({ message: "Этот адрес принимает только WebSocket." }),
     wsHandler: (socket, request) => {
-      const userId = request.account.id;
-      hub.add(userId, socket, request.sessionId);
-      let lastAccepted = -Infinity;
-      socket.on("message", (data, isBinary) => {
-        if (isBinary) return;
-        const live = readLiveMessage(data.toString());
-        if (!live) return;
-        const now = Date.now();
-        if (now - lastAccepted < LIVE_MESSAGE_INTERVAL_MS) return;
-        lastAccepted = now;
-        forwardLivePosition(db, hub, userId, live).catch((err) => request.log.warn({ err }, "live forwarding failed"));
-      });
+      // The plugin's own listener logs each error with its stack and keeps the request alive as long as the socket.
+      socket.removeAllListeners("error");
+      socket.on("error", onError);
+      hub.add(request.account.id, socket, request.sessionId);
+      // The upgrade's unused HTTP response stays attached to the TCP socket, and through it the whole request.
+      const tcp = request.raw.socket as Socket & { _httpMessage?: { detachSocket(socket: Socket): void } | null };
+      tcp._httpMessage?.detachSocket(tcp);
+      socket.on("message", onMessage);
     },
   });
 };

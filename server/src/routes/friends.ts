@@ -35,6 +35,7 @@ export const friendRoutes: RouteModule = async (app, { services }) => {
     async (request) => {
       const me = request.account;
       const { friendshipStatus, other } = await requestFriendship(db, me, request.body.username);
+      await hub.accountChanged(me.id, other.id);
       await refreshListsOf(other.id, me.id);
       if (friendshipStatus === "accepted") {
         announceAccepted(notifier, me, other.id);
@@ -55,6 +56,7 @@ export const friendRoutes: RouteModule = async (app, { services }) => {
     { schema: { body: acceptFriendBodySchema, response: { 200: friendshipAnswerSchema } } },
     async (request) => {
       const requester = await acceptFriendship(db, request.account, request.body.requesterId);
+      await hub.accountChanged(request.account.id, requester.id);
       await refreshListsOf(requester.id, request.account.id);
       announceAccepted(notifier, request.account, requester.id);
       return { friendshipStatus: "accepted" as const };

@@ -2,6 +2,7 @@ import { envelopesAnswerSchema, locationUpdateBodySchema, nearbyAnswerSchema, ne
 import { z } from "zod";
 import { nearbyFriends } from "../domain/friendList";
 import { envelopesFor, storeLocationUpdate } from "../domain/locationUpdates";
+import { compiledAnswer } from "../compiledAnswers";
 import { alertNearFriends } from "../domain/nearAlerts";
 import type { RouteModule } from "./types";
 
@@ -12,7 +13,10 @@ export const locationRoutes: RouteModule = async (app, { services }) => {
 
   app.get(
     "/location/nearby",
-    { schema: { querystring: nearbyQuerySchema, response: { 200: nearbyAnswerSchema } } },
+    {
+      schema: { querystring: nearbyQuerySchema, response: { 200: nearbyAnswerSchema } },
+      serializerCompiler: compiledAnswer,
+    },
     async (request) => ({
       nearby: await nearbyFriends(db, request.account.id, request.query.radiusMeters, services.locationMaxAgeMs),
     }),
@@ -20,7 +24,10 @@ export const locationRoutes: RouteModule = async (app, { services }) => {
 
   app.post(
     "/location/update",
-    { schema: { body: locationUpdateBodySchema, response: { 200: updateAnswerSchema } } },
+    {
+      schema: { body: locationUpdateBodySchema, response: { 200: updateAnswerSchema } },
+      serializerCompiler: compiledAnswer,
+    },
     async (request) => {
       const userId = request.account.id;
       // Hidden or frozen: answered as done (the app's sync carries on) while friends get nothing new.

@@ -19,6 +19,7 @@ export const meRoutes: RouteModule = async (app, { services }) => {
       dialect: services.dialect,
     });
     const account = await services.media.settleAvatar(after);
+    await hub.accountChanged(account.id);
     const friendIds = await acceptedFriendIds(db, account.id);
     // Hidden and frozen stream nothing; approximate streams only coarser: the live pin friends hold goes now.
     if (account.privacy_mode !== before.privacy_mode && account.privacy_mode !== "exact") {

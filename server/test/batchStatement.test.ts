@@ -1,0 +1,92 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Kysely } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { migrateToLatest, openDatabase, type Database, type OpenedDatabase } from "../src/db";
+import { batchStatement } from "../src/db/statementCache";
+
+let dir: string;
+let database: OpenedDatabase;
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), "ravlo-batch-"));
+  database = openDatabase({ dataDir: dir });
+  await migrateToLatest(database.db, database.dialect);
+});
+afterAll(async () => {
+  await database.db.destroy();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Row extends Record<string, unknown> {
+  user_id: string;
+  cell_id: string;
+  lat_index: number;
+  lon_index: number;
+  captured_at: string;
+}
+const insertCells = (db: Kysely<Database>, rows: Row[]) =>
+  db
+    .insertInto("territory_cells")
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(["user_id", "cell_id"]).doUpdateSet((eb) => ({ captured_at: eb.ref("excluded.captured_at") })),
+    );
+const cells = (at: string, ids: string[]): Row[] =>
+  ids.map((id, i) => ({ user_id: "u1", cell_id: id, lat_index: i, lon_index: -i, captured_at: at }));
+
+describe("a batch statement", () => {
+  it("reuses the SQL of a row count with each batch's own values", async () => {
+    const { db } = database;
+    await db
+      .insertInto("users")
+      .values({
+        id: "u1",
+        name: "Аня",
+        username: "anya",
+        username_key: "anya",
+        email: "a@example.test",
+        email_key: "a@example.test",
+        password_hash: "x",
+        avatar_url: null,
+        status: "free",
+        privacy_mode: "exact",
+        public_key: "04",
+        frozen_lat: null,
+        frozen_lon: null,
+        created_at: "2026-01-01T00:00:00.000Z",
+      })
+      .execute();
+    const upsert = batchStatement<Database, Row>(
+      ["user_id", "cell_id", "lat_index", "lon_index", "captured_at"],
+      insertCells,
+    );
+    const first = upsert(db, cells("2026-01-01", ["a", "b"]));
+    await db.executeQuery(first);
+    const second = upsert(db, cells("2026-01-02", ["b", "c"]));
+    expect(second.sql).toBe(first.sql);
+    await db.executeQuery(second);
+    await db.executeQuery(upsert(db, cells("2026-01-03", ["d"])));
+    const stored = await db
+      .selectFrom("territory_cells")
+      .select(["cell_id", "lat_index", "captured_at"])
+      .orderBy("cell_id")
+      .execute();
+    expect(stored).toEqual([
+      { cell_id: "a", lat_index: 0, captured_at: "2026-01-01" },
+      { cell_id: "b", lat_index: 1, captured_at: "2026-01-02" },
+      { cell_id: "c", lat_index: 1, captured_at: "2026-01-02" },
+      { cell_id: "d", lat_index: 0, captured_at: "2026-01-03" },
+    ]);
+  });
+
+  it("keeps building when the columns are not in the builder's order", () => {
+    const upsert = batchStatement<Database, Row>(
+      ["cell_id", "user_id", "lat_index", "lon_index", "captured_at"],
+      insertCells,
+    );
+    upsert(database.db, cells("2026-01-01", ["a"]));
+    const again = upsert(database.db, cells("2026-01-02", ["z"]));
+    expect(again.parameters.slice(0, 2)).toEqual(["u1", "z"]);
+  });
+});
