@@ -5,7 +5,7 @@ import type { Deployment } from "./deployment";
 import { fanoutClients, type FanoutFigures } from "./fanout";
 import { httpLoad, type HttpFigures } from "./httpLoad";
 import type { HttpRequestSpec } from "./httpWorker";
-import type { Inspector } from "./inspector";
+import type { Inspector } from "./heapProbe";
 import { ENVELOPES, userId, type Population } from "./population";
 
 /** Where the load goes and how it names its user: a token for the service, plain ids for the baseline. */

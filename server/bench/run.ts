@@ -14,7 +14,7 @@ import { availableParallelism } from "node:os";
 import { freePort } from "../test/instances";
 import { createDeployment, reachable, startBare, startPlainWs, type Deployment } from "./deployment";
 import { costOver, gainOver, notes, printSteps, rows, summarise, type Figures, type Summary } from "./figures";
-import { openInspector } from "./inspector";
+import { openInspector } from "./heapProbe";
 import {
   bareTarget,
   measureFanout,
