@@ -209,16 +209,11 @@ test("6. Boris turns invisible: he leaves Anna's map and nearby list, and his li
   await expect(invisible).toHaveAttribute("aria-selected", "true");
 
   await expect.poll(() => live[0]!.closed, { timeout: LIVE_MS }).toBe(true);
+  // The service tells Anna's app that Boris's live position is over: his pin goes at once, not after it ages out.
+  await expect(friendPins(a.page, boris.name, "live")).toHaveCount(0, { timeout: 10_000 });
   await expect(friendPins(a.page, boris.name, "approximate")).toHaveCount(0, { timeout: 10_000 });
-  // Live pins are kept as last heard; with the channel closed nothing moves Boris's any more. The pin is measured
-  // from Anna's own dot, which may still be catching up with her last steps, hence the looser bound.
-  const lastHeard = await pinPlace(a, boris.name, "live");
-  expect(lastHeard).not.toBeNull();
-  const eastward = walkFrom(borisStart, 90, 80);
-  await b.moveTo(eastward);
-  await a.page.waitForTimeout(12_000);
-  expect(await distanceOfPin(a, boris.name, "live", lastHeard!)).toBeLessThan(20);
-  expect(await distanceOfPin(a, boris.name, "live", eastward)).toBeGreaterThan(60);
+  // An invisible phone opens no live channel again, wherever it walks.
+  await b.moveTo(walkFrom(borisStart, 90, 80));
   expect(b.sockets.filter((socket) => socket.sentLive && !socket.closed)).toEqual([]);
 
   await openTab(a.page, "Рядом");
