@@ -1,9 +1,13 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
+import { tmpdir } from "node:os";
 import { createInterface } from "node:readline";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { apiClient, pause, registrar, type TestService } from "./helpers";
+import { apiClient, freePorts, pause, registrar, type TestService } from "./helpers";
+import { sharedTestEnv } from "./sharedTestState";
 
 const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -79,6 +83,32 @@ export async function startInstance(env: Record<string, string>, port: number): 
   const server = await startServerProcess("src/main.ts", env, port);
   const api = apiClient(server.url);
   return { ...server, api, register: registrar(api) };
+}
+
+/** Two instances of one deployment: the shared PostgreSQL and Redis, one secret, a data folder each. */
+export interface Deployment {
+  one: Instance;
+  two: Instance;
+  stop(): Promise<void>;
+}
+
+/** Starts both at once, so they also run the migrations at the same moment. */
+export async function startDeployment(name: string, settings: Record<string, string> = {}): Promise<Deployment> {
+  const folder = mkdtempSync(path.join(tmpdir(), `ravlo-${name}-`));
+  const env = { ...(await sharedTestEnv(folder)), JWT_SECRET: randomBytes(32).toString("hex"), ...settings };
+  const [portOne, portTwo] = await freePorts(2);
+  const [one, two] = await Promise.all([
+    startInstance({ ...env, DATA_DIR: path.join(folder, "one") }, portOne!),
+    startInstance({ ...env, DATA_DIR: path.join(folder, "two") }, portTwo!),
+  ]);
+  return {
+    one,
+    two,
+    async stop() {
+      await Promise.all([one.stop(), two.stop()]);
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A port that nothing listens on right now (the OS picks it). */

@@ -1,45 +1,22 @@
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startInstance, type Instance } from "./instances";
+import { startDeployment, type Deployment, type Instance } from "./instances";
 import { mediaFiles, uploadMedia } from "./mediaFiles";
-import { sharedTestEnv } from "./sharedTestState";
 
 const shared = Boolean(process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
 describe.skipIf(!shared)("media on two instances sharing one PostgreSQL", () => {
-  let deployment: string;
+  let deployment: Deployment;
   let one: Instance;
   let two: Instance;
 
   beforeAll(async () => {
-    deployment = mkdtempSync(path.join(tmpdir(), "ravlo-media-deployment-"));
-    const env = { ...(await sharedTestEnv(deployment)), JWT_SECRET: randomBytes(32).toString("hex") };
-    // Separate data folders: a file kept on one instance's disk would be missing on the other.
-    [one, two] = await Promise.all([
-      startInstance({ ...env, DATA_DIR: path.join(deployment, "one") }, await freePort()),
-      startInstance({ ...env, DATA_DIR: path.join(deployment, "two") }, await freePort()),
-    ]);
+    // A data folder each: a file kept on one instance's disk would be missing on the other.
+    deployment = await startDeployment("media-deployment");
+    ({ one, two } = deployment);
   }, 60_000);
 
-  afterAll(async () => {
-    await Promise.all([one?.stop(), two?.stop()]);
-    rmSync(deployment, { recursive: true, force: true });
-  });
+  afterAll(() => deployment?.stop());
 
   it("serves a file uploaded on one instance from the other, ranges included, and deletes it everywhere", async () => {
     const ann = await one.register();
@@ -53,7 +30,9 @@ describe.skipIf(!shared)("media on two instances sharing one PostgreSQL", () => 
       body: { placeName: "Парк", caption: "", mediaType: "video", mediaUrl, durationSeconds: 5 },
     });
     expect(created.status).toBe(201);
-    const feed = await one.api<{ checkins: { id: string; mediaUrl: string }[] }>("/checkins/feed", { token: bob.token });
+    const feed = await one.api<{ checkins: { id: string; mediaUrl: string }[] }>("/checkins/feed", {
+      token: bob.token,
+    });
     const address = feed.body.checkins.find((c) => c.id === created.body.checkin.id)!.mediaUrl;
 
     for (const instance of [one, two]) {
@@ -66,7 +45,9 @@ describe.skipIf(!shared)("media on two instances sharing one PostgreSQL", () => 
       expect(Buffer.from(await part.arrayBuffer()).equals(video.subarray(100_000, 100_100))).toBe(true);
     }
 
-    const avatar = await one.register({ avatarUrl: `data:image/png;base64,${mediaFiles.png(5000).toString("base64")}` });
+    const avatar = await one.register({
+      avatarUrl: `data:image/png;base64,${mediaFiles.png(5000).toString("base64")}`,
+    });
     expect((await fetch(two.url + avatar.user.avatarUrl)).status).toBe(200);
 
     const removed = await one.api(`/checkins/${created.body.checkin.id}`, { method: "DELETE", token: ann.token });

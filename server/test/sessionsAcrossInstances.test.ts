@@ -1,52 +1,27 @@
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { befriend } from "./helpers";
-import { startInstance, type Instance } from "./instances";
-import { sharedTestEnv } from "./sharedTestState";
+import { startDeployment, type Deployment, type Instance } from "./instances";
 import { openSocket, type TestSocket } from "./sockets";
 
 const shared = Boolean(process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
 describe.skipIf(!shared)("sessions across two instances on one PostgreSQL and one Redis", () => {
-  let deployment: string;
+  let deployment: Deployment;
   let one: Instance;
   let two: Instance;
   const sockets: TestSocket[] = [];
 
   beforeAll(async () => {
-    deployment = mkdtempSync(path.join(tmpdir(), "ravlo-sessions-"));
-    const env = {
-      ...(await sharedTestEnv(deployment)),
-      JWT_SECRET: randomBytes(32).toString("hex"),
+    deployment = await startDeployment("sessions", {
       RATE_LIMIT_AUTH_PER_MINUTE: "10000",
       LOGIN_FAILURES_PER_EMAIL: "3",
-    };
-    const [portOne, portTwo] = [await freePort(), await freePort()];
-    [one, two] = await Promise.all([
-      startInstance({ ...env, DATA_DIR: path.join(deployment, "one") }, portOne),
-      startInstance({ ...env, DATA_DIR: path.join(deployment, "two") }, portTwo),
-    ]);
+    });
+    ({ one, two } = deployment);
   }, 60_000);
 
   afterAll(async () => {
     for (const s of sockets) s.close();
-    await Promise.all([one?.stop(), two?.stop()]);
-    rmSync(deployment, { recursive: true, force: true });
+    await deployment?.stop();
   });
 
   it("signs out on one instance and closes that session's socket on the other", async () => {
