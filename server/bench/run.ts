@@ -8,12 +8,24 @@
  *   BENCH_ROUNDS (3)                     rounds of the service/baseline comparison, shown as median (min-max)
  *   BENCH_WORKERS (1,2,4,all)            the WORKERS values whose live-rate knee is measured
  *   BENCH_CLIENT_THREADS                 worker threads for the load clients (default: half the CPUs, 2 to 8)
+ *   BENCH_ONLY=nearby                    only the nearby comparison on SQLite, a short run for work on that route
  * The npm script raises the open-files limit (ulimit -n) where it may: every socket is two descriptors.
  */
 import { availableParallelism } from "node:os";
 import { freePort } from "../test/instances";
 import { createDeployment, reachable, startBare, startPlainWs, type Deployment } from "./deployment";
-import { costOver, gainOver, notes, printSteps, rows, summarise, type Figures, type Summary } from "./figures";
+import {
+  costOver,
+  gainOver,
+  notes,
+  printSteps,
+  rows,
+  spreadOf,
+  spreadText,
+  summarise,
+  type Figures,
+  type Summary,
+} from "./figures";
 import { openInspector } from "./heapProbe";
 import {
   bareTarget,
@@ -29,8 +41,8 @@ import {
   type SocketsAtScale,
   type Target,
 } from "./measure";
-import { RING_FRIENDS, type PopulationSize } from "./population";
-import { count, kib, openFilesLimit, printTable, ratio } from "./report";
+import { NEARBY_FRIENDS, RING_FRIENDS, type PopulationSize } from "./population";
+import { count, kib, ms, openFilesLimit, printTable, ratio } from "./report";
 
 const databaseUrl =
   process.env.BENCH_DATABASE_URL ?? `postgres://ravlo@127.0.0.1:${process.env.RAVLO_PG_PORT ?? 4750}/ravlo`;
@@ -50,7 +62,12 @@ const size: PopulationSize = {
 const STEP_RATES = [1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10_000, 11_000].filter(
   (r) => size.stepRing / r >= 1.05,
 );
-const ratioTargets = { updatesPerSecond: "<= 1.5x", nearbyOneP99: "<= 1.5x", nearbyP99: "<= 1.5x" };
+const NEARBY_ONLY = process.env.BENCH_ONLY === "nearby";
+const ratioTargets = {
+  updatesPerSecond: "<= 1.5x",
+  nearbyOneP99: "<= 1.5x",
+  nearbyP99: "<= 1.5x",
+};
 
 async function measureAll(target: Target, deployment: Deployment): Promise<Figures> {
   const fanout = await measureFanout(target, deployment.population.ring);
@@ -76,11 +93,52 @@ async function compareWithBare(lite: Deployment): Promise<Summary> {
       `or bus; nearby is one plain indexed select of the same rows); median (min-max) of ${ROUNDS} rounds; ` +
       "ratio = how many times the service costs more (of the medians)",
     ["figure", "service", "bare", "ratio", "target"],
-    rows(ours, theirs, costOver, size.ring, { ...ratioTargets, fanoutP99: "< 50 ms" }),
+    rows(ours, theirs, costOver, size.ring, {
+      ...ratioTargets,
+      fanoutP99: "< 50 ms",
+    }),
   );
   notes("service", ours);
   notes("bare", theirs);
   return ours;
+}
+
+/** The nearby rows of the full comparison alone: service and bare alternate round by round. */
+async function compareNearbyWithBare(lite: Deployment) {
+  const service = serviceTarget(lite, [await lite.start(await freePort())]);
+  const bare = bareTarget(await startBare(lite, await freePort()));
+  const p99s = {
+    service: [[], []] as number[][],
+    bare: [[], []] as number[][],
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [side, target] of [
+      ["service", service],
+      ["bare", bare],
+    ] as const) {
+      for (const [i, loops] of [1, NEARBY_LOOPS].entries()) {
+        const figures = await measureNearby(target, lite.population, loops);
+        if (figures.failures > 0) throw new Error(`${side}: ${figures.failures} failed nearby requests`);
+        p99s[side][i]!.push(figures.p99Ms);
+      }
+    }
+  }
+  for (const target of [service, bare]) await target.servers[0]!.stop();
+  printTable(
+    `Nearby alone, one instance on SQLite beside bare Fastify (one plain indexed select of the same rows); ` +
+      `median (min-max) of ${ROUNDS} rounds; ratio of the medians`,
+    ["figure", "service", "bare", "ratio", "target"],
+    [1, NEARBY_LOOPS].map((loops, i) => {
+      const [ours, theirs] = [spreadOf(p99s.service[i]!), spreadOf(p99s.bare[i]!)];
+      return [
+        `nearby p99 ms (${NEARBY_FRIENDS} friends), ${loops} loop${loops > 1 ? "s" : ""}`,
+        spreadText(ours, ms),
+        spreadText(theirs, ms),
+        ratio(ours.median / theirs.median),
+        "<= 1.5x",
+      ];
+    }),
+  );
 }
 
 /** Heap after a forced collection and RSS per open socket: the service beside plain ws. */
@@ -96,7 +154,11 @@ async function compareSocketMemory(lite: Deployment) {
     return memory;
   };
   const ours = await measureOn(async (port, inspectPort) =>
-    serviceTarget(lite, [await lite.start(port, { NODE_OPTIONS: `--inspect=127.0.0.1:${inspectPort}` })]),
+    serviceTarget(lite, [
+      await lite.start(port, {
+        NODE_OPTIONS: `--inspect=127.0.0.1:${inspectPort}`,
+      }),
+    ]),
   );
   const plain = await measureOn(async (port, inspectPort) => bareTarget(await startPlainWs(port, inspectPort)));
   printTable(
@@ -129,7 +191,11 @@ async function liveRateKnees(lite: Deployment, withRedis: boolean) {
       continue;
     }
     const extra: Record<string, string> = { WORKERS: String(workers) };
-    if (workers > 1) Object.assign(extra, { REDIS_URL: redisUrl, REDIS_PREFIX: `bench:${process.pid}:w${workers}:` });
+    if (workers > 1)
+      Object.assign(extra, {
+        REDIS_URL: redisUrl,
+        REDIS_PREFIX: `bench:${process.pid}:w${workers}:`,
+      });
     const target = serviceTarget(lite, [await lite.start(await freePort(), extra)]);
     const label = `service, ${workers} worker${workers > 1 ? "s" : ""}${workers > 1 ? " + Redis" : ""}`;
     knees.push([label, await socketsAtScale(target, lite.population.stepRing, STEP_RATES)]);
@@ -141,13 +207,18 @@ async function liveRateKnees(lite: Deployment, withRedis: boolean) {
   await bare.servers[0]!.stop();
 }
 
-async function oneInstanceOnSqlite(withRedis: boolean): Promise<Summary> {
+async function oneInstanceOnSqlite(withRedis: boolean): Promise<Summary | undefined> {
   const lite = await createDeployment({ label: "SQLite", size });
   const { population } = lite;
   console.log(
     `Population: ${count(population.background)} background users with 20 friends each and the bench's own ` +
       `(${count(population.friendships)} friendships), seeded into SQLite in ${lite.seedSeconds.toFixed(1)} s.`,
   );
+  if (NEARBY_ONLY) {
+    await compareNearbyWithBare(lite);
+    await lite.remove();
+    return undefined;
+  }
   const ours = await compareWithBare(lite);
   await compareSocketMemory(lite);
   await liveRateKnees(lite, withRedis);
@@ -214,4 +285,5 @@ console.log(
     `fan-out one socket per user sending every 5 s (the app's live timer). Service log level warn.`,
 );
 const withRedis = await reachable("redis", redisUrl);
-await onPostgres(await oneInstanceOnSqlite(withRedis), withRedis);
+const sqliteSummary = await oneInstanceOnSqlite(withRedis);
+if (sqliteSummary) await onPostgres(sqliteSummary, withRedis);

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { migrateToLatest, openDatabase, type Database, type OpenedDatabase } from "../src/db";
-import { batchStatement } from "../src/db/statementCache";
+import { batchStatement, fixedStatement } from "../src/db/statementCache";
 
 let dir: string;
 let database: OpenedDatabase;
@@ -88,5 +88,23 @@ describe("a batch statement", () => {
     upsert(database.db, cells("2026-01-01", ["a"]));
     const again = upsert(database.db, cells("2026-01-02", ["z"]));
     expect(again.parameters.slice(0, 2)).toEqual(["u1", "z"]);
+  });
+});
+
+describe("a fixed statement", () => {
+  it.each([
+    ["keeps the SQL and the builder's own values, each call with its own", "=", (id: string) => id, 1],
+    ["keeps building when a value is folded into another", "like", (id: string) => `%${id}%`, 4],
+  ] as const)("%s", async (_, operator, value, builds) => {
+    let built = 0;
+    const statement = fixedStatement<Database, "id">(["id"], (db, { id }) => {
+      built += 1;
+      return db.selectFrom("users").select("username").where("id", operator, value(id)).where("status", "=", "free");
+    });
+    const run = async (id: string) => (await database.db.executeQuery(statement(database.db, { id }))).rows;
+    expect(await run("u1")).toEqual([{ username: "anya" }]);
+    expect(await run("nobody")).toEqual([]);
+    expect(statement(database.db, { id: "u1" }).parameters).toEqual([value("u1"), "free"]);
+    expect(built).toBe(builds);
   });
 });

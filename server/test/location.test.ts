@@ -99,6 +99,62 @@ describe("location updates and envelopes", () => {
   });
 });
 
+describe("nearby and privacy", () => {
+  it("shows what the friend list shows, nearest first, equal distances oldest friendship first", async () => {
+    const me = await service.register();
+    const users = await Promise.all(Array.from({ length: 10 }, () => service.register()));
+    const [exact, approximate, frozen, hidden, stale, frozenStale, noPosition, pending] = users as TestUser[];
+    const [tieHigh, tieLow] = [users[8]!, users[9]!].sort((a, b) => (a.user.id > b.user.id ? -1 : 1));
+    for (const f of [exact, approximate, frozen, hidden, stale, frozenStale, noPosition, tieHigh, tieLow]) {
+      await befriend(service, me, f!);
+    }
+    await service.api("/friends/add", { token: me.token, body: { username: pending!.user.username } });
+    // The tie is older with the higher id, so an order by id alone would put it second.
+    for (const [friend, since] of [
+      [tieHigh, "2026-01-01T00:00:00.000Z"],
+      [tieLow, "2026-01-02T00:00:00.000Z"],
+    ] as const) {
+      await service.database.db
+        .updateTable("friendships")
+        .set({ created_at: since })
+        .where((eb) => eb.or([eb("user_low", "=", friend!.user.id), eb("user_high", "=", friend!.user.id)]))
+        .execute();
+    }
+
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() - 13 * 3_600_000);
+    for (const old of [stale, frozenStale]) await postLocation(service, old!, { lat: 55.7501, lon: 37.6 });
+    vi.useRealTimers();
+    const at = (user: TestUser, lat: number, privacyMode = "exact") =>
+      postLocation(service, user, { lat, lon: 37.6 }, { privacyMode });
+    await at(me, 55.75);
+    await at(exact!, 55.751);
+    for (const tie of [tieHigh, tieLow]) await at(tie, 55.752);
+    await patchMe(approximate!, { privacyMode: "approximate" });
+    await at(approximate!, 55.753244);
+    await at(frozen!, 55.754);
+    await patchMe(frozen!, { privacyMode: "frozen" });
+    await at(frozen!, 55.9, "frozen");
+    await patchMe(frozenStale!, { privacyMode: "frozen" });
+    await at(frozenStale!, 55.7502, "frozen");
+    await at(hidden!, 55.7503);
+    await patchMe(hidden!, { privacyMode: "hidden" });
+    await at(pending!, 55.7504);
+
+    const nearby = (await service.api<{ nearby: Entry[] }>("/location/nearby?radiusMeters=50000", { token: me.token }))
+      .body.nearby;
+    expect(nearby.map((e) => [e.id, e.distanceMeters, e.approximateLocation])).toEqual([
+      [exact!.user.id, 111, { lat: 55.751, lon: 37.6 }],
+      [tieHigh.user.id, 222, { lat: 55.752, lon: 37.6 }],
+      [tieLow.user.id, 222, { lat: 55.752, lon: 37.6 }],
+      [approximate!.user.id, 334, { lat: 55.753, lon: 37.6 }],
+      [frozen!.user.id, 445, { lat: 55.754, lon: 37.6 }],
+    ]);
+    const listed = new Map((await friendsOf(me)).map((f) => [f.id, f]));
+    expect(nearby).toEqual(nearby.map((e) => listed.get(e.id)));
+  });
+});
+
 describe("privacy of positions", () => {
   it("hides the position of a friend in hidden mode", async () => {
     const ann = await service.register();

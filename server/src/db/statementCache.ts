@@ -58,3 +58,40 @@ export function batchStatement<Db, Row extends Record<string, unknown>>(
     return compiled;
   };
 }
+
+type Slot = { name: string } | { value: unknown };
+const placeholder = (name: string) => `\u0000${name}\u0000`;
+
+/**
+ * A query whose SQL text never changes, only its named string parameters: the query builder builds
+ * and compiles it once per database (the text differs by dialect) with a placeholder for each name,
+ * later calls reuse that text with their own values; the builder's other values stay as compiled.
+ * Should a placeholder end up anywhere but as a whole parameter, the query keeps being built every time.
+ */
+export function fixedStatement<Db, Name extends string>(
+  names: readonly Name[],
+  build: (db: Kysely<Db>, params: Record<Name, string>) => Compilable,
+): (db: Kysely<Db>, params: Record<Name, string>) => CompiledQuery {
+  const placeholders = Object.fromEntries(names.map((name) => [name, placeholder(name)])) as Record<Name, string>;
+  const byPlaceholder = new Map<unknown, string>(names.map((name) => [placeholder(name), name]));
+  const plans = new WeakMap<Kysely<Db>, { sql: string; slots: Slot[] } | null>();
+  const planOf = (compiled: CompiledQuery) => {
+    const slots = compiled.parameters.map((value): Slot => {
+      const name = byPlaceholder.get(value);
+      return name === undefined ? { value } : { name };
+    });
+    const stray = (value: unknown) => typeof value === "string" && value.includes("\u0000");
+    const whole = slots.every((slot) => "name" in slot || !stray(slot.value)) && !compiled.sql.includes("\u0000");
+    return whole ? { sql: compiled.sql, slots } : null;
+  };
+  return (db, params) => {
+    let plan = plans.get(db);
+    if (plan === undefined) {
+      plan = planOf(build(db, placeholders).compile());
+      plans.set(db, plan);
+    }
+    if (plan === null) return build(db, params).compile();
+    const values = plan.slots.map((slot) => ("name" in slot ? params[slot.name as Name] : slot.value));
+    return CompiledQuery.raw(plan.sql, values);
+  };
+}

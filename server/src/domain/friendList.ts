@@ -1,6 +1,7 @@
-import type { Kysely } from "kysely";
+import type { ExpressionBuilder, Kysely } from "kysely";
 import { haversineMeters, type FriendSummary, type PrivacyMode, type Status } from "@ravlo/common";
 import type { Database } from "../db";
+import { fixedStatement } from "../db/statementCache";
 
 export interface LatLon {
   lat: number;
@@ -15,6 +16,17 @@ export interface FriendEntry {
 
 type Db = Kysely<Database>;
 
+// The friend's own fields of a friend summary.
+const summaryColumns = [
+  "u.id",
+  "u.name",
+  "u.username",
+  "u.avatar_url",
+  "u.status",
+  "u.privacy_mode",
+  "u.public_key",
+] as const;
+
 // One side of the pair at a time, so each half can use its own index (user_low, user_high).
 function friendshipSide(db: Db, userId: string, mine: "user_low" | "user_high") {
   const theirs = mine === "user_low" ? "f.user_high" : "f.user_low";
@@ -23,13 +35,7 @@ function friendshipSide(db: Db, userId: string, mine: "user_low" | "user_high") 
     .innerJoin("users as u", "u.id", theirs)
     .leftJoin("positions as p", "p.user_id", "u.id")
     .select([
-      "u.id",
-      "u.name",
-      "u.username",
-      "u.avatar_url",
-      "u.status",
-      "u.privacy_mode",
-      "u.public_key",
+      ...summaryColumns,
       "u.frozen_lat",
       "u.frozen_lon",
       "f.status as friendship_status",
@@ -40,6 +46,23 @@ function friendshipSide(db: Db, userId: string, mine: "user_low" | "user_high") 
       "p.updated_at",
     ])
     .where(`f.${mine}`, "=", userId);
+}
+
+type SummaryRow = Pick<FriendRow, (typeof summaryColumns)[number] extends `u.${infer C}` ? C : never>;
+
+function summaryOf(row: SummaryRow, friendshipStatus: FriendSummary["friendshipStatus"], incoming: boolean) {
+  const summary: FriendSummary = {
+    id: row.id,
+    name: row.name,
+    username: row.username,
+    status: row.status as Status,
+    privacyMode: row.privacy_mode as PrivacyMode,
+    friendshipStatus,
+    incoming,
+    publicKey: row.public_key,
+  };
+  if (row.avatar_url !== null) summary.avatarUrl = row.avatar_url;
+  return summary;
 }
 
 type FriendRow = Awaited<ReturnType<ReturnType<typeof friendshipSide>["execute"]>>[number];
@@ -69,17 +92,8 @@ export async function friendEntries(db: Db, userId: string, maxAgeMs: number): P
   rows.sort((a, b) => a.since.localeCompare(b.since) || a.id.localeCompare(b.id));
   const now = Date.now();
   return rows.map((row) => {
-    const summary: FriendSummary = {
-      id: row.id,
-      name: row.name,
-      username: row.username,
-      status: row.status as Status,
-      privacyMode: row.privacy_mode as PrivacyMode,
-      friendshipStatus: row.friendship_status,
-      incoming: row.friendship_status === "pending" && row.requester_id === row.id,
-      publicKey: row.public_key,
-    };
-    if (row.avatar_url !== null) summary.avatarUrl = row.avatar_url;
+    const incoming = row.friendship_status === "pending" && row.requester_id === row.id;
+    const summary = summaryOf(row, row.friendship_status, incoming);
     if (row.friendship_status !== "accepted") return { summary };
     const visible = visiblePosition(row, now, maxAgeMs);
     summary.distanceMeters = visible && mine ? distanceMeters(mine, visible) : null;
@@ -88,12 +102,81 @@ export async function friendEntries(db: Db, userId: string, maxAgeMs: number): P
   });
 }
 
-/** Accepted friends with a known distance within the radius, nearest first. */
+type NearbyParams = Record<"userId" | "freshSince", string>;
+type NearbySource = ExpressionBuilder<
+  Database & {
+    f: Database["friendships"];
+    u: Database["users"];
+    p: Database["positions"];
+  },
+  "f" | "u" | "p"
+>;
+
+// What friends may see: the pin while frozen, else the stored index (already coarse when approximate).
+const shownCoordinate = (eb: NearbySource, axis: "lat" | "lon") =>
+  eb
+    .case()
+    .when("u.privacy_mode", "=", "frozen")
+    .then(eb.ref(`u.frozen_${axis}`))
+    .else(eb.ref(`p.${axis}`))
+    .end();
+
+// Only what the answer needs: accepted, not hidden, with a position no older than the cut-off. The
+// positions are written as ISO strings of one width, so comparing the text compares the instants.
+function nearbySide(db: Db, mine: "user_low" | "user_high", { userId, freshSince }: NearbyParams) {
+  const theirs = mine === "user_low" ? "f.user_high" : "f.user_low";
+  return db
+    .selectFrom("friendships as f")
+    .innerJoin("users as u", "u.id", theirs)
+    .innerJoin("positions as p", "p.user_id", "u.id")
+    .select((eb) => [
+      ...summaryColumns,
+      "f.created_at as since",
+      shownCoordinate(eb, "lat").as("lat"),
+      shownCoordinate(eb, "lon").as("lon"),
+    ])
+    .where(`f.${mine}`, "=", userId)
+    .where("f.status", "=", "accepted")
+    .where("u.privacy_mode", "<>", "hidden")
+    .where("p.updated_at", ">=", freshSince);
+}
+
+type NearbyRow = Awaited<ReturnType<ReturnType<typeof nearbySide>["execute"]>>[number];
+
+const nearbyRows = fixedStatement<Database, keyof NearbyParams>(["userId", "freshSince"], (db, params) =>
+  nearbySide(db, "user_low", params).unionAll(nearbySide(db, "user_high", params)),
+);
+const ownPosition = fixedStatement<Database, "userId">(["userId"], (db, { userId }) =>
+  db.selectFrom("positions").select(["lat", "lon"]).where("user_id", "=", userId),
+);
+
+type NearbyFriend = FriendSummary & { distanceMeters: number };
+
+/** Accepted friends with a known distance within the radius, nearest first, then oldest friendship first. */
 export async function nearbyFriends(db: Db, userId: string, radiusMeters: number, maxAgeMs: number) {
-  const entries = await friendEntries(db, userId, maxAgeMs);
-  return entries
-    .map((e) => e.summary)
-    .filter((s): s is FriendSummary & { distanceMeters: number } => typeof s.distanceMeters === "number")
-    .filter((s) => s.distanceMeters <= radiusMeters)
-    .sort((a, b) => a.distanceMeters - b.distanceMeters);
+  const freshSince = new Date(Date.now() - maxAgeMs).toISOString();
+  const [own, friends] = await Promise.all([
+    db.executeQuery<LatLon>(ownPosition(db, { userId })),
+    db.executeQuery<NearbyRow>(nearbyRows(db, { userId, freshSince })),
+  ]);
+  const mine = own.rows[0];
+  if (!mine) return [];
+  const nearby: { friend: NearbyFriend; since: string }[] = [];
+  for (const row of friends.rows) {
+    // Frozen without a pin: nothing to show.
+    if (row.lat === null || row.lon === null) continue;
+    const shown = { lat: row.lat, lon: row.lon };
+    const distance = distanceMeters(mine, shown);
+    if (distance > radiusMeters) continue;
+    const friend = summaryOf(row, "accepted", false) as NearbyFriend;
+    friend.distanceMeters = distance;
+    friend.approximateLocation = shown;
+    nearby.push({ friend, since: row.since });
+  }
+  // Equal distances keep the friend list's order; the strings are only compared for those.
+  nearby.sort(
+    ({ friend: a, since: aSince }, { friend: b, since: bSince }) =>
+      a.distanceMeters - b.distanceMeters || aSince.localeCompare(bSince) || a.id.localeCompare(b.id),
+  );
+  return nearby.map((n) => n.friend);
 }
