@@ -1,5 +1,5 @@
 import { Text } from "react-native";
-import { screenLayout } from "../screenKit/layout";
+import { screenLayout } from "../ui/layout";
 import { GlassCard } from "../ui/GlassCard";
 import { PrimaryButton } from "../ui/PrimaryButton";
 import { TextField } from "../ui/TextField";

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { Image, Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { mediaAddress } from "../core/operations";
 import { Avatar } from "../ui/Avatar";
-import { screenLayout } from "../screenKit/layout";
+import { screenLayout } from "../ui/layout";
 import { colors, radii } from "../ui/theme";
 import { FeedVideo } from "./FeedVideo";
 import { timeAgo } from "./timeAgo";

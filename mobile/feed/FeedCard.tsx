@@ -4,7 +4,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { useAuthStore } from "../core/authStore";
 import { useCheckinsFeed, useFriends } from "../core/operations";
 import { queryKeys } from "../core/queryKeys";
-import { screenLayout } from "../screenKit/layout";
+import { screenLayout } from "../ui/layout";
 import { GlassCard } from "../ui/GlassCard";
 import { colors } from "../ui/theme";
 import { CheckinEntry } from "./CheckinEntry";

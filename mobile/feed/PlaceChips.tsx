@@ -1,7 +1,7 @@
 import { useMemo } from "react";
 import { ScrollView, StyleSheet } from "react-native";
 import { useLocationStore } from "../location/locationStore";
-import { ChoiceChip } from "../screenKit/ChoiceChip";
+import { ChoiceChip } from "../ui/ChoiceChip";
 import { colors } from "../ui/theme";
 import { suggestedPlaces } from "./suggestedPlaces";
 

@@ -2,9 +2,9 @@ import { ravloStickers, type FriendSummary, type RavloSticker } from "@ravlo/com
 import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useFriends, useSendSticker } from "../core/operations";
-import { ChoiceChip } from "../screenKit/ChoiceChip";
-import { screenLayout } from "../screenKit/layout";
-import { showAlert } from "../screenKit/showAlert";
+import { ChoiceChip } from "../ui/ChoiceChip";
+import { screenLayout } from "../ui/layout";
+import { showAlert } from "../ui/showAlert";
 import { GlassCard } from "../ui/GlassCard";
 import { useOnePressAtATime } from "./useOnePressAtATime";
 

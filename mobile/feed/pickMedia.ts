@@ -1,5 +1,5 @@
 import { MAX_VIDEO_SECONDS } from "@ravlo/common";
-import { showAlert } from "../screenKit/showAlert";
+import { showAlert } from "../ui/showAlert";
 import { openMediaLibrary } from "./mediaLibrary";
 
 export interface ChosenMedia {

@@ -2,7 +2,7 @@ import type { CreateCheckinBody } from "@ravlo/common";
 import { useRef, useState } from "react";
 import { UploadCancelled, uploadMedia, useCreateCheckin } from "../core/operations";
 import { useLocationStore, type ReliableLocation } from "../location/locationStore";
-import { showAlert } from "../screenKit/showAlert";
+import { showAlert } from "../ui/showAlert";
 import { pickMedia, type ChosenMedia } from "./pickMedia";
 import { prepareUpload } from "./prepareUpload";
 

@@ -1,5 +1,5 @@
 import { StyleSheet, Text } from "react-native";
-import { screenLayout } from "../screenKit/layout";
+import { screenLayout } from "../ui/layout";
 import { GlassCard } from "../ui/GlassCard";
 import { colors } from "../ui/theme";
 

@@ -2,7 +2,7 @@ import type { FriendSummary } from "@ravlo/common";
 import { memo, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { useAcceptFriend, useRemoveFriend } from "../core/operations";
-import { screenLayout } from "../screenKit/layout";
+import { screenLayout } from "../ui/layout";
 import { FriendCard } from "../ui/FriendCard";
 import { PrimaryButton } from "../ui/PrimaryButton";
 import { actionTexts, sideOf } from "./friendAction";

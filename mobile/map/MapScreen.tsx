@@ -9,7 +9,7 @@ import { useLocationStore } from "../location/locationStore";
 import { getReliableCurrentLocation } from "../location/reliableLocation";
 import { IdeaSheet } from "../nearby/IdeaSheet";
 import { useMeetingIdea } from "../nearby/useMeetingIdea";
-import { showAlert } from "../screenKit/showAlert";
+import { showAlert } from "../ui/showAlert";
 import { colors } from "../ui/theme";
 import { MapBottomCard } from "./MapBottomCard";
 import { BumpButton, LocateButton, MapHeaderCard, PlacesChip, TopFade } from "./MapOverlays";

@@ -3,7 +3,7 @@ import { ravloStickers } from "@ravlo/common";
 import { useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { useSendSticker } from "../core/operations";
-import { showAlert } from "../screenKit/showAlert";
+import { showAlert } from "../ui/showAlert";
 import { FriendCard } from "../ui/FriendCard";
 import { PrimaryButton } from "../ui/PrimaryButton";
 import type { TappedFriend } from "./mapPayload";

@@ -1,5 +1,5 @@
 import { StyleSheet } from "react-native";
-import { ChoiceChip } from "../screenKit/ChoiceChip";
+import { ChoiceChip } from "../ui/ChoiceChip";
 import { GlassCard } from "../ui/GlassCard";
 import { radii } from "../ui/theme";
 

@@ -1,7 +1,7 @@
 import type { FriendSummary, MeetingIdea } from "@ravlo/common";
 import { ActivityIndicator, Modal, StyleSheet, Text, View } from "react-native";
 import type { ApiError } from "../core/apiFetch";
-import { screenLayout } from "../screenKit/layout";
+import { screenLayout } from "../ui/layout";
 import { GlassCard } from "../ui/GlassCard";
 import { PrimaryButton } from "../ui/PrimaryButton";
 import { colors } from "../ui/theme";

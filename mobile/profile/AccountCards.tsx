@@ -2,7 +2,7 @@ import { privacyLabels, privacyModes, statuses, statusLabels, type User } from "
 import { useRouter } from "expo-router";
 import { Text } from "react-native";
 import { usePatchMe } from "../core/operations";
-import { screenLayout } from "../screenKit/layout";
+import { screenLayout } from "../ui/layout";
 import { AvatarPicker } from "../ui/AvatarPicker";
 import { GlassCard } from "../ui/GlassCard";
 import { PrimaryButton } from "../ui/PrimaryButton";

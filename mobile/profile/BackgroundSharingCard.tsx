@@ -2,7 +2,7 @@ import { Alert, StyleSheet, Switch, Text, View } from "react-native";
 import { backgroundLocation } from "../location/backgroundLocation";
 import { turnOffBackgroundSharing, turnOnBackgroundSharing } from "../location/backgroundSharing";
 import { useBackgroundSharingSetting } from "../location/backgroundSharingSetting";
-import { screenLayout } from "../screenKit/layout";
+import { screenLayout } from "../ui/layout";
 import { GlassCard } from "../ui/GlassCard";
 import { colors } from "../ui/theme";
 import { profileStyles } from "./profileStyles";

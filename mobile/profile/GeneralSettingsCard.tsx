@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from "react-native";
 import { useSettingsStore } from "../core/settingsStore";
-import { screenLayout } from "../screenKit/layout";
+import { screenLayout } from "../ui/layout";
 import { GlassCard } from "../ui/GlassCard";
 import { TerritorySwatches } from "../ui/TerritorySwatches";
 import { colors } from "../ui/theme";

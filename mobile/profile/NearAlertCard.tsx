@@ -1,7 +1,7 @@
 import type { NearAlertDistance, User } from "@ravlo/common";
 import { Text } from "react-native";
 import { usePatchMe } from "../core/operations";
-import { screenLayout } from "../screenKit/layout";
+import { screenLayout } from "../ui/layout";
 import { GlassCard } from "../ui/GlassCard";
 import { OptionButtons } from "./OptionButtons";
 import { profileStyles } from "./profileStyles";

@@ -1,7 +1,7 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useRouter } from "expo-router";
 import { Text } from "react-native";
-import { screenLayout } from "../screenKit/layout";
+import { screenLayout } from "../ui/layout";
 import { GlassCard } from "../ui/GlassCard";
 import { PrimaryButton } from "../ui/PrimaryButton";
 import { profileStyles } from "./profileStyles";

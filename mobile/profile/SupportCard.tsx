@@ -2,7 +2,7 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { useState } from "react";
 import { Linking, Pressable, StyleSheet, Text, View } from "react-native";
 import { PRIVACY_POLICY_URL, SUPPORT_EMAIL, TERMS_URL } from "../core/config";
-import { screenLayout } from "../screenKit/layout";
+import { screenLayout } from "../ui/layout";
 import { GlassCard } from "../ui/GlassCard";
 import { PrimaryButton } from "../ui/PrimaryButton";
 import { colors } from "../ui/theme";

@@ -1,6 +1,6 @@
 import { useRouter } from "expo-router";
 import { StyleSheet, Text, View } from "react-native";
-import { screenLayout } from "../screenKit/layout";
+import { screenLayout } from "../ui/layout";
 import { Backdrop } from "../ui/Backdrop";
 import { GlassCard } from "../ui/GlassCard";
 import { PrimaryButton } from "../ui/PrimaryButton";

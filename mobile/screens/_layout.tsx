@@ -10,7 +10,7 @@ import { useAuthStore } from "../core/authStore";
 import { queryClient } from "../core/queryClient";
 import { useSettingsStore } from "../core/settingsStore";
 import { watchBackgroundSharing } from "../location/backgroundSharing";
-import { ToastHost } from "../screenKit/ToastHost";
+import { ToastHost } from "../ui/ToastHost";
 import { colors } from "../ui/theme";
 
 export default function RootLayout() {

@@ -9,8 +9,8 @@ import { FreeFilter } from "../../nearby/FreeFilter";
 import { IdeaSheet } from "../../nearby/IdeaSheet";
 import { NearbyEntry } from "../../nearby/NearbyEntry";
 import { useMeetingIdea } from "../../nearby/useMeetingIdea";
-import { screenLayout } from "../../screenKit/layout";
-import { TabHeader } from "../../screenKit/TabHeader";
+import { screenLayout } from "../../ui/layout";
+import { TabHeader } from "../../ui/TabHeader";
 import { Backdrop } from "../../ui/Backdrop";
 
 export default function NearbyScreen() {

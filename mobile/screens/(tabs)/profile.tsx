@@ -8,7 +8,7 @@ import { NearAlertCard } from "../../profile/NearAlertCard";
 import { ProfileHeader } from "../../profile/ProfileHeader";
 import { SecurityCard } from "../../profile/SecurityCard";
 import { SupportCard } from "../../profile/SupportCard";
-import { screenLayout } from "../../screenKit/layout";
+import { screenLayout } from "../../ui/layout";
 import { Backdrop } from "../../ui/Backdrop";
 
 export default function ProfileScreen() {

@@ -3,7 +3,7 @@ import { CheckinComposer } from "../../feed/CheckinComposer";
 import { FeedCard } from "../../feed/FeedCard";
 import { StickersCard } from "../../feed/StickersCard";
 import { TerritoryCard } from "../../feed/TerritoryCard";
-import { screenLayout } from "../../screenKit/layout";
+import { screenLayout } from "../../ui/layout";
 import { Backdrop } from "../../ui/Backdrop";
 import { backdropMiddles } from "../../ui/theme";
 

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { colors, radii } from "../ui/theme";
+import { colors, radii } from "./theme";
 import { useToastStore } from "./toastStore";
 
 /** The confirmations of the web build, over every screen; the phone shows system alerts instead. */

@@ -1,5 +1,5 @@
 import { StyleSheet } from "react-native";
-import { colors } from "../ui/theme";
+import { colors } from "./theme";
 
 /** Shared by the tab and pushed screens: side space, room under the status bar and above the tab bar. */
 export const screenLayout = StyleSheet.create({

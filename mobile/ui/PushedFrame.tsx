@@ -2,8 +2,8 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { useRouter, type Href } from "expo-router";
 import type { ReactNode } from "react";
 import { Pressable, ScrollView, StyleSheet, Text } from "react-native";
-import { Backdrop } from "../ui/Backdrop";
-import { colors } from "../ui/theme";
+import { Backdrop } from "./Backdrop";
+import { colors } from "./theme";
 import { screenLayout } from "./layout";
 
 interface PushedFrameProps {
