@@ -15,7 +15,7 @@ import { startTileServer } from "../map/tileServer";
 embedLeaflet();
 const { buildMapPage } = await import("../../mobile/map/mapPage");
 const { updateCommand } = await import("../../mobile/map/bridge");
-const { mapFriend, mapPayload, moscowCentre } = await import("../../mobile/map/samplePayload");
+const { mapFriend, mapPayload, moscowCentre } = await import("../../mobile/test/samplePayload");
 type Payload = ReturnType<typeof mapPayload>;
 
 // The page's leaflet global, as far as the bare side uses it.

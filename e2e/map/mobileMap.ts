@@ -9,6 +9,6 @@ export const { centerOnCommand, createMapBridge, jsArg, parseRegionMessage, upda
   "../../mobile/map/bridge",
 ) as typeof import("../../mobile/map/bridge");
 export const { mapFriend, mapPayload, moscowCentre } = require(
-  "../../mobile/map/samplePayload",
-) as typeof import("../../mobile/map/samplePayload");
+  "../../mobile/test/samplePayload",
+) as typeof import("../../mobile/test/samplePayload");
 export const { runInFrame } = require("../../mobile/map/runInFrame") as typeof import("../../mobile/map/runInFrame");

@@ -7,14 +7,14 @@ import { queryKeys } from "../core/queryKeys";
 import { useSettingsStore } from "../core/settingsStore";
 import { useFriendsStore } from "../location/friendsStore";
 import { useLocationStore } from "../location/locationStore";
-import { friend } from "../screenKit/test/people";
+import { friend } from "../test/people";
 import {
   ok,
   refused,
   startScriptedService,
   type Answer,
   type ScriptedService,
-} from "../screenKit/test/scriptedService";
+} from "../test/scriptedService";
 import { renderWithApp } from "../test/render";
 import { MapScreen } from "./MapScreen";
 import { defaultRegion } from "./mapPayload";

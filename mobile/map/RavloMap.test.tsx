@@ -3,7 +3,7 @@ import { createRef } from "react";
 import { MAP_BASE_ORIGIN, TILE_HYBRID_URL, TILE_STANDARD_URL } from "../core/config";
 import { centerOnCommand, updateCommand } from "./bridge";
 import { RavloMap } from "./RavloMap";
-import { mapFriend, mapPayload } from "./samplePayload";
+import { mapFriend, mapPayload } from "../test/samplePayload";
 import type { RavloMapHandle, Region } from "./types";
 
 // The web view is the platform edge: this double records what the host injects and hands the test

@@ -1,5 +1,5 @@
 import type { LiveFriendPosition } from "../location/friendsStore";
-import { friend } from "../screenKit/test/people";
+import { friend } from "../test/people";
 import { buildMapPayload, initialRegionOf, visibleFriendsOf, type MapSources } from "./mapPayload";
 
 const names = (friends: { name: string }[]) => friends.map((f) => f.name);

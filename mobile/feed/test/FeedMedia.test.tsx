@@ -1,7 +1,7 @@
 import { userEvent } from "@testing-library/react-native";
 import { act, fireEvent, screen, waitFor } from "expo-router/testing-library";
 import { Linking } from "react-native";
-import { friend } from "../../screenKit/test/people";
+import { friend } from "../../test/people";
 import { localServiceTarget } from "../../test/localService";
 import { openMediaLibrary, type LibraryItem } from "../mediaLibrary";
 import { fakeUpload } from "./fakeUpload";

@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from "expo-router/testing-library";
 import { useLocationStore } from "../../location/locationStore";
-import { friend } from "../../screenKit/test/people";
+import { friend } from "../../test/people";
 import { checkin, press, showRavlo, setUpRavloService } from "./ravloTab";
 
 const tab = setUpRavloService();

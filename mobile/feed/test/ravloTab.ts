@@ -5,9 +5,9 @@ import { Alert } from "react-native";
 import { useAuthStore } from "../../core/authStore";
 import { useLocationStore } from "../../location/locationStore";
 import RavloScreen from "../../screens/(tabs)/ravlo";
-import { ann } from "../../screenKit/test/people";
-import { renderScreens } from "../../screenKit/test/screenRoutes";
-import { ok, startScriptedService, type Answer, type ScriptedService } from "../../screenKit/test/scriptedService";
+import { ann } from "../../test/people";
+import { renderScreens } from "../../test/screenRoutes";
+import { ok, startScriptedService, type Answer, type ScriptedService } from "../../test/scriptedService";
 
 export const checkin = (n: number, caption = ""): Checkin => ({
   id: `c-${n}`,

@@ -5,15 +5,15 @@ import { router } from "expo-router";
 import { Text } from "react-native";
 import { useAuthStore } from "../../core/authStore";
 import AddFriendScreen from "../../screens/friends/add";
-import { ann, friend } from "../../screenKit/test/people";
-import { renderScreens } from "../../screenKit/test/screenRoutes";
+import { ann, friend } from "../../test/people";
+import { renderScreens } from "../../test/screenRoutes";
 import {
   ok,
   refused,
   startScriptedService,
   type Answer,
   type ScriptedService,
-} from "../../screenKit/test/scriptedService";
+} from "../../test/scriptedService";
 
 const people: Record<string, UserSearchResult> = {
   Ann_1: { id: ann.id, name: ann.name, username: ann.username },

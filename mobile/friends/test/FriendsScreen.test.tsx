@@ -3,9 +3,9 @@ import { screen, waitFor } from "expo-router/testing-library";
 import { Text } from "react-native";
 import { useFriendsStore } from "../../location/friendsStore";
 import FriendsScreen from "../../screens/(tabs)/friends";
-import { friend } from "../../screenKit/test/people";
-import { renderScreens } from "../../screenKit/test/screenRoutes";
-import { ok, refused, startScriptedService, type ScriptedService } from "../../screenKit/test/scriptedService";
+import { friend } from "../../test/people";
+import { renderScreens } from "../../test/screenRoutes";
+import { ok, refused, startScriptedService, type ScriptedService } from "../../test/scriptedService";
 import type { FriendSummary } from "@ravlo/common";
 
 const boris = friend("Борис");

@@ -3,7 +3,7 @@ import { waitFor } from "@testing-library/react-native";
 import { AppState } from "react-native";
 import { useAuthStore } from "../../core/authStore";
 import { queryClient } from "../../core/queryClient";
-import { ok, refused, startScriptedService, type ScriptedService } from "../../screenKit/test/scriptedService";
+import { ok, refused, startScriptedService, type ScriptedService } from "../../test/scriptedService";
 import { fakeBackgroundLocation } from "../../test/fakeBackgroundLocation";
 import { fixAt, permissions } from "../../test/fakeLocation";
 import { fakeSecureStorage } from "../../test/fakeSecureStorage";

@@ -6,7 +6,7 @@ import { FakeSocket } from "../../test/fakeSocket";
 import { sendJson, startLocalService, type LocalService } from "../../test/localService";
 import { renderHookWithApp } from "../../test/render";
 import { decryptSelf } from "../deviceKeys";
-import { friend } from "../../screenKit/test/people";
+import { friend } from "../../test/people";
 import { useFriendsStore } from "../friendsStore";
 import { useLocationSocket } from "../useLocationSocket";
 import { useLocationSync } from "../useLocationSync";

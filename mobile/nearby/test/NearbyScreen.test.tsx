@@ -4,15 +4,15 @@ import { act, screen, waitFor } from "expo-router/testing-library";
 import { useAuthStore } from "../../core/authStore";
 import { useLocationStore } from "../../location/locationStore";
 import NearbyScreen from "../../screens/(tabs)/nearby";
-import { ann, friend } from "../../screenKit/test/people";
-import { renderScreens } from "../../screenKit/test/screenRoutes";
+import { ann, friend } from "../../test/people";
+import { renderScreens } from "../../test/screenRoutes";
 import {
   ok,
   refused,
   startScriptedService,
   type Answer,
   type ScriptedService,
-} from "../../screenKit/test/scriptedService";
+} from "../../test/scriptedService";
 import { localTime } from "../localTime";
 
 const boris = friend("Борис", {

@@ -3,9 +3,9 @@ import { screen, waitFor } from "expo-router/testing-library";
 import { Text } from "react-native";
 import { useAuthStore } from "../../core/authStore";
 import ProfileScreen from "../../screens/(tabs)/profile";
-import { ann } from "../../screenKit/test/people";
-import { renderScreens } from "../../screenKit/test/screenRoutes";
-import { ok, refused, startScriptedService, type ScriptedService } from "../../screenKit/test/scriptedService";
+import { ann } from "../../test/people";
+import { renderScreens } from "../../test/screenRoutes";
+import { ok, refused, startScriptedService, type ScriptedService } from "../../test/scriptedService";
 import { fakeSecureStorage } from "../../test/fakeSecureStorage";
 
 let service: ScriptedService;

@@ -3,15 +3,15 @@ import { userEvent } from "@testing-library/react-native";
 import { screen, waitFor } from "expo-router/testing-library";
 import { useAuthStore } from "../../core/authStore";
 import ProfileScreen from "../../screens/(tabs)/profile";
-import { ann } from "../../screenKit/test/people";
-import { renderScreens } from "../../screenKit/test/screenRoutes";
+import { ann } from "../../test/people";
+import { renderScreens } from "../../test/screenRoutes";
 import {
   ok,
   refused,
   startScriptedService,
   type Answer,
   type ScriptedService,
-} from "../../screenKit/test/scriptedService";
+} from "../../test/scriptedService";
 import { fakeSecureStorage } from "../../test/fakeSecureStorage";
 
 let patchAnswer: (fields: Record<string, unknown>) => Answer;

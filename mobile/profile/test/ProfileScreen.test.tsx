@@ -7,15 +7,15 @@ import { PRIVACY_POLICY_URL, TERMS_URL } from "../../core/config";
 import { useSettingsStore } from "../../core/settingsStore";
 import { avatarPresets } from "../../core/vocabulary";
 import ProfileScreen from "../../screens/(tabs)/profile";
-import { ann } from "../../screenKit/test/people";
-import { renderScreens } from "../../screenKit/test/screenRoutes";
+import { ann } from "../../test/people";
+import { renderScreens } from "../../test/screenRoutes";
 import {
   ok,
   refused,
   startScriptedService,
   type Answer,
   type ScriptedService,
-} from "../../screenKit/test/scriptedService";
+} from "../../test/scriptedService";
 import { fakeSecureStorage } from "../../test/fakeSecureStorage";
 
 let patchAnswer: (fields: Partial<User>) => Answer;

@@ -4,9 +4,9 @@ import { router } from "expo-router";
 import { Alert, Text } from "react-native";
 import { useAuthStore } from "../../core/authStore";
 import UsernameSettingsScreen from "../../screens/settings/username";
-import { ann } from "../../screenKit/test/people";
-import { renderScreens } from "../../screenKit/test/screenRoutes";
-import { ok, startScriptedService, type Answer, type ScriptedService } from "../../screenKit/test/scriptedService";
+import { ann } from "../../test/people";
+import { renderScreens } from "../../test/screenRoutes";
+import { ok, startScriptedService, type Answer, type ScriptedService } from "../../test/scriptedService";
 
 let updateAnswer: (username: string) => Answer;
 let service: ScriptedService;

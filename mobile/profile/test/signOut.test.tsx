@@ -7,14 +7,14 @@ import { apiFetch } from "../../core/apiFetch";
 import { queryClient } from "../../core/queryClient";
 import { useFriendsStore } from "../../location/friendsStore";
 import { useLocationStore } from "../../location/locationStore";
-import { ann, friend } from "../../screenKit/test/people";
+import { ann, friend } from "../../test/people";
 import {
   ok,
   refused,
   startScriptedService,
   type Answer,
   type ScriptedService,
-} from "../../screenKit/test/scriptedService";
+} from "../../test/scriptedService";
 import { fakeLocation } from "../../test/fakeLocation";
 import { fakeNotifications } from "../../test/fakeNotifications";
 import { fakeSecureStorage } from "../../test/fakeSecureStorage";

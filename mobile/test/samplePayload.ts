@@ -1,5 +1,5 @@
 // Payload builders for the map's tests (app suite and browser suite).
-import type { MapFriend, MapPayload } from "./types";
+import type { MapFriend, MapPayload } from "../map/types";
 
 export const moscowCentre = { lat: 55.751244, lon: 37.618423 };
 

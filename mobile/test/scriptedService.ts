@@ -1,4 +1,4 @@
-import { sendJson, startLocalService, type LocalService, type ReceivedRequest } from "../../test/localService";
+import { sendJson, startLocalService, type LocalService, type ReceivedRequest } from "./localService";
 
 /** An answer, or undefined to hold the request open until the test releases it. */
 export type Answer = { status: number; body: unknown } | undefined;

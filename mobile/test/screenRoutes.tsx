@@ -1,7 +1,7 @@
 import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
 import { act, configure, renderRouter } from "expo-router/testing-library";
 import type { ComponentType, ReactNode } from "react";
-import { createQueryClient } from "../../core/queryClient";
+import { createQueryClient } from "../core/queryClient";
 
 // The first render under the router loads most of the app; on a busy machine that alone nears jest's 5 s.
 jest.setTimeout(20000);
