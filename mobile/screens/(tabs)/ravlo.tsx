@@ -1,8 +1,8 @@
 import { ScrollView, StyleSheet, Text, View } from "react-native";
-import { CheckinComposer } from "../../feed/CheckinComposer";
-import { FeedCard } from "../../feed/FeedCard";
-import { StickersCard } from "../../feed/StickersCard";
-import { TerritoryCard } from "../../feed/TerritoryCard";
+import { CheckinComposer } from "../../ravlo/CheckinComposer";
+import { FeedCard } from "../../ravlo/FeedCard";
+import { StickersCard } from "../../ravlo/StickersCard";
+import { TerritoryCard } from "../../ravlo/TerritoryCard";
 import { screenLayout } from "../../ui/layout";
 import { Backdrop } from "../../ui/Backdrop";
 import { backdropMiddles } from "../../ui/theme";
