@@ -1,5 +1,5 @@
 import type { QueryClient } from "@tanstack/react-query";
-import { useFriendsStore } from "../location/friendsStore";
+import { useFriendsStore } from "../location/livePositions";
 import { useAuthStore } from "./authStore";
 import { queryClient } from "./queryClient";
 

@@ -12,7 +12,7 @@ import {
   type RavloSocket,
   type SocketConstructor,
 } from "../realtime/socket";
-import { useFriendsStore } from "./friendsStore";
+import { useFriendsStore } from "./livePositions";
 import { indexForPrivacy } from "./geoIndex";
 import { useLocationStore, type ReliableLocation } from "./locationStore";
 import type { PassGate } from "./passGate";

@@ -4,7 +4,7 @@ import { useEffect, useRef } from "react";
 import { WS_URL } from "../core/apiFetch";
 import { useAuthStore } from "../core/authStore";
 import { queryKeys } from "../core/queryKeys";
-import { useFriendsStore } from "./friendsStore";
+import { useFriendsStore } from "./livePositions";
 import { startLocationSocket } from "./liveChannel";
 import { createPassGate } from "./passGate";
 

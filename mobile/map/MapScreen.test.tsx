@@ -5,7 +5,7 @@ import { Alert } from "react-native";
 import { createQueryClient } from "../core/queryClient";
 import { queryKeys } from "../core/queryKeys";
 import { useSettingsStore } from "../core/settingsStore";
-import { useFriendsStore } from "../location/friendsStore";
+import { useFriendsStore } from "../location/livePositions";
 import { useLocationStore } from "../location/locationStore";
 import { friend } from "../test/people";
 import {

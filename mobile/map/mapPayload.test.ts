@@ -1,4 +1,4 @@
-import type { LiveFriendPosition } from "../location/friendsStore";
+import type { LiveFriendPosition } from "../location/livePositions";
 import { friend } from "../test/people";
 import { buildMapPayload, initialRegionOf, visibleFriendsOf, type MapSources } from "./mapPayload";
 

@@ -1,7 +1,7 @@
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { apiFetch, type ApiError } from "../apiFetch";
 import { queryKeys } from "../queryKeys";
-import { useFriendsStore } from "../../location/friendsStore";
+import { useFriendsStore } from "../../location/livePositions";
 import { jsonBody } from "./jsonBody";
 
 // The live pin goes with the friendship at once, before the service's own word arrives on the socket.

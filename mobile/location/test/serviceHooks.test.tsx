@@ -7,7 +7,7 @@ import { sendJson, startLocalService, type LocalService } from "../../test/local
 import { renderHookWithApp } from "../../test/render";
 import { decryptSelf } from "../deviceKeys";
 import { friend } from "../../test/people";
-import { useFriendsStore } from "../friendsStore";
+import { useFriendsStore } from "../livePositions";
 import { useLocationSocket } from "../useLocationSocket";
 import { useLocationSync } from "../useLocationSync";
 import { alice } from "./syncFixtures";

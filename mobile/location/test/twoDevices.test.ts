@@ -19,7 +19,7 @@ import { localServiceTarget } from "../../test/localService";
 import { call, startRealService, type Account, type RealService } from "../../test/realService";
 import { renderHookWithApp } from "../../test/render";
 import { createDeviceKeys, type EncryptedPayload } from "../deviceKeys";
-import { useFriendsStore } from "../friendsStore";
+import { useFriendsStore } from "../livePositions";
 import { startLocationSocket } from "../liveChannel";
 import { createPassGate } from "../passGate";
 import { useLocationSync } from "../useLocationSync";

@@ -3,7 +3,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testi
 import { join } from "node:path";
 import { StyleSheet, Text } from "react-native";
 import { useAuthStore } from "../../core/authStore";
-import { useFriendsStore } from "../../location/friendsStore";
+import { useFriendsStore } from "../../location/livePositions";
 import LoginScreen from "../../screens/(auth)/login";
 import { queryClient } from "../../core/queryClient";
 import { fakeSecureStorage } from "../fakeSecureStorage";
