@@ -1,6 +1,6 @@
 export * from "./account";
 export * from "./friends";
 export * from "./location";
-export * from "./social";
+export * from "./ravlo";
 export * from "./media";
 export * from "./removal";
