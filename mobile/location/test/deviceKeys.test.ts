@@ -1,6 +1,6 @@
 import { p256 } from "@noble/curves/nist.js";
-import { createDeviceKeys, ensureKeyPair, decryptSelf, encryptForSelf, isMatchingPair } from "./deviceKeys";
-import { createMemorySecureStorage, fakeSecureStorage } from "../test/fakeSecureStorage";
+import { createDeviceKeys, ensureKeyPair, decryptSelf, encryptForSelf, isMatchingPair } from "../deviceKeys";
+import { createMemorySecureStorage, fakeSecureStorage } from "../../test/fakeSecureStorage";
 
 const place = { lat: 55.7558, lon: 37.6173, accuracy: 12 };
 

@@ -2,31 +2,31 @@ import type { FriendSummary, TerritoryCell } from "@ravlo/common";
 import type { QueryClient } from "@tanstack/react-query";
 import { act, getDefaultNormalizer, screen, userEvent, waitFor } from "@testing-library/react-native";
 import { Alert } from "react-native";
-import { createQueryClient } from "../core/queryClient";
-import { queryKeys } from "../core/queryKeys";
-import { useSettingsStore } from "../core/settingsStore";
-import { useFriendsStore } from "../location/livePositions";
-import { useLocationStore } from "../location/locationStore";
-import { friend } from "../test/people";
+import { createQueryClient } from "../../core/queryClient";
+import { queryKeys } from "../../core/queryKeys";
+import { useSettingsStore } from "../../core/settingsStore";
+import { useFriendsStore } from "../../location/livePositions";
+import { useLocationStore } from "../../location/locationStore";
+import { friend } from "../../test/people";
 import {
   ok,
   refused,
   startScriptedService,
   type Answer,
   type ScriptedService,
-} from "../test/scriptedService";
-import { renderWithApp } from "../test/render";
-import { MapScreen } from "./MapScreen";
-import { defaultRegion } from "./mapPayload";
-import { placesInRegion } from "./places";
-import { finishPageLoad, mapPage, moveMapTo, tapFriendPin } from "./test/fakeMapPage";
-import { useAuthStore } from "../core/authStore";
+} from "../../test/scriptedService";
+import { renderWithApp } from "../../test/render";
+import { MapScreen } from "../MapScreen";
+import { defaultRegion } from "../mapPayload";
+import { placesInRegion } from "../places";
+import { finishPageLoad, mapPage, moveMapTo, tapFriendPin } from "./fakeMapPage";
+import { useAuthStore } from "../../core/authStore";
 import { haversineMeters, statusLabels, type User } from "@ravlo/common";
-import { fakeLocation, fixAt, permissions } from "../test/fakeLocation";
+import { fakeLocation, fixAt, permissions } from "../../test/fakeLocation";
 
-jest.mock("react-native-webview", () => jest.requireActual("./test/fakeMapPage"));
-jest.mock("../location/platformLocation", () => ({
-  platformLocation: jest.requireActual("../test/fakeLocation").fakeLocation,
+jest.mock("react-native-webview", () => jest.requireActual("./fakeMapPage"));
+jest.mock("../../location/platformLocation", () => ({
+  platformLocation: jest.requireActual("../../test/fakeLocation").fakeLocation,
 }));
 
 const anna = friend("Анна", { id: "u-anna" });

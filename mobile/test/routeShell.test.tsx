@@ -2,18 +2,18 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import { join } from "node:path";
 import { StyleSheet, Text } from "react-native";
-import { useAuthStore } from "../../core/authStore";
-import { useFriendsStore } from "../../location/livePositions";
-import LoginScreen from "../../screens/(auth)/login";
-import { queryClient } from "../../core/queryClient";
-import { fakeSecureStorage } from "../fakeSecureStorage";
-import { FakeSocket } from "../fakeSocket";
-import { sendJson, startLocalService, type LocalService } from "../localService";
+import { useAuthStore } from "../core/authStore";
+import { useFriendsStore } from "../location/livePositions";
+import LoginScreen from "../screens/(auth)/login";
+import { queryClient } from "../core/queryClient";
+import { fakeSecureStorage } from "./fakeSecureStorage";
+import { FakeSocket } from "./fakeSocket";
+import { sendJson, startLocalService, type LocalService } from "./localService";
 
 // The shell starts the signed-in services: their platform edges are the shared fakes.
-jest.mock("expo-notifications", () => jest.requireActual("../fakeNotifications").fakeExpoNotifications);
-jest.mock("../../location/platformLocation", () => ({
-  platformLocation: jest.requireActual("../fakeLocation").fakeLocation,
+jest.mock("expo-notifications", () => jest.requireActual("./fakeNotifications").fakeExpoNotifications);
+jest.mock("../location/platformLocation", () => ({
+  platformLocation: jest.requireActual("./fakeLocation").fakeLocation,
 }));
 
 // The real root layout, gate and shell; the screens inside are stand-ins (each is tested on its own).
@@ -28,7 +28,7 @@ const tabStandIn = (title: string) =>
   };
 
 const routes = {
-  appDir: join(__dirname, "../../screens"),
+  appDir: join(__dirname, "../screens"),
   overrides: {
     "(auth)/login": SignInStandIn,
     "(auth)/register": SignInStandIn,

@@ -1,7 +1,7 @@
 import type { User } from "@ravlo/common";
-import { getStoredToken, useAuthStore } from "../../core/authStore";
-import { useSettingsStore } from "../../core/settingsStore";
-import { fakeSecureStorage } from "../fakeSecureStorage";
+import { getStoredToken, useAuthStore } from "../authStore";
+import { useSettingsStore } from "../settingsStore";
+import { fakeSecureStorage } from "../../test/fakeSecureStorage";
 
 const ann: User = {
   id: "u1",

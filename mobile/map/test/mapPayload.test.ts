@@ -1,6 +1,6 @@
-import type { LiveFriendPosition } from "../location/livePositions";
-import { friend } from "../test/people";
-import { buildMapPayload, initialRegionOf, visibleFriendsOf, type MapSources } from "./mapPayload";
+import type { LiveFriendPosition } from "../../location/livePositions";
+import { friend } from "../../test/people";
+import { buildMapPayload, initialRegionOf, visibleFriendsOf, type MapSources } from "../mapPayload";
 
 const names = (friends: { name: string }[]) => friends.map((f) => f.name);
 

@@ -1,8 +1,8 @@
 import { act, waitFor } from "@testing-library/react-native";
 import type { ServerResponse } from "node:http";
-import { useUsernameAvailability } from "../../core/usernameAvailability";
-import { sendJson, startLocalService, type LocalService } from "../localService";
-import { renderHookWithApp } from "../render";
+import { useUsernameAvailability } from "../usernameAvailability";
+import { sendJson, startLocalService, type LocalService } from "../../test/localService";
+import { renderHookWithApp } from "../../test/render";
 
 let service: LocalService;
 let answer: (username: string, response: ServerResponse) => void;

@@ -1,6 +1,6 @@
-import { ApiError, apiFetch } from "../../core/apiFetch";
-import { fakeSecureStorage } from "../fakeSecureStorage";
-import { sendJson, startLocalService, type LocalHandler, type LocalService } from "../localService";
+import { ApiError, apiFetch } from "../apiFetch";
+import { fakeSecureStorage } from "../../test/fakeSecureStorage";
+import { sendJson, startLocalService, type LocalHandler, type LocalService } from "../../test/localService";
 
 let service: LocalService;
 let answer: LocalHandler;

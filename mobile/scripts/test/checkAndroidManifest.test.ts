@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-const script = join(__dirname, "checkAndroidManifest.mjs");
+const script = join(__dirname, "../checkAndroidManifest.mjs");
 
 const permission = (name: string, removed = false) =>
   `  <uses-permission android:name="android.permission.${name}"${removed ? ' tools:node="remove"' : ""}/>`;

@@ -1,10 +1,10 @@
 import { act, render } from "@testing-library/react-native";
 import { createRef } from "react";
-import { MAP_BASE_ORIGIN, TILE_HYBRID_URL, TILE_STANDARD_URL } from "../core/config";
-import { centerOnCommand, updateCommand } from "./bridge";
-import { RavloMap } from "./RavloMap";
-import { mapFriend, mapPayload } from "../test/samplePayload";
-import type { RavloMapHandle, Region } from "./types";
+import { MAP_BASE_ORIGIN, TILE_HYBRID_URL, TILE_STANDARD_URL } from "../../core/config";
+import { centerOnCommand, updateCommand } from "../bridge";
+import { RavloMap } from "../RavloMap";
+import { mapFriend, mapPayload } from "../../test/samplePayload";
+import type { RavloMapHandle, Region } from "../types";
 
 // The web view is the platform edge: this double records what the host injects and hands the test
 // the callbacks the real one would call.

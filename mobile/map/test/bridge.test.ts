@@ -1,6 +1,6 @@
-import { centerOnCommand, createMapBridge, jsArg, parseFriendTapMessage, parseRegionMessage, updateCommand } from "./bridge";
-import { mapFriend, mapPayload } from "../test/samplePayload";
-import type { FriendTap, Region } from "./types";
+import { centerOnCommand, createMapBridge, jsArg, parseFriendTapMessage, parseRegionMessage, updateCommand } from "../bridge";
+import { mapFriend, mapPayload } from "../../test/samplePayload";
+import type { FriendTap, Region } from "../types";
 
 const payload = (name: string) => mapPayload({ friends: [mapFriend(name)] });
 

@@ -1,7 +1,7 @@
 import { generateDeviceKeyPair, type FriendSummary, type User } from "@ravlo/common";
 import { act, waitFor } from "@testing-library/react-native";
 import type { ServerResponse } from "node:http";
-import { useAuthStore } from "../../core/authStore";
+import { useAuthStore } from "../authStore";
 import {
   useAddFriend,
   useBump,
@@ -13,10 +13,10 @@ import {
   useRegister,
   useUpdateLocation,
   useUpdateUsername,
-} from "../../core/operations";
-import { fakeSecureStorage } from "../fakeSecureStorage";
-import { sendJson, startLocalService, type LocalService, type ReceivedRequest } from "../localService";
-import { renderHookWithApp } from "../render";
+} from "../operations";
+import { fakeSecureStorage } from "../../test/fakeSecureStorage";
+import { sendJson, startLocalService, type LocalService, type ReceivedRequest } from "../../test/localService";
+import { renderHookWithApp } from "../../test/render";
 
 const ann: User = { id: "u1", name: "Анна", username: "Ann_1", email: "a@x.ru", status: "free", privacyMode: "exact" };
 const bob: FriendSummary = {

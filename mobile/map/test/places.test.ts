@@ -1,5 +1,5 @@
-import { placesInRegion, popularPlaces } from "./places";
-import type { Region } from "./types";
+import { placesInRegion, popularPlaces } from "../places";
+import type { Region } from "../types";
 
 const region = (latitude: number, longitude: number, latitudeDelta: number, longitudeDelta = latitudeDelta): Region => ({
   latitude,

@@ -1,5 +1,5 @@
-import { deriveWsUrl } from "../../core/config";
-import { avatarPresets, defaultAvatarUrl } from "../../core/vocabulary";
+import { deriveWsUrl } from "../config";
+import { avatarPresets, defaultAvatarUrl } from "../vocabulary";
 
 describe("build settings", () => {
   it.each([
