@@ -1,5 +1,5 @@
 import type { QueryClient } from "@tanstack/react-query";
-import { useFriendsStore } from "../location/livePositions";
+import { useLivePositions } from "../location/livePositions";
 import { useAuthStore } from "./authStore";
 import { queryClient } from "./queryClient";
 
@@ -8,7 +8,7 @@ export const SESSION_EXPIRED_TEXT = "Сессия истекла. Войдите
 /** Nothing of an account that has left the device may be shown to, or sealed for, the next one. */
 export function forgetAccountData(cache: QueryClient = queryClient): void {
   cache.clear();
-  useFriendsStore.getState().clearFriends();
+  useLivePositions.getState().clearFriends();
 }
 
 /** True while `token` is still the session in use; answers of an earlier session are to be dropped. */

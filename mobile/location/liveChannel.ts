@@ -12,7 +12,7 @@ import {
   type RavloSocket,
   type SocketConstructor,
 } from "../realtime/socket";
-import { useFriendsStore } from "./livePositions";
+import { useLivePositions } from "./livePositions";
 import { indexForPrivacy } from "./geoIndex";
 import { useLocationStore, type ReliableLocation } from "./locationStore";
 import type { PassGate } from "./passGate";
@@ -44,7 +44,7 @@ function receive(event: { data: unknown }): void {
   const parsed = incoming.safeParse(frame);
   if (!parsed.success) return;
   const message = parsed.data;
-  const friends = useFriendsStore.getState();
+  const friends = useLivePositions.getState();
   if (message.type === "friend_location_stop") {
     friends.removeFriend(message.userId);
     return;

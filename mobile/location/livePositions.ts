@@ -15,7 +15,7 @@ export interface LiveFriendPosition {
  */
 export const LIVE_POSITION_MAX_AGE_MS = 30000;
 
-interface FriendsState {
+interface LivePositionsState {
   friends: Record<string, LiveFriendPosition>;
   updateFriendLocation(userId: string, position: Omit<LiveFriendPosition, "updatedAt">): void;
   removeFriend(userId: string): void;
@@ -36,7 +36,7 @@ function without(
 }
 
 /** Live positions by friend id: a stop message, a friends list without that friend, or age removes an entry. */
-export const useFriendsStore = create<FriendsState>()((set, get) => {
+export const useLivePositions = create<LivePositionsState>()((set, get) => {
   function scheduleExpiry(): void {
     clearTimeout(expiryTimer);
     expiryTimer = undefined;

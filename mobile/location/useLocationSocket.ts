@@ -4,7 +4,7 @@ import { useEffect, useRef } from "react";
 import { WS_URL } from "../core/apiFetch";
 import { useAuthStore } from "../core/authStore";
 import { queryKeys } from "../core/queryKeys";
-import { useFriendsStore } from "./livePositions";
+import { useLivePositions } from "./livePositions";
 import { startLocationSocket } from "./liveChannel";
 import { createPassGate } from "./passGate";
 
@@ -15,7 +15,7 @@ export function followFriendsList(queryClient: QueryClient): () => void {
     if (event.query.queryHash !== hashKey(queryKeys.friends)) return;
     const friends = (event.query.state.data ?? []) as FriendSummary[];
     const accepted = friends.filter((friend) => friend.friendshipStatus === "accepted").map((friend) => friend.id);
-    useFriendsStore.getState().keepOnly(accepted);
+    useLivePositions.getState().keepOnly(accepted);
   });
 }
 

@@ -4,7 +4,7 @@ import { StyleSheet, View } from "react-native";
 import { useBump, useFriends, useNearby, useTerritory } from "../core/operations";
 import { SCREEN_NEARBY_RADIUS_METERS } from "../core/queryKeys";
 import { useSettingsStore } from "../core/settingsStore";
-import { useFriendsStore } from "../location/livePositions";
+import { useLivePositions } from "../location/livePositions";
 import { useLocationStore } from "../location/locationStore";
 import { getReliableCurrentLocation } from "../location/reliableLocation";
 import { IdeaSheet } from "../nearby/IdeaSheet";
@@ -58,7 +58,7 @@ export function MapScreen() {
   const nearby = useNearby(SCREEN_NEARBY_RADIUS_METERS);
   const territory = useTerritory();
   const current = useLocationStore((s) => s.current);
-  const live = useFriendsStore((s) => s.friends);
+  const live = useLivePositions((s) => s.friends);
   const mapStyle = useSettingsStore((s) => s.mapStyle);
   const territoryColor = useSettingsStore((s) => s.territoryColor);
   const [placesShown, setPlacesShown] = useState(true);

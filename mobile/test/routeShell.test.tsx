@@ -3,7 +3,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testi
 import { join } from "node:path";
 import { StyleSheet, Text } from "react-native";
 import { useAuthStore } from "../core/authStore";
-import { useFriendsStore } from "../location/livePositions";
+import { useLivePositions } from "../location/livePositions";
 import LoginScreen from "../screens/(auth)/login";
 import { queryClient } from "../core/queryClient";
 import { fakeSecureStorage } from "./fakeSecureStorage";
@@ -134,7 +134,7 @@ describe("start gate and tab shell", () => {
   it("signs out to sign-in with the reason once the service refuses the token", async () => {
     tokenAccepted = false;
     fakeSecureStorage.items.set("ravlo.auth.token", "expired");
-    useFriendsStore.getState().updateFriendLocation("f1", { lat: 55.7, lng: 37.6, name: "Гена", avatarUrl: null });
+    useLivePositions.getState().updateFriendLocation("f1", { lat: 55.7, lng: 37.6, name: "Гена", avatarUrl: null });
     const router = renderRouter({ ...routes, overrides: { ...routes.overrides, "(auth)/login": LoginScreen } }, {
       initialUrl: "/",
     });
@@ -143,7 +143,7 @@ describe("start gate and tab shell", () => {
     expect(router.getPathname()).toBe("/login");
     expect(screen.getByRole("button", { name: "Войти" })).toBeOnTheScreen();
     expect(fakeSecureStorage.items.has("ravlo.auth.token")).toBe(false);
-    expect(useFriendsStore.getState().friends).toEqual({});
+    expect(useLivePositions.getState().friends).toEqual({});
     await waitFor(() => expect(FakeSocket.instances.every((socket) => socket.closedByApp)).toBe(true));
   });
 

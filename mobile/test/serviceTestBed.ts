@@ -1,6 +1,6 @@
 // What every test of a signed-in service needs: fake timers, the platform fakes and the location stores as
 // at process start, console.warn recorded (the services' log), and every service started in a test stopped.
-import { useFriendsStore } from "../location/livePositions";
+import { useLivePositions } from "../location/livePositions";
 import { useLocationStore } from "../location/locationStore";
 import { fakeLocation } from "./fakeLocation";
 import { fakeNotifications } from "./fakeNotifications";
@@ -25,13 +25,13 @@ export function serviceTestBed(): ServiceTestBed {
     fakeNotifications.reset();
     FakeSocket.reset();
     useLocationStore.setState(useLocationStore.getInitialState(), true);
-    useFriendsStore.setState(useFriendsStore.getInitialState(), true);
+    useLivePositions.setState(useLivePositions.getInitialState(), true);
     warn = jest.spyOn(console, "warn").mockImplementation(() => undefined);
   });
   afterEach(() => {
     stops.splice(0).forEach((stop) => stop());
     // Also ends the live positions' expiry timer.
-    useFriendsStore.getState().clearFriends();
+    useLivePositions.getState().clearFriends();
     warn?.mockRestore();
     jest.useRealTimers();
   });

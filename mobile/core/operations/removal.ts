@@ -1,12 +1,12 @@
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { apiFetch, type ApiError } from "../apiFetch";
 import { queryKeys } from "../queryKeys";
-import { useFriendsStore } from "../../location/livePositions";
+import { useLivePositions } from "../../location/livePositions";
 import { jsonBody } from "./jsonBody";
 
 // The live pin goes with the friendship at once, before the service's own word arrives on the socket.
 function dropLivePin(friendId: string) {
-  useFriendsStore.setState((state) => {
+  useLivePositions.setState((state) => {
     const { [friendId]: _gone, ...rest } = state.friends;
     return { friends: rest };
   });

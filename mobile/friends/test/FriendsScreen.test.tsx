@@ -1,7 +1,7 @@
 import { userEvent } from "@testing-library/react-native";
 import { screen, waitFor } from "expo-router/testing-library";
 import { Text } from "react-native";
-import { useFriendsStore } from "../../location/livePositions";
+import { useLivePositions } from "../../location/livePositions";
 import FriendsScreen from "../../screens/(tabs)/friends";
 import { friend } from "../../test/people";
 import { renderScreens } from "../../test/screenRoutes";
@@ -37,7 +37,7 @@ beforeEach(async () => {
   });
 });
 afterEach(() => {
-  useFriendsStore.getState().clearFriends();
+  useLivePositions.getState().clearFriends();
   return service.close();
 });
 
@@ -96,7 +96,7 @@ describe("FriendsScreen", () => {
   });
 
   it("removes a friend only after a confirmation, and drops the friend's live pin", async () => {
-    useFriendsStore.getState().updateFriendLocation(boris.id, { lat: 55.7, lng: 37.6, name: "Борис", avatarUrl: null });
+    useLivePositions.getState().updateFriendLocation(boris.id, { lat: 55.7, lng: 37.6, name: "Борис", avatarUrl: null });
     showFriends();
     await userEvent.press(await screen.findByRole("button", { name: "Удалить из друзей… Борис" }));
     expect(screen.getByText(/Удалить Борис из друзей\? Вы перестанете видеть друг друга/)).toBeOnTheScreen();
@@ -107,7 +107,7 @@ describe("FriendsScreen", () => {
     await userEvent.press(screen.getByRole("button", { name: "Удалить из друзей: Борис" }));
     await waitFor(() => expect(screen.queryByText("Борис")).toBeNull());
     expect(service.calls(`DELETE /friends/${boris.id}`)).toHaveLength(1);
-    expect(useFriendsStore.getState().friends[boris.id]).toBeUndefined();
+    expect(useLivePositions.getState().friends[boris.id]).toBeUndefined();
   });
 
   it("says why a removal failed and keeps the entry", async () => {

@@ -2,7 +2,7 @@ import { fakeLocation, fixAt } from "../../test/fakeLocation";
 import { FakeSocket } from "../../test/fakeSocket";
 import { serviceTestBed } from "../../test/serviceTestBed";
 import { socketAddress } from "../../realtime/socket";
-import { useFriendsStore } from "../livePositions";
+import { useLivePositions } from "../livePositions";
 import type { PrivacyMode } from "@ravlo/common";
 import { LIVE_POSITION_MAX_AGE_MS } from "../livePositions";
 import { startLocationSocket } from "../liveChannel";
@@ -112,12 +112,12 @@ describe("receiving", () => {
     start();
     FakeSocket.last.open();
     FakeSocket.last.receive(bob);
-    const first = useFriendsStore.getState().friends["u-bob"];
+    const first = useLivePositions.getState().friends["u-bob"];
     expect(first).toEqual({ lat: 55.75, lng: 37.61, name: "Боб", avatarUrl: null, updatedAt: Date.now() });
 
     jest.advanceTimersByTime(1000);
     FakeSocket.last.receive({ ...bob, lat: 55.76, avatarUrl: "https://a.example/b.png" });
-    expect(useFriendsStore.getState().friends).toEqual({
+    expect(useLivePositions.getState().friends).toEqual({
       "u-bob": {
         lat: 55.76,
         lng: 37.61,
@@ -139,7 +139,7 @@ describe("receiving", () => {
     start();
     FakeSocket.last.open();
     FakeSocket.last.receive(message === null ? "null" : message);
-    expect(useFriendsStore.getState().friends).toEqual({});
+    expect(useLivePositions.getState().friends).toEqual({});
   });
 
   it("drops a friend's pin at once on their stop message, and only theirs", () => {
@@ -148,9 +148,9 @@ describe("receiving", () => {
     FakeSocket.last.receive(bob);
     FakeSocket.last.receive({ ...bob, userId: "u-vera", name: "Вера" });
     FakeSocket.last.receive({ type: "friend_location_stop", userId: "u-bob" });
-    expect(Object.keys(useFriendsStore.getState().friends)).toEqual(["u-vera"]);
+    expect(Object.keys(useLivePositions.getState().friends)).toEqual(["u-vera"]);
     FakeSocket.last.receive({ type: "friend_location_stop", userId: 7 });
-    expect(Object.keys(useFriendsStore.getState().friends)).toEqual(["u-vera"]);
+    expect(Object.keys(useLivePositions.getState().friends)).toEqual(["u-vera"]);
   });
 
   it("drops a pin once no news came for a few ticks, and keeps one that keeps coming", async () => {
@@ -162,12 +162,12 @@ describe("receiving", () => {
       await jest.advanceTimersByTimeAsync(5000);
       FakeSocket.last.receive({ ...bob, lat: 55.75 + tick / 1000 });
     }
-    expect(Object.keys(useFriendsStore.getState().friends)).toEqual(["u-bob"]);
+    expect(Object.keys(useLivePositions.getState().friends)).toEqual(["u-bob"]);
 
     await jest.advanceTimersByTimeAsync(LIVE_POSITION_MAX_AGE_MS - 1);
-    expect(Object.keys(useFriendsStore.getState().friends)).toEqual(["u-bob"]);
+    expect(Object.keys(useLivePositions.getState().friends)).toEqual(["u-bob"]);
     await jest.advanceTimersByTimeAsync(1);
-    expect(useFriendsStore.getState().friends).toEqual({});
+    expect(useLivePositions.getState().friends).toEqual({});
   });
 
   it("ignores what is not a friend location without a word, and logs a frame that is not JSON", () => {
@@ -175,7 +175,7 @@ describe("receiving", () => {
     FakeSocket.last.open();
     FakeSocket.last.receive({ ...bob, lat: "55.75" });
     FakeSocket.last.receive({ type: "notification", payload: {} });
-    expect(useFriendsStore.getState().friends).toEqual({});
+    expect(useLivePositions.getState().friends).toEqual({});
     expect(bed.warn).not.toHaveBeenCalled();
 
     FakeSocket.last.receive("{not json");

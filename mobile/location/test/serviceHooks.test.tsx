@@ -7,7 +7,7 @@ import { sendJson, startLocalService, type LocalService } from "../../test/local
 import { renderHookWithApp } from "../../test/render";
 import { decryptSelf } from "../deviceKeys";
 import { friend } from "../../test/people";
-import { useFriendsStore } from "../livePositions";
+import { useLivePositions } from "../livePositions";
 import { useLocationSocket } from "../useLocationSocket";
 import { useLocationSync } from "../useLocationSync";
 import { alice } from "./syncFixtures";
@@ -106,9 +106,9 @@ describe("useLocationSocket", () => {
     const { queryClient } = renderHookWithApp(() => useLocationSocket());
     const pin = (name: string) => ({ lat: 55.7, lng: 37.6, name, avatarUrl: null });
     act(() => {
-      useFriendsStore.getState().updateFriendLocation("f-gena", pin("Гена"));
-      useFriendsStore.getState().updateFriendLocation("f-vera", pin("Вера"));
-      useFriendsStore.getState().updateFriendLocation("f-lev", pin("Лев"));
+      useLivePositions.getState().updateFriendLocation("f-gena", pin("Гена"));
+      useLivePositions.getState().updateFriendLocation("f-vera", pin("Вера"));
+      useLivePositions.getState().updateFriendLocation("f-lev", pin("Лев"));
     });
 
     act(() =>
@@ -117,9 +117,9 @@ describe("useLocationSocket", () => {
         [friend("Гена", { id: "f-gena" }), friend("Лев", { id: "f-lev", friendshipStatus: "pending" })],
       ),
     );
-    expect(Object.keys(useFriendsStore.getState().friends)).toEqual(["f-gena"]);
+    expect(Object.keys(useLivePositions.getState().friends)).toEqual(["f-gena"]);
     act(() => queryClient.setQueryData(["nearby", 8000], []));
-    expect(Object.keys(useFriendsStore.getState().friends)).toEqual(["f-gena"]);
-    useFriendsStore.getState().clearFriends();
+    expect(Object.keys(useLivePositions.getState().friends)).toEqual(["f-gena"]);
+    useLivePositions.getState().clearFriends();
   });
 });

@@ -19,7 +19,7 @@ import { localServiceTarget } from "../../test/localService";
 import { call, startRealService, type Account, type RealService } from "../../test/realService";
 import { renderHookWithApp } from "../../test/render";
 import { createDeviceKeys, type EncryptedPayload } from "../deviceKeys";
-import { useFriendsStore } from "../livePositions";
+import { useLivePositions } from "../livePositions";
 import { startLocationSocket } from "../liveChannel";
 import { createPassGate } from "../passGate";
 import { useLocationSync } from "../useLocationSync";
@@ -138,8 +138,8 @@ it("Alice's live channel reaches Bob's live positions, rounded for her approxima
   await new Promise((pause) => setTimeout(pause, 300));
   stops.push(startLocationSocket({ token: alice.token, wsUrl: WS_URL, WebSocket, gate: createPassGate() }));
 
-  await waitFor(() => expect(useFriendsStore.getState().friends[alice.user.id]).toBeDefined(), { timeout: 12000 });
-  expect(useFriendsStore.getState().friends[alice.user.id]).toEqual({
+  await waitFor(() => expect(useLivePositions.getState().friends[alice.user.id]).toBeDefined(), { timeout: 12000 });
+  expect(useLivePositions.getState().friends[alice.user.id]).toEqual({
     lat: 55.751,
     lng: 37.618,
     name: "Алиса",

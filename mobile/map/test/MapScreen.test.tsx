@@ -5,7 +5,7 @@ import { Alert } from "react-native";
 import { createQueryClient } from "../../core/queryClient";
 import { queryKeys } from "../../core/queryKeys";
 import { useSettingsStore } from "../../core/settingsStore";
-import { useFriendsStore } from "../../location/livePositions";
+import { useLivePositions } from "../../location/livePositions";
 import { useLocationStore } from "../../location/locationStore";
 import { friend } from "../../test/people";
 import {
@@ -75,7 +75,7 @@ beforeEach(() => {
   fakeLocation.reset();
   fakeLocation.hold();
   useLocationStore.setState(useLocationStore.getInitialState(), true);
-  useFriendsStore.setState(useFriendsStore.getInitialState(), true);
+  useLivePositions.setState(useLivePositions.getInitialState(), true);
 });
 afterEach(() => {
   queryClient.clear();
@@ -121,7 +121,7 @@ describe("MapScreen", () => {
     expect(shownNames()).toEqual(["Анна"]);
 
     act(() =>
-      useFriendsStore
+      useLivePositions
         .getState()
         .updateFriendLocation("u-anna", { lat: 55.77, lng: 37.64, name: "Анна", avatarUrl: null }),
     );
@@ -181,19 +181,19 @@ describe("MapScreen", () => {
 
     // Each time the map empties the hint comes back for a full 10 s; someone appearing cancels the pending hide.
     act(() =>
-      useFriendsStore
+      useLivePositions
         .getState()
         .updateFriendLocation("u-anna", { lat: 55.7, lng: 37.6, name: "Анна", avatarUrl: null }),
     );
-    act(() => useFriendsStore.getState().clearFriends());
+    act(() => useLivePositions.getState().clearFriends());
     act(() => jest.advanceTimersByTime(6000));
     act(() =>
-      useFriendsStore
+      useLivePositions
         .getState()
         .updateFriendLocation("u-anna", { lat: 55.7, lng: 37.6, name: "Анна", avatarUrl: null }),
     );
     expect(screen.queryByText("Пока никого рядом")).toBeNull();
-    act(() => useFriendsStore.getState().clearFriends());
+    act(() => useLivePositions.getState().clearFriends());
     act(() => jest.advanceTimersByTime(9000));
     expect(screen.getByText("Пока никого рядом")).toBeOnTheScreen();
 
@@ -372,13 +372,13 @@ describe("MapScreen", () => {
       showMap();
       finishPageLoad();
       await screen.findByText(action);
-      act(() => useFriendsStore.getState().updateFriendLocation("u-anya", { lat: 55.76, lng: 37.6, name: "Аня", avatarUrl: null }));
+      act(() => useLivePositions.getState().updateFriendLocation("u-anya", { lat: 55.76, lng: 37.6, name: "Аня", avatarUrl: null }));
       tapFriendPin("u-anya", true);
       const liveDistance = `${(haversineMeters(55.75, 37.6, 55.76, 37.6) / 1000).toFixed(1)} км`;
       expect(screen.getByText(liveDistance)).toBeOnTheScreen();
       expect(screen.getByText(statusLabels.coffee)).toBeOnTheScreen();
 
-      act(() => useFriendsStore.getState().clearFriends());
+      act(() => useLivePositions.getState().clearFriends());
       expect(screen.queryByText(liveDistance)).toBeNull();
       expect(screen.getByText(action)).toBeOnTheScreen();
     });

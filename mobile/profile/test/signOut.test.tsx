@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { Text } from "react-native";
 import { apiFetch } from "../../core/apiFetch";
 import { queryClient } from "../../core/queryClient";
-import { useFriendsStore } from "../../location/livePositions";
+import { useLivePositions } from "../../location/livePositions";
 import { useLocationStore } from "../../location/locationStore";
 import { ann, friend } from "../../test/people";
 import {
@@ -28,7 +28,7 @@ jest.mock("../../location/platformLocation", () => ({
 }));
 
 function MapStandIn() {
-  const live = Object.values(useFriendsStore((s) => s.friends)).map((position) => position.name);
+  const live = Object.values(useLivePositions((s) => s.friends)).map((position) => position.name);
   return <Text>{`Живые позиции: ${live.join(", ") || "нет"}`}</Text>;
 }
 // A cold start of the whole app under the router takes a few seconds on its own.
@@ -81,7 +81,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   queryClient.clear();
-  useFriendsStore.getState().clearFriends();
+  useLivePositions.getState().clearFriends();
   useLocationStore.setState({ current: null });
   await service.close();
 });
@@ -93,7 +93,7 @@ async function annOnProfile() {
   const router = renderRouter(app, { initialUrl: "/" });
   await waitFor(() => expect(router.getPathname()).toBe("/map"));
   act(() =>
-    useFriendsStore.getState().updateFriendLocation("f-gena", { lat: 55.7, lng: 37.6, name: "Гена", avatarUrl: null }),
+    useLivePositions.getState().updateFriendLocation("f-gena", { lat: 55.7, lng: 37.6, name: "Гена", avatarUrl: null }),
   );
   expect(screen.getByText("Живые позиции: Гена")).toBeOnTheScreen();
   openTab("Друзья");
@@ -124,7 +124,7 @@ describe("signing out", () => {
         .getAll()
         .filter((query) => query.state.data !== undefined),
     ).toEqual([]);
-    expect(useFriendsStore.getState().friends).toEqual({});
+    expect(useLivePositions.getState().friends).toEqual({});
 
     const typist = userEvent.setup();
     await typist.type(screen.getByLabelText("Почта"), "boris@mail.ru");
@@ -151,7 +151,7 @@ describe("signing out", () => {
     expect(router.getPathname()).toBe("/profile");
     expect(screen.getByText("ann@mail.ru")).toBeOnTheScreen();
     expect(queryClient.getQueryData(["friends"])).toEqual(accounts["token-ann"].friends);
-    expect(Object.keys(useFriendsStore.getState().friends)).toEqual(["f-gena"]);
+    expect(Object.keys(useLivePositions.getState().friends)).toEqual(["f-gena"]);
   });
 
   it.each([
