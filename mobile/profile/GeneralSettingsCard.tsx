@@ -1,11 +1,11 @@
 import { StyleSheet, Text, View } from "react-native";
 import { useSettingsStore } from "../core/settingsStore";
+import { ChoiceChip } from "../ui/ChoiceChip";
 import { screenLayout } from "../ui/layout";
 import { GlassCard } from "../ui/GlassCard";
 import { TerritorySwatches } from "../ui/TerritorySwatches";
 import { colors } from "../ui/theme";
 import { profileStyles } from "./profileStyles";
-import { SettingsChip } from "./SettingsChip";
 import { togglePushes } from "./togglePushes";
 
 // A failed write keeps the previous setting selected; the store only changes once the write succeeded.
@@ -22,13 +22,13 @@ export function GeneralSettingsCard() {
       <Text style={profileStyles.heading}>Общие настройки</Text>
       <Text style={screenLayout.muted}>Настрой карту под себя: вид, пуши и цвет территорий.</Text>
       <View style={styles.row}>
-        <SettingsChip
+        <ChoiceChip
           title="Карта"
           icon="map"
           active={mapStyle === "standard"}
           onPress={() => ignoreFailure(setMapStyle("standard"))}
         />
-        <SettingsChip
+        <ChoiceChip
           title="Спутник"
           icon="earth"
           active={mapStyle === "hybrid"}
@@ -36,13 +36,13 @@ export function GeneralSettingsCard() {
         />
       </View>
       <View style={styles.row}>
-        <SettingsChip
+        <ChoiceChip
           title={pushEnabled ? "Пуши вкл" : "Пуши выкл"}
           icon="notifications"
           active={pushEnabled}
           onPress={togglePushes}
         />
-        <SettingsChip title="Bump быстрый" icon="flash" active onPress={() => undefined} />
+        <ChoiceChip title="Bump быстрый" icon="flash" active onPress={() => undefined} />
       </View>
       <Text style={styles.swatchesTitle}>Цвет захваченной территории</Text>
       <TerritorySwatches
