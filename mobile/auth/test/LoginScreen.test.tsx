@@ -3,7 +3,8 @@ import { userEvent } from "@testing-library/react-native";
 import type { ServerResponse } from "node:http";
 import { useAuthStore } from "../../core/authStore";
 import { sendJson, startLocalService, type LocalService } from "../../test/localService";
-import { renderAuthRoutes } from "./authRoutes";
+import { renderScreens } from "../../test/render";
+import { authRoutes } from "./authRoutes";
 
 const user = { id: "u1", name: "Аня", username: "Ann_1", email: "ann@mail.ru", status: "free", privacyMode: "exact" };
 
@@ -31,7 +32,7 @@ async function signIn(email: string, password: string) {
 
 describe("LoginScreen", () => {
   it("shows a refused sign-in's own message, loading while it runs, until the next attempt", async () => {
-    const app = renderAuthRoutes("/login");
+    const app = renderScreens(authRoutes, "/login");
     const typist = await signIn("ann@mail.ru", "wrong-pass");
 
     expect(screen.getByText("Подождите...")).toBeOnTheScreen();
@@ -49,7 +50,7 @@ describe("LoginScreen", () => {
   });
 
   it("sends the address and password exactly as typed and replaces the route with the map", async () => {
-    const app = renderAuthRoutes("/login");
+    const app = renderScreens(authRoutes, "/login");
     await signIn(" Ann@Mail.ru ", " pass word ");
     await answerHeld(200, { token: "token-1", user });
 
@@ -67,7 +68,7 @@ describe("LoginScreen", () => {
     ["  ", "12345678", "Введите почту"],
     ["ann@mail.ru", "", "Введите пароль"],
   ])("sends nothing for %j / %j and says what is missing", async (email, password, text) => {
-    renderAuthRoutes("/login");
+    renderScreens(authRoutes, "/login");
     const typist = userEvent.setup();
     if (email) await typist.type(screen.getByLabelText("Почта"), email);
     if (password) await typist.type(screen.getByLabelText("Пароль"), password);
@@ -78,7 +79,7 @@ describe("LoginScreen", () => {
   });
 
   it("signs in with Enter in the password field, and Enter in the e-mail field once both are filled", async () => {
-    renderAuthRoutes("/login");
+    renderScreens(authRoutes, "/login");
     const typist = userEvent.setup();
     await typist.type(screen.getByLabelText("Почта"), "ann@mail.ru");
     await typist.type(screen.getByLabelText("Пароль"), "12345678", { submitEditing: true });
@@ -92,7 +93,7 @@ describe("LoginScreen", () => {
 
   it("shows why the last session ended until the next attempt, and a wrong password ends no session", async () => {
     useAuthStore.setState({ signOutReason: "Сессия истекла. Войдите снова." });
-    renderAuthRoutes("/login");
+    renderScreens(authRoutes, "/login");
     expect(screen.getByText("Сессия истекла. Войдите снова.")).toBeOnTheScreen();
 
     await signIn("ann@mail.ru", "wrong-pass");

@@ -4,7 +4,8 @@ import { ScrollView } from "react-native";
 import { defaultAvatarUrl } from "../../core/vocabulary";
 import { fakeSecureStorage } from "../../test/fakeSecureStorage";
 import { sendJson, startLocalService, type LocalService } from "../../test/localService";
-import { renderAuthRoutes } from "./authRoutes";
+import { renderScreens } from "../../test/render";
+import { authRoutes } from "./authRoutes";
 
 const takenNames = ["boris"];
 let registration: { status: number; body: unknown };
@@ -44,7 +45,7 @@ async function fillProfile(
 }
 
 async function startOnStepTwo() {
-  const app = renderAuthRoutes("/register");
+  const app = renderScreens(authRoutes, "/register", { fakeClock: true });
   const typist = userEvent.setup();
   await fillProfile(typist);
   await settleUsernameCheck("Доступен");
@@ -65,7 +66,7 @@ describe("RegisterScreen, step 1", () => {
     ["an e-mail of spaces only", false, { email: "  " }, "Доступен"],
     ["a taken username", false, { username: "Boris" }, "Уже занят"],
   ])("with %s, «Продолжить» enabled: %p", async (_case, enabled, profile, shown) => {
-    renderAuthRoutes("/register");
+    renderScreens(authRoutes, "/register", { fakeClock: true });
     await fillProfile(userEvent.setup(), profile);
     await settleUsernameCheck(shown);
     if (enabled) expect(continueButton()).toBeEnabled();
@@ -73,7 +74,7 @@ describe("RegisterScreen, step 1", () => {
   });
 
   it("shows the name with one «@», and an edit after «Доступен» disables until the new name is confirmed", async () => {
-    renderAuthRoutes("/register");
+    renderScreens(authRoutes, "/register", { fakeClock: true });
     const typist = userEvent.setup();
     await fillProfile(typist, { username: "@@Ann" });
     expect(screen.getByLabelText("Username")).toHaveDisplayValue("@Ann");
@@ -93,7 +94,7 @@ describe("RegisterScreen, step 1", () => {
   });
 
   it("marks a name that breaks the rule without asking the service", async () => {
-    renderAuthRoutes("/register");
+    renderScreens(authRoutes, "/register", { fakeClock: true });
     await userEvent.setup().type(screen.getByLabelText("Username"), "an");
     await act(() => jest.advanceTimersByTimeAsync(600));
     expect(screen.getByText("3-30 символов, латиница, цифры, _ и -")).toBeOnTheScreen();
@@ -182,7 +183,7 @@ describe("RegisterScreen, step 2", () => {
   });
 
   it("opens each step at its top", async () => {
-    renderAuthRoutes("/register");
+    renderScreens(authRoutes, "/register", { fakeClock: true });
     const typist = userEvent.setup();
     await fillProfile(typist);
     await settleUsernameCheck("Доступен");

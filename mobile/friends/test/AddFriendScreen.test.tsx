@@ -6,7 +6,7 @@ import { Text } from "react-native";
 import { useAuthStore } from "../../core/authStore";
 import AddFriendScreen from "../../screens/friends/add";
 import { ann, friend } from "../../test/people";
-import { renderScreens } from "../../test/screenRoutes";
+import { renderScreens } from "../../test/render";
 import {
   ok,
   refused,

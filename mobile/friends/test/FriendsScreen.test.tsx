@@ -4,7 +4,7 @@ import { Text } from "react-native";
 import { useLivePositions } from "../../location/livePositions";
 import FriendsScreen from "../../screens/(tabs)/friends";
 import { friend } from "../../test/people";
-import { renderScreens } from "../../test/screenRoutes";
+import { renderScreens } from "../../test/render";
 import { ok, refused, startScriptedService, type ScriptedService } from "../../test/scriptedService";
 import type { FriendSummary } from "@ravlo/common";
 

@@ -15,7 +15,7 @@ import {
   type Answer,
   type ScriptedService,
 } from "../../test/scriptedService";
-import { renderWithApp } from "../../test/render";
+import { renderScreens } from "../../test/render";
 import { MapScreen } from "../MapScreen";
 import { defaultRegion } from "../mapPayload";
 import { placesInRegion } from "../places";
@@ -95,7 +95,7 @@ const fixArrives = (lat: number, lon: number) =>
     fakeLocation.script({ fixes: [fixAt(lat, lon, 12)] });
     fakeLocation.release();
   });
-const showMap = () => renderWithApp(<MapScreen />, { queryClient });
+const showMap = (fakeClock = false) => renderScreens({ "(tabs)/map": MapScreen }, "/map", { queryClient, fakeClock });
 /** A refetched list landing in the cache; the cache tells its readers on its next tick. */
 const serveFriends = (list: FriendSummary[]) =>
   act(async () => {
@@ -167,10 +167,9 @@ describe("MapScreen", () => {
   });
 
   it("shows the empty hint for 10 s whenever the map turns empty, and lets it be closed", async () => {
-    jest.useFakeTimers();
     const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
     seedEmptyLists();
-    showMap();
+    showMap(true);
     expect(screen.getByText("Пока никого рядом")).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(9999));
     expect(

@@ -5,7 +5,7 @@ import { useAuthStore } from "../../core/authStore";
 import { useLocationStore } from "../../location/locationStore";
 import NearbyScreen from "../../screens/(tabs)/nearby";
 import { ann, friend } from "../../test/people";
-import { renderScreens } from "../../test/screenRoutes";
+import { renderScreens } from "../../test/render";
 import {
   ok,
   refused,

@@ -4,7 +4,7 @@ import { useBackgroundSharingSetting } from "../../location/backgroundSharingSet
 import { fakeBackgroundLocation } from "../../test/fakeBackgroundLocation";
 import { fakeLocation, permissions } from "../../test/fakeLocation";
 import { fakeSecureStorage } from "../../test/fakeSecureStorage";
-import { renderWithApp } from "../../test/render";
+import { renderScreens } from "../../test/render";
 import { BackgroundSharingCard } from "../BackgroundSharingCard";
 
 jest.mock("../../location/platformLocation", () => ({
@@ -22,6 +22,8 @@ beforeEach(() => {
 });
 afterEach(() => alerts.mockRestore());
 
+/** The card on its own, where the profile tab shows it. */
+const showCard = () => renderScreens({ "(tabs)/profile": BackgroundSharingCard }, "/profile");
 const toggle = () => screen.getByLabelText("Делиться в фоне");
 /** The position the native switch is told to show. */
 const isOn = () => toggle().props.on as boolean;
@@ -37,7 +39,7 @@ describe("BackgroundSharingCard", () => {
   it("is off at first, explains before any permission dialog, and turns on once both accesses are granted", async () => {
     fakeLocation.script({ permission: permissions.undetermined, dialog: permissions.granted });
     fakeBackgroundLocation.script({ dialog: permissions.granted });
-    renderWithApp(<BackgroundSharingCard />);
+    showCard();
     expect(isOn()).toBe(false);
 
     fireEvent(toggle(), "valueChange", true);
@@ -55,7 +57,7 @@ describe("BackgroundSharingCard", () => {
   });
 
   it("asks nothing and stays off when the user declines the explanation", () => {
-    renderWithApp(<BackgroundSharingCard />);
+    showCard();
     fireEvent(toggle(), "valueChange", true);
     answerExplanation("Не сейчас");
     expect(fakeLocation.calls).toEqual([]);
@@ -69,7 +71,7 @@ describe("BackgroundSharingCard", () => {
   ])("stays off with a Russian message when %s is refused", async (_refused, foreground, background, asked) => {
     fakeLocation.script({ permission: foreground });
     fakeBackgroundLocation.script({ dialog: background });
-    renderWithApp(<BackgroundSharingCard />);
+    showCard();
 
     fireEvent(toggle(), "valueChange", true);
     answerExplanation("Продолжить");
@@ -85,7 +87,7 @@ describe("BackgroundSharingCard", () => {
     fakeLocation.script({ permission: permissions.granted });
     fakeBackgroundLocation.script({ dialog: permissions.granted });
     fakeSecureStorage.fail("setItem");
-    renderWithApp(<BackgroundSharingCard />);
+    showCard();
 
     fireEvent(toggle(), "valueChange", true);
     answerExplanation("Продолжить");
@@ -98,7 +100,7 @@ describe("BackgroundSharingCard", () => {
   it("turns off at once, without a dialog", async () => {
     fakeSecureStorage.items.set("ravlo.location.background", "on");
     useBackgroundSharingSetting.setState({ enabled: true, hydrated: true });
-    renderWithApp(<BackgroundSharingCard />);
+    showCard();
 
     fireEvent(toggle(), "valueChange", false);
 
@@ -110,7 +112,7 @@ describe("BackgroundSharingCard", () => {
   it("says so and stays on when turning off cannot be saved", async () => {
     useBackgroundSharingSetting.setState({ enabled: true, hydrated: true });
     fakeSecureStorage.fail("deleteItem");
-    renderWithApp(<BackgroundSharingCard />);
+    showCard();
 
     fireEvent(toggle(), "valueChange", false);
 

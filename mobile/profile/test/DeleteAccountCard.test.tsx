@@ -4,7 +4,7 @@ import { Text } from "react-native";
 import { useAuthStore } from "../../core/authStore";
 import ProfileScreen from "../../screens/(tabs)/profile";
 import { ann } from "../../test/people";
-import { renderScreens } from "../../test/screenRoutes";
+import { renderScreens } from "../../test/render";
 import { ok, refused, startScriptedService, type ScriptedService } from "../../test/scriptedService";
 import { fakeSecureStorage } from "../../test/fakeSecureStorage";
 

@@ -4,7 +4,7 @@ import { screen, waitFor } from "expo-router/testing-library";
 import { useAuthStore } from "../../core/authStore";
 import ProfileScreen from "../../screens/(tabs)/profile";
 import { ann } from "../../test/people";
-import { renderScreens } from "../../test/screenRoutes";
+import { renderScreens } from "../../test/render";
 import {
   ok,
   refused,

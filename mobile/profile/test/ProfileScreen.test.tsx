@@ -8,7 +8,7 @@ import { useSettingsStore } from "../../core/settingsStore";
 import { avatarPresets } from "../../core/vocabulary";
 import ProfileScreen from "../../screens/(tabs)/profile";
 import { ann } from "../../test/people";
-import { renderScreens } from "../../test/screenRoutes";
+import { renderScreens } from "../../test/render";
 import {
   ok,
   refused,

@@ -5,7 +5,7 @@ import { Alert, Text } from "react-native";
 import { useAuthStore } from "../../core/authStore";
 import UsernameSettingsScreen from "../../screens/settings/username";
 import { ann } from "../../test/people";
-import { renderScreens } from "../../test/screenRoutes";
+import { renderScreens } from "../../test/render";
 import { ok, startScriptedService, type Answer, type ScriptedService } from "../../test/scriptedService";
 
 let updateAnswer: (username: string) => Answer;

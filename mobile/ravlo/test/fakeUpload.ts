@@ -59,7 +59,7 @@ export const mediaModuleWithFakeUpload = () => ({
   uploadMedia: fakeUploadMedia,
 });
 
-/** jest.mock factory for feed/prepareUpload: the photo goes as picked (the image re-encoder is native). */
+/** jest.mock factory for ravlo/prepareUpload: the photo goes as picked (the image re-encoder is native). */
 export const prepareAsPicked = () => ({
   prepareUpload: async (media: { uri: string; type: string }) => ({
     uri: media.uri,

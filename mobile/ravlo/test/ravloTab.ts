@@ -6,7 +6,7 @@ import { useAuthStore } from "../../core/authStore";
 import { useLocationStore } from "../../location/locationStore";
 import RavloScreen from "../../screens/(tabs)/ravlo";
 import { ann } from "../../test/people";
-import { renderScreens } from "../../test/screenRoutes";
+import { renderScreens } from "../../test/render";
 import { ok, startScriptedService, type Answer, type ScriptedService } from "../../test/scriptedService";
 
 export const checkin = (n: number, caption = ""): Checkin => ({
