@@ -51,7 +51,7 @@ async function distanceOfPin(device: Device, name: string, kind: PinKind, from: 
   return at ? metersBetween(at, from) : Infinity;
 }
 
-test("1. Anna and Boris register, Anna adds Boris, Boris accepts, and both see the friend connected", async () => {
+test("Anna and Boris register, Anna adds Boris, Boris accepts, and both see the friend connected", async () => {
   await a.page.goto("/");
   await expect(a.page).toHaveURL(/\/login$/);
   await expect(a.page.getByText("Кто свободен прямо сейчас?")).toBeVisible();
@@ -83,7 +83,7 @@ test("1. Anna and Boris register, Anna adds Boris, Boris accepts, and both see t
   await screenshot(a.page, "friends");
 });
 
-test("2. Six hundred metres apart, Boris finds Anna nearby and on his map, and her live pin follows her", async () => {
+test("Six hundred metres apart, Boris finds Anna nearby and on his map, and her live pin follows her", async () => {
   const apart = Math.round(metersBetween(exactIndex(annaStart), exactIndex(borisStart)));
   expect(apart).toBeGreaterThan(550);
   expect(apart).toBeLessThan(650);
@@ -111,7 +111,7 @@ test("2. Six hundred metres apart, Boris finds Anna nearby and on his map, and h
   await screenshot(b.page, "map");
 });
 
-test("3. Boris taps Anna on the nearby tab and reads the service's meeting idea", async () => {
+test("Boris taps Anna on the nearby tab and reads the service's meeting idea", async () => {
   await openTab(b.page, "Рядом");
   const asked = b.page.waitForResponse((r) => r.url() === `${SERVICE_URL}/ai/suggest-meet`);
   await b.page.getByRole("button", { name: anna.name, exact: true }).click();
@@ -130,7 +130,7 @@ test("3. Boris taps Anna on the nearby tab and reads the service's meeting idea"
   await expect(b.page.getByText("Идея встречи", { exact: true })).toBeHidden();
 });
 
-test("4. Anna walks up Tverskaya and captures territory: her feed counts the cells and her map draws them", async () => {
+test("Anna walks up Tverskaya and captures territory: her feed counts the cells and her map draws them", async () => {
   test.setTimeout(200_000);
   const walk = startWalk(a, TVERSKAYA_BEARING, 1.2);
   try {
@@ -148,7 +148,7 @@ test("4. Anna walks up Tverskaya and captures territory: her feed counts the cel
   await screenshot(a.page, "map-territory");
 });
 
-test("5. Anna's check-in reaches Boris's feed and her sticker reaches his screen as a notification", async () => {
+test("Anna's check-in reaches Boris's feed and her sticker reaches his screen as a notification", async () => {
   const caption = `Кофе на Тверской ${Date.now().toString(36)}`;
   await openTab(a.page, "Ravlo");
   const chip = onScreen(a.page.getByRole("button", { name: /^Место: / })).first();
@@ -191,7 +191,7 @@ test("5. Anna's check-in reaches Boris's feed and her sticker reaches his screen
   await screenshot(b.page, "feed");
 });
 
-test("6. Boris turns invisible: he leaves Anna's map and nearby list, and his live channel closes", async () => {
+test("Boris turns invisible: he leaves Anna's map and nearby list, and his live channel closes", async () => {
   await openTab(a.page, "Рядом");
   const borisNearby = a.page.getByRole("button", { name: boris.name, exact: true });
   await expect(borisNearby).toBeVisible({ timeout: SYNC_MS });
@@ -222,7 +222,7 @@ test("6. Boris turns invisible: he leaves Anna's map and nearby list, and his li
   await expect(borisNearby).toHaveCount(0);
 });
 
-test("7. Anna signs out and Boris signs in on her browser: nothing of Anna's is left, every list is fetched anew", async () => {
+test("Anna signs out and Boris signs in on her browser: nothing of Anna's is left, every list is fetched anew", async () => {
   await openTab(a.page, "Профиль");
   await a.page.getByRole("button", { name: "Выйти" }).click();
   await expect(a.page).toHaveURL(/\/login$/);

@@ -27,7 +27,7 @@ async function serviceOutOfReach(page: Page): Promise<() => Promise<void>> {
   return () => page.unroute(`${SERVICE_URL}/**`, refuse);
 }
 
-test("8. Registration turns down a taken name and a short password, and an unreachable service loses no entry", async () => {
+test("Registration turns down a taken name and a short password, and an unreachable service loses no entry", async () => {
   const { page } = phone;
   const taken = freshAccount("taken");
   await registerThroughService(taken);
@@ -71,7 +71,7 @@ test("8. Registration turns down a taken name and a short password, and an unrea
   expect(user).toMatchObject({ username: account.username, privacyMode: "approximate" });
 });
 
-test("8. Sign-in shows the service's refusal of a short password and the unreachable text, keeping what was typed", async () => {
+test("Sign-in shows the service's refusal of a short password and the unreachable text, keeping what was typed", async () => {
   const { page } = phone;
   const account = freshAccount("signin");
   await registerThroughService(account);
@@ -97,7 +97,7 @@ test("8. Sign-in shows the service's refusal of a short password and the unreach
   await expect(page).toHaveURL(/\/map$/);
 });
 
-test("8. Searching an unknown username says so, and an unreachable service says that, the name staying in the field", async () => {
+test("Searching an unknown username says so, and an unreachable service says that, the name staying in the field", async () => {
   const { page } = phone;
   const account = freshAccount("seeker");
   await registerThroughService(account);

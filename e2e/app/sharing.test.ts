@@ -93,7 +93,7 @@ async function publish(page: Device, file: { name: string; mimeType: string; buf
   page.alerts.length = 0;
 }
 
-test("1. Vika checks in with a photo and with a short video; both are uploaded first", async () => {
+test("Vika checks in with a photo and with a short video; both are uploaded first", async () => {
   await openTab(a.page, "Ravlo");
   await publish(a, { name: "kremlin.png", mimeType: "image/png", buffer: tilePng("hybrid", 16, 3, 5) }, "Фото с площади");
   const clip = await recordMp4(a.page, 2);
@@ -108,7 +108,7 @@ test("1. Vika checks in with a photo and with a short video; both are uploaded f
   await expect.poll(() => a.alerts).toContain("Чекин опубликован\nДрузья получат уведомление, если у них включены пуши.");
 });
 
-test("2. Timur sees both in his feed, opens the photo full screen and plays the video", async () => {
+test("Timur sees both in his feed, opens the photo full screen and plays the video", async () => {
   await openTab(b.page, "Ravlo");
   const photoButton = onScreen(b.page.getByRole("button", { name: /^Открыть фото: Вика Соколова · / }));
   await expect(photoButton).toBeVisible();
@@ -133,7 +133,7 @@ test("2. Timur sees both in his feed, opens the photo full screen and plays the 
   expect(mediaAnswers.some((m) => m.status === 206 || m.status === 200)).toBe(true);
 });
 
-test("3. Timur removes Vika: her position, live pin and check-ins leave his screens, and he leaves hers", async () => {
+test("Timur removes Vika: her position, live pin and check-ins leave his screens, and he leaves hers", async () => {
   await openTab(b.page, "Карта");
   await expect(friendPins(b.page, anna.name, "approximate")).toHaveCount(1, { timeout: SYNC_MS });
   await expect(friendPins(b.page, anna.name, "live")).toHaveCount(1, { timeout: 10_000 });
@@ -163,7 +163,7 @@ test("3. Timur removes Vika: her position, live pin and check-ins leave his scre
   await expect(onScreen(a.page.getByText("Список пока пуст"))).toBeVisible();
 });
 
-test("4. Vika deletes her account with her password and can no longer sign in", async () => {
+test("Vika deletes her account with her password and can no longer sign in", async () => {
   await openTab(a.page, "Профиль");
   await a.page.getByRole("button", { name: "Удалить аккаунт" }).click();
   await textField(a.page, "Пароль для подтверждения").fill("не мой пароль");
