@@ -1,6 +1,6 @@
+import { isUsernameValid, normalizeUsername } from "@ravlo/common";
 import { useEffect, useState } from "react";
 import { apiFetch } from "./apiFetch";
-import { isUsernameValid, normalizeUsername } from "./vocabulary";
 
 export type UsernameStatus = "idle" | "checking" | "available" | "taken" | "invalid" | "current";
 
