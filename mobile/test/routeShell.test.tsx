@@ -1,5 +1,5 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
-import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+import { act, fireEvent, screen, waitFor } from "expo-router/testing-library";
 import { join } from "node:path";
 import { StyleSheet, Text } from "react-native";
 import { useAuthStore } from "../core/authStore";
@@ -9,6 +9,7 @@ import { queryClient } from "../core/queryClient";
 import { fakeSecureStorage } from "./fakeSecureStorage";
 import { FakeSocket } from "./fakeSocket";
 import { sendJson, startLocalService, type LocalService } from "./localService";
+import { renderScreens } from "./render";
 
 // The shell starts the signed-in services: their platform edges are the shared fakes.
 jest.mock("expo-notifications", () => jest.requireActual("./fakeNotifications").fakeExpoNotifications);
@@ -67,6 +68,8 @@ beforeEach(() => {
   FakeSocket.reset();
   Object.assign(globalThis, { WebSocket: FakeSocket });
 });
+// The real root layout provides the app's own cache; the tests step the clock themselves.
+const whole = { queryClient, fakeClock: true };
 afterEach(() => queryClient.clear());
 
 /** The bar draws each tab's focused and unfocused icon on top of each other and fades one out. */
@@ -80,7 +83,7 @@ function shownGlyphs(): string[] {
 /** A cold start of a device that holds a token, up to the map tab. */
 async function startSignedIn() {
   fakeSecureStorage.items.set("ravlo.auth.token", "tok");
-  const router = renderRouter(routes, { initialUrl: "/" });
+  const router = renderScreens(routes, "/", whole);
   await waitFor(() => expect(router.getPathname()).toBe("/map"));
   return router;
 }
@@ -97,7 +100,7 @@ describe("start gate and tab shell", () => {
     ["unreadable secure storage", () => fakeSecureStorage.fail("getItem")],
   ])("goes to sign-in with %s", async (_case, arrange) => {
     arrange();
-    const router = renderRouter(routes, { initialUrl: "/" });
+    const router = renderScreens(routes, "/", whole);
 
     await waitFor(() => expect(router.getPathname()).toBe("/login"));
     expect(screen.getByText("Вход")).toBeTruthy();
@@ -135,9 +138,11 @@ describe("start gate and tab shell", () => {
     tokenAccepted = false;
     fakeSecureStorage.items.set("ravlo.auth.token", "expired");
     useLivePositions.getState().updateFriendLocation("f1", { lat: 55.7, lng: 37.6, name: "Гена", avatarUrl: null });
-    const router = renderRouter({ ...routes, overrides: { ...routes.overrides, "(auth)/login": LoginScreen } }, {
-      initialUrl: "/",
-    });
+    const router = renderScreens(
+      { ...routes, overrides: { ...routes.overrides, "(auth)/login": LoginScreen } },
+      "/",
+      whole,
+    );
 
     expect(await screen.findByText("Сессия истекла. Войдите снова.")).toBeOnTheScreen();
     expect(router.getPathname()).toBe("/login");
@@ -149,7 +154,7 @@ describe("start gate and tab shell", () => {
 
   it("shows a Russian page for an unknown address, with a way back into the app", async () => {
     fakeSecureStorage.items.set("ravlo.auth.token", "tok");
-    const router = renderRouter(routes, { initialUrl: "/no/such/page" });
+    const router = renderScreens(routes, "/no/such/page", whole);
 
     expect(await screen.findByText("Такой страницы нет")).toBeOnTheScreen();
     fireEvent.press(screen.getByRole("button", { name: "На главную" }));

@@ -1,6 +1,6 @@
 import { generateDeviceKeyPair, type FriendSummary, type User } from "@ravlo/common";
 import { userEvent } from "@testing-library/react-native";
-import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+import { act, fireEvent, screen, waitFor } from "expo-router/testing-library";
 import { join } from "node:path";
 import { Text } from "react-native";
 import { apiFetch } from "../../core/apiFetch";
@@ -8,6 +8,7 @@ import { queryClient } from "../../core/queryClient";
 import { useLivePositions } from "../../location/livePositions";
 import { useLocationStore } from "../../location/locationStore";
 import { ann, friend } from "../../test/people";
+import { renderScreens } from "../../test/render";
 import {
   ok,
   refused,
@@ -35,6 +36,8 @@ function MapStandIn() {
 jest.setTimeout(30000);
 
 const app = { appDir: join(__dirname, "../../screens"), overrides: { "(tabs)/map": MapStandIn } };
+// The real root layout provides the app's own cache; the tests step the clock themselves.
+const whole = { queryClient, fakeClock: true };
 
 const boris: User = { ...ann, id: "u-boris", name: "Борис", username: "boris", email: "boris@mail.ru" };
 const accounts: Record<string, { user: User; friends: FriendSummary[] }> = {
@@ -90,7 +93,7 @@ const openTab = (title: string) => fireEvent.press(screen.getByRole("tab", { nam
 
 /** Ann on her device: live position of a friend on the map, her friends list seen, then the profile. */
 async function annOnProfile() {
-  const router = renderRouter(app, { initialUrl: "/" });
+  const router = renderScreens(app, "/", whole);
   await waitFor(() => expect(router.getPathname()).toBe("/map"));
   act(() =>
     useLivePositions.getState().updateFriendLocation("f-gena", { lat: 55.7, lng: 37.6, name: "Гена", avatarUrl: null }),
