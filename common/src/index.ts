@@ -4,3 +4,4 @@ export * from "./sealing";
 export * from "./schemas";
 export * from "./text";
 export * from "./places";
+export * from "./locationPrivacy";
