@@ -2,6 +2,7 @@ import { checkinSchema, checkinsAnswerSchema, createCheckinBodySchema } from "@r
 import { z } from "zod";
 import { checkinFeed, createCheckin, deleteCheckin } from "../domain/checkins";
 import { acceptedFriendIds } from "../domain/friendships";
+import { checkinNotice } from "../domain/notificationTexts";
 import type { RouteModule } from "./types";
 
 const checkinParamsSchema = z.object({ id: z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER) });
@@ -20,13 +21,7 @@ export const checkinRoutes: RouteModule = async (app, { services }) => {
       const me = request.account;
       const author = { id: me.id, name: me.name, avatarUrl: me.avatar_url };
       const checkin = await createCheckin(db, media, author, request.body);
-      const where = `${me.name} · ${checkin.placeName}`;
-      notifier.notify(await acceptedFriendIds(db, me.id), {
-        title: "Новый чекин",
-        body: checkin.caption.trim() ? `${where}: ${checkin.caption.trim()}` : where,
-        kind: "checkin",
-        data: { senderId: me.id, checkinId: checkin.id },
-      });
+      notifier.notify(await acceptedFriendIds(db, me.id), checkinNotice(me, checkin));
       return reply.code(201).send({ checkin });
     },
   );

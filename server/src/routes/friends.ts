@@ -2,21 +2,11 @@ import { acceptFriendBodySchema, addFriendBodySchema, friendsAnswerSchema } from
 import { z } from "zod";
 import { acceptFriendship, removeFriendship, requestFriendship } from "../domain/friendships";
 import { friendEntries } from "../domain/friendList";
-import type { Account } from "../domain/accounts";
-import type { Notifier } from "../domain/notifications";
+import { friendAcceptedNotice, friendRequestNotice } from "../domain/notificationTexts";
 import type { RouteModule } from "./types";
 
 const friendshipAnswerSchema = z.object({ friendshipStatus: z.enum(["pending", "accepted"]) });
 const friendParamsSchema = z.object({ id: z.string().min(1).max(64) });
-
-function announceAccepted(notifier: Notifier, accepter: Account, requesterId: string) {
-  notifier.notify([requesterId], {
-    title: "Заявка принята",
-    body: `${accepter.name} теперь у вас в друзьях.`,
-    kind: "friend_accepted",
-    data: { senderId: accepter.id },
-  });
-}
 
 export const friendRoutes: RouteModule = async (app, { services }) => {
   const { db, hub, notifier } = services;
@@ -37,16 +27,7 @@ export const friendRoutes: RouteModule = async (app, { services }) => {
       const { friendshipStatus, other } = await requestFriendship(db, me, request.body.username);
       await hub.accountChanged(me.id, other.id);
       await refreshListsOf(other.id, me.id);
-      if (friendshipStatus === "accepted") {
-        announceAccepted(notifier, me, other.id);
-      } else {
-        notifier.notify([other.id], {
-          title: "Новая заявка в друзья",
-          body: `${me.name} (@${me.username}) хочет дружить в Ravlo.`,
-          kind: "friend_request",
-          data: { senderId: me.id },
-        });
-      }
+      notifier.notify([other.id], friendshipStatus === "accepted" ? friendAcceptedNotice(me) : friendRequestNotice(me));
       return { friendshipStatus };
     },
   );
@@ -58,7 +39,7 @@ export const friendRoutes: RouteModule = async (app, { services }) => {
       const requester = await acceptFriendship(db, request.account, request.body.requesterId);
       await hub.accountChanged(request.account.id, requester.id);
       await refreshListsOf(requester.id, request.account.id);
-      announceAccepted(notifier, request.account, requester.id);
+      notifier.notify([requester.id], friendAcceptedNotice(request.account));
       return { friendshipStatus: "accepted" as const };
     },
   );

@@ -12,7 +12,7 @@ import {
 } from "../domain/media";
 import { mediaIdPattern } from "../domain/mediaAddresses";
 import type { ByteRange } from "../domain/mediaStorage";
-import { DomainError, notFound } from "../http/errors";
+import { DomainError, notFound } from "../domain/errors";
 import type { RouteModule } from "./types";
 
 const uploadAnswerSchema = z.object({ id: z.string(), url: z.string() });

@@ -1,8 +1,9 @@
-import { bumpBodySchema, ravloStickers, sendStickerBodySchema } from "@ravlo/common";
+import { bumpBodySchema, sendStickerBodySchema } from "@ravlo/common";
 import { z } from "zod";
 import { areFriends } from "../domain/friendships";
 import { distanceMeters, friendEntries, ownIndex } from "../domain/friendList";
-import { conflict, DomainError } from "../http/errors";
+import { conflict, DomainError } from "../domain/errors";
+import { bumpNotice, stickerNotice } from "../domain/notificationTexts";
 import type { RouteModule } from "./types";
 
 const BUMP_RADIUS_METERS = 2000;
@@ -22,13 +23,7 @@ export const socialRoutes: RouteModule = async (app, { services }) => {
       if (!(await areFriends(db, me.id, recipientId))) {
         throw new DomainError(403, "Стикеры можно отправлять только друзьям.");
       }
-      const sticker = ravloStickers.find((s) => s.id === stickerId);
-      notifier.notify([recipientId], {
-        title: `${sticker?.emoji ?? ""} ${sticker?.title ?? "Стикер"}`.trim(),
-        body: `${me.name}: ${message.trim() || sticker?.caption || "стикер для тебя"}`,
-        kind: "sticker",
-        data: { senderId: me.id, stickerId },
-      });
+      notifier.notify([recipientId], stickerNotice(me, stickerId, message));
       return { ok: true as const };
     },
   );
@@ -48,12 +43,7 @@ export const socialRoutes: RouteModule = async (app, { services }) => {
       const near = entries
         .filter((e) => e.visible && distanceMeters(from, e.visible) <= BUMP_RADIUS_METERS)
         .map((e) => e.summary.id);
-      notifier.notify(near, {
-        title: "Bump!",
-        body: `${me.name} рядом и зовёт увидеться.`,
-        kind: "bump",
-        data: { senderId: me.id },
-      });
+      notifier.notify(near, bumpNotice(me));
       return { notified: near.length };
     },
   );

@@ -8,7 +8,7 @@ import {
 } from "@ravlo/common";
 import { z } from "zod";
 import { changeUsername, findAccountByUsername } from "../domain/accounts";
-import { notFound } from "../http/errors";
+import { notFound } from "../domain/errors";
 import type { RouteModule } from "./types";
 
 export const userRoutes: RouteModule = async (app, { services }) => {
