@@ -1,8 +1,6 @@
 import { getStoredToken } from "./authStore";
-import { API_URL, WS_URL } from "./config";
+import { API_URL } from "./config";
 import { endRefusedSession } from "./session";
-
-export { API_URL, WS_URL };
 
 /** Covers connecting and the answer's head; reading the body is not limited. */
 export const REQUEST_TIME_LIMIT_MS = 15000;

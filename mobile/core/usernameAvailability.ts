@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { apiFetch } from "./apiFetch";
-import { isUsernameValid, normalizeUsername } from "./vocabulary";
+import { isUsernameValid, normalizeUsername } from "@ravlo/common";
 
 export type UsernameStatus = "idle" | "checking" | "available" | "taken" | "invalid" | "current";
 

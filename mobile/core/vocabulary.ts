@@ -1,21 +1,5 @@
 import { AVATAR_SERVICE_URL } from "./config";
 
-export {
-  freeStatuses,
-  dangerStatuses,
-  isUsernameValid,
-  normalizeUsername,
-  privacyLabels,
-  privacyModes,
-  ravloStickers,
-  statuses,
-  statusHints,
-  statusLabels,
-  type PrivacyMode,
-  type RavloSticker,
-  type Status,
-} from "@ravlo/common";
-
 export interface AvatarPreset {
   id: string;
   url: string;

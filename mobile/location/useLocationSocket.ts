@@ -1,7 +1,7 @@
 import type { FriendSummary } from "@ravlo/common";
 import { hashKey, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { useEffect, useRef } from "react";
-import { WS_URL } from "../core/apiFetch";
+import { WS_URL } from "../core/config";
 import { useAuthStore } from "../core/authStore";
 import { queryKeys } from "../core/queryKeys";
 import { useFriendsStore } from "./friendsStore";

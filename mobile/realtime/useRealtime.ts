@@ -1,6 +1,6 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useEffect } from "react";
-import { WS_URL } from "../core/apiFetch";
+import { WS_URL } from "../core/config";
 import { useAuthStore } from "../core/authStore";
 import { startRealtime } from "./realtimeChannel";
 

@@ -7,7 +7,7 @@ import { generateDeviceKeyPair, type FriendSummary, type User } from "@ravlo/com
 import { QueryObserver } from "@tanstack/react-query";
 import { waitFor } from "@testing-library/react-native";
 import WebSocket from "ws";
-import { WS_URL } from "../../core/apiFetch";
+import { WS_URL } from "../../core/config";
 import { useAuthStore } from "../../core/authStore";
 import { createQueryClient } from "../../core/queryClient";
 import { queryKeys } from "../../core/queryKeys";
