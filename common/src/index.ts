@@ -5,3 +5,4 @@ export * from "./schemas";
 export * from "./text";
 export * from "./places";
 export * from "./locationPrivacy";
+export * from "./routes";

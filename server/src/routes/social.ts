@@ -1,9 +1,9 @@
-import { bumpBodySchema, sendStickerBodySchema } from "@ravlo/common";
-import { z } from "zod";
+import { apiRoutes } from "@ravlo/common";
 import { areFriends } from "../domain/friendships";
 import { distanceMeters, friendEntries, ownIndex } from "../domain/friendList";
 import { conflict, DomainError } from "../domain/errors";
 import { bumpNotice, stickerNotice } from "../domain/notificationTexts";
+import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
 
 const BUMP_RADIUS_METERS = 2000;
@@ -12,11 +12,8 @@ export const socialRoutes: RouteModule = async (app, { services }) => {
   const { db, notifier } = services;
 
   app.post(
-    "/stickers/send",
-    {
-      config: { limits: ["stickers"] },
-      schema: { body: sendStickerBodySchema, response: { 200: z.object({ ok: z.literal(true) }) } },
-    },
+    apiRoutes.sendSticker.path,
+    { config: { limits: ["stickers"] }, schema: routeSchema(apiRoutes.sendSticker) },
     async (request) => {
       const me = request.account;
       const { recipientId, stickerId, message } = request.body;
@@ -29,11 +26,8 @@ export const socialRoutes: RouteModule = async (app, { services }) => {
   );
 
   app.post(
-    "/social/bump",
-    {
-      config: { limits: ["bumps"] },
-      schema: { body: bumpBodySchema, response: { 200: z.object({ notified: z.number() }) } },
-    },
+    apiRoutes.bump.path,
+    { config: { limits: ["bumps"] }, schema: routeSchema(apiRoutes.bump) },
     async (request) => {
       const me = request.account;
       const { lat, lon } = request.body;
