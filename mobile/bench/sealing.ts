@@ -2,7 +2,7 @@
 // against warm (the same device's cache filled by an earlier pass). Prints figures only.
 import "./memoryKeystore";
 import { generateDeviceKeyPair, locationPlaintext } from "@ravlo/common";
-import { createDeviceKeys } from "../location/deviceKeys";
+import { createDeviceKeys } from "../core/deviceKeys";
 import { sealLocation } from "../location/sealLocation";
 import { createMemorySecureStorage } from "../test/fakeSecureStorage";
 

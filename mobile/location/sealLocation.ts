@@ -1,6 +1,6 @@
 import type { Envelope, FriendSummary } from "@ravlo/common";
-import * as deviceKeys from "./deviceKeys";
-import type { EncryptedPayload } from "./deviceKeys";
+import * as deviceKeys from "../core/deviceKeys";
+import type { EncryptedPayload } from "../core/deviceKeys";
 
 type Sealer = Pick<deviceKeys.DeviceKeys, "encryptForSelf" | "encryptForPublicKey">;
 

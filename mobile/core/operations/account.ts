@@ -1,6 +1,6 @@
 import type { AuthAnswer, PatchMeBody, PrivacyMode, User } from "@ravlo/common";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { ensureKeyPair } from "../../location/deviceKeys";
+import { ensureKeyPair } from "../deviceKeys";
 import { apiFetch, type ApiError } from "../apiFetch";
 import { useAuthStore } from "../authStore";
 import { queryKeys } from "../queryKeys";

@@ -18,7 +18,7 @@ import { createMemorySecureStorage, fakeSecureStorage } from "../../test/fakeSec
 import { localServiceTarget } from "../../test/localService";
 import { call, startRealService, type Account, type RealService } from "../../test/realService";
 import { renderHookWithApp } from "../../test/render";
-import { createDeviceKeys, type EncryptedPayload } from "../deviceKeys";
+import { createDeviceKeys, type EncryptedPayload } from "../../core/deviceKeys";
 import { useFriendsStore } from "../friendsStore";
 import { startLocationSocket } from "../liveChannel";
 import { createPassGate } from "../passGate";

@@ -9,8 +9,8 @@ import {
 } from "@ravlo/common";
 import { p256 } from "@noble/curves/nist.js";
 import { bytesToHex, hexToBytes, randomBytes } from "@noble/hashes/utils.js";
-import { secureStorage } from "../core/secureStorage";
-import type { SecureStorage } from "../core/secureStorage.types";
+import { secureStorage } from "./secureStorage";
+import type { SecureStorage } from "./secureStorage.types";
 
 export { CONTEXT_LABEL };
 export type { DeviceKeyPair, EncryptedPayload };
