@@ -1,5 +1,4 @@
 import {
-  CONTEXT_LABEL,
   deriveFriendKey,
   generateDeviceKeyPair,
   openWithKey,
@@ -11,9 +10,6 @@ import { p256 } from "@noble/curves/nist.js";
 import { bytesToHex, hexToBytes, randomBytes } from "@noble/hashes/utils.js";
 import { secureStorage } from "./secureStorage";
 import type { SecureStorage } from "./secureStorage.types";
-
-export { CONTEXT_LABEL };
-export type { DeviceKeyPair, EncryptedPayload };
 
 const PRIVATE_KEY_ITEM = "ravlo.ecc.private";
 const PUBLIC_KEY_ITEM = "ravlo.ecc.public";

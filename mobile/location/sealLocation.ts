@@ -1,6 +1,5 @@
-import type { Envelope, FriendSummary } from "@ravlo/common";
+import type { EncryptedPayload, Envelope, FriendSummary } from "@ravlo/common";
 import * as deviceKeys from "../core/deviceKeys";
-import type { EncryptedPayload } from "../core/deviceKeys";
 
 type Sealer = Pick<deviceKeys.DeviceKeys, "encryptForSelf" | "encryptForPublicKey">;
 
