@@ -4,3 +4,5 @@ export * from "./sealing";
 export * from "./schemas";
 export * from "./text";
 export * from "./places";
+export * from "./locationPrivacy";
+export * from "./routes";

@@ -145,6 +145,11 @@ export type LoginBody = z.infer<typeof loginBodySchema>;
 
 export const authAnswerSchema = z.object({ token: z.string(), user: userSchema });
 export type AuthAnswer = z.infer<typeof authAnswerSchema>;
+export const meAnswerSchema = z.object({ user: userSchema });
+export const deleteAccountBodySchema = z.object({ password: z.string().min(1).max(256) });
+export const deletedAnswerSchema = z.object({ deleted: z.literal(true) });
+// Writes with nothing to report but success.
+export const okAnswerSchema = z.object({ ok: z.literal(true) });
 
 export const patchMeBodySchema = z
   .object({
@@ -160,9 +165,12 @@ export type PatchMeBody = z.infer<typeof patchMeBodySchema>;
 export const usernameQuerySchema = z.object({ username: z.string().max(100) });
 export const checkUsernameAnswerSchema = z.object({ available: z.boolean() });
 export const updateUsernameBodySchema = z.object({ username: usernameSchema });
+export const updateUsernameAnswerSchema = z.object({ username: z.string() });
 export const addFriendBodySchema = z.object({ username: z.string().min(1).max(100) });
 export const acceptFriendBodySchema = z.object({ requesterId: idSchema });
 export const friendsAnswerSchema = z.object({ friends: z.array(friendSummarySchema) });
+export const friendshipAnswerSchema = z.object({ friendshipStatus: z.enum(["pending", "accepted"]) });
+export const friendRemovedAnswerSchema = z.object({ removed: z.literal(true) });
 export const nearbyQuerySchema = z.object({
   radiusMeters: z.coerce.number().finite().min(1).max(50_000).default(5000),
 });
@@ -175,6 +183,7 @@ export const locationUpdateBodySchema = z.object({
   envelopes: z.array(envelopeSchema).max(1000),
 });
 export type LocationUpdateBody = z.infer<typeof locationUpdateBodySchema>;
+export const locationUpdateAnswerSchema = z.object({ ok: z.literal(true), envelopes: z.number(), newCells: z.number() });
 
 export const envelopesAnswerSchema = z.object({
   envelopes: z.array(z.object({ senderId: z.string(), payload: encryptedPayloadSchema, updatedAt: z.string() })),
@@ -198,6 +207,9 @@ export const createCheckinBodySchema = z
   .refine((b) => (b.lat === undefined) === (b.lon === undefined), "lat");
 export type CreateCheckinBody = z.infer<typeof createCheckinBodySchema>;
 export const checkinsAnswerSchema = z.object({ checkins: z.array(checkinSchema) });
+export const createCheckinAnswerSchema = z.object({ checkin: checkinSchema });
+/** An upload: the id and an address that lets the uploader see it. */
+export const uploadAnswerSchema = z.object({ id: z.string(), url: z.string() });
 
 export const sendStickerBodySchema = z.object({
   recipientId: idSchema,
@@ -207,6 +219,7 @@ export const sendStickerBodySchema = z.object({
 export const bumpBodySchema = z
   .object({ lat: latitudeSchema.optional(), lon: longitudeSchema.optional() })
   .refine((b) => (b.lat === undefined) === (b.lon === undefined), "lat");
+export const bumpAnswerSchema = z.object({ notified: z.number() });
 export const territoryAnswerSchema = z.object({ cells: z.array(territoryCellSchema) });
 
 export const suggestMeetBodySchema = z.object({
@@ -230,6 +243,7 @@ export const pushRegisterBodySchema = z.object({
   expoToken: z.string().max(256).regex(expoPushTokenPattern),
   devicePlatform: z.literal("android"),
 });
+export const pushDeregisterAnswerSchema = z.object({ removed: z.number() });
 
 export const errorAnswerSchema = z.object({ message: z.string() });
 

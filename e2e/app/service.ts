@@ -1,4 +1,4 @@
-import { generateDeviceKeyPair, type AuthAnswer } from "@ravlo/common";
+import { apiRoutes, generateDeviceKeyPair, type AuthAnswer } from "@ravlo/common";
 import { SERVICE_URL } from "./addresses";
 
 /** A name and address nobody else in this run has. */
@@ -22,21 +22,21 @@ async function post(path: string, body: object): Promise<Response> {
 
 /** Registers straight through the service, as another device would. */
 export async function registerThroughService(account: ReturnType<typeof freshAccount>): Promise<AuthAnswer> {
-  const answer = await post("/auth/register", { ...account, publicKey: generateDeviceKeyPair().publicKey });
+  const answer = await post(apiRoutes.register.path, { ...account, publicKey: generateDeviceKeyPair().publicKey });
   if (!answer.ok) throw new Error(`registration refused: ${answer.status} ${await answer.text()}`);
   return (await answer.json()) as AuthAnswer;
 }
 
 /** The message the service itself gives for a refused sign-in, so the test compares against its own words. */
 export async function refusedLoginMessage(email: string, password: string): Promise<string> {
-  const answer = await post("/auth/login", { email, password, publicKey: generateDeviceKeyPair().publicKey });
+  const answer = await post(apiRoutes.login.path, { email, password, publicKey: generateDeviceKeyPair().publicKey });
   if (answer.ok) throw new Error("the service accepted a sign-in that should be refused");
   const { message } = (await answer.json()) as { message: string };
   return message;
 }
 
 export async function meThroughService(token: string): Promise<AuthAnswer["user"]> {
-  const answer = await fetch(`${SERVICE_URL}/me`, { headers: { Authorization: `Bearer ${token}` } });
+  const answer = await fetch(`${SERVICE_URL}${apiRoutes.me.path}`, { headers: { Authorization: `Bearer ${token}` } });
   if (!answer.ok) throw new Error(`/me refused: ${answer.status}`);
   return ((await answer.json()) as { user: AuthAnswer["user"] }).user;
 }

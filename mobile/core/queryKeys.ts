@@ -7,6 +7,7 @@ export const queryKeys = {
   nearby: (radiusMeters: number) => ["nearby", radiusMeters] as const,
   checkins: ["checkins"] as const,
   territory: ["territory"] as const,
+  usernameCheck: (username: string) => ["usernameCheck", username] as const,
 };
 
 export const DEFAULT_NEARBY_RADIUS_METERS = 5000;

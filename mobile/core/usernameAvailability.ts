@@ -1,6 +1,6 @@
 import { isUsernameValid, normalizeUsername } from "@ravlo/common";
 import { useEffect, useState } from "react";
-import { apiFetch } from "./apiFetch";
+import { useUsernameCheck } from "./operations/account";
 
 export type UsernameStatus = "idle" | "checking" | "available" | "taken" | "invalid" | "current";
 
@@ -14,44 +14,34 @@ function localStatus(username: string, current: string | undefined): UsernameSta
   return null;
 }
 
-const unchecked = { question: "", status: "idle" as UsernameStatus };
+/** The value once it has held still for `delayMs`; every change clears it, also a change back to an earlier value. */
+function useSettled(value: string, delayMs: number): string | undefined {
+  const [settled, setSettled] = useState<string>();
+  const [watched, setWatched] = useState(value);
+  if (watched !== value) {
+    setWatched(value);
+    setSettled(undefined);
+  }
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(value), delayMs);
+    return () => clearTimeout(timer);
+  }, [value, delayMs]);
+  return settled;
+}
 
 export function useUsernameAvailability(input: string, current?: string): { username: string; status: UsernameStatus } {
   const username = normalizeUsername(input);
-  const question = `${username}\n${current ?? ""}`;
-  const [checked, setChecked] = useState<{ question: string; status: UsernameStatus }>(unchecked);
-  // An answer holds only until the next edit: coming back to a name checked before asks again, since the
-  // name may have been taken meanwhile and "Продолжить" must not light up on a remembered answer.
-  const [asked, setAsked] = useState(question);
-  if (asked !== question) {
-    setAsked(question);
-    setChecked(unchecked);
-  }
   const known = localStatus(username, current);
-
-  useEffect(() => {
-    if (known !== null) return;
-    // A newer name or `current` runs the cleanup: the wait is cancelled and a late answer dropped.
-    let stale = false;
-    const timer = setTimeout(async () => {
-      let status: UsernameStatus;
-      try {
-        const answer = await apiFetch<{ available?: unknown }>(
-          `/users/check-username?username=${encodeURIComponent(username)}`,
-        );
-        status = answer.available === true ? "available" : "taken";
-      } catch {
-        status = "idle";
-      }
-      if (!stale) setChecked({ question, status });
-    }, USERNAME_CHECK_DELAY_MS);
-    return () => {
-      stale = true;
-      clearTimeout(timer);
-    };
-  }, [username, question, known]);
+  // An answer holds only until the next edit: coming back to a name checked before asks again, so "Продолжить"
+  // never lights up on a remembered answer.
+  const question = `${username}\n${current ?? ""}`;
+  const settled = useSettled(question, USERNAME_CHECK_DELAY_MS);
+  const asked = known === null && settled === question;
+  const check = useUsernameCheck(username, asked);
 
   if (known !== null) return { username, status: known };
   // Until the answer for this very name (and `current`) is in, it is being checked.
-  return { username, status: checked.question === question ? checked.status : "checking" };
+  if (!asked || check.isFetching || check.isPending) return { username, status: "checking" };
+  if (check.isError) return { username, status: "idle" };
+  return { username, status: check.data ? "available" : "taken" };
 }

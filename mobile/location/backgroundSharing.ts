@@ -2,10 +2,9 @@
 // and each batch becomes one sealed update, as the foreground sync sends it. Nothing is streamed live.
 import type { User } from "@ravlo/common";
 import { AppState } from "react-native";
-import { apiFetch } from "../core/apiFetch";
 import { appLog } from "../core/appLog";
 import { useAuthStore } from "../core/authStore";
-import { fetchFriends, postLocationUpdate } from "../core/operations";
+import { fetchFriends, fetchMe, postLocationUpdate } from "../core/operations";
 import { queryClient } from "../core/queryClient";
 import { FRIENDS_STALE_MS, queryKeys } from "../core/queryKeys";
 import { colors } from "../ui/theme";
@@ -36,7 +35,7 @@ async function signedInUser(): Promise<{ token: string; user: User } | undefined
   const { token, user } = useAuthStore.getState();
   if (!token) return undefined;
   if (user) return { token, user };
-  const fetched = (await apiFetch<{ user: User }>("/me")).user;
+  const fetched = await fetchMe();
   // A sign-out meanwhile wins: the record must not come back.
   if (useAuthStore.getState().token !== token) return undefined;
   useAuthStore.getState().setUser(fetched);

@@ -1,6 +1,7 @@
 import {
   friendLocationMessageSchema,
   friendLocationStopMessageSchema,
+  indexForPrivacy,
   type PrivacyMode,
 } from "@ravlo/common";
 import { appLog } from "../core/appLog";
@@ -13,7 +14,6 @@ import {
   type SocketConstructor,
 } from "../realtime/socket";
 import { useLivePositions } from "./livePositions";
-import { indexForPrivacy } from "./geoIndex";
 import { useLocationStore, type ReliableLocation } from "./locationStore";
 import type { PassGate } from "./passGate";
 import { getReliableCurrentLocation } from "./reliableLocation";

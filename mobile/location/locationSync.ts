@@ -1,8 +1,14 @@
-import type { FriendSummary, LocationUpdateBody, Status, User } from "@ravlo/common";
+import {
+  geoIndexFor,
+  locationPlaintext,
+  type FriendSummary,
+  type LocationUpdateBody,
+  type SharedPrivacyMode,
+  type User,
+} from "@ravlo/common";
 import type { QueryClient } from "@tanstack/react-query";
 import { appLog } from "../core/appLog";
 import { queryKeys } from "../core/queryKeys";
-import { geoIndexFor, type SharedPrivacyMode } from "./geoIndex";
 import { useLocationStore, type ReliableLocation } from "./locationStore";
 import type { PassGate } from "./passGate";
 import { getReliableCurrentLocation } from "./reliableLocation";
@@ -10,15 +16,6 @@ import { sealLocation } from "./sealLocation";
 
 export const SYNC_INTERVAL_MS = 25000;
 export const SLOW_SYNC_INTERVAL_MS = 180000;
-
-/** What friends' devices and this device can open; the service never sees it. */
-export interface LocationPlaintext {
-  lat: number;
-  lon: number;
-  accuracy: number | null;
-  status: Status;
-  capturedAt: string;
-}
 
 export interface LocationSyncDeps {
   /** The user record held at start; a changed record restarts the service. */
@@ -46,13 +43,7 @@ export async function sendSealedLocation(
   privacyMode: SharedPrivacyMode,
   { user, queryClient, updateLocation }: SealedUpdateDeps,
 ): Promise<void> {
-  const plaintext: LocationPlaintext = {
-    lat: fix.lat,
-    lon: fix.lon,
-    accuracy: fix.accuracy,
-    status: user.status,
-    capturedAt: new Date().toISOString(),
-  };
+  const plaintext = locationPlaintext(fix, user.status);
   useLocationStore.getState().setCurrent({ lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy });
 
   const { encryptedPayload, envelopes } = await sealLocation(plaintext, recipientsIn(queryClient));

@@ -1,6 +1,5 @@
-import type { Envelope, FriendSummary } from "@ravlo/common";
-import * as deviceKeys from "./deviceKeys";
-import type { EncryptedPayload } from "./deviceKeys";
+import type { EncryptedPayload, Envelope, FriendSummary } from "@ravlo/common";
+import * as deviceKeys from "../core/deviceKeys";
 
 type Sealer = Pick<deviceKeys.DeviceKeys, "encryptForSelf" | "encryptForPublicKey">;
 

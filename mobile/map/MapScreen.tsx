@@ -1,4 +1,5 @@
 // The first tab: the live map with the user, friends (approximate and live), places and territory.
+import { placesInRegion } from "@ravlo/common";
 import { useCallback, useMemo, useRef, useState, type RefObject } from "react";
 import { StyleSheet, View } from "react-native";
 import { useBump, useFriends, useNearby, useTerritory } from "../core/operations";
@@ -14,7 +15,6 @@ import { colors } from "../ui/theme";
 import { MapBottomCard } from "./MapBottomCard";
 import { BumpButton, LocateButton, MapHeaderCard, PlacesChip, TopFade } from "./MapOverlays";
 import { buildMapPayload, defaultRegion, initialRegionOf, tappedFriendOf, visibleFriendsOf } from "./mapPayload";
-import { placesInRegion } from "./places";
 import { RavloMap } from "./RavloMap";
 import { TappedFriendCard, useStickerToFriend } from "./TappedFriendCard";
 import type { FriendTap, RavloMapHandle, Region } from "./types";

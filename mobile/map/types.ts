@@ -1,14 +1,8 @@
 // The contract between the map screen, both map hosts and the map page.
-import type { Place } from "@ravlo/common";
+import type { Place, Region } from "@ravlo/common";
 import type { ReactNode, Ref } from "react";
 
-/** A map viewport: centre and full height and width in degrees. */
-export interface Region {
-  latitude: number;
-  longitude: number;
-  latitudeDelta: number;
-  longitudeDelta: number;
-}
+export type { Region };
 
 export interface MapLocation {
   lat: number;

@@ -1,5 +1,5 @@
 import { useSettingsStore } from "../core/settingsStore";
-import { forgetPushDevice } from "./pushDevice";
+import { forgetPushDevice } from "../core/operations";
 
 /** Flips the push switch; turning it off also deregisters at once, without waiting for the switch to be saved. */
 export function togglePushes(): void {

@@ -1,6 +1,5 @@
-import { flatDistanceKm, type Place } from "@ravlo/common";
+import { flatDistanceKm, placesInRegion, type Place } from "@ravlo/common";
 import type { ReliableLocation } from "../location/locationStore";
-import { placesInRegion } from "../map/places";
 
 export interface SuggestedPlace extends Place {
   /** From the current location; absent while none is held. */

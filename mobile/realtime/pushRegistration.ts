@@ -1,10 +1,8 @@
-import { apiFetch } from "../core/apiFetch";
 import { appLog } from "../core/appLog";
+import { forgetPushDevice, registerPushDevice } from "../core/operations";
 import { getProjectId } from "./appHost";
 import { loadNotifications, pushUnavailableText } from "./notifications";
 import type { NotificationFacility } from "./types";
-
-const PUSH_PATH = "/push/register";
 
 export interface PushRegistrationDeps {
   pushEnabled: boolean;
@@ -49,7 +47,7 @@ export function startPushRegistration({ pushEnabled }: PushRegistrationDeps): ()
     }
     await facility.cancelAllScheduled().catch(() => undefined);
     if (!pushEnabled) {
-      await apiFetch(PUSH_PATH, { method: "DELETE" }).catch(() => undefined);
+      await forgetPushDevice();
       return;
     }
     try {
@@ -68,7 +66,7 @@ export function startPushRegistration({ pushEnabled }: PushRegistrationDeps): ()
       return;
     }
     try {
-      await apiFetch(PUSH_PATH, { method: "POST", body: JSON.stringify({ expoToken, devicePlatform: "android" }) });
+      await registerPushDevice(expoToken);
     } catch (error) {
       appLog.warn("Не удалось зарегистрировать push token", error);
     }

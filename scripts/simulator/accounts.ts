@@ -1,4 +1,4 @@
-import type { AuthAnswer, PrivacyMode, User } from "@ravlo/common";
+import { apiRoutes, type PrivacyMode, type User } from "@ravlo/common";
 import { ApiError, type Api } from "./api";
 import type { DemoCredentials } from "./demoStore";
 
@@ -24,7 +24,7 @@ export const demoDisplayName = (n: number) => `${DEMO_NAMES[(n - 1) % DEMO_NAMES
 export async function signInDemo(api: Api, credentials: DemoCredentials, n: number): Promise<DemoAccount> {
   const { username, email, password, keyPair } = credentials;
   try {
-    const answer = await api<AuthAnswer>("POST", "/auth/login", {
+    const answer = await api(apiRoutes.login, {
       body: { email, password, publicKey: keyPair.publicKey },
     });
     return {
@@ -37,7 +37,7 @@ export async function signInDemo(api: Api, credentials: DemoCredentials, n: numb
     if (!(error instanceof ApiError && error.status === 401)) throw error;
   }
   try {
-    const answer = await api<AuthAnswer>("POST", "/auth/register", {
+    const answer = await api(apiRoutes.register, {
       body: {
         name: demoDisplayName(n),
         username,

@@ -1,4 +1,4 @@
-import { statusLabels, type Status, type User } from "@ravlo/common";
+import { apiRoutes, statusLabels, type Status } from "@ravlo/common";
 import type { DemoAccount } from "./accounts";
 import type { Api } from "./api";
 import { checkinBody, DEMO_PHOTO, nextStatus, stickerBody } from "./demoActions";
@@ -124,7 +124,7 @@ export class DemoDevice {
       privacyMode: mode,
     };
     const body = locationUpdateBody(device, fix, friends);
-    await this.world.api("POST", "/location/update", {
+    await this.world.api(apiRoutes.updateLocation, {
       token: this.demo.token,
       body,
     });
@@ -141,7 +141,7 @@ export class DemoDevice {
 
   private async changeStatus(): Promise<void> {
     const status = nextStatus(this.status);
-    const { user } = await this.world.api<{ user: User }>("PATCH", "/me", {
+    const { user } = await this.world.api(apiRoutes.patchMe, {
       token: this.demo.token,
       body: { status },
     });
@@ -151,12 +151,12 @@ export class DemoDevice {
   }
 
   private async checkIn(): Promise<void> {
-    const photo = await this.world.api<{ url: string }>("POST", "/media", {
+    const photo = await this.world.api(apiRoutes.uploadMedia, {
       token: this.demo.token,
       file: { bytes: DEMO_PHOTO, contentType: "image/png" },
     });
     const body = checkinBody(this.walker.here(this.world.centre()), photo.url);
-    await this.world.api("POST", "/checkins", { token: this.demo.token, body });
+    await this.world.api(apiRoutes.createCheckin, { token: this.demo.token, body });
     this.world.stats.checkins += 1;
     this.say(`чекин «${body.placeName}»: ${body.caption}`);
   }
@@ -164,7 +164,7 @@ export class DemoDevice {
   private async sendSticker(): Promise<void> {
     if (!this.userId) return;
     const { sticker, body } = stickerBody(this.userId);
-    await this.world.api("POST", "/stickers/send", {
+    await this.world.api(apiRoutes.sendSticker, {
       token: this.demo.token,
       body,
     });

@@ -1,4 +1,4 @@
-import { openFromSender } from "@ravlo/common";
+import { apiRoutes, openFromSender } from "@ravlo/common";
 import { describe, expect, it } from "vitest";
 import { startSimulation } from "./index";
 import { registerUser, waitFor } from "./test/service";
@@ -33,7 +33,7 @@ describe("a user who accepts on their own phone", () => {
     expect(simulation.stats.stickers).toBe(0);
     expect(await envelopesOf(boris)).toEqual([]);
 
-    await world.call("POST", "/friends/accept", boris.token, {
+    await world.call(apiRoutes.acceptFriend, boris.token, {
       requesterId: request.id,
     });
     await waitFor(async () => (await envelopesOf(boris)).length === 1, 10_000, "the first envelope");

@@ -1,4 +1,4 @@
-import type { AuthAnswer, FriendSummary } from "@ravlo/common";
+import { apiRoutes, type FriendSummary } from "@ravlo/common";
 import { ApiError, type Api } from "./api";
 import type { DemoAccount } from "./accounts";
 
@@ -13,7 +13,7 @@ export interface FriendsView {
 const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 export async function friendsOf(api: Api, demo: DemoAccount, user: string): Promise<FriendsView> {
-  const { friends } = await api<{ friends: FriendSummary[] }>("GET", "/friends", { token: demo.token });
+  const { friends } = await api(apiRoutes.friends, { token: demo.token });
   return {
     friends,
     userEntry: friends.find((f) => sameName(f.username, user)),
@@ -28,14 +28,14 @@ export async function befriend(api: Api, demo: DemoAccount, user: string, view: 
   const entry = view.userEntry;
   if (entry?.friendshipStatus === "accepted") return "accepted";
   if (entry?.incoming) {
-    await api("POST", "/friends/accept", {
+    await api(apiRoutes.acceptFriend, {
       token: demo.token,
       body: { requesterId: entry.id },
     });
     return "accepted";
   }
   if (entry) return "requested";
-  const answer = await api<{ friendshipStatus: Relation | "pending" }>("POST", "/friends/add", {
+  const answer = await api(apiRoutes.addFriend, {
     token: demo.token,
     body: { username: user },
   });
@@ -53,7 +53,7 @@ export interface UserSignIn {
 
 /** Signs in as the user once and accepts the waiting demo requests; the user's token is not kept. */
 export async function acceptForUser(api: Api, signIn: UserSignIn, requesters: DemoAccount[]): Promise<void> {
-  const { token, user } = await api<AuthAnswer>("POST", "/auth/login", {
+  const { token, user } = await api(apiRoutes.login, {
     body: {
       email: signIn.email,
       password: signIn.password,
@@ -62,7 +62,7 @@ export async function acceptForUser(api: Api, signIn: UserSignIn, requesters: De
   });
   if (user.id !== signIn.userId) throw new ApiError("Этот e-mail принадлежит другому аккаунту", 400);
   for (const demo of requesters) {
-    await api("POST", "/friends/accept", {
+    await api(apiRoutes.acceptFriend, {
       token,
       body: { requesterId: demo.user.id },
     });

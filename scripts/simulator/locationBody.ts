@@ -1,11 +1,12 @@
 import {
-  roundHalfUp,
+  geoIndexFor,
+  locationPlaintext,
   sealForFriend,
   sealWithKey,
   type DeviceKeyPair,
   type FriendSummary,
   type LocationUpdateBody,
-  type PrivacyMode,
+  type SharedPrivacyMode,
   type Status,
 } from "@ravlo/common";
 import type { LatLon } from "./walker";
@@ -19,27 +20,16 @@ export interface SealingDevice {
   /** The device's own payload key, hex. */
   locationKey: string;
   status: Status;
-  privacyMode: Exclude<PrivacyMode, "hidden">;
+  privacyMode: SharedPrivacyMode;
 }
 
 /** The same update the app posts: own payload, one envelope per accepted friend, the rounded clear index. */
 export function locationUpdateBody(device: SealingDevice, fix: DemoFix, friends: FriendSummary[]): LocationUpdateBody {
-  const plaintext = {
-    lat: fix.lat,
-    lon: fix.lon,
-    accuracy: fix.accuracy,
-    status: device.status,
-    capturedAt: new Date().toISOString(),
-  };
-  const decimals = device.privacyMode === "approximate" ? 3 : 4;
+  const plaintext = locationPlaintext(fix, device.status);
   return {
     privacyMode: device.privacyMode,
     encryptedPayload: sealWithKey(Buffer.from(device.locationKey, "hex"), plaintext),
-    geoIndex: {
-      lat: roundHalfUp(fix.lat, decimals),
-      lon: roundHalfUp(fix.lon, decimals),
-      accuracyMeters: fix.accuracy,
-    },
+    geoIndex: geoIndexFor(fix, device.privacyMode),
     envelopes: friends
       .filter((friend) => friend.friendshipStatus === "accepted")
       .map((friend) => ({

@@ -1,11 +1,11 @@
 import { readFileSync, statSync } from "node:fs";
 import {
+  apiRoutes,
   haversineMeters,
   openFromSender,
   popularPlaces,
   sealWithKey,
   statuses,
-  type FriendSummary,
 } from "@ravlo/common";
 import { beforeAll, describe, expect, it } from "vitest";
 import { listen, registerUser, waitFor, type TestUser } from "./test/service";
@@ -24,7 +24,7 @@ describe("the simulator against the real service", () => {
   beforeAll(async () => {
     anna = await registerUser(world.url(), "anna");
     // Anna's own phone has reported her in Kazan: the demo friends should walk there, not in Moscow.
-    await world.call("POST", "/location/update", anna.token, {
+    await world.call(apiRoutes.updateLocation, anna.token, {
       privacyMode: "exact",
       encryptedPayload: sealWithKey(new Uint8Array(32), KAZAN),
       geoIndex: { lat: KAZAN.lat, lon: KAZAN.lon, accuracyMeters: 12 },
@@ -70,9 +70,7 @@ describe("the simulator against the real service", () => {
     for (const live of socket.messages.filter((m) => m.type === "friend_location")) {
       expect(haversineMeters(live.lat as number, live.lng as number, KAZAN.lat, KAZAN.lon)).toBeLessThanOrEqual(RADIUS);
     }
-    const feed = await world.call<{
-      checkins: { placeName: string; mediaType: string; mediaUrl: string }[];
-    }>("GET", "/checkins/feed", anna.token);
+    const feed = await world.call(apiRoutes.checkinFeed, anna.token);
     const kazanPlaces = popularPlaces.filter((p) => p.city === "Казань").map((p) => p.name);
     expect(feed.checkins.length).toBeGreaterThan(0);
     for (const checkin of feed.checkins) {
@@ -92,12 +90,12 @@ describe("the simulator against the real service", () => {
     // Signing in for Anna announced the key her phone already had: a demo device still seals for it.
     const stored = storedDemos("anna");
     const demo = stored["demo-anna-1"];
-    const { token } = await world.call<{ token: string }>("POST", "/auth/login", undefined, {
+    const { token } = await world.call(apiRoutes.login, undefined, {
       email: demo.email,
       password: demo.password,
       publicKey: demo.keyPair.publicKey,
     });
-    const annaSeen = (await world.call<{ friends: FriendSummary[] }>("GET", "/friends", token)).friends[0];
+    const annaSeen = (await world.call(apiRoutes.friends, token)).friends[0];
     expect(annaSeen.publicKey).toBe(anna.keys.publicKey);
 
     expect(statSync(world.dataFile("anna")).mode & 0o777).toBe(0o600);

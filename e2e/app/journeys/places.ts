@@ -1,4 +1,4 @@
-import { haversineMeters, roundHalfUp } from "@ravlo/common";
+import { haversineMeters, indexForPrivacy } from "@ravlo/common";
 
 export interface Place {
   latitude: number;
@@ -20,9 +20,10 @@ export function walkFrom(from: Place, bearing: number, meters: number): Place {
 
 export const metersBetween = (a: Place, b: Place) => haversineMeters(a.latitude, a.longitude, b.latitude, b.longitude);
 
-/** What the service knows of a person in "exact" mode: the position rounded to four decimals. */
+/** What the service knows of a person in "exact" mode. */
 export function exactIndex(place: Place): Place {
-  return { latitude: roundHalfUp(place.latitude, 4), longitude: roundHalfUp(place.longitude, 4) };
+  const { lat, lon } = indexForPrivacy(place.latitude, place.longitude, "exact");
+  return { latitude: lat, longitude: lon };
 }
 
 // Anna starts on Tverskaya and walks up the street, north-west; Boris waits some 590 m north-north-east of her start,

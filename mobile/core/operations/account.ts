@@ -1,11 +1,11 @@
-import type { AuthAnswer, PatchMeBody, PrivacyMode, User } from "@ravlo/common";
+import { apiRoutes, type AuthAnswer, type PatchMeBody, type PrivacyMode, type User } from "@ravlo/common";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { ensureKeyPair } from "../../location/deviceKeys";
-import { apiFetch, type ApiError } from "../apiFetch";
+import type { ApiError } from "../apiFetch";
 import { useAuthStore } from "../authStore";
+import { ensureKeyPair } from "../deviceKeys";
 import { queryKeys } from "../queryKeys";
 import { isCurrentSession } from "../session";
-import { jsonBody } from "./jsonBody";
+import { callRoute } from "./callRoute";
 
 export interface LoginInput {
   email: string;
@@ -21,12 +21,15 @@ export interface RegisterInput {
   privacyMode?: PrivacyMode;
 }
 
+/** The signed-in user's record as the service has it now. */
+export const fetchMe = async () => (await callRoute(apiRoutes.me)).user;
+
 export function useMe() {
   return useQuery<User, ApiError>({
     queryKey: queryKeys.me,
     queryFn: async () => {
       const { token } = useAuthStore.getState();
-      const { user } = await apiFetch<{ user: User }>("/me");
+      const user = await fetchMe();
       // An answer that lands after sign-out, or after another account signed in, must not bring that account back.
       if (isCurrentSession(token)) useAuthStore.getState().setUser(user);
       return user;
@@ -34,23 +37,26 @@ export function useMe() {
   });
 }
 
-/** Sign-in and registration announce this device's public key every time. */
-async function signIn(path: string, fields: Record<string, unknown>): Promise<AuthAnswer> {
+/** Sign-in and registration announce this device's public key every time, after the caller's fields. */
+async function withDeviceKey<T extends object>(fields: T): Promise<T & { publicKey: string }> {
   const { publicKey } = await ensureKeyPair();
-  return apiFetch<AuthAnswer>(path, { method: "POST", body: jsonBody({ ...fields, publicKey }) });
+  return { ...fields, publicKey };
 }
 
 export function useLogin() {
   return useMutation<AuthAnswer, ApiError, LoginInput>({
-    mutationFn: ({ email, password }) => signIn("/auth/login", { email, password }),
+    mutationFn: async ({ email, password }) =>
+      callRoute(apiRoutes.login, { body: await withDeviceKey({ email, password }) }),
     onSuccess: ({ token, user }) => useAuthStore.getState().setSession(token, user),
   });
 }
 
 export function useRegister() {
   return useMutation<AuthAnswer, ApiError, RegisterInput>({
-    mutationFn: ({ name, username, email, password, avatarUrl, privacyMode }) =>
-      signIn("/auth/register", { name, username, email, password, avatarUrl, privacyMode }),
+    mutationFn: async ({ name, username, email, password, avatarUrl, privacyMode }) =>
+      callRoute(apiRoutes.register, {
+        body: await withDeviceKey({ name, username, email, password, avatarUrl, privacyMode }),
+      }),
     onSuccess: ({ token, user }) => useAuthStore.getState().setSession(token, user),
   });
 }
@@ -65,10 +71,8 @@ export function usePatchMe() {
   const queryClient = useQueryClient();
   return useMutation<User, ApiError, PatchMeBody, SentIn>({
     onMutate: sentIn,
-    mutationFn: async ({ avatarUrl, status, privacyMode, nearAlertMeters }) => {
-      const body = jsonBody({ avatarUrl, status, privacyMode, nearAlertMeters });
-      return (await apiFetch<{ user: User }>("/me", { method: "PATCH", body })).user;
-    },
+    mutationFn: async ({ avatarUrl, status, privacyMode, nearAlertMeters }) =>
+      (await callRoute(apiRoutes.patchMe, { body: { avatarUrl, status, privacyMode, nearAlertMeters } })).user,
     onSuccess: (user, _patch, session) => {
       if (!isCurrentSession(session.token)) return;
       useAuthStore.getState().setUser(user);
@@ -78,14 +82,26 @@ export function usePatchMe() {
   });
 }
 
+/**
+ * Whether the service still has the name free. Every enabling asks again, cached answer or not: the name may have
+ * been taken meanwhile. One request, no retry; a failure is the caller's to show.
+ */
+export function useUsernameCheck(username: string, enabled: boolean) {
+  return useQuery<boolean, ApiError>({
+    queryKey: queryKeys.usernameCheck(username),
+    queryFn: async () => (await callRoute(apiRoutes.checkUsername, { query: { username } })).available === true,
+    enabled,
+    staleTime: 0,
+    retry: false,
+    networkMode: "always",
+  });
+}
+
 export function useUpdateUsername() {
   const queryClient = useQueryClient();
   return useMutation<string, ApiError, string, SentIn>({
     onMutate: sentIn,
-    mutationFn: async (username) => {
-      const body = jsonBody({ username });
-      return (await apiFetch<{ username: string }>("/users/me/username", { method: "PATCH", body })).username;
-    },
+    mutationFn: async (username) => (await callRoute(apiRoutes.updateUsername, { body: { username } })).username,
     onSuccess: (username, _name, session) => {
       if (!isCurrentSession(session.token)) return;
       // Shown at once; the refetched record follows.
@@ -104,5 +120,5 @@ export const LOGOUT_LIMIT_MS = 3000;
  * its sockets closed. Best effort within `timeLimitMs`; the outcome is ignored, the local sign-out follows anyway.
  */
 export async function logoutAtService(timeLimitMs: number = LOGOUT_LIMIT_MS): Promise<void> {
-  await apiFetch("/auth/logout", { method: "POST", ignoreUnauthorized: true }, timeLimitMs).catch(() => undefined);
+  await callRoute(apiRoutes.logout, {}, { ignoreUnauthorized: true, timeLimitMs }).catch(() => undefined);
 }

@@ -1,10 +1,10 @@
-import type { FriendSummary, UserSearchResult } from "@ravlo/common";
+import { apiRoutes, type FriendSummary, type UserSearchResult } from "@ravlo/common";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { apiFetch, type ApiError } from "../apiFetch";
+import type { ApiError } from "../apiFetch";
 import { FRIENDS_STALE_MS, queryKeys } from "../queryKeys";
-import { jsonBody } from "./jsonBody";
+import { callRoute } from "./callRoute";
 
-export const fetchFriends = async () => (await apiFetch<{ friends: FriendSummary[] }>("/friends")).friends;
+export const fetchFriends = async () => (await callRoute(apiRoutes.friends)).friends;
 
 export function useFriends() {
   return useQuery<FriendSummary[], ApiError>({
@@ -18,21 +18,21 @@ export function useFriends() {
 export function useAddFriend() {
   const queryClient = useQueryClient();
   return useMutation<unknown, ApiError, string>({
-    mutationFn: (username) => apiFetch("/friends/add", { method: "POST", body: jsonBody({ username }) }),
+    mutationFn: (username) => callRoute(apiRoutes.addFriend, { body: { username } }),
     onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.friends }),
   });
 }
 
 export function useSearchUser() {
   return useMutation<UserSearchResult, ApiError, string>({
-    mutationFn: (username) => apiFetch(`/users/search?username=${encodeURIComponent(username)}`),
+    mutationFn: (username) => callRoute(apiRoutes.searchUser, { query: { username } }),
   });
 }
 
 export function useAcceptFriend() {
   const queryClient = useQueryClient();
   return useMutation<unknown, ApiError, string>({
-    mutationFn: (requesterId) => apiFetch("/friends/accept", { method: "POST", body: jsonBody({ requesterId }) }),
+    mutationFn: (requesterId) => callRoute(apiRoutes.acceptFriend, { body: { requesterId } }),
     onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.friends }),
   });
 }

@@ -4,3 +4,4 @@ export * from "./location";
 export * from "./ravlo";
 export * from "./media";
 export * from "./removal";
+export * from "./push";

@@ -1,24 +1,26 @@
-import type { FriendSummary, LocationUpdateBody, MeetingIdea, SuggestMeetBody } from "@ravlo/common";
+import {
+  apiRoutes,
+  type FriendSummary,
+  type LocationUpdateBody,
+  type MeetingIdea,
+  type SuggestMeetBody,
+} from "@ravlo/common";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { apiFetch, type ApiError } from "../apiFetch";
+import type { ApiError } from "../apiFetch";
 import { DEFAULT_NEARBY_RADIUS_METERS, NEARBY_REFRESH_MS, queryKeys } from "../queryKeys";
-import { jsonBody } from "./jsonBody";
+import { callRoute } from "./callRoute";
 
 export function useNearby(radiusMeters: number = DEFAULT_NEARBY_RADIUS_METERS) {
   return useQuery<FriendSummary[], ApiError>({
     queryKey: queryKeys.nearby(radiusMeters),
-    queryFn: async () =>
-      (await apiFetch<{ nearby: FriendSummary[] }>(`/location/nearby?radiusMeters=${radiusMeters}`)).nearby,
+    queryFn: async () => (await callRoute(apiRoutes.nearby, { query: { radiusMeters } })).nearby,
     refetchInterval: NEARBY_REFRESH_MS,
   });
 }
 
 /** The update alone, for callers outside React (the background task); the hook below adds the refetches. */
 export const postLocationUpdate = ({ privacyMode, encryptedPayload, geoIndex, envelopes }: LocationUpdateBody) =>
-  apiFetch("/location/update", {
-    method: "POST",
-    body: jsonBody({ privacyMode, encryptedPayload, geoIndex, envelopes }),
-  });
+  callRoute(apiRoutes.updateLocation, { body: { privacyMode, encryptedPayload, geoIndex, envelopes } });
 
 export function useUpdateLocation() {
   const queryClient = useQueryClient();
@@ -33,7 +35,6 @@ export function useUpdateLocation() {
 
 export function useSuggestMeet() {
   return useMutation<MeetingIdea, ApiError, SuggestMeetBody>({
-    mutationFn: ({ me, friend, localTime }) =>
-      apiFetch("/ai/suggest-meet", { method: "POST", body: jsonBody({ me, friend, localTime }) }),
+    mutationFn: ({ me, friend, localTime }) => callRoute(apiRoutes.suggestMeet, { body: { me, friend, localTime } }),
   });
 }

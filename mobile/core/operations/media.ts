@@ -1,8 +1,10 @@
+import { apiRoutes, routePath } from "@ravlo/common";
 import { useMutation, useQueryClient } from "@tanstack/react-query";
-import { apiFetch, ApiError } from "../apiFetch";
+import { ApiError } from "../apiFetch";
 import { getStoredToken } from "../authStore";
 import { API_URL } from "../config";
 import { queryKeys } from "../queryKeys";
+import { callRoute } from "./callRoute";
 
 /** What the service answers for an upload: the id and an address that lets the uploader see it. */
 export interface UploadedMedia {
@@ -50,7 +52,7 @@ export async function uploadMedia({ uri, contentType, onProgress, signal }: Uplo
   if (signal?.aborted) throw new UploadCancelled();
   return new Promise<UploadedMedia>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
-    xhr.open("POST", `${API_URL}/media`);
+    xhr.open(apiRoutes.uploadMedia.method, `${API_URL}${routePath(apiRoutes.uploadMedia)}`);
     xhr.setRequestHeader("Content-Type", contentType);
     if (token) xhr.setRequestHeader("Authorization", `Bearer ${token}`);
     xhr.timeout = UPLOAD_TIME_LIMIT_MS;
@@ -77,7 +79,7 @@ export async function uploadMedia({ uri, contentType, onProgress, signal }: Uplo
 export function useDeleteCheckin() {
   const queryClient = useQueryClient();
   return useMutation<unknown, ApiError, string>({
-    mutationFn: (id) => apiFetch(`/checkins/${encodeURIComponent(id)}`, { method: "DELETE" }),
+    mutationFn: (id) => callRoute(apiRoutes.deleteCheckin, { params: { id } }),
     onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.checkins }),
   });
 }

@@ -1,8 +1,8 @@
-import type { Checkin, CreateCheckinBody, TerritoryCell } from "@ravlo/common";
+import { apiRoutes, type Checkin, type CreateCheckinBody, type TerritoryCell } from "@ravlo/common";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { apiFetch, type ApiError } from "../apiFetch";
+import type { ApiError } from "../apiFetch";
 import { CHECKINS_REFRESH_MS, TERRITORY_REFRESH_MS, queryKeys } from "../queryKeys";
-import { jsonBody } from "./jsonBody";
+import { callRoute } from "./callRoute";
 
 export interface StickerInput {
   recipientId: string;
@@ -16,7 +16,7 @@ export type BumpInput = { lat: number; lon: number } | null | undefined;
 export function useCheckinsFeed() {
   return useQuery<Checkin[], ApiError>({
     queryKey: queryKeys.checkins,
-    queryFn: async () => (await apiFetch<{ checkins: Checkin[] }>("/checkins/feed")).checkins,
+    queryFn: async () => (await callRoute(apiRoutes.checkinFeed)).checkins,
     refetchInterval: CHECKINS_REFRESH_MS,
   });
 }
@@ -24,7 +24,7 @@ export function useCheckinsFeed() {
 export function useTerritory() {
   return useQuery<TerritoryCell[], ApiError>({
     queryKey: queryKeys.territory,
-    queryFn: async () => (await apiFetch<{ cells: TerritoryCell[] }>("/territory/mine")).cells,
+    queryFn: async () => (await callRoute(apiRoutes.territory)).cells,
     refetchInterval: TERRITORY_REFRESH_MS,
   });
 }
@@ -34,9 +34,8 @@ export function useCreateCheckin() {
   const queryClient = useQueryClient();
   return useMutation<unknown, ApiError, CreateCheckinBody>({
     mutationFn: ({ placeName, caption, mediaType, mediaUrl, durationSeconds, lat, lon }) =>
-      apiFetch("/checkins", {
-        method: "POST",
-        body: jsonBody({ placeName, caption, mediaType, mediaUrl, durationSeconds, lat, lon }),
+      callRoute(apiRoutes.createCheckin, {
+        body: { placeName, caption, mediaType, mediaUrl, durationSeconds, lat, lon },
       }),
     onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.checkins }),
   });
@@ -45,7 +44,7 @@ export function useCreateCheckin() {
 export function useSendSticker() {
   return useMutation<unknown, ApiError, StickerInput>({
     mutationFn: ({ recipientId, stickerId, message }) =>
-      apiFetch("/stickers/send", { method: "POST", body: jsonBody({ recipientId, stickerId, message }) }),
+      callRoute(apiRoutes.sendSticker, { body: { recipientId, stickerId, message } }),
   });
 }
 
@@ -57,6 +56,6 @@ export interface BumpAnswer {
 export function useBump() {
   return useMutation<BumpAnswer, ApiError, BumpInput>({
     mutationFn: (place) =>
-      apiFetch("/social/bump", { method: "POST", body: jsonBody({ lat: place?.lat, lon: place?.lon }) }),
+      callRoute(apiRoutes.bump, { body: { lat: place?.lat, lon: place?.lon } }),
   });
 }

@@ -1,8 +1,9 @@
+import { apiRoutes } from "@ravlo/common";
 import { useMutation, useQueryClient } from "@tanstack/react-query";
-import { apiFetch, type ApiError } from "../apiFetch";
+import type { ApiError } from "../apiFetch";
 import { queryKeys } from "../queryKeys";
 import { useLivePositions } from "../../location/livePositions";
-import { jsonBody } from "./jsonBody";
+import { callRoute } from "./callRoute";
 
 // The live pin goes with the friendship at once, before the service's own word arrives on the socket.
 function dropLivePin(friendId: string) {
@@ -16,7 +17,7 @@ function dropLivePin(friendId: string) {
 export function useRemoveFriend() {
   const queryClient = useQueryClient();
   return useMutation<unknown, ApiError, string>({
-    mutationFn: (friendId) => apiFetch(`/friends/${encodeURIComponent(friendId)}`, { method: "DELETE" }),
+    mutationFn: (friendId) => callRoute(apiRoutes.removeFriend, { params: { id: friendId } }),
     onSuccess: (_answer, friendId) => {
       dropLivePin(friendId);
       return Promise.all([
@@ -31,6 +32,6 @@ export function useRemoveFriend() {
 /** Deletes the signed-in account after the password check; the caller signs out on success. */
 export function useDeleteAccount() {
   return useMutation<unknown, ApiError, string>({
-    mutationFn: (password) => apiFetch("/me", { method: "DELETE", body: jsonBody({ password }) }),
+    mutationFn: (password) => callRoute(apiRoutes.deleteAccount, { body: { password } }),
   });
 }

@@ -91,6 +91,26 @@ describe("useUsernameAvailability", () => {
     await waitFor(() => expect(result.current.status).toBe("taken"));
   });
 
+  it("asks again when `current` changes before the answer, and drops the late one", async () => {
+    const pending: ServerResponse[] = [];
+    answer = (_username, response) => pending.push(response);
+    const { result, rerender } = type("bob_1", "ann_1");
+    act(() => jest.advanceTimersByTime(500));
+    await waitFor(() => expect(pending).toHaveLength(1));
+
+    rerender({ input: "bob_1", current: "Bob_1" });
+    expect(result.current.status).toBe("current");
+    rerender({ input: "bob_1", current: "zed_1" });
+    await act(async () => sendJson(pending[0], 200, { available: true }));
+    expect(result.current.status).toBe("checking");
+
+    act(() => jest.advanceTimersByTime(500));
+    await waitFor(() => expect(pending).toHaveLength(2));
+    expect(result.current.status).toBe("checking");
+    await act(async () => sendJson(pending[1], 200, { available: false }));
+    await waitFor(() => expect(result.current.status).toBe("taken"));
+  });
+
   it("shows checking again when the name returns to one that was checked before, until its new answer", async () => {
     const { result, rerender } = type("bob_1");
     act(() => jest.advanceTimersByTime(500));

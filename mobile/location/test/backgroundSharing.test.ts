@@ -9,7 +9,7 @@ import { fixAt, permissions } from "../../test/fakeLocation";
 import { fakeSecureStorage } from "../../test/fakeSecureStorage";
 import { backgroundUpdates, runBackgroundPass, watchBackgroundSharing } from "../backgroundSharing";
 import { useBackgroundSharingSetting } from "../backgroundSharingSetting";
-import { decryptSelf } from "../deviceKeys";
+import { decryptSelf } from "../../core/deviceKeys";
 import { alice, friendDevice } from "./syncFixtures";
 
 const TOKEN_ITEM = "ravlo.auth.token";

@@ -3,7 +3,7 @@ import { createQueryClient } from "../../core/queryClient";
 import { queryKeys } from "../../core/queryKeys";
 import { fakeLocation, fixAt } from "../../test/fakeLocation";
 import { serviceTestBed } from "../../test/serviceTestBed";
-import { decryptSelf } from "../deviceKeys";
+import { decryptSelf } from "../../core/deviceKeys";
 import { useLocationStore } from "../locationStore";
 import { startLocationSync, type LocationSyncDeps } from "../locationSync";
 import { createPassGate } from "../passGate";

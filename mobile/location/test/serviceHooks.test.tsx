@@ -5,7 +5,7 @@ import { fakeSecureStorage } from "../../test/fakeSecureStorage";
 import { FakeSocket } from "../../test/fakeSocket";
 import { sendJson, startLocalService, type LocalService } from "../../test/localService";
 import { renderHookWithApp } from "../../test/render";
-import { decryptSelf } from "../deviceKeys";
+import { decryptSelf } from "../../core/deviceKeys";
 import { friend } from "../../test/people";
 import { useLivePositions } from "../livePositions";
 import { useLocationSocket } from "../useLocationSocket";

@@ -1,5 +1,5 @@
 import { generateDeviceKeyPair, type FriendSummary, type User } from "@ravlo/common";
-import { createDeviceKeys, type DeviceKeys } from "../deviceKeys";
+import { createDeviceKeys, type DeviceKeys } from "../../core/deviceKeys";
 import { createMemorySecureStorage } from "../../test/fakeSecureStorage";
 
 export const alice: User = {

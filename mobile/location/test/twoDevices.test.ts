@@ -3,7 +3,7 @@
  */
 // Two signed-in devices against the real service. Alice's device is this app process (its secure store, its
 // hooks, its sockets); Bob's device is played by his own key store, token and service starts beside it.
-import { generateDeviceKeyPair, type FriendSummary, type User } from "@ravlo/common";
+import { generateDeviceKeyPair, type EncryptedPayload, type FriendSummary, type User } from "@ravlo/common";
 import { QueryObserver } from "@tanstack/react-query";
 import { waitFor } from "@testing-library/react-native";
 import WebSocket from "ws";
@@ -18,7 +18,7 @@ import { createMemorySecureStorage, fakeSecureStorage } from "../../test/fakeSec
 import { localServiceTarget } from "../../test/localService";
 import { call, startRealService, type Account, type RealService } from "../../test/realService";
 import { renderHookWithApp } from "../../test/render";
-import { createDeviceKeys, type EncryptedPayload } from "../deviceKeys";
+import { createDeviceKeys } from "../../core/deviceKeys";
 import { useLivePositions } from "../livePositions";
 import { startLocationSocket } from "../liveChannel";
 import { createPassGate } from "../passGate";

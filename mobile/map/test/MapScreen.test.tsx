@@ -18,10 +18,9 @@ import {
 import { renderScreens } from "../../test/render";
 import { MapScreen } from "../MapScreen";
 import { defaultRegion } from "../mapPayload";
-import { placesInRegion } from "../places";
 import { finishPageLoad, mapPage, moveMapTo, tapFriendPin } from "./fakeMapPage";
 import { useAuthStore } from "../../core/authStore";
-import { haversineMeters, statusLabels, type User } from "@ravlo/common";
+import { haversineMeters, placesInRegion, statusLabels, type User } from "@ravlo/common";
 import { fakeLocation, fixAt, permissions } from "../../test/fakeLocation";
 
 jest.mock("react-native-webview", () => jest.requireActual("./fakeMapPage"));

@@ -3,7 +3,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { generateDeviceKeyPair, type DeviceKeyPair } from "@ravlo/common";
+import {
+  apiRoutes,
+  generateDeviceKeyPair,
+  type ApiRoute,
+  type DeviceKeyPair,
+  type RouteAnswer,
+  type RouteRequest,
+} from "@ravlo/common";
 import WebSocket from "ws";
 import { freePort } from "../../test/freePort";
 
@@ -67,17 +74,24 @@ export interface TestUser {
   keys: DeviceKeyPair;
 }
 
-export async function call<T>(url: string, method: string, route: string, token?: string, body?: unknown): Promise<T> {
+/** One call of a route without path parameters. */
+export async function call<R extends ApiRoute>(
+  url: string,
+  route: R,
+  token?: string,
+  body?: RouteRequest<R>["body"],
+): Promise<RouteAnswer<R>> {
+  const { method, path: address } = route;
   const headers: Record<string, string> = {};
   if (token) headers.authorization = `Bearer ${token}`;
   if (body !== undefined) headers["content-type"] = "application/json";
-  const answer = await fetch(`${url}${route}`, {
+  const answer = await fetch(`${url}${address}`, {
     method,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  if (!answer.ok) throw new Error(`${method} ${route}: ${answer.status} ${await answer.text()}`);
-  return (await answer.json()) as T;
+  if (!answer.ok) throw new Error(`${method} ${address}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as RouteAnswer<R>;
 }
 
 /** Registers the way the app does, with a real device key pair. */
@@ -85,10 +99,9 @@ export async function registerUser(url: string, username: string): Promise<TestU
   const keys = generateDeviceKeyPair();
   const email = `${username}@example.test`;
   const password = `pass-${username}-${Math.random().toString(36).slice(2)}`;
-  const { token, user } = await call<{ token: string; user: { id: string } }>(
+  const { token, user } = await call(
     url,
-    "POST",
-    "/auth/register",
+    apiRoutes.register,
     undefined,
     {
       name: username,

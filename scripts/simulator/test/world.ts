@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { FriendSummary } from "@ravlo/common";
+import { apiRoutes, type ApiRoute, type RouteRequest } from "@ravlo/common";
 import { afterAll, beforeAll } from "vitest";
 import { startSimulation, type SimulationOptions } from "../index";
 import { call, startService, type RunningService, type TestUser } from "./service";
@@ -12,12 +12,6 @@ export interface StoredDemo {
   email: string;
   password: string;
   keyPair: { publicKey: string; privateKey: string };
-}
-
-interface Envelope {
-  senderId: string;
-  payload: unknown;
-  updatedAt: string;
 }
 
 /** A real service and a data folder for one test file, with the calls its tests keep making. */
@@ -37,12 +31,10 @@ export function simulatorWorld() {
     url: () => service.url,
     dataDir: () => dataDir,
     dataFile: (user: string) => path.join(dataDir, `${user}.json`),
-    call: <T>(method: string, route: string, token?: string, body?: unknown) =>
-      call<T>(service.url, method, route, token, body),
-    friendsOf: async (user: TestUser) =>
-      (await call<{ friends: FriendSummary[] }>(service.url, "GET", "/friends", user.token)).friends,
-    envelopesOf: async (user: TestUser) =>
-      (await call<{ envelopes: Envelope[] }>(service.url, "GET", "/location/envelopes", user.token)).envelopes,
+    call: <R extends ApiRoute>(route: R, token?: string, body?: RouteRequest<R>["body"]) =>
+      call(service.url, route, token, body),
+    friendsOf: async (user: TestUser) => (await call(service.url, apiRoutes.friends, user.token)).friends,
+    envelopesOf: async (user: TestUser) => (await call(service.url, apiRoutes.envelopes, user.token)).envelopes,
     storedDemos: (user: string) =>
       (JSON.parse(readFileSync(path.join(dataDir, `${user}.json`), "utf8")) as { demos: Record<string, StoredDemo> })
         .demos,

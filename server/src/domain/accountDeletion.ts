@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db";
-import { DomainError } from "../http/errors";
+import { DomainError } from "./errors";
 import { verifyPassword } from "../security/passwords";
 import type { Account } from "./accounts";
 import { acceptedFriendIds, counterpartIds } from "./friendships";

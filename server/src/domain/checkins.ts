@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from "kysely";
 import type { Checkin, CreateCheckinBody } from "@ravlo/common";
 import type { CheckinsTable, Database } from "../db";
-import { DomainError, notFound } from "../http/errors";
+import { DomainError, notFound } from "./errors";
 import { acceptedFriendIds } from "./friendships";
 import type { MediaService } from "./media";
 import { mediaIdOf, type MediaSigner } from "./mediaAddresses";

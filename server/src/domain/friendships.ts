@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db";
 import { isUniqueViolation } from "../db/errors";
-import { conflict, DomainError, notFound } from "../http/errors";
+import { conflict, DomainError, notFound } from "./errors";
 import { findAccount, findAccountByUsername, type Account } from "./accounts";
 
 type Db = Kysely<Database>;

@@ -1,5 +1,5 @@
 import type { Insertable, Kysely } from "kysely";
-import { roundHalfUp, type EncryptedPayload, type GeoIndex, type LocationUpdateBody } from "@ravlo/common";
+import { approximateCoordinate, type EncryptedPayload, type GeoIndex, type LocationUpdateBody } from "@ravlo/common";
 import type { Database, EnvelopesTable, SqlDialect } from "../db";
 import { batchStatement } from "../db/statementCache";
 import type { SocketHub } from "../realtime/hub";
@@ -36,8 +36,8 @@ export interface UpdateOptions {
 /** The index an approximate user's friends may see: no finer than 3 decimals. */
 export const roundedIndex = <T extends Pick<GeoIndex, "lat" | "lon">>(index: T): T => ({
   ...index,
-  lat: roundHalfUp(index.lat, 3),
-  lon: roundHalfUp(index.lon, 3),
+  lat: approximateCoordinate(index.lat),
+  lon: approximateCoordinate(index.lon),
 });
 
 const nothingStored: StoredUpdate = { notify: [], envelopes: 0, newCells: 0 };

@@ -6,7 +6,7 @@ import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Kysely, Selectable } from "kysely";
 import type { Database, MediaTable, SqlDialect } from "../db";
-import { DomainError } from "../http/errors";
+import { DomainError } from "./errors";
 import type { Account } from "./accounts";
 import { avatarAddress, createMediaSigner, mediaIdOf, type MediaSigner } from "./mediaAddresses";
 import type { MediaSettings } from "./mediaSettings";

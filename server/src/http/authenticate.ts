@@ -4,7 +4,7 @@ import type { Database } from "../db";
 import type { Account } from "../domain/accounts";
 import { openSession } from "../security/sessions";
 import type { SessionClaims, TokenService } from "../security/tokens";
-import { DomainError } from "./errors";
+import { DomainError } from "../domain/errors";
 
 declare module "fastify" {
   interface FastifyRequest {

@@ -1,18 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { hasZodFastifySchemaValidationErrors } from "fastify-type-provider-zod";
+import { DomainError } from "../domain/errors";
 
-/** A refusal the user may read: an HTTP status and a Russian sentence. */
-export class DomainError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export const notFound = (message: string) => new DomainError(404, message);
-export const conflict = (message: string) => new DomainError(409, message);
 export const tooManyRequests = () => new DomainError(429, "Слишком много запросов. Попробуйте через минуту.");
 
 const INVALID_INPUT = "Проверьте данные запроса: некоторые поля заполнены неверно.";

@@ -1,7 +1,8 @@
 import { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "../config";
-import { DomainError, tooManyRequests } from "./errors";
+import { DomainError } from "../domain/errors";
+import { tooManyRequests } from "./errors";
 
 /** Budgets shared by several routes; a route names the ones it spends in `config.limits`. */
 export type LimitName = "auth" | "lookup" | "stickers" | "bumps" | "friendRequests";

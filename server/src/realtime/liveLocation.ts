@@ -1,6 +1,6 @@
 import {
+  approximateCoordinate,
   liveLocationMessageSchema,
-  roundHalfUp,
   type FriendLocationMessage,
   type LiveLocationMessage,
 } from "@ravlo/common";
@@ -35,8 +35,8 @@ export async function forwardLivePosition(
   const message: FriendLocationMessage = {
     type: "friend_location",
     userId,
-    lat: coarse ? roundHalfUp(live.lat, 3) : live.lat,
-    lng: coarse ? roundHalfUp(live.lng, 3) : live.lng,
+    lat: coarse ? approximateCoordinate(live.lat) : live.lat,
+    lng: coarse ? approximateCoordinate(live.lng) : live.lng,
     name: sender.name,
     avatarUrl: sender.avatarUrl,
   };

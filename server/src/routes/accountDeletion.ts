@@ -1,13 +1,13 @@
-import { z } from "zod";
+import { apiRoutes } from "@ravlo/common";
 import { deleteAccount } from "../domain/accountDeletion";
+import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
-
-const deleteAccountBodySchema = z.object({ password: z.string().min(1).max(256) });
 
 export const accountDeletionRoutes: RouteModule = async (app, { services }) => {
   const { db, hub, media } = services;
 
-  app.delete("/me", { schema: { body: deleteAccountBodySchema } }, async (request) => {
+  const route = apiRoutes.deleteAccount;
+  app.delete(route.path, { schema: routeSchema(route) }, async (request) => {
     const me = request.account.id;
     const { friendIds, counterpartIds } = await deleteAccount(db, media, request.account, request.body.password);
     await Promise.all([

@@ -1,7 +1,8 @@
-import { authAnswerSchema, loginBodySchema, registerBodySchema } from "@ravlo/common";
+import { apiRoutes } from "@ravlo/common";
 import { emailKey, registerAccount, signIn, toUser } from "../domain/accounts";
 import { endLivePosition } from "../domain/locationUpdates";
 import { removeSessionPushTokens } from "../domain/pushTokens";
+import { routeSchema } from "../http/routeSchema";
 import { revokeSession } from "../security/sessions";
 import type { RouteModule } from "./types";
 
@@ -10,8 +11,8 @@ export const authRoutes: RouteModule = async (app, { services }) => {
   const config = { public: true, limits: ["auth" as const] };
 
   app.post(
-    "/auth/register",
-    { config, schema: { body: registerBodySchema, response: { 201: authAnswerSchema } } },
+    apiRoutes.register.path,
+    { config, schema: routeSchema(apiRoutes.register) },
     async (request, reply) => {
       const account = await services.media.settleAvatar(await registerAccount(db, request.body));
       return reply.code(201).send({ token: await tokens.issue(account.id), user: toUser(account) });
@@ -19,8 +20,8 @@ export const authRoutes: RouteModule = async (app, { services }) => {
   );
 
   app.post(
-    "/auth/login",
-    { config, schema: { body: loginBodySchema, response: { 200: authAnswerSchema } } },
+    apiRoutes.login.path,
+    { config, schema: routeSchema(apiRoutes.login) },
     async (request) => {
       const { email, password, publicKey } = request.body;
       // Counted before the password is looked at, so guesses past the limit are never evaluated.
@@ -31,7 +32,7 @@ export const authRoutes: RouteModule = async (app, { services }) => {
     },
   );
 
-  app.post("/auth/logout", async (request, reply) => {
+  app.post(apiRoutes.logout.path, async (request, reply) => {
     const { account, session } = request;
     // Together, so a signed-out session never keeps its pushes.
     await db.transaction().execute(async (trx) => {

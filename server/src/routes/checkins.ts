@@ -1,7 +1,9 @@
-import { checkinSchema, checkinsAnswerSchema, createCheckinBodySchema } from "@ravlo/common";
+import { apiRoutes } from "@ravlo/common";
 import { z } from "zod";
 import { checkinFeed, createCheckin, deleteCheckin } from "../domain/checkins";
 import { acceptedFriendIds } from "../domain/friendships";
+import { checkinNotice } from "../domain/notificationTexts";
+import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
 
 const checkinParamsSchema = z.object({ id: z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER) });
@@ -9,29 +11,24 @@ const checkinParamsSchema = z.object({ id: z.coerce.number().int().positive().ma
 export const checkinRoutes: RouteModule = async (app, { services }) => {
   const { db, notifier, media, hub } = services;
 
-  app.get("/checkins/feed", { schema: { response: { 200: checkinsAnswerSchema } } }, async (request) => ({
+  app.get(apiRoutes.checkinFeed.path, { schema: routeSchema(apiRoutes.checkinFeed) }, async (request) => ({
     checkins: await checkinFeed(db, media.signer, request.account.id),
   }));
 
   app.post(
-    "/checkins",
-    { schema: { body: createCheckinBodySchema, response: { 201: z.object({ checkin: checkinSchema }) } } },
+    apiRoutes.createCheckin.path,
+    { schema: routeSchema(apiRoutes.createCheckin) },
     async (request, reply) => {
       const me = request.account;
       const author = { id: me.id, name: me.name, avatarUrl: me.avatar_url };
       const checkin = await createCheckin(db, media, author, request.body);
-      const where = `${me.name} · ${checkin.placeName}`;
-      notifier.notify(await acceptedFriendIds(db, me.id), {
-        title: "Новый чекин",
-        body: checkin.caption.trim() ? `${where}: ${checkin.caption.trim()}` : where,
-        kind: "checkin",
-        data: { senderId: me.id, checkinId: checkin.id },
-      });
+      notifier.notify(await acceptedFriendIds(db, me.id), checkinNotice(me, checkin));
       return reply.code(201).send({ checkin });
     },
   );
 
-  app.delete("/checkins/:id", { schema: { params: checkinParamsSchema } }, async (request) => {
+  const removal = apiRoutes.deleteCheckin;
+  app.delete(removal.path, { schema: { ...routeSchema(removal), params: checkinParamsSchema } }, async (request) => {
     const me = request.account.id;
     await deleteCheckin(db, media, me, request.params.id);
     // Friends' feeds refetch on this event, so the check-in leaves their screens now.

@@ -1,10 +1,11 @@
-import { suggestMeetAnswerSchema, suggestMeetBodySchema } from "@ravlo/common";
+import { apiRoutes } from "@ravlo/common";
+import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
 
 export const ideaRoutes: RouteModule = async (app, { services }) => {
   app.post(
-    "/ai/suggest-meet",
-    { schema: { body: suggestMeetBodySchema, response: { 200: suggestMeetAnswerSchema } } },
+    apiRoutes.suggestMeet.path,
+    { schema: routeSchema(apiRoutes.suggestMeet) },
     async (request) => services.writeIdea(request.body),
   );
 };

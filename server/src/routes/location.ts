@@ -1,20 +1,18 @@
-import { envelopesAnswerSchema, locationUpdateBodySchema, nearbyAnswerSchema, nearbyQuerySchema } from "@ravlo/common";
-import { z } from "zod";
+import { apiRoutes } from "@ravlo/common";
 import { nearbyFriends } from "../domain/friendList";
 import { envelopesFor, storeLocationUpdate } from "../domain/locationUpdates";
 import { compiledAnswer } from "../compiledAnswers";
 import { alertNearFriends } from "../domain/nearAlerts";
+import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
-
-const updateAnswerSchema = z.object({ ok: z.literal(true), envelopes: z.number(), newCells: z.number() });
 
 export const locationRoutes: RouteModule = async (app, { services }) => {
   const { db, hub } = services;
 
   app.get(
-    "/location/nearby",
+    apiRoutes.nearby.path,
     {
-      schema: { querystring: nearbyQuerySchema, response: { 200: nearbyAnswerSchema } },
+      schema: routeSchema(apiRoutes.nearby),
       serializerCompiler: compiledAnswer,
     },
     async (request) => ({
@@ -23,9 +21,9 @@ export const locationRoutes: RouteModule = async (app, { services }) => {
   );
 
   app.post(
-    "/location/update",
+    apiRoutes.updateLocation.path,
     {
-      schema: { body: locationUpdateBodySchema, response: { 200: updateAnswerSchema } },
+      schema: routeSchema(apiRoutes.updateLocation),
       serializerCompiler: compiledAnswer,
     },
     async (request) => {
@@ -38,7 +36,7 @@ export const locationRoutes: RouteModule = async (app, { services }) => {
     },
   );
 
-  app.get("/location/envelopes", { schema: { response: { 200: envelopesAnswerSchema } } }, async (request) => ({
+  app.get(apiRoutes.envelopes.path, { schema: routeSchema(apiRoutes.envelopes) }, async (request) => ({
     envelopes: await envelopesFor(db, request.account.id, services.locationMaxAgeMs),
   }));
 };

@@ -1,19 +1,17 @@
-import { patchMeBodySchema, userSchema } from "@ravlo/common";
-import { z } from "zod";
+import { apiRoutes } from "@ravlo/common";
 import { patchAccount, toUser } from "../domain/accounts";
 import { acceptedFriendIds } from "../domain/friendships";
+import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
-
-const meAnswerSchema = z.object({ user: userSchema });
 
 export const meRoutes: RouteModule = async (app, { services }) => {
   const { db, hub } = services;
 
-  app.get("/me", { schema: { response: { 200: meAnswerSchema } } }, async (request) => ({
+  app.get(apiRoutes.me.path, { schema: routeSchema(apiRoutes.me) }, async (request) => ({
     user: toUser(request.account),
   }));
 
-  app.patch("/me", { schema: { body: patchMeBodySchema, response: { 200: meAnswerSchema } } }, async (request) => {
+  app.patch(apiRoutes.patchMe.path, { schema: routeSchema(apiRoutes.patchMe) }, async (request) => {
     const { before, after } = await patchAccount(db, request.account.id, request.body, {
       maxAgeMs: services.locationMaxAgeMs,
       dialect: services.dialect,

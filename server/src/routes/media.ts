@@ -1,4 +1,5 @@
 import type { Readable } from "node:stream";
+import { apiRoutes } from "@ravlo/common";
 import type { FastifyReply } from "fastify";
 import { z } from "zod";
 import { areFriends } from "../domain/friendships";
@@ -12,10 +13,10 @@ import {
 } from "../domain/media";
 import { mediaIdPattern } from "../domain/mediaAddresses";
 import type { ByteRange } from "../domain/mediaStorage";
-import { DomainError, notFound } from "../http/errors";
+import { DomainError, notFound } from "../domain/errors";
+import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
 
-const uploadAnswerSchema = z.object({ id: z.string(), url: z.string() });
 const mediaParamsSchema = z.object({ id: z.string().regex(mediaIdPattern) });
 const signedQuerySchema = z.object({
   v: z.string().max(64).optional(),
@@ -46,7 +47,7 @@ export const mediaRoutes: RouteModule = async (app, { services }) => {
   // Uploads are raw bodies with their own content type; the handler streams them, so no body limit applies here.
   app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
 
-  app.post("/media", { schema: { response: { 201: uploadAnswerSchema } } }, async (request, reply) => {
+  app.post(apiRoutes.uploadMedia.path, { schema: routeSchema(apiRoutes.uploadMedia) }, async (request, reply) => {
     const declaredLength = Number(request.headers["content-length"] ?? 0);
     const kindLimit = request.headers["content-type"]?.startsWith("video/")
       ? media.settings.maxVideoBytes
@@ -87,7 +88,7 @@ export const mediaRoutes: RouteModule = async (app, { services }) => {
   }
 
   app.get(
-    "/media/:id",
+    apiRoutes.media.path,
     { config: { public: true }, schema: { params: mediaParamsSchema, querystring: signedQuerySchema } },
     async (request, reply) => {
       const row = await db.selectFrom("media").selectAll().where("id", "=", request.params.id).executeTakeFirst();

@@ -1,14 +1,14 @@
-import { pushRegisterBodySchema } from "@ravlo/common";
-import { z } from "zod";
+import { apiRoutes } from "@ravlo/common";
 import { registerPushToken, removeSessionPushTokens } from "../domain/pushTokens";
+import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
 
 export const pushRoutes: RouteModule = async (app, { services }) => {
   const { db } = services;
 
   app.post(
-    "/push/register",
-    { schema: { body: pushRegisterBodySchema, response: { 200: z.object({ ok: z.literal(true) }) } } },
+    apiRoutes.registerPush.path,
+    { schema: routeSchema(apiRoutes.registerPush) },
     async (request) => {
       const { expoToken, devicePlatform } = request.body;
       await registerPushToken(db, expoToken, request.account.id, request.sessionId, devicePlatform);
@@ -17,8 +17,8 @@ export const pushRoutes: RouteModule = async (app, { services }) => {
   );
 
   app.delete(
-    "/push/register",
-    { schema: { response: { 200: z.object({ removed: z.number() }) } } },
+    apiRoutes.deregisterPush.path,
+    { schema: routeSchema(apiRoutes.deregisterPush) },
     async (request) => ({
       removed: await removeSessionPushTokens(db, request.account.id, request.sessionId),
     }),

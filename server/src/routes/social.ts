@@ -1,8 +1,9 @@
-import { bumpBodySchema, ravloStickers, sendStickerBodySchema } from "@ravlo/common";
-import { z } from "zod";
+import { apiRoutes } from "@ravlo/common";
 import { areFriends } from "../domain/friendships";
 import { distanceMeters, friendEntries, ownIndex } from "../domain/friendList";
-import { conflict, DomainError } from "../http/errors";
+import { conflict, DomainError } from "../domain/errors";
+import { bumpNotice, stickerNotice } from "../domain/notificationTexts";
+import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
 
 const BUMP_RADIUS_METERS = 2000;
@@ -11,34 +12,22 @@ export const socialRoutes: RouteModule = async (app, { services }) => {
   const { db, notifier } = services;
 
   app.post(
-    "/stickers/send",
-    {
-      config: { limits: ["stickers"] },
-      schema: { body: sendStickerBodySchema, response: { 200: z.object({ ok: z.literal(true) }) } },
-    },
+    apiRoutes.sendSticker.path,
+    { config: { limits: ["stickers"] }, schema: routeSchema(apiRoutes.sendSticker) },
     async (request) => {
       const me = request.account;
       const { recipientId, stickerId, message } = request.body;
       if (!(await areFriends(db, me.id, recipientId))) {
         throw new DomainError(403, "Стикеры можно отправлять только друзьям.");
       }
-      const sticker = ravloStickers.find((s) => s.id === stickerId);
-      notifier.notify([recipientId], {
-        title: `${sticker?.emoji ?? ""} ${sticker?.title ?? "Стикер"}`.trim(),
-        body: `${me.name}: ${message.trim() || sticker?.caption || "стикер для тебя"}`,
-        kind: "sticker",
-        data: { senderId: me.id, stickerId },
-      });
+      notifier.notify([recipientId], stickerNotice(me, stickerId, message));
       return { ok: true as const };
     },
   );
 
   app.post(
-    "/social/bump",
-    {
-      config: { limits: ["bumps"] },
-      schema: { body: bumpBodySchema, response: { 200: z.object({ notified: z.number() }) } },
-    },
+    apiRoutes.bump.path,
+    { config: { limits: ["bumps"] }, schema: routeSchema(apiRoutes.bump) },
     async (request) => {
       const me = request.account;
       const { lat, lon } = request.body;
@@ -48,12 +37,7 @@ export const socialRoutes: RouteModule = async (app, { services }) => {
       const near = entries
         .filter((e) => e.visible && distanceMeters(from, e.visible) <= BUMP_RADIUS_METERS)
         .map((e) => e.summary.id);
-      notifier.notify(near, {
-        title: "Bump!",
-        body: `${me.name} рядом и зовёт увидеться.`,
-        kind: "bump",
-        data: { senderId: me.id },
-      });
+      notifier.notify(near, bumpNotice(me));
       return { notified: near.length };
     },
   );

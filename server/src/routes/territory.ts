@@ -1,9 +1,10 @@
-import { territoryAnswerSchema } from "@ravlo/common";
+import { apiRoutes } from "@ravlo/common";
 import { cellBounds } from "../domain/territory";
+import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
 
 export const territoryRoutes: RouteModule = async (app, { services }) => {
-  app.get("/territory/mine", { schema: { response: { 200: territoryAnswerSchema } } }, async (request) => {
+  app.get(apiRoutes.territory.path, { schema: routeSchema(apiRoutes.territory) }, async (request) => {
     const rows = await services.db
       .selectFrom("territory_cells")
       .select(["lat_index", "lon_index"])

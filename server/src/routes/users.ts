@@ -1,14 +1,7 @@
-import {
-  checkUsernameAnswerSchema,
-  isUsernameValid,
-  normalizeUsername,
-  updateUsernameBodySchema,
-  usernameQuerySchema,
-  userSearchResultSchema,
-} from "@ravlo/common";
-import { z } from "zod";
+import { apiRoutes, isUsernameValid, normalizeUsername } from "@ravlo/common";
 import { changeUsername, findAccountByUsername } from "../domain/accounts";
-import { notFound } from "../http/errors";
+import { notFound } from "../domain/errors";
+import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
 
 export const userRoutes: RouteModule = async (app, { services }) => {
@@ -17,11 +10,8 @@ export const userRoutes: RouteModule = async (app, { services }) => {
   const limits = ["lookup" as const];
 
   app.get(
-    "/users/check-username",
-    {
-      config: { public: true, limits },
-      schema: { querystring: usernameQuerySchema, response: { 200: checkUsernameAnswerSchema } },
-    },
+    apiRoutes.checkUsername.path,
+    { config: { public: true, limits }, schema: routeSchema(apiRoutes.checkUsername) },
     async (request) => {
       const { username } = request.query;
       if (!isUsernameValid(username)) return { available: false };
@@ -30,8 +20,8 @@ export const userRoutes: RouteModule = async (app, { services }) => {
   );
 
   app.get(
-    "/users/search",
-    { config: { limits }, schema: { querystring: usernameQuerySchema, response: { 200: userSearchResultSchema } } },
+    apiRoutes.searchUser.path,
+    { config: { limits }, schema: routeSchema(apiRoutes.searchUser) },
     async (request) => {
       const name = normalizeUsername(request.query.username);
       const found = name === "" ? undefined : await findAccountByUsername(db, name);
@@ -41,11 +31,8 @@ export const userRoutes: RouteModule = async (app, { services }) => {
   );
 
   app.patch(
-    "/users/me/username",
-    {
-      config: { limits },
-      schema: { body: updateUsernameBodySchema, response: { 200: z.object({ username: z.string() }) } },
-    },
+    apiRoutes.updateUsername.path,
+    { config: { limits }, schema: routeSchema(apiRoutes.updateUsername) },
     async (request) => ({ username: await changeUsername(db, request.account, request.body.username) }),
   );
 };

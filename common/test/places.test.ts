@@ -1,5 +1,5 @@
-import { placesInRegion, popularPlaces } from "../places";
-import type { Region } from "../types";
+import { describe, expect, it } from "vitest";
+import { placesInRegion, popularPlaces, type Region } from "../src";
 
 const region = (latitude: number, longitude: number, latitudeDelta: number, longitudeDelta = latitudeDelta): Region => ({
   latitude,

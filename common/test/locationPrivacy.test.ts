@@ -1,4 +1,5 @@
-import { geoIndexFor, indexForPrivacy } from "../geoIndex";
+import { describe, expect, it } from "vitest";
+import { approximateCoordinate, geoIndexFor, indexForPrivacy, locationPlaintext } from "../src";
 
 describe("indexForPrivacy", () => {
   it.each([
@@ -27,5 +28,23 @@ describe("geoIndexFor", () => {
       accuracyMeters: 14,
     });
     expect(Object.keys(geoIndexFor({ lat: 1, lon: 2, accuracy: null }, "approximate"))).toEqual(["lat", "lon"]);
+  });
+});
+
+describe("approximateCoordinate", () => {
+  it("is the approximate index's rounding, so every channel shows an approximate user alike", () => {
+    for (const [lat, lon] of [[55.751244, 37.618423], [-33.8675, -151.2095]] as const) {
+      expect(indexForPrivacy(lat, lon, "approximate")).toEqual({ lat: approximateCoordinate(lat), lon: approximateCoordinate(lon) });
+    }
+  });
+});
+
+describe("locationPlaintext", () => {
+  it("writes the sealed record's keys in order, with the time it was built", () => {
+    const at = new Date("2026-12-23T10:00:00.123Z");
+    const plaintext = locationPlaintext({ lat: 55.751244, lon: 37.618423, accuracy: null }, "coffee", at);
+    expect(JSON.stringify(plaintext)).toBe(
+      '{"lat":55.751244,"lon":37.618423,"accuracy":null,"status":"coffee","capturedAt":"2026-12-23T10:00:00.123Z"}',
+    );
   });
 });

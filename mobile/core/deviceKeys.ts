@@ -1,5 +1,4 @@
 import {
-  CONTEXT_LABEL,
   deriveFriendKey,
   generateDeviceKeyPair,
   openWithKey,
@@ -9,11 +8,8 @@ import {
 } from "@ravlo/common";
 import { p256 } from "@noble/curves/nist.js";
 import { bytesToHex, hexToBytes, randomBytes } from "@noble/hashes/utils.js";
-import { secureStorage } from "../core/secureStorage";
-import type { SecureStorage } from "../core/secureStorage.types";
-
-export { CONTEXT_LABEL };
-export type { DeviceKeyPair, EncryptedPayload };
+import { secureStorage } from "./secureStorage";
+import type { SecureStorage } from "./secureStorage.types";
 
 const PRIVATE_KEY_ITEM = "ravlo.ecc.private";
 const PUBLIC_KEY_ITEM = "ravlo.ecc.public";
