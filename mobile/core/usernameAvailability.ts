@@ -33,7 +33,8 @@ export function useUsernameAvailability(input: string, current?: string): { user
     if (known !== null) return;
     // A newer name or `current` runs the cleanup: the wait is cancelled and a late answer dropped.
     let stale = false;
-    const timer = setTimeout(async () => {
+    const timer = setTimeout(() => void check(), USERNAME_CHECK_DELAY_MS);
+    async function check() {
       let status: UsernameStatus;
       try {
         const answer = await apiFetch<{ available?: unknown }>(
@@ -44,7 +45,7 @@ export function useUsernameAvailability(input: string, current?: string): { user
         status = "idle";
       }
       if (!stale) setChecked({ question, status });
-    }, USERNAME_CHECK_DELAY_MS);
+    }
     return () => {
       stale = true;
       clearTimeout(timer);

@@ -111,14 +111,14 @@ describe("useLocationSocket", () => {
       useFriendsStore.getState().updateFriendLocation("f-lev", pin("Лев"));
     });
 
-    act(() =>
+    void act(() =>
       queryClient.setQueryData(
         ["friends"],
         [friend("Гена", { id: "f-gena" }), friend("Лев", { id: "f-lev", friendshipStatus: "pending" })],
       ),
     );
     expect(Object.keys(useFriendsStore.getState().friends)).toEqual(["f-gena"]);
-    act(() => queryClient.setQueryData(["nearby", 8000], []));
+    void act(() => queryClient.setQueryData(["nearby", 8000], []));
     expect(Object.keys(useFriendsStore.getState().friends)).toEqual(["f-gena"]);
     useFriendsStore.getState().clearFriends();
   });
