@@ -74,7 +74,7 @@ describe("CheckinComposer: publishing", () => {
     await typist.type(screen.getByLabelText("Подпись"), "Кот на месте");
     await press("Опубликовать чекин");
     await waitFor(() => expect(tab.service.calls("POST /checkins")).toHaveLength(1));
-    expect(tab.service.calls("POST /checkins")[0].body).toBe(
+    expect(tab.service.calls("POST /checkins")[0]?.body).toBe(
       JSON.stringify({
         placeName: "Где-то рядом",
         caption: "Кот на месте",

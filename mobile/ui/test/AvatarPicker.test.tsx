@@ -75,7 +75,7 @@ const presetTile = (n: number) => screen.getByRole("button", { name: `Стиль
 
 describe("AvatarPicker", () => {
   it("selects the tile of the chosen preset and moves the mark on a press", async () => {
-    render(<PickerHost initial={avatarPresets[0].url} />);
+    render(<PickerHost initial={avatarPresets[0]!.url} />);
     expect(presetTile(1)).toBeSelected();
     await userEvent.press(presetTile(4));
     expect(presetTile(4)).toBeSelected();
@@ -86,7 +86,7 @@ describe("AvatarPicker", () => {
   it("marks a picked photo on the gallery tile and ignores presses while a pick runs", async () => {
     let finishPick: (result: ImagePicker.ImagePickerResult) => void = () => undefined;
     picker.launchImageLibraryAsync.mockReturnValue(new Promise((resolve) => (finishPick = resolve)));
-    render(<PickerHost initial={avatarPresets[0].url} />);
+    render(<PickerHost initial={avatarPresets[0]!.url} />);
 
     await userEvent.press(galleryTile());
     await waitFor(() => expect(galleryTile()).toBeBusy());
@@ -101,7 +101,7 @@ describe("AvatarPicker", () => {
 
   it("keeps the avatar when the pick is cancelled or fails, and is ready for the next one", async () => {
     pickReturns({ canceled: true, assets: null });
-    render(<PickerHost initial={avatarPresets[2].url} />);
+    render(<PickerHost initial={avatarPresets[2]!.url} />);
     await userEvent.press(galleryTile());
     picker.launchImageLibraryAsync.mockRejectedValueOnce(new Error("library unavailable"));
     await waitFor(() => expect(galleryTile()).not.toBeBusy());
