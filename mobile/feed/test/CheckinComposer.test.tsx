@@ -1,7 +1,8 @@
 import { userEvent } from "@testing-library/react-native";
 import { act, screen, waitFor } from "expo-router/testing-library";
 import { useLocationStore } from "../../location/locationStore";
-import { openMediaLibrary, type LibraryItem } from "../mediaLibrary";
+import type { LibraryItem } from "../../media/types";
+import { openMediaLibrary } from "../mediaLibrary";
 import { fakeUpload } from "./fakeUpload";
 import { press, showRavlo, setUpRavloService } from "./ravloTab";
 
