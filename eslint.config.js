@@ -1,6 +1,42 @@
 import js from "@eslint/js";
+import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
+
+// Each native module and the files that adapt it to the app; everything else goes through those files, so a web
+// variant and a test fake each have one place to stand in for it. Tests and the fakes in mobile/test are free.
+const platformAdapters = {
+  "expo-secure-store": ["mobile/core/secureStorage.ts"],
+  "expo-location": ["mobile/location/platformLocation.ts", "mobile/location/backgroundLocation.ts"],
+  "expo-task-manager": ["mobile/location/backgroundLocation.ts"],
+  "expo-notifications": ["mobile/realtime/notifications.ts"],
+  "expo-constants": ["mobile/realtime/appHost.ts"],
+  "expo-haptics": ["mobile/ui/haptics.ts"],
+  "expo-image-picker": ["mobile/media/expoMedia.ts"],
+  "expo-image-manipulator": ["mobile/media/expoMedia.ts"],
+  "expo-blur": ["mobile/ui/Backdrop.tsx", "mobile/ui/GlassCard.tsx"],
+  "expo-linear-gradient": ["mobile/ui/linearGradient.ts"],
+  "react-native-webview": ["mobile/map/RavloMap.tsx"],
+};
+const testFiles = ["**/*.test.ts", "**/*.test.tsx", "**/test/**"];
+
+/** The import rule for files that may use the modules in `allowed` directly. */
+function platformImports(allowed = []) {
+  const patterns = Object.entries(platformAdapters)
+    .filter(([name]) => !allowed.includes(name))
+    .map(([name, files]) => ({
+      group: [name, `${name}/*`],
+      // Types describe the platform without loading it.
+      allowTypeImports: true,
+      message: `Use it through ${files.join(" or ")}.`,
+    }));
+  return { "@typescript-eslint/no-restricted-imports": ["error", { patterns }] };
+}
+
+const adapterBlocks = [...new Set(Object.values(platformAdapters).flat())].map((file) => ({
+  files: [file],
+  rules: platformImports(Object.keys(platformAdapters).filter((name) => platformAdapters[name].includes(file))),
+}));
 
 export default tseslint.config(
   {
@@ -29,7 +65,32 @@ export default tseslint.config(
     },
   },
   {
-    files: ["**/*.test.ts", "**/*.test.tsx", "**/test/**"],
+    // A promise nobody awaits loses its rejection; one handed to a callback that ignores it does too.
+    files: ["**/*.ts", "**/*.tsx"],
+    languageOptions: {
+      parserOptions: {
+        // The service's vitest config is in no workspace's program (its types would pull DOM into the service's).
+        projectService: { allowDefaultProject: ["server/vitest.config.ts"] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  {
+    files: ["mobile/**/*.ts", "mobile/**/*.tsx"],
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "error",
+    },
+  },
+  { files: ["mobile/**/*.ts", "mobile/**/*.tsx"], ignores: testFiles, rules: platformImports() },
+  ...adapterBlocks,
+  {
+    files: testFiles,
     languageOptions: { globals: { ...globals.jest } },
   },
 );

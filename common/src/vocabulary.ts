@@ -59,7 +59,7 @@ export interface RavloSticker {
   gradient: readonly [string, string];
 }
 
-export const ravloStickers: readonly RavloSticker[] = [
+export const ravloStickers: readonly [RavloSticker, ...RavloSticker[]] = [
   { id: "wake-chaos", title: "Разбудить", emoji: "⚡", caption: "Вставай, карта скучает", gradient: ["#00E0A4", "#7C5CFF"] },
   { id: "coffee-attack", title: "Кофе-налёт", emoji: "☕", caption: "На кофе, без переговоров", gradient: ["#FFD166", "#EF476F"] },
   { id: "eggplant-signal", title: "Баклажан-сигнал", emoji: "🍆", caption: "Без контекста. Но срочно.", gradient: ["#7C5CFF", "#DD2DFF"] },

@@ -18,7 +18,7 @@ describe("placesInRegion", () => {
     expect(found.length).toBeGreaterThan(1);
     expect(found.every((p) => p.city === "Москва")).toBe(true);
     expect(found.map((p) => p.id).sort()).toEqual(expected.map((p) => p.id).sort());
-    expect(found[0].id).toBe("msk-red-square");
+    expect(found[0]?.id).toBe("msk-red-square");
     expect(found.map((p) => p.priority)).toEqual([...found.map((p) => p.priority)].sort((a, b) => b - a));
   });
 

@@ -13,6 +13,7 @@ import {
   openWithKey,
   sealForFriend,
   sealWithKey,
+  type EncryptedPayload,
 } from "../src/sealing";
 
 interface EcdhCase { tcId: number; public: string; private: string; shared: string; result: string }
@@ -63,7 +64,7 @@ describe("AES-256-GCM (Wycheproof, 96-bit nonce, 128-bit tag, no AAD)", () => {
 });
 
 // An independent opener built on WebCrypto: ECDH deriveBits, SHA-256(x || label), AES-GCM.
-async function webcryptoOpen(recipientPrivateHex: string, recipientPublicHex: string, payload: Record<string, string>) {
+async function webcryptoOpen(recipientPrivateHex: string, recipientPublicHex: string, payload: Required<EncryptedPayload>) {
   const subtle = webcrypto.subtle;
   const pub = hexToBytes(recipientPublicHex);
   const jwk = {
@@ -91,13 +92,13 @@ describe("sealed payload format", () => {
     expect(Object.keys(sealed)).toEqual(["algorithm", "nonce", "ciphertext", "senderPublicKey"]);
     expect(openFromSender(bob, sealed)).toEqual(value);
     expect(openFromSender(generateDeviceKeyPair(), sealed)).toBeUndefined();
-    expect(await webcryptoOpen(bob.privateKey, bob.publicKey, sealed as unknown as Record<string, string>)).toEqual(value);
+    expect(await webcryptoOpen(bob.privateKey, bob.publicKey, sealed as Required<EncryptedPayload>)).toEqual(value);
   });
 
   it("yields nothing for tampering, missing items or a bad sender key, but ignores the algorithm text", () => {
     const sealed = sealForFriend(alice, bob.publicKey, value);
     const bytes = Buffer.from(sealed.ciphertext, "base64");
-    bytes[0] ^= 1;
+    bytes.writeUInt8(bytes.readUInt8(0) ^ 1, 0);
     expect(openFromSender(bob, { ...sealed, ciphertext: bytes.toString("base64") })).toBeUndefined();
     expect(openFromSender(bob, { ...sealed, senderPublicKey: undefined })).toBeUndefined();
     expect(openFromSender(bob, { ...sealed, senderPublicKey: "04abcd" })).toBeUndefined();

@@ -54,7 +54,11 @@ test("two friends find each other, share a check-in and a sticker, hide, and han
 }) => {
   test.setTimeout(360_000);
   const [anna, boris, clara] = [freshAccount("anna"), freshAccount("boris"), freshAccount("clara")];
-  const [annaAuth, borisAuth, claraAuth] = await Promise.all([anna, boris, clara].map(registerThroughService));
+  const [annaAuth, borisAuth, claraAuth] = await Promise.all([
+    registerThroughService(anna),
+    registerThroughService(boris),
+    registerThroughService(clara),
+  ]);
 
   const annaDevice = await openDevice(browser, annaPlace);
   const borisDevice = await openDevice(browser, borisPlace);

@@ -67,9 +67,10 @@ function oneMoved(payload: Payload, round: number): Payload {
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const figures = (values: number[]) => {
   const s = sorted(values);
-  return `min ${s[0].toFixed(2)} / median ${s[Math.floor(s.length / 2)].toFixed(2)} / max ${s.at(-1)!.toFixed(2)} ms`;
+  const at = (i: number) => (s.at(i) ?? Number.NaN).toFixed(2);
+  return `min ${at(0)} / median ${at(Math.floor(s.length / 2))} / max ${at(-1)} ms`;
 };
-const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 const tiles = await startTileServer();
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });

@@ -21,8 +21,8 @@ test("centerOn before the page has loaded does nothing; the centring on load sti
   });
   opened.map = map;
   // Setup reported the initial view: the early command was ignored.
-  expect(reported[0][1]).toBe(15);
-  expect(reported[0][0].latitude).toBeCloseTo(moscow.lat, 6);
+  expect(reported[0]?.[1]).toBe(15);
+  expect(reported[0]?.[0].latitude).toBeCloseTo(moscow.lat, 6);
 
   bridge.pageLoaded();
   await expect(map.page.locator(".ravlo-friend-label")).toHaveText("Аня");
@@ -54,7 +54,7 @@ test("in an iframe the page reports to its parent and takes commands injected as
   }, pageDocument(tiles));
   const received = () => page.evaluate(() => (window as unknown as { received: string[] }).received);
   await expect.poll(async () => (await received()).length).toBeGreaterThan(0);
-  expect(JSON.parse((await received())[0])).toMatchObject({ type: "region", zoom: 15 });
+  expect(JSON.parse((await received())[0]!)).toMatchObject({ type: "region", zoom: 15 });
 
   await frame.evaluate(runInFrame, centerOnCommand(gorkyPark.latitude, gorkyPark.longitude, 14));
   await expect

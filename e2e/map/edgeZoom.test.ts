@@ -84,7 +84,7 @@ test("edge strip: the preview scales about the view centre and the lift keeps th
   const panned = map.regions().at(-1)!.region;
   expect(Math.abs(panned.latitude - moscow.lat)).toBeGreaterThan(0.0005);
   await map.update(
-    mapPayload({ places: [{ ...popularPlaces[0], name: "Центр", latitude: panned.latitude, longitude: panned.longitude }] }),
+    mapPayload({ places: [{ ...popularPlaces[0]!, name: "Центр", latitude: panned.latitude, longitude: panned.longitude }] }),
   );
   await touch.down(leftStrip, 400);
   await touch.drag({ x: leftStrip, y: 400 }, { x: leftStrip, y: 350.5 });

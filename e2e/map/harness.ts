@@ -140,16 +140,16 @@ export function nextFrame(page: Page): Promise<void> {
  * The colour of one page point on the canvas that holds the vector shapes, as [r, g, b, a]. The canvas
  * redraws on the page's next animation frame, so callers poll it.
  */
-export function canvasPixel(page: Page, x: number, y: number): Promise<number[]> {
+export function canvasPixel(page: Page, x: number, y: number): Promise<[number, number, number, number]> {
   return page.evaluate(
     ([clientX, clientY]) => {
       const canvas = document.querySelector(".leaflet-overlay-pane canvas") as HTMLCanvasElement;
       const box = canvas.getBoundingClientRect();
       const scale = canvas.width / box.width;
       const data = canvas.getContext("2d")!.getImageData((clientX - box.left) * scale, (clientY - box.top) * scale, 1, 1).data;
-      return Array.from(data);
+      return Array.from(data) as [number, number, number, number];
     },
-    [x, y],
+    [x, y] as const,
   );
 }
 

@@ -3,7 +3,7 @@ import type { MapPayload } from "../../mobile/map/types";
 import { canvasPixel, expect, mapFriend as friend, mapPayload, markerPoint, moscow, test, type MapView } from "./harness";
 import { updateCommand } from "./mobileMap";
 
-const place = (name: string, latitude: number, longitude: number) => ({ ...popularPlaces[0], name, latitude, longitude });
+const place = (name: string, latitude: number, longitude: number) => ({ ...popularPlaces[0]!, name, latitude, longitude });
 
 /** Slippy-map tile of a point. */
 function tileOf(lat: number, lon: number, z: number) {
@@ -17,8 +17,9 @@ function tileOf(lat: number, lon: number, z: number) {
 
 test("reports the region of its initial view right after setup", async ({ openMap }) => {
   const map = await openMap();
-  expect(JSON.parse(map.messages[0]).type).toBe("region");
+  expect(JSON.parse(map.messages[0] ?? "{}").type).toBe("region");
   const [first] = map.regions();
+  if (!first) throw new Error("no region was reported");
   expect(first.zoom).toBe(15);
   expect(first.region.latitude).toBeCloseTo(moscow.lat, 6);
   expect(first.region.longitude).toBeCloseTo(moscow.lon, 6);
@@ -157,7 +158,7 @@ test.describe("friend markers", () => {
     ["ёлка", "Ё"],
     ["😀 smile", "😀"],
     ["", "?"],
-  ]) {
+  ] as const) {
     test(`show the name ${JSON.stringify(name)} as literal text with ${initial} on the pin`, async ({ openMap }) => {
       const map = await openMap();
       await map.update(mapPayload({ friends: [friend(name)] }));
@@ -224,7 +225,7 @@ test("draws territories beneath markers in their colour and nothing for absent l
   await expect(map.page.locator(".ravlo-me")).toHaveCount(1);
   // Inside the rectangle, away from the dot: the fill at 0.26. Canvas storage is premultiplied, so the
   // colour comes back a few units off.
-  const fill = ([r, g, b, a]: number[]) =>
+  const fill = ([r, g, b, a]: [number, number, number, number]) =>
     Math.max(Math.abs(r - 255), Math.abs(g - 92), Math.abs(b - 122)) <= 4 && Math.abs(a / 255 - 0.26) < 0.05;
   await expect.poll(async () => fill(await canvasPixel(map.page, 200, 370))).toBe(true);
   // Far outside, read once the rectangle is known to be drawn: nothing.
@@ -277,7 +278,7 @@ for (const [lower, upper] of [
       const x = (Math.max(a.left, b.left) + Math.min(a.right, b.right)) / 2;
       const y = (Math.max(a.top, b.top) + Math.min(a.bottom, b.bottom)) / 2;
       return document.elementFromPoint(x, y)?.closest(".leaflet-marker-icon") === icon(lowerSel);
-    }, [selectorOf[lower], selectorOf[upper]]);
+    }, [selectorOf[lower], selectorOf[upper]] as const);
     expect(lowerOnTop).toBe(true);
   });
 }

@@ -1,6 +1,6 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import type { MapStyle } from "@ravlo/common";
-import { LinearGradient } from "expo-linear-gradient";
+import { LinearGradient } from "../ui/linearGradient";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { colors } from "../ui/theme";
 

@@ -22,7 +22,7 @@ async function timedPass(keys: ReturnType<typeof createDeviceKeys>): Promise<num
   return performance.now() - started;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 async function main() {
   // A throwaway device first, so that neither figure carries the first compilation of the crypto code.

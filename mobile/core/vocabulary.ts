@@ -21,4 +21,4 @@ export const avatarPresets: readonly AvatarPreset[] = presetIds.map((id) => ({
   url: `${AVATAR_SERVICE_URL}/9.x/thumbs/png?seed=${id}&backgroundColor=080A12,7C5CFF,00E0A4,FFB703`,
 }));
 
-export const defaultAvatarUrl = avatarPresets[0].url;
+export const defaultAvatarUrl = avatarPresets[0]!.url;

@@ -145,7 +145,10 @@ function reconcile(): Promise<void> {
 export function watchBackgroundSharing(): () => void {
   if (!backgroundLocation.supported) return () => undefined;
   applied = "unknown";
-  const unsubscribers = [useAuthStore.subscribe(reconcile), useBackgroundSharingSetting.subscribe(reconcile)];
+  const unsubscribers = [
+    useAuthStore.subscribe(() => void reconcile()),
+    useBackgroundSharingSetting.subscribe(() => void reconcile()),
+  ];
   void useBackgroundSharingSetting.getState().hydrate();
   void reconcile();
   return () => unsubscribers.forEach((unsubscribe) => unsubscribe());

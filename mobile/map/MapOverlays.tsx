@@ -1,7 +1,7 @@
 // The map's fixed overlays: the top fade, the header card, the bump button, the way back to the user
 // and the places chip.
 import Ionicons from "@expo/vector-icons/Ionicons";
-import { LinearGradient } from "expo-linear-gradient";
+import { LinearGradient } from "../ui/linearGradient";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import { GlassCard } from "../ui/GlassCard";
 import { colors } from "../ui/theme";

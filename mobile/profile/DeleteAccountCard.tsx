@@ -20,10 +20,11 @@ export function DeleteAccountCard() {
 
   const confirm = () =>
     remove.mutate(password, {
-      onSuccess: async () => {
+      onSuccess: () => {
         // The account is gone on the service: whatever the device's own sign-out meets, leave the profile.
-        await signOut(queryClient).catch(() => undefined);
-        router.replace("/(auth)/login");
+        void signOut(queryClient)
+          .catch(() => undefined)
+          .then(() => router.replace("/(auth)/login"));
       },
     });
   const cancel = () => {

@@ -32,7 +32,7 @@ export function SecurityCard() {
         позицию» друзья видят позицию на момент заморозки, а сервис продолжает получать свежую (около 10 м); в
         «невидимке» — ничего.
       </Text>
-      <PrimaryButton title="Выйти" variant="danger" onPress={exit} />
+      <PrimaryButton title="Выйти" variant="danger" onPress={() => void exit()} />
     </GlassCard>
   );
 }

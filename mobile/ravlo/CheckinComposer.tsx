@@ -29,13 +29,13 @@ export function CheckinComposer() {
       {draft.uploadShare !== undefined ? (
         <UploadProgress share={draft.uploadShare} onCancel={draft.cancelUpload} />
       ) : (
-        <PrimaryButton title="Выбрать фото/видео" variant="ghost" onPress={draft.chooseMedia} />
+        <PrimaryButton title="Выбрать фото/видео" variant="ghost" onPress={() => void draft.chooseMedia()} />
       )}
       {draft.failure ? <Text style={screenLayout.danger}>{draft.failure}</Text> : null}
       <PrimaryButton
         title="Опубликовать чекин"
         loading={draft.publishing || draft.uploadShare !== undefined}
-        onPress={draft.publishCheckin}
+        onPress={() => void draft.publishCheckin()}
       />
     </GlassCard>
   );

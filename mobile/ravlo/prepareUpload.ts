@@ -1,4 +1,4 @@
-import { ImageManipulator, SaveFormat } from "expo-image-manipulator";
+import { media as platformMedia } from "../media/media";
 import type { ChosenMedia } from "./pickMedia";
 
 // Sharp on a phone screen at full width, and a few hundred kilobytes instead of a 12-megapixel original.
@@ -15,6 +15,12 @@ function videoType(media: ChosenMedia): string {
   return /\.mov$/i.test(media.uri) ? "video/quicktime" : "video/mp4";
 }
 
+/** The longest side brought down to PHOTO_LONGEST_SIDE; nothing for a photo small enough or of unknown size. */
+function scaledDown({ width = 0, height = 0 }: ChosenMedia) {
+  if (Math.max(width, height) <= PHOTO_LONGEST_SIDE) return undefined;
+  return width >= height ? { width: PHOTO_LONGEST_SIDE } : { height: PHOTO_LONGEST_SIDE };
+}
+
 /**
  * What goes to the service: a photo scaled down and saved again as JPEG (which also drops its location tags),
  * a video as it is. A photo the platform cannot re-encode goes as picked.
@@ -22,13 +28,7 @@ function videoType(media: ChosenMedia): string {
 export async function prepareUpload(media: ChosenMedia): Promise<PreparedUpload> {
   if (media.type === "video") return { uri: media.uri, contentType: videoType(media) };
   try {
-    const context = ImageManipulator.manipulate(media.uri);
-    const { width = 0, height = 0 } = media;
-    if (Math.max(width, height) > PHOTO_LONGEST_SIDE) {
-      context.resize(width >= height ? { width: PHOTO_LONGEST_SIDE } : { height: PHOTO_LONGEST_SIDE });
-    }
-    const image = await context.renderAsync();
-    const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: PHOTO_QUALITY });
+    const saved = await platformMedia.saveAsJpeg(media.uri, { resize: scaledDown(media), compress: PHOTO_QUALITY });
     return { uri: saved.uri, contentType: "image/jpeg" };
   } catch {
     return { uri: media.uri, contentType: media.mimeType ?? "image/jpeg" };

@@ -87,7 +87,7 @@ function createFakeLocation(): FakeLocation {
     getCurrentFix(level: PrecisionLevel) {
       calls.push(`current:${level}`);
       if (!holding) return nextFix();
-      return new Promise((resolve, reject) => waiting.push(() => nextFix().then(resolve, reject)));
+      return new Promise((resolve, reject) => waiting.push(() => void nextFix().then(resolve, reject)));
     },
     script(changes) {
       script = { ...script, ...changes };

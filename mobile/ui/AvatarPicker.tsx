@@ -42,7 +42,7 @@ export function AvatarPicker({ value, onChange }: AvatarPickerProps) {
           accessibilityLabel="Своё фото из галереи"
           aria-selected={custom}
           aria-busy={picking}
-          onPress={selectCustom}
+          onPress={() => void selectCustom()}
           style={[styles.tile, styles.galleryTile, custom ? styles.chosen : styles.plain]}
         >
           {custom ? (

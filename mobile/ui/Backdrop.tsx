@@ -1,5 +1,5 @@
 import { BlurTargetView } from "expo-blur";
-import { LinearGradient } from "expo-linear-gradient";
+import { LinearGradient } from "./linearGradient";
 import { useRef, type ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 import { BlurTargetContext } from "./blurTarget";

@@ -16,7 +16,7 @@ const REGIONAL_INDICATORS: [number, number] = [0x1f1e6, 0x1f1ff];
 
 const within = (point: number | undefined, [low, high]: [number, number]) =>
   point !== undefined && point >= low && point <= high;
-const isExtending = (point: number) => extendingRanges.some((range) => within(point, range));
+const isExtending = (point: number | undefined) => extendingRanges.some((range) => within(point, range));
 
 /** The first character a reader sees, whole: a letter with its accents, an emoji with its modifiers, a flag. */
 function firstGrapheme(text: string): string {

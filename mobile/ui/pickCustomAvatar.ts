@@ -1,7 +1,4 @@
-// The one place that touches the photo library and the image resizer; the web build uses the same calls
-// (a file input and a canvas underneath), so there is no separate web variant.
-import { ImageManipulator, SaveFormat } from "expo-image-manipulator";
-import * as ImagePicker from "expo-image-picker";
+import { media } from "../media/media";
 
 const AVATAR_SIDE = 256;
 
@@ -11,17 +8,12 @@ const AVATAR_SIDE = 256;
  * versions would ask for.
  */
 export async function pickCustomAvatar(): Promise<string | undefined> {
-  const picked = await ImagePicker.launchImageLibraryAsync({
-    mediaTypes: ["images"],
-    allowsEditing: true,
-    aspect: [1, 1],
-    quality: 0.8,
+  const picked = await media.pickSquarePhoto(0.8);
+  if (!picked) return undefined;
+  const saved = await media.saveAsJpeg(picked.uri, {
+    resize: { width: AVATAR_SIDE, height: AVATAR_SIDE },
+    compress: 0.72,
+    base64: true,
   });
-  const asset = picked.canceled ? undefined : picked.assets[0];
-  if (!asset) return undefined;
-  const image = await ImageManipulator.manipulate(asset.uri)
-    .resize({ width: AVATAR_SIDE, height: AVATAR_SIDE })
-    .renderAsync();
-  const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: 0.72, base64: true });
   return saved.base64 ? `data:image/jpeg;base64,${saved.base64}` : saved.uri;
 }

@@ -22,8 +22,11 @@ const CAPTIONS = [
   "Идеальное место для спонтанной встречи",
 ];
 
-export const pick = <T>(items: readonly T[], random: () => number = Math.random): T =>
-  items[Math.floor(random() * items.length)];
+export function pick<T>(items: readonly T[], random: () => number = Math.random): T {
+  const item = items[Math.floor(random() * items.length)];
+  if (item === undefined) throw new Error("nothing to pick from");
+  return item;
+}
 
 export function nearestPlaceName(position: LatLon): string {
   let best: { name: string; meters: number } | undefined;

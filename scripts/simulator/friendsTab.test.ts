@@ -1,5 +1,5 @@
 import { apiRoutes, openFromSender } from "@ravlo/common";
-import { describe, expect, it } from "vitest";
+import { assert, describe, expect, it } from "vitest";
 import { startSimulation } from "./index";
 import { registerUser, waitFor } from "./test/service";
 import { simulatorWorld } from "./test/world";
@@ -22,6 +22,7 @@ describe("a user who accepts on their own phone", () => {
     const simulation = await simulate(boris, lines, { friends: 1 });
     expect(lines).toContain("@boris, прими заявки от demo-boris-1 во вкладке «Друзья» — симулятор ждёт");
     const [request] = await friendsOf(boris);
+    assert(request, "Boris has no incoming request");
     expect(request).toMatchObject({
       username: "demo-boris-1",
       friendshipStatus: "pending",
@@ -41,6 +42,7 @@ describe("a user who accepts on their own phone", () => {
     expect(simulation.stats.acceptedFriends).toBe(1);
     expect(lines).toContain("demo-boris-1: теперь в друзьях у @boris");
     const [envelope] = await envelopesOf(boris);
+    assert(envelope, "Boris has no envelope");
     expect(openFromSender(boris.keys, envelope.payload)).toMatchObject({
       accuracy: expect.any(Number),
     });

@@ -69,8 +69,8 @@ async function befriendUser(api: Api, options: ResolvedOptions, prepared: Prepar
     log(`@${user}, прими заявки от ${names} во вкладке «Друзья» — симулятор ждёт`);
     return prepared;
   }
-  const entry = (await friendsOf(api, waiting[0].account, user)).userEntry;
-  if (!entry) throw new Error(`@${user} не видно в списке друзей ${waiting[0].account.user.username}`);
+  const entry = (await friendsOf(api, waiting[0]!.account, user)).userEntry;
+  if (!entry) throw new Error(`@${user} не видно в списке друзей ${waiting[0]!.account.user.username}`);
   await acceptForUser(
     api,
     { email, password, currentPublicKey: entry.publicKey, userId: entry.id },

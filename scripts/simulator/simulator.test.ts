@@ -7,7 +7,7 @@ import {
   sealWithKey,
   statuses,
 } from "@ravlo/common";
-import { beforeAll, describe, expect, it } from "vitest";
+import { assert, beforeAll, describe, expect, it } from "vitest";
 import { listen, registerUser, waitFor, type TestUser } from "./test/service";
 import { simulatorWorld } from "./test/world";
 
@@ -90,13 +90,14 @@ describe("the simulator against the real service", () => {
     // Signing in for Anna announced the key her phone already had: a demo device still seals for it.
     const stored = storedDemos("anna");
     const demo = stored["demo-anna-1"];
+    assert(demo, "demo-anna-1 is not stored");
     const { token } = await world.call(apiRoutes.login, undefined, {
       email: demo.email,
       password: demo.password,
       publicKey: demo.keyPair.publicKey,
     });
     const annaSeen = (await world.call(apiRoutes.friends, token)).friends[0];
-    expect(annaSeen.publicKey).toBe(anna.keys.publicKey);
+    expect(annaSeen?.publicKey).toBe(anna.keys.publicKey);
 
     expect(statSync(world.dataFile("anna")).mode & 0o777).toBe(0o600);
     const secrets = [anna.password, ...Object.values(stored).map((d) => d.password)];
@@ -124,7 +125,7 @@ describe("the simulator against the real service", () => {
     expect(lines.filter((l) => l.includes("вход выполнен"))).toHaveLength(2);
     expect(lines.join("\n")).not.toMatch(/создан|заявк/);
     const stored = storedDemos("anna");
-    const keysBySender = new Map((await friendsOf(anna)).map((f) => [f.id, stored[f.username].keyPair.publicKey]));
+    const keysBySender = new Map((await friendsOf(anna)).map((f) => [f.id, stored[f.username]?.keyPair.publicKey]));
     for (const envelope of await envelopesOf(anna)) {
       expect((envelope.payload as { senderPublicKey: string }).senderPublicKey).toBe(
         keysBySender.get(envelope.senderId),

@@ -40,11 +40,11 @@ describe("the demo walk", () => {
     [1500, 4],
   ])("within %i m (seed %i) stays inside at walking pace, turns smoothly and wanders", (radius, seed) => {
     const path = walk(radius, seed, centre, Array(4 * 3600).fill(1000));
-    const steps = path.slice(1).map((point, i) => metres(path[i], point));
+    const steps = path.slice(1).map((point, i) => metres(path[i]!, point));
     for (const point of path) expect(metres(point, centre)).toBeLessThanOrEqual(radius);
     expect(Math.min(...steps)).toBeGreaterThanOrEqual(MIN_SPEED - 0.01);
     expect(Math.max(...steps)).toBeLessThanOrEqual(MAX_SPEED + 0.01);
-    const turns = path.slice(2).map((point, i) => turn(path[i], path[i + 1], point));
+    const turns = path.slice(2).map((point, i) => turn(path[i]!, path[i + 1]!, point));
     expect(Math.max(...turns)).toBeLessThan(Math.PI / 4);
     expect(Math.max(...path.map((p) => metres(p, centre)))).toBeGreaterThan(radius * 0.6);
   });

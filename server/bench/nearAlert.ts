@@ -68,13 +68,13 @@ async function seedCity(db: Kysely<Database>) {
         email_key: `near_${i}@example.test`,
         password_hash: "unused",
         avatar_url: null,
-        status: statuses[i % statuses.length],
+        status: statuses[i % statuses.length]!,
         privacy_mode: i % 10 === 9 ? "hidden" : "exact",
         public_key: "00",
         frozen_lat: null,
         frozen_lon: null,
         created_at: now,
-        near_alert_meters: random() < SHARE ? distances[i % distances.length] : null,
+        near_alert_meters: random() < SHARE ? distances[i % distances.length]! : null,
       });
     }
     await db.insertInto("users").values(rows).execute();
@@ -100,7 +100,7 @@ async function seedCity(db: Kysely<Database>) {
     const rows = [];
     for (let i = from; i < Math.min(USERS, from + pairChunk); i += 1) {
       for (let k = 1; k <= half; k += 1) {
-        const [a, b] = [id(i), id((i + k) % USERS)].sort();
+        const [a, b] = [id(i), id((i + k) % USERS)].sort() as [string, string];
         rows.push({
           user_low: a,
           user_high: b,
@@ -142,7 +142,8 @@ function updateBody(mover: number, at: { lat: number; lon: number }) {
   };
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN;
 const summary = (samples: number[]) => {
   const sorted = [...samples].sort((a, b) => a - b);
   const mean = samples.reduce((s, x) => s + x, 0) / samples.length;

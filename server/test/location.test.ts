@@ -104,7 +104,10 @@ describe("nearby and privacy", () => {
     const me = await service.register();
     const users = await Promise.all(Array.from({ length: 10 }, () => service.register()));
     const [exact, approximate, frozen, hidden, stale, frozenStale, noPosition, pending] = users as TestUser[];
-    const [tieHigh, tieLow] = [users[8]!, users[9]!].sort((a, b) => (a.user.id > b.user.id ? -1 : 1));
+    const [tieHigh, tieLow] = [users[8]!, users[9]!].sort((a, b) => (a.user.id > b.user.id ? -1 : 1)) as [
+      TestUser,
+      TestUser,
+    ];
     for (const f of [exact, approximate, frozen, hidden, stale, frozenStale, noPosition, tieHigh, tieLow]) {
       await befriend(service, me, f!);
     }

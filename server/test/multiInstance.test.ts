@@ -35,7 +35,7 @@ describe.skipIf(!shared)(`two instances of ${WORKERS} worker(s) on one PostgreSQ
       TRUST_PROXY: "1",
       WORKERS,
     };
-    const [portOne, portTwo] = await freePorts(2);
+    const [portOne, portTwo] = (await freePorts(2)) as [number, number];
     // Started together, so both run the migrations at the same moment.
     [one, two] = await Promise.all([
       startInstance({ ...env, DATA_DIR: path.join(deployment, "one") }, portOne),

@@ -12,7 +12,7 @@ const redisInstalled = spawnSync("redis-server", ["--version"]).status === 0;
 
 describe("a service whose Redis is unreachable at start", () => {
   it("refuses to start, naming REDIS_URL and the address but never the password", async () => {
-    const [port] = await freePorts(1);
+    const [port] = (await freePorts(1)) as [number];
     // A data folder of its own: the service migrates its database before it reaches for Redis.
     const dataDir = mkdtempSync(path.join(tmpdir(), "ravlo-redis-refused-"));
     const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
@@ -60,7 +60,7 @@ async function startRedis(port: number): Promise<ChildProcess> {
 /** On a free port; another process may take a probed port first, so a failed start tries the next one. */
 async function startRedisAnywhere(): Promise<{ redis: ChildProcess; port: number }> {
   for (let attempt = 1; ; attempt++) {
-    const [port] = await freePorts(1);
+    const [port] = (await freePorts(1)) as [number];
     try {
       return { redis: await startRedis(port), port };
     } catch (error) {

@@ -116,7 +116,7 @@ export async function openDevice(browser: Browser, start: Place, { notify = fals
   if (notify) await context.addInitScript(recordNotifications);
 
   const report = () => context.setGeolocation({ ...here, accuracy: 12 }).catch(() => undefined);
-  const receiver = setInterval(report, FIX_EVERY_MS);
+  const receiver = setInterval(() => void report(), FIX_EVERY_MS);
 
   const page = await context.newPage();
   const device: Device = {

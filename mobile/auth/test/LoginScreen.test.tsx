@@ -56,7 +56,7 @@ describe("LoginScreen", () => {
 
     expect(await screen.findByText("Вкладка карты")).toBeOnTheScreen();
     expect(app.getPathname()).toBe("/map");
-    const body = JSON.parse(service.requests[0].body);
+    const body = JSON.parse(service.requests[0]!.body);
     expect(service.requests[0]).toMatchObject({ method: "POST", url: "/auth/login" });
     expect(Object.keys(body)).toEqual(["email", "password", "publicKey"]);
     expect(body).toMatchObject({ email: " Ann@Mail.ru ", password: " pass word " });
@@ -88,7 +88,7 @@ describe("LoginScreen", () => {
 
     await typist.type(screen.getByLabelText("Почта"), "", { submitEditing: true });
     await waitFor(() => expect(service.requests).toHaveLength(2));
-    expect(JSON.parse(service.requests[1].body)).toMatchObject({ email: "ann@mail.ru", password: "12345678" });
+    expect(JSON.parse(service.requests[1]!.body)).toMatchObject({ email: "ann@mail.ru", password: "12345678" });
   });
 
   it("shows why the last session ended until the next attempt, and a wrong password ends no session", async () => {

@@ -142,6 +142,7 @@ describe("RegisterScreen, step 2", () => {
       '{"mapStyle":"standard","pushEnabled":true,"territoryColor":"#00E0A4"}',
     );
     const [sent] = registrationRequests();
+    if (!sent) throw new Error("no registration was sent");
     const body = JSON.parse(sent.body);
     expect(Object.keys(body)).toEqual(["name", "username", "email", "password", "avatarUrl", "privacyMode", "publicKey"]);
     expect(body).toMatchObject({

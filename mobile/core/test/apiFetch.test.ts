@@ -31,8 +31,8 @@ describe("apiFetch", () => {
 
     const [request] = service.requests;
     expect(request).toMatchObject({ method: "GET", url: "/friends" });
-    expect(request.headers["content-type"]).toBe("application/json");
-    expect(request.headers).not.toHaveProperty("authorization");
+    expect(request?.headers["content-type"]).toBe("application/json");
+    expect(request?.headers).not.toHaveProperty("authorization");
   });
 
   it("reads the token from storage on every call and lets the caller's headers win", async () => {
@@ -46,6 +46,7 @@ describe("apiFetch", () => {
     });
 
     const [first, second] = service.requests;
+    if (!first || !second) throw new Error("two requests were expected");
     expect(first.headers.authorization).toBe("Bearer t-1");
     expect(second.headers.authorization).toBe("Bearer t-2");
     expect(second.headers["content-type"]).toBe("text/plain");

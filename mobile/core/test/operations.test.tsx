@@ -38,7 +38,7 @@ let service: LocalService;
 function release(route: string, body: unknown) {
   const index = held.findIndex((h) => h.route === route);
   if (index < 0) throw new Error(`nothing held for ${route}`);
-  const [{ response }] = held.splice(index, 1);
+  const { response } = held.splice(index, 1)[0]!;
   sendJson(response, 200, body);
 }
 
@@ -83,7 +83,7 @@ describe("server operations", () => {
       result.current.add.mutate("bob", { onSuccess: () => seenByCaller.push(queryClient.getQueryData(["friends"])) }),
     );
     await waitFor(() => expect(held).toHaveLength(1));
-    expect(JSON.parse(sent("POST /friends/add")[0].body)).toEqual({ username: "bob" });
+    expect(JSON.parse(sent("POST /friends/add")[0]!.body)).toEqual({ username: "bob" });
     expect(result.current.add.isPending).toBe(true);
 
     await act(async () => release("GET /friends", { friends: [bob] }));
@@ -98,7 +98,7 @@ describe("server operations", () => {
 
     await act(() => result.current.mutateAsync("anna_new"));
     expect(useAuthStore.getState().user).toEqual({ ...ann, username: "anna_new" });
-    expect(JSON.parse(sent("PATCH /users/me/username")[0].body)).toEqual({ username: "anna_new" });
+    expect(JSON.parse(sent("PATCH /users/me/username")[0]!.body)).toEqual({ username: "anna_new" });
   });
 
   it("refetches the friends and nearby lists that are shown after a location update", async () => {
@@ -132,7 +132,7 @@ describe("server operations", () => {
     await act(() => result.current.mutateAsync({ email: "a@x.ru", password: "secret12" }));
 
     const publicKey = fakeSecureStorage.items.get("ravlo.ecc.public");
-    expect(sent("POST /auth/login")[0].body).toBe(JSON.stringify({ email: "a@x.ru", password: "secret12", publicKey }));
+    expect(sent("POST /auth/login")[0]?.body).toBe(JSON.stringify({ email: "a@x.ru", password: "secret12", publicKey }));
     expect(useAuthStore.getState()).toMatchObject({ token: "tok", user: ann });
     expect(fakeSecureStorage.items.get("ravlo.auth.token")).toBe("tok");
   });
@@ -156,7 +156,7 @@ describe("server operations", () => {
 
     expect(callerSuccess).not.toHaveBeenCalled();
     expect(useAuthStore.getState().token).toBeNull();
-    expect(sent("POST /auth/register")[0].body).toBe(
+    expect(sent("POST /auth/register")[0]?.body).toBe(
       JSON.stringify({
         name: "Анна",
         username: "Ann_1",
@@ -175,7 +175,7 @@ describe("server operations", () => {
     routes = { "POST /social/bump": { ok: true } };
     const { result } = renderHookWithApp(() => useBump());
     await act(() => result.current.mutateAsync(place));
-    expect(sent("POST /social/bump")[0].body).toBe(body);
+    expect(sent("POST /social/bump")[0]?.body).toBe(body);
   });
 
   it("puts the fetched user record into the auth store", async () => {

@@ -82,12 +82,12 @@ describe("useUsernameAvailability", () => {
     await waitFor(() => expect(pending).toHaveLength(1));
 
     rerender({ input: "bob_2" });
-    await act(async () => sendJson(pending[0].response, 200, { available: true }));
+    await act(async () => sendJson(pending[0]!.response, 200, { available: true }));
     act(() => jest.advanceTimersByTime(500));
     await waitFor(() => expect(pending).toHaveLength(2));
     expect(result.current).toEqual({ username: "bob_2", status: "checking" });
 
-    await act(async () => sendJson(pending[1].response, 200, { available: false }));
+    await act(async () => sendJson(pending[1]!.response, 200, { available: false }));
     await waitFor(() => expect(result.current.status).toBe("taken"));
   });
 

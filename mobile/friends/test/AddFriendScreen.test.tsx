@@ -30,6 +30,7 @@ beforeEach(async () => {
   list = [];
   addAnswer = (username) => {
     const found = people[username];
+    if (!found) throw new Error(`no one is called ${username}`);
     list = [...list, friend(found.name, { id: found.id, username, friendshipStatus: "pending" })];
     return ok({ friendshipStatus: "pending" });
   };
@@ -78,7 +79,7 @@ describe("AddFriendScreen", () => {
     const typist = userEvent.setup();
     await search(typist, `@${name}`);
     expect(await screen.findByText(shown)).toBeOnTheScreen();
-    expect(service.calls("GET /users/search")[0].url).toBe(`/users/search?username=${name}`);
+    expect(service.calls("GET /users/search")[0]?.url).toBe(`/users/search?username=${name}`);
 
     await search(typist, "slow");
     expect(screen.queryByText(shown)).toBeNull();
@@ -117,7 +118,7 @@ describe("AddFriendScreen", () => {
     const typist = userEvent.setup();
     await search(typist, "vera");
     await typist.press(await screen.findByRole("button", { name: "Добавить в друзья" }));
-    expect(JSON.parse(service.calls("POST /friends/add")[0].body)).toEqual({ username: "vera" });
+    expect(JSON.parse(service.calls("POST /friends/add")[0]!.body)).toEqual({ username: "vera" });
     expect(await screen.findByRole("button", { name: "Заявка отправлена" })).toBeDisabled();
     expect(service.calls("GET /friends").length).toBeGreaterThanOrEqual(2);
   });

@@ -80,7 +80,7 @@ describe("FriendsScreen", () => {
   it("accepts an incoming request and shows it among friends once the list is refetched", async () => {
     showFriends();
     await userEvent.press(await screen.findByRole("button", { name: "Принять заявку: вера" }));
-    expect(JSON.parse(service.calls("POST /friends/accept")[0].body)).toEqual({ requesterId: vera.id });
+    expect(JSON.parse(service.calls("POST /friends/accept")[0]!.body)).toEqual({ requesterId: vera.id });
     await waitFor(() => expect(screen.getAllByText("Друг подключён")).toHaveLength(2));
     expect(screen.queryByText("Заявки в друзья")).toBeNull();
   });

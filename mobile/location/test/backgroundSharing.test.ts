@@ -69,14 +69,14 @@ describe("a batch of background fixes", () => {
       // Woken without a screen: the token comes from storage, the record and the friends from the service.
       expect(service.calls("GET /me")).toHaveLength(1);
       expect(updates()).toHaveLength(1);
-      const [body] = updates();
-      expect(service.calls("POST /location/update")[0].headers.authorization).toBe("Bearer token-alice");
+      const body = updates()[0]!;
+      expect(service.calls("POST /location/update")[0]?.headers.authorization).toBe("Bearer token-alice");
       expect(body.privacyMode).toBe(mode);
       expect(body.geoIndex).toEqual({ ...index, accuracyMeters: 12 });
       expect(body.envelopes.map((envelope) => envelope.recipientId)).toEqual(["u-bob"]);
       const own = await decryptSelf(body.encryptedPayload);
       expect(own).toMatchObject({ lat: 55.751244, lon: 37.618423, accuracy: 12, status: "coffee" });
-      await expect(bob.keys.decryptFromSender(body.envelopes[0].payload)).resolves.toEqual(own);
+      await expect(bob.keys.decryptFromSender(body.envelopes[0]?.payload)).resolves.toEqual(own);
       expect(fakeBackgroundLocation.calls).not.toContain("stop");
     },
   );

@@ -86,7 +86,7 @@ describe("sending", () => {
 
     fakeLocation.release();
     await settle();
-    expect(FakeSocket.instances[0].sent).toEqual([]);
+    expect(FakeSocket.instances[0]?.sent).toEqual([]);
     await jest.advanceTimersByTimeAsync(5000);
     expect(FakeSocket.last.sent).toHaveLength(1);
   });
@@ -123,7 +123,7 @@ describe("receiving", () => {
         lng: 37.61,
         name: "Боб",
         avatarUrl: "https://a.example/b.png",
-        updatedAt: first.updatedAt + 1000,
+        updatedAt: first!.updatedAt + 1000,
       },
     });
   });
@@ -203,13 +203,13 @@ describe("the connection", () => {
     await settle();
     FakeSocket.last.disconnect();
     await jest.advanceTimersByTimeAsync(3000);
-    expect(FakeSocket.instances[0].sent).toHaveLength(1);
+    expect(FakeSocket.instances[0]?.sent).toHaveLength(1);
 
     FakeSocket.last.open();
     await settle();
     expect(FakeSocket.last.sent).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(10000);
-    expect(FakeSocket.instances[0].sent).toHaveLength(1);
+    expect(FakeSocket.instances[0]?.sent).toHaveLength(1);
     expect(FakeSocket.last.sent).toHaveLength(3);
   });
 

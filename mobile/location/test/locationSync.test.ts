@@ -50,7 +50,7 @@ describe("a sync pass", () => {
     await settle();
 
     expect(sent).toHaveLength(1);
-    const [body] = sent;
+    const body = sent[0]!;
     expect(Object.keys(body)).toEqual(["privacyMode", "encryptedPayload", "geoIndex", "envelopes"]);
     expect(body.privacyMode).toBe("approximate");
     expect(body.geoIndex).toEqual({ lat: 55.751, lon: 37.618, accuracyMeters: 12 });
@@ -65,9 +65,9 @@ describe("a sync pass", () => {
       status: "coffee",
       capturedAt: new Date(Date.now()).toISOString(),
     });
-    await expect(bob.keys.decryptFromSender(body.envelopes[0].payload)).resolves.toEqual(own);
-    await expect(dan.keys.decryptFromSender(body.envelopes[1].payload)).resolves.toEqual(own);
-    await expect(carol.keys.decryptFromSender(body.envelopes[0].payload)).resolves.toBeUndefined();
+    await expect(bob.keys.decryptFromSender(body.envelopes[0]?.payload)).resolves.toEqual(own);
+    await expect(dan.keys.decryptFromSender(body.envelopes[1]?.payload)).resolves.toEqual(own);
+    await expect(carol.keys.decryptFromSender(body.envelopes[0]!.payload)).resolves.toBeUndefined();
     expect(useLocationStore.getState().current).toEqual({ lat: 55.751244, lon: 37.618423, accuracy: 12 });
   });
 
@@ -77,9 +77,9 @@ describe("a sync pass", () => {
     await settle();
 
     expect(sent).toHaveLength(1);
-    expect(sent[0].envelopes).toEqual([]);
-    expect(sent[0].geoIndex).toEqual({ lat: 10.1235, lon: 20.1235 });
-    await expect(decryptSelf(sent[0].encryptedPayload)).resolves.toMatchObject({ accuracy: null });
+    expect(sent[0]?.envelopes).toEqual([]);
+    expect(sent[0]?.geoIndex).toEqual({ lat: 10.1235, lon: 20.1235 });
+    await expect(decryptSelf(sent[0]?.encryptedPayload)).resolves.toMatchObject({ accuracy: null });
   });
 
   it("in hidden mode asks for nothing at all, not even a fix", async () => {
@@ -192,6 +192,6 @@ describe("the schedule", () => {
 
     await jest.advanceTimersByTimeAsync(25000);
     expect(sent).toHaveLength(1);
-    await expect(decryptSelf(sent[0].encryptedPayload)).resolves.toMatchObject({ status: "walk" });
+    await expect(decryptSelf(sent[0]?.encryptedPayload)).resolves.toMatchObject({ status: "walk" });
   });
 });

@@ -36,9 +36,9 @@ describe("native current position", () => {
   it("passes an answer that comes in time", async () => {
     const request = platformLocation.getCurrentFix("high");
     await jest.advanceTimersByTimeAsync(CURRENT_FIX_LIMIT_MS - 1);
-    pending[0].resolve(fix(12));
+    pending[0]!.resolve(fix(12));
     await expect(request).resolves.toEqual({ latitude: 55.75, longitude: 37.61, accuracy: 12 });
-    expect(pending[0].accuracy).toBe(4);
+    expect(pending[0]?.accuracy).toBe(4);
   });
 
   it("lets a fix search whose every level hangs end with no fix, so the caller's pass can finish", async () => {

@@ -47,11 +47,11 @@ describe("useLocationSync", () => {
 
     act(() => useAuthStore.getState().setUser(alice));
     await waitFor(() => expect(updates()).toHaveLength(1));
-    expect(updates()[0].headers.authorization).toBe("Bearer tok-alice");
+    expect(updates()[0]?.headers.authorization).toBe("Bearer tok-alice");
 
     act(() => useAuthStore.getState().setUser({ ...alice, status: "walk", privacyMode: "approximate" }));
     await waitFor(() => expect(updates()).toHaveLength(2));
-    const body = JSON.parse(updates()[1].body);
+    const body = JSON.parse(updates()[1]!.body);
     expect(body.privacyMode).toBe("approximate");
     await expect(decryptSelf(body.encryptedPayload)).resolves.toMatchObject({ status: "walk" });
 
@@ -70,7 +70,7 @@ describe("useLocationSocket", () => {
 
     act(() => useAuthStore.getState().setUser(alice));
     expect(FakeSocket.instances).toHaveLength(2);
-    expect(FakeSocket.instances[0].closedByApp).toBe(true);
+    expect(FakeSocket.instances[0]?.closedByApp).toBe(true);
 
     // A new record with the same mode is no reason to reconnect.
     act(() => useAuthStore.getState().setUser({ ...alice, status: "walk" }));
@@ -111,14 +111,14 @@ describe("useLocationSocket", () => {
       useLivePositions.getState().updateFriendLocation("f-lev", pin("Лев"));
     });
 
-    act(() =>
+    void act(() =>
       queryClient.setQueryData(
         ["friends"],
         [friend("Гена", { id: "f-gena" }), friend("Лев", { id: "f-lev", friendshipStatus: "pending" })],
       ),
     );
     expect(Object.keys(useLivePositions.getState().friends)).toEqual(["f-gena"]);
-    act(() => queryClient.setQueryData(["nearby", 8000], []));
+    void act(() => queryClient.setQueryData(["nearby", 8000], []));
     expect(Object.keys(useLivePositions.getState().friends)).toEqual(["f-gena"]);
     useLivePositions.getState().clearFriends();
   });

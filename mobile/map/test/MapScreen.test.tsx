@@ -142,7 +142,7 @@ describe("MapScreen", () => {
     finishPageLoad();
     expect(await screen.findByText("Борис")).toBeOnTheScreen();
     expect(shownNames()).toEqual(["Борис"]);
-    expect(service.calls("GET /location/nearby")[0].url).toBe("/location/nearby?radiusMeters=8000");
+    expect(service.calls("GET /location/nearby")[0]?.url).toBe("/location/nearby?radiusMeters=8000");
   });
 
   it("keeps a dismissed friend's card away until someone else leads the list or the list empties and fills", async () => {
@@ -390,7 +390,7 @@ describe("MapScreen", () => {
       tapFriendPin("u-anya");
       await user.press(screen.getByRole("button", { name: "Идея встречи" }));
       expect(await screen.findByText("Кофе у фонтана через 15 минут")).toBeOnTheScreen();
-      const body = JSON.parse(service.calls("POST /ai/suggest-meet")[0].body ?? "{}");
+      const body = JSON.parse(service.calls("POST /ai/suggest-meet")[0]!.body ?? "{}");
       expect(body.friend).toMatchObject({ name: "Аня", lat: 55.76, lon: 37.62, status: "coffee", distanceMeters: 640 });
       expect(body.me).toMatchObject({ lat: 55.75, lon: 37.6, status: "free" });
     });

@@ -51,7 +51,7 @@ describe("NearbyScreen", () => {
     showNearby();
     expect(screen.getByLabelText("Загрузка")).toBeOnTheScreen();
     expect(await screen.findByText("Борис")).toBeOnTheScreen();
-    expect(service.calls("GET /location/nearby")[0].url).toBe("/location/nearby?radiusMeters=8000");
+    expect(service.calls("GET /location/nearby")[0]?.url).toBe("/location/nearby?radiusMeters=8000");
     expect(screen.getByText("Дина")).toBeOnTheScreen();
     expect(screen.queryByText("Глеб")).toBeNull();
 
@@ -82,7 +82,7 @@ describe("NearbyScreen", () => {
     expect(screen.getByText("Кофе с собой и круг по парку")).toBeOnTheScreen();
     expect(screen.getByText("Идея встречи")).toBeOnTheScreen();
 
-    const body = JSON.parse(ideaRequests()[0].body);
+    const body = JSON.parse(ideaRequests()[0]!.body);
     expect(Object.keys(body)).toEqual(["me", "friend", "localTime"]);
     expect(body.me).toEqual({ lat: 55.751, lon: 37.618, status: "walk" });
     expect(body.friend).toEqual({ lat: 55.7601, lon: 37.6212, status: "coffee", name: "Борис", distanceMeters: 640 });
@@ -101,7 +101,7 @@ describe("NearbyScreen", () => {
     showNearby();
     await userEvent.press(await screen.findByRole("button", { name: "Дина" }));
     await waitFor(() => expect(ideaRequests()).toHaveLength(1));
-    expect(JSON.parse(ideaRequests()[0].body).friend).toEqual({
+    expect(JSON.parse(ideaRequests()[0]!.body).friend).toEqual({
       lat: dina.approximateLocation!.lat,
       lon: dina.approximateLocation!.lon,
       status: "walk",

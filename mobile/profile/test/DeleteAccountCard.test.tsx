@@ -50,7 +50,7 @@ describe("deleting the account", () => {
     await userEvent.type(screen.getByLabelText("Пароль для подтверждения"), "верный-пароль");
     await userEvent.press(screen.getByRole("button", { name: "Удалить навсегда" }));
     expect(await screen.findByText("Экран входа")).toBeOnTheScreen();
-    expect(JSON.parse(service.calls("DELETE /me")[0].body)).toEqual({ password: "верный-пароль" });
+    expect(JSON.parse(service.calls("DELETE /me")[0]!.body)).toEqual({ password: "верный-пароль" });
     expect(app.getPathname()).toBe("/login");
     expect(useAuthStore.getState().token).toBeNull();
     await waitFor(() => expect(fakeSecureStorage.items.has("ravlo.auth.token")).toBe(false));

@@ -79,12 +79,12 @@ describe("ProfileScreen: account", () => {
   });
 
   it("patches the avatar with every preset pressed, the shown one included", async () => {
-    useAuthStore.setState({ user: { ...ann, avatarUrl: avatarPresets[2].url } });
+    useAuthStore.setState({ user: { ...ann, avatarUrl: avatarPresets[2]!.url } });
     showProfile();
     await userEvent.press(button("Стиль аватарки 3"));
     await userEvent.press(button("Стиль аватарки 5"));
     await waitFor(() =>
-      expect(patches()).toEqual([{ avatarUrl: avatarPresets[2].url }, { avatarUrl: avatarPresets[4].url }]),
+      expect(patches()).toEqual([{ avatarUrl: avatarPresets[2]!.url }, { avatarUrl: avatarPresets[4]!.url }]),
     );
   });
 
@@ -125,7 +125,7 @@ describe("ProfileScreen: device settings", () => {
     await userEvent.press(button("Пуши вкл"));
     expect(await screen.findByRole("button", { name: "Пуши выкл" })).not.toBeSelected();
     await waitFor(() => expect(service.calls("DELETE /push/register")).toHaveLength(1));
-    expect(service.calls("DELETE /push/register")[0].headers.authorization).toBe("Bearer token-ann");
+    expect(service.calls("DELETE /push/register")[0]?.headers.authorization).toBe("Bearer token-ann");
 
     await userEvent.press(button("Пуши выкл"));
     expect(await screen.findByRole("button", { name: "Пуши вкл" })).toBeSelected();

@@ -86,7 +86,7 @@ describe("UsernameSettingsScreen", () => {
 
     expect(await screen.findByText("Вкладка профиля")).toBeOnTheScreen();
     expect(app.getPathname()).toBe("/profile");
-    expect(JSON.parse(service.calls("PATCH /users/me/username")[0].body)).toEqual({ username: "Anya_new" });
+    expect(JSON.parse(service.calls("PATCH /users/me/username")[0]!.body)).toEqual({ username: "Anya_new" });
     expect(alerts).toHaveBeenCalledWith("Готово", "Username изменён");
     expect(useAuthStore.getState().user?.username).toBe("Anya_new");
   });

@@ -113,6 +113,7 @@ describe("signing out", () => {
     await waitFor(() => expect(router.getPathname()).toBe("/login"));
 
     const [logout] = service.calls("POST /auth/logout");
+    if (!logout) throw new Error("no sign-out was sent");
     expect(logout.headers.authorization).toBe("Bearer token-ann");
     expect(logout.body).toBe("");
     expect(service.calls("DELETE /push/register")).toEqual([]);
@@ -153,7 +154,7 @@ describe("signing out", () => {
 
     expect(router.getPathname()).toBe("/profile");
     expect(screen.getByText("ann@mail.ru")).toBeOnTheScreen();
-    expect(queryClient.getQueryData(["friends"])).toEqual(accounts["token-ann"].friends);
+    expect(queryClient.getQueryData(["friends"])).toEqual(accounts["token-ann"]!.friends);
     expect(Object.keys(useLivePositions.getState().friends)).toEqual(["f-gena"]);
   });
 

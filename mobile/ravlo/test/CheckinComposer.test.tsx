@@ -1,7 +1,8 @@
 import { userEvent } from "@testing-library/react-native";
 import { act, screen, waitFor } from "expo-router/testing-library";
 import { useLocationStore } from "../../location/locationStore";
-import { openMediaLibrary, type LibraryItem } from "../mediaLibrary";
+import type { LibraryItem } from "../../media/types";
+import { openMediaLibrary } from "../mediaLibrary";
 import { fakeUpload } from "./fakeUpload";
 import { press, showRavlo, setUpRavloService } from "./ravloTab";
 
@@ -74,7 +75,7 @@ describe("CheckinComposer: publishing", () => {
     await typist.type(screen.getByLabelText("Подпись"), "Кот на месте");
     await press("Опубликовать чекин");
     await waitFor(() => expect(tab.service.calls("POST /checkins")).toHaveLength(1));
-    expect(tab.service.calls("POST /checkins")[0].body).toBe(
+    expect(tab.service.calls("POST /checkins")[0]?.body).toBe(
       JSON.stringify({
         placeName: "Где-то рядом",
         caption: "Кот на месте",

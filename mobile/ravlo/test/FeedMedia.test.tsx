@@ -3,7 +3,8 @@ import { act, fireEvent, screen, waitFor } from "expo-router/testing-library";
 import { Linking } from "react-native";
 import { friend } from "../../test/people";
 import { localServiceTarget } from "../../test/localService";
-import { openMediaLibrary, type LibraryItem } from "../mediaLibrary";
+import type { LibraryItem } from "../../media/types";
+import { openMediaLibrary } from "../mediaLibrary";
 import { fakeUpload } from "./fakeUpload";
 import { checkin, press, showRavlo, setUpRavloService } from "./ravloTab";
 

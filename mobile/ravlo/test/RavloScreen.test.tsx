@@ -24,7 +24,7 @@ describe("RavloScreen: territory and bump", () => {
     showRavlo();
     await press("Bump всем рядом");
     await waitFor(() => expect(tab.service.calls("POST /social/bump")).toHaveLength(1));
-    expect(tab.service.calls("POST /social/bump")[0].body).toBe("{}");
+    expect(tab.service.calls("POST /social/bump")[0]?.body).toBe("{}");
   });
 });
 

@@ -38,7 +38,7 @@ export interface RavloService {
 /** Ann signed in, a service that records her check-ins into the feed it serves, and alerts caught. */
 export function setUpRavloService(): RavloService {
   const tab = {
-    bodyOf: (route: string, index = 0) => JSON.parse(tab.service.calls(route)[index].body),
+    bodyOf: (route: string, index = 0) => JSON.parse(tab.service.calls(route)[index]!.body),
   } as RavloService;
   beforeEach(async () => {
     useAuthStore.setState({ token: "token-ann", user: ann });

@@ -86,7 +86,7 @@ export default function RegisterScreen() {
           edit={edit}
           error={settingsError ?? (register.error?.status === CONFLICT ? undefined : register.error?.message)}
           submitting={submitting}
-          onSubmit={submit}
+          onSubmit={() => void submit()}
           onBack={() => setStep(1)}
         />
       )}

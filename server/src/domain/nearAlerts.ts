@@ -88,7 +88,7 @@ async function checkPairs({ db, notifier, config, locationMaxAgeMs }: AlertServi
     for (const [recipient, subject] of [
       [friend, mover],
       [mover, friend],
-    ]) {
+    ] as const) {
       if (!listening(recipient) || !announceable(subject) || meters > (recipient.near_alert_meters as number)) continue;
       const row = state.get(pairKey(recipient.id, subject.id));
       if (!row || (row.apart === 1 && row.alerted_at <= cutoff)) alerts.push({ recipient, friend: subject, meters });
