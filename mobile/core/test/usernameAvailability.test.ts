@@ -101,13 +101,13 @@ describe("useUsernameAvailability", () => {
     rerender({ input: "bob_1", current: "Bob_1" });
     expect(result.current.status).toBe("current");
     rerender({ input: "bob_1", current: "zed_1" });
-    await act(async () => sendJson(pending[0], 200, { available: true }));
+    await act(async () => sendJson(pending[0]!, 200, { available: true }));
     expect(result.current.status).toBe("checking");
 
     act(() => jest.advanceTimersByTime(500));
     await waitFor(() => expect(pending).toHaveLength(2));
     expect(result.current.status).toBe("checking");
-    await act(async () => sendJson(pending[1], 200, { available: false }));
+    await act(async () => sendJson(pending[1]!, 200, { available: false }));
     await waitFor(() => expect(result.current.status).toBe("taken"));
   });
 
