@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import type { RouteModule } from "../routes/types";
 import type { SocketHub } from "./hub";
-import { forwardLivePosition, LIVE_MESSAGE_INTERVAL_MS, readLiveMessage } from "./liveLocation";
+import { forwardLivePosition, LIVE_MESSAGE_INTERVAL_MS, readClientMessage } from "./liveLocation";
 
 /** Larger frames close the socket (ws answers them with close code 1009). */
 export const MAX_FRAME_BYTES = 4096;
@@ -37,16 +37,21 @@ function frameTrouble(log: FastifyBaseLogger, hub: SocketHub) {
 }
 
 export const socketRoutes: RouteModule = async (app, { services }) => {
-  const { hub, liveSenders, config } = services;
+  const { hub, liveSenders, liveDemand, config } = services;
   const log = app.log;
   cutSilentConnections(app.server, config.realtime.headerTimeoutMs);
+  app.addHook("onClose", () => liveDemand.close());
 
   const onError = frameTrouble(log, hub);
   // Shared by every socket, `this` being the socket: nothing per socket beyond what the hub keeps.
   function onMessage(this: WebSocket, data: RawData, isBinary: boolean) {
     const userId = hub.ownerOf(this);
     if (isBinary || userId === undefined) return;
-    const live = readLiveMessage(data.toString());
+    const live = readClientMessage(data.toString());
+    if (live?.type === "map_watch") {
+      liveDemand.watch(this, live.watching);
+      return;
+    }
     // One turn per user, however many sockets it holds.
     if (!live || !hub.takeLiveTurn(userId, LIVE_MESSAGE_INTERVAL_MS)) return;
     forwardLivePosition(liveSenders, hub, userId, live).catch((err: Error) =>
@@ -65,6 +70,7 @@ export const socketRoutes: RouteModule = async (app, { services }) => {
       socket.removeAllListeners("error");
       socket.on("error", onError);
       hub.add(request.account.id, socket, request.sessionId);
+      liveDemand.opened(request.account.id, socket);
       // The upgrade's unused HTTP response stays attached to the TCP socket, and through it the whole request.
       const tcp = request.raw.socket as Socket & { _httpMessage?: { detachSocket(socket: Socket): void } | null };
       tcp._httpMessage?.detachSocket(tcp);
