@@ -5,6 +5,7 @@ import {
   type MapWatchMessage,
   type PrivacyMode,
 } from "@ravlo/common";
+import { AppState } from "react-native";
 import { appLog } from "../core/appLog";
 import { mapWatchState } from "../realtime/mapWatch";
 import {
@@ -72,7 +73,8 @@ export function livePosition({ lat, lon }: ReliableLocation, privacyMode: Privac
 
 /**
  * Keeps the live socket open: friends' positions come in, and the app says whether it shows the map. The fix
- * goes out only while the service reports a friend watching: one at once, then every 5 s. Returns the stop.
+ * goes out only while the service reports a friend watching and the app is in the foreground: one at once, then
+ * every 5 s. Returns the stop.
  */
 export function startLocationSocket({ token, wsUrl, WebSocket, gate, privacyMode }: LocationSocketDeps): () => void {
   let stopped = false;
@@ -84,7 +86,9 @@ export function startLocationSocket({ token, wsUrl, WebSocket, gate, privacyMode
 
   async function sendCurrentLocation(): Promise<void> {
     const socket = current;
+    // In the background the phone never streams, as background sharing does not: no fix is even asked for.
     if (!socket || socket.readyState !== SOCKET_OPEN || !demanded || gate.inFlight) return;
+    if (AppState.currentState === "background") return;
     gate.inFlight = true;
     try {
       const fix = await getReliableCurrentLocation();

@@ -10,7 +10,8 @@ import { mapWatchState } from "../realtime/mapWatch";
 export function useMapWatch(): void {
   const navigation = useContext(NavigationContext);
   const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
-  const [active, setActive] = useState(() => AppState.currentState === "active");
+  // Before its first report the state may be unknown: a screen being drawn is in front.
+  const [active, setActive] = useState(() => AppState.currentState !== "background");
 
   useEffect(() => {
     if (!navigation) return undefined;
@@ -24,7 +25,7 @@ export function useMapWatch(): void {
   }, [navigation]);
 
   useEffect(() => {
-    const subscription = AppState.addEventListener("change", (state) => setActive(state === "active"));
+    const subscription = AppState.addEventListener("change", (state) => setActive(state !== "background"));
     return () => subscription.remove();
   }, []);
 

@@ -1,3 +1,4 @@
+import { AppState } from "react-native";
 import { fakeLocation, fixAt } from "../../test/fakeLocation";
 import { FakeSocket } from "../../test/fakeSocket";
 import { serviceTestBed } from "../../test/serviceTestBed";
@@ -29,6 +30,7 @@ const liveSent = (socket: FakeSocket) =>
   socket.sent.filter((frame) => (frame as { type: string }).type === "location_update");
 const fixesTaken = () => fakeLocation.calls.filter((c) => c === "permission").length;
 
+beforeEach(() => Object.assign(AppState, { currentState: "active" }));
 afterEach(() => mapWatchState.set(false));
 
 it.each([
@@ -64,6 +66,21 @@ describe("sending", () => {
     await jest.advanceTimersByTimeAsync(30000);
     expect(FakeSocket.last.sent).toHaveLength(4);
     expect(fixesTaken()).toBe(taken);
+  });
+
+  it("takes no fix in the background, however long a friend watches, and goes on once back in front", async () => {
+    fakeLocation.script({ steadyFix: fixAt(55.751244, 37.618423, 9) });
+    Object.assign(AppState, { currentState: "background" });
+    start();
+    FakeSocket.last.open();
+    demand(true);
+    await jest.advanceTimersByTimeAsync(15000);
+    expect(FakeSocket.last.sent).toEqual([]);
+    expect(fixesTaken()).toBe(0);
+
+    Object.assign(AppState, { currentState: "active" });
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(liveSent(FakeSocket.last)).toHaveLength(1);
   });
 
   it("keeps a fix that arrives after the demand ended on the phone", async () => {
