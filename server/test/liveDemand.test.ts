@@ -9,18 +9,21 @@ import { openSocket, type TestSocket } from "./sockets";
 
 const shared = Boolean(process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL);
 
+const watch = (s: TestSocket, watching: unknown) => s.socket.send(JSON.stringify({ type: "map_watch", watching }));
+const demands = (s: TestSocket) => s.received.filter((m) => m.type === "live_demand").map((m) => m.watched);
+
 const sockets: TestSocket[] = [];
+/** A socket once it was told its first demand, so what the test does next comes after that in every case. */
 const connect = async (service: Pick<TestService, "wsUrl">, user: TestUser) => {
   const socket = await openSocket(service, user.token);
   sockets.push(socket);
+  await waitFor(() => demands(socket).length > 0);
   return socket;
 };
 afterAll(() => {
   for (const s of sockets) s.close();
 });
 
-const watch = (s: TestSocket, watching: unknown) => s.socket.send(JSON.stringify({ type: "map_watch", watching }));
-const demands = (s: TestSocket) => s.received.filter((m) => m.type === "live_demand").map((m) => m.watched);
 
 /** Waits for this many demand messages, then checks them all: one too many shows up at the next check. */
 async function expectDemands(s: TestSocket, values: boolean[]) {
@@ -31,7 +34,6 @@ async function expectDemands(s: TestSocket, values: boolean[]) {
 /** The demand a new socket of the user is told first: what the service holds after everything before it. */
 async function demandNow(service: Pick<TestService, "wsUrl">, user: TestUser) {
   const socket = await connect(service, user);
-  await waitFor(() => demands(socket).length > 0);
   socket.close();
   return demands(socket)[0];
 }
