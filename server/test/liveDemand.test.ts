@@ -142,7 +142,8 @@ describe("live demand on one instance", () => {
 });
 
 describe("live demand across two instances of one deployment", () => {
-  const bus = createInProcessBus();
+  // One data folder, so one database and one secret; with Redis configured they meet there, as in production.
+  const bus = process.env.TEST_REDIS_URL ? undefined : createInProcessBus();
   const instances: TestService[] = [];
   let folder: string;
   // Long rounds: here only the messages of each change may carry the watchers.

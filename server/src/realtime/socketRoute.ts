@@ -40,7 +40,8 @@ export const socketRoutes: RouteModule = async (app, { services }) => {
   const { hub, liveSenders, liveDemand, config } = services;
   const log = app.log;
   cutSilentConnections(app.server, config.realtime.headerTimeoutMs);
-  app.addHook("onClose", () => liveDemand.close());
+  // Before the bus closes (the app's own onClose), so the goodbye still reaches the other instances.
+  app.addHook("preClose", () => liveDemand.close());
 
   const onError = frameTrouble(log, hub);
   // Shared by every socket, `this` being the socket: nothing per socket beyond what the hub keeps.
