@@ -1,13 +1,11 @@
 import {
   friendLocationMessageSchema,
   friendLocationStopMessageSchema,
-  liveDemandMessageSchema,
-  type MapWatchMessage,
   type PrivacyMode,
 } from "@ravlo/common";
-import { AppState } from "react-native";
 import { appLog } from "../core/appLog";
-import { mapWatchState } from "../realtime/mapWatch";
+import { AppState } from "react-native";
+import { mapWatchFrame, mapWatchState, readLiveDemand } from "../realtime/mapWatch";
 import {
   readFrame,
   RECONNECT_DELAY_MS,
@@ -35,9 +33,9 @@ export interface LocationSocketDeps {
 }
 
 // Anything else on this socket is for the event channel, or from a newer service: ignored without a word.
-const incoming = friendLocationMessageSchema.or(friendLocationStopMessageSchema).or(liveDemandMessageSchema);
+const incoming = friendLocationMessageSchema.or(friendLocationStopMessageSchema);
 
-function receive(event: { data: unknown }, onDemand: (watched: boolean) => void): void {
+function receive(event: { data: unknown }): void {
   let frame: unknown;
   try {
     frame = readFrame(event);
@@ -48,10 +46,6 @@ function receive(event: { data: unknown }, onDemand: (watched: boolean) => void)
   const parsed = incoming.safeParse(frame);
   if (!parsed.success) return;
   const message = parsed.data;
-  if (message.type === "live_demand") {
-    onDemand(message.watched);
-    return;
-  }
   const friends = useFriendsStore.getState();
   if (message.type === "friend_location_stop") {
     friends.removeFriend(message.userId);
@@ -103,12 +97,8 @@ export function startLocationSocket({ token, wsUrl, WebSocket, gate, privacyMode
     }
   }
 
-  const tellWatching = (socket: RavloSocket, watching: boolean) => {
-    const message: MapWatchMessage = { type: "map_watch", watching };
-    socket.send(JSON.stringify(message));
-  };
   const offWatch = mapWatchState.subscribe((watching) => {
-    if (current?.readyState === SOCKET_OPEN) tellWatching(current, watching);
+    if (current?.readyState === SOCKET_OPEN) current.send(mapWatchFrame(watching));
   });
 
   function connect(): void {
@@ -128,9 +118,13 @@ export function startLocationSocket({ token, wsUrl, WebSocket, gate, privacyMode
     };
     // A new socket watches nothing on the service until told, also after a reconnect.
     socket.addEventListener("open", () => {
-      if (mapWatchState.isWatching()) tellWatching(socket, true);
+      if (mapWatchState.isWatching()) socket.send(mapWatchFrame(true));
     });
-    socket.addEventListener("message", (event) => receive(event, onDemand));
+    socket.addEventListener("message", receive);
+    socket.addEventListener("message", (event) => {
+      const watched = readLiveDemand(event);
+      if (watched !== undefined) onDemand(watched);
+    });
     socket.addEventListener("error", (event) => {
       // Closing a socket that is still connecting reports an error too; after the stop it means nothing.
       if (!stopped) appLog.warn("Live-сокет Ravlo временно недоступен", event);

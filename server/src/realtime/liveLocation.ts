@@ -1,22 +1,18 @@
 import {
   liveLocationMessageSchema,
-  mapWatchMessageSchema,
   roundHalfUp,
   type FriendLocationMessage,
   type LiveLocationMessage,
-  type MapWatchMessage,
 } from "@ravlo/common";
 import type { SocketHub } from "./hub";
 import type { SenderCache } from "./senderCache";
 
 export const LIVE_MESSAGE_INTERVAL_MS = 1000;
 
-const clientMessageSchema = liveLocationMessageSchema.or(mapWatchMessageSchema);
-
-/** A "location_update" or "map_watch" frame, or undefined for anything else (ignored without an answer). */
-export function readClientMessage(text: string): LiveLocationMessage | MapWatchMessage | undefined {
+/** A "location_update" frame, or undefined for anything else (ignored without an answer). */
+export function readLiveMessage(text: string): LiveLocationMessage | undefined {
   try {
-    const parsed = clientMessageSchema.safeParse(JSON.parse(text));
+    const parsed = liveLocationMessageSchema.safeParse(JSON.parse(text));
     return parsed.success ? parsed.data : undefined;
   } catch {
     return undefined;

@@ -4,7 +4,18 @@ import type { FastifyBaseLogger } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import type { RouteModule } from "../routes/types";
 import type { SocketHub } from "./hub";
-import { forwardLivePosition, LIVE_MESSAGE_INTERVAL_MS, readClientMessage } from "./liveLocation";
+import { mapWatchMessageSchema, type MapWatchMessage } from "@ravlo/common";
+import { forwardLivePosition, LIVE_MESSAGE_INTERVAL_MS, readLiveMessage } from "./liveLocation";
+
+/** A "map_watch" frame, or undefined for anything else (ignored without an answer). */
+function readWatchMessage(text: string): MapWatchMessage | undefined {
+  try {
+    const parsed = mapWatchMessageSchema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Larger frames close the socket (ws answers them with close code 1009). */
 export const MAX_FRAME_BYTES = 4096;
@@ -48,13 +59,15 @@ export const socketRoutes: RouteModule = async (app, { services }) => {
   function onMessage(this: WebSocket, data: RawData, isBinary: boolean) {
     const userId = hub.ownerOf(this);
     if (isBinary || userId === undefined) return;
-    const live = readClientMessage(data.toString());
-    if (live?.type === "map_watch") {
-      liveDemand.watch(this, live.watching);
+    const text = data.toString();
+    const live = readLiveMessage(text);
+    if (!live) {
+      const watch = readWatchMessage(text);
+      if (watch) liveDemand.watch(this, watch.watching);
       return;
     }
     // One turn per user, however many sockets it holds.
-    if (!live || !hub.takeLiveTurn(userId, LIVE_MESSAGE_INTERVAL_MS)) return;
+    if (!hub.takeLiveTurn(userId, LIVE_MESSAGE_INTERVAL_MS)) return;
     forwardLivePosition(liveSenders, hub, userId, live).catch((err: Error) =>
       log.warn({ userId, err: { message: err.message } }, "live forwarding failed"),
     );
