@@ -1,10 +1,10 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Socket } from "node:net";
+import { mapWatchMessageSchema, type MapWatchMessage } from "@ravlo/common";
 import type { FastifyBaseLogger } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import type { RouteModule } from "../routes/types";
 import type { SocketHub } from "./hub";
-import { mapWatchMessageSchema, type MapWatchMessage } from "@ravlo/common";
 import { forwardLivePosition, LIVE_MESSAGE_INTERVAL_MS, readLiveMessage } from "./liveLocation";
 
 /** A "map_watch" frame, or undefined for anything else (ignored without an answer). */
