@@ -300,3 +300,17 @@ export type ServerSocketMessage =
   | FriendLocationStopMessage
   | LocationUpdateEvent
   | NotificationEvent;
+
+/** App to service: whether this socket's app shows the map in the foreground; a closed socket watches nothing. */
+export const mapWatchMessageSchema = z.object({
+  type: z.literal("map_watch"),
+  watching: z.boolean(),
+});
+export type MapWatchMessage = z.infer<typeof mapWatchMessageSchema>;
+
+/** Service to app: whether an accepted friend watches the map now, so the live channel should stream. */
+export const liveDemandMessageSchema = z.object({
+  type: z.literal("live_demand"),
+  watched: z.boolean(),
+});
+export type LiveDemandMessage = z.infer<typeof liveDemandMessageSchema>;

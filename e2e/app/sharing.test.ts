@@ -21,8 +21,8 @@ let b: Device;
 /** Media answers Boris's browser got, by status. */
 const mediaAnswers: { status: number; url: string }[] = [];
 let annaId = "";
-/** Live positions Vika's phone sent, and those of hers that reached Timur's sockets. */
-const live = { sentByAnna: 0, heardByBoris: 0 };
+/** Live positions Vika's phone sent, those of hers that reached Timur's sockets, and whether she was last told a friend watches. */
+const live = { sentByAnna: 0, heardByBoris: 0, annaWatched: undefined as boolean | undefined };
 
 async function befriendThroughService(asker: string, askerToken: string, answererToken: string, username: string) {
   const call = (path: string, token: string, body: object) =>
@@ -58,11 +58,15 @@ test.beforeAll(async ({ browser }) => {
   b.page.on("response", (response) => {
     if (response.url().startsWith(`${SERVICE_URL}/media/`)) mediaAnswers.push({ status: response.status(), url: response.url() });
   });
-  a.page.on("websocket", (socket) =>
+  a.page.on("websocket", (socket) => {
     socket.on("framesent", (frame) => {
       if (String(frame.payload).includes('"location_update"')) live.sentByAnna += 1;
-    }),
-  );
+    });
+    socket.on("framereceived", (frame) => {
+      const message = JSON.parse(String(frame.payload)) as { type?: string; watched?: boolean };
+      if (message.type === "live_demand") live.annaWatched = message.watched;
+    });
+  });
   b.page.on("websocket", (socket) =>
     socket.on("framereceived", (frame) => {
       const text = String(frame.payload);
@@ -147,10 +151,9 @@ test("Timur removes Vika: her position, live pin and check-ins leave his screens
   await openTab(b.page, "Карта");
   await expect(friendPins(b.page, anna.name, "approximate")).toHaveCount(0);
   await expect(friendPins(b.page, anna.name, "live")).toHaveCount(0);
-  // Her phone keeps streaming: two more of her live positions go out, and nothing of them reaches him.
+  // No friend of hers is left to watch: the service tells her phone, which stops streaming, and nothing reaches him.
+  await expect.poll(() => live.annaWatched).toBe(false);
   const { sentByAnna, heardByBoris } = live;
-  await expect.poll(() => live.sentByAnna, { timeout: 15_000 }).toBeGreaterThanOrEqual(sentByAnna + 2);
-  expect(live.heardByBoris).toBe(heardByBoris);
   await expect(friendPins(b.page, anna.name, "live")).toHaveCount(0);
   await openTab(b.page, "Ravlo");
   await expect(onScreen(b.page.getByText("Фото с площади", { exact: true }))).toHaveCount(0);
@@ -161,6 +164,8 @@ test("Timur removes Vika: her position, live pin and check-ins leave his screens
 
   await openTab(a.page, "Друзья");
   await expect(onScreen(a.page.getByText("Список пока пуст"))).toBeVisible();
+  expect(live.sentByAnna).toBe(sentByAnna);
+  expect(live.heardByBoris).toBe(heardByBoris);
 });
 
 test("Vika deletes her account with her password and can no longer sign in", async () => {

@@ -5,6 +5,8 @@ import {
   type PrivacyMode,
 } from "@ravlo/common";
 import { appLog } from "../core/appLog";
+import { AppState } from "react-native";
+import { mapWatchFrame, mapWatchState, readLiveDemand } from "../realtime/mapWatch";
 import {
   readFrame,
   RECONNECT_DELAY_MS,
@@ -63,20 +65,29 @@ export function livePosition({ lat, lon }: ReliableLocation, privacyMode: Privac
   return { lat: rounded.lat, lng: rounded.lon };
 }
 
-/** Keeps the live socket open: the fix goes out every 5 s, friends' positions come in. Returns the stop. */
+/**
+ * Keeps the live socket open: friends' positions come in, and the app says whether it shows the map. The fix
+ * goes out only while the service reports a friend watching and the app is in the foreground: one at once, then
+ * every 5 s. Returns the stop.
+ */
 export function startLocationSocket({ token, wsUrl, WebSocket, gate, privacyMode }: LocationSocketDeps): () => void {
   let stopped = false;
   let current: RavloSocket | null = null;
+  /** Whether the current socket was told that a friend watches. */
+  let demanded = false;
   let sendTimer: ReturnType<typeof setInterval> | undefined;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 
   async function sendCurrentLocation(): Promise<void> {
     const socket = current;
-    if (!socket || socket.readyState !== SOCKET_OPEN || gate.inFlight) return;
+    // In the background the phone never streams, as background sharing does not: no fix is even asked for.
+    if (!socket || socket.readyState !== SOCKET_OPEN || !demanded || gate.inFlight) return;
+    if (AppState.currentState === "background") return;
     gate.inFlight = true;
     try {
       const fix = await getReliableCurrentLocation();
-      if (!fix || stopped) return;
+      // Nobody may watch any more by the time the fix came: it stays on the phone.
+      if (!fix || stopped || !demanded || current !== socket) return;
       useLocationStore.getState().setCurrent({ lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy });
       socket.send(JSON.stringify({ type: "location_update", ...livePosition(fix, privacyMode) }));
     } catch (error) {
@@ -86,23 +97,41 @@ export function startLocationSocket({ token, wsUrl, WebSocket, gate, privacyMode
     }
   }
 
+  const offWatch = mapWatchState.subscribe((watching) => {
+    if (current?.readyState === SOCKET_OPEN) current.send(mapWatchFrame(watching));
+  });
+
   function connect(): void {
     if (stopped) return;
     const socket = new WebSocket(socketAddress(wsUrl, token));
     current = socket;
+    demanded = false;
     let ownTimer: ReturnType<typeof setInterval> | undefined;
-    socket.addEventListener("open", () => {
+    const onDemand = (watched: boolean) => {
+      if (socket !== current || watched === demanded) return;
+      demanded = watched;
+      clearInterval(ownTimer);
+      if (!watched) return;
       void sendCurrentLocation();
       ownTimer = setInterval(() => void sendCurrentLocation(), LIVE_SEND_INTERVAL_MS);
       sendTimer = ownTimer;
+    };
+    // A new socket watches nothing on the service until told, also after a reconnect.
+    socket.addEventListener("open", () => {
+      if (mapWatchState.isWatching()) socket.send(mapWatchFrame(true));
     });
     socket.addEventListener("message", receive);
+    socket.addEventListener("message", (event) => {
+      const watched = readLiveDemand(event);
+      if (watched !== undefined) onDemand(watched);
+    });
     socket.addEventListener("error", (event) => {
       // Closing a socket that is still connecting reports an error too; after the stop it means nothing.
       if (!stopped) appLog.warn("Live-сокет Ravlo временно недоступен", event);
     });
     socket.addEventListener("close", () => {
       clearInterval(ownTimer);
+      if (socket === current) demanded = false;
       if (!stopped) reconnectTimer = setTimeout(connect, RECONNECT_DELAY_MS);
     });
   }
@@ -110,6 +139,7 @@ export function startLocationSocket({ token, wsUrl, WebSocket, gate, privacyMode
   connect();
   return () => {
     stopped = true;
+    offWatch();
     clearInterval(sendTimer);
     clearTimeout(reconnectTimer);
     current?.close();

@@ -18,6 +18,7 @@ import { buildMapPayload, defaultRegion, initialRegionOf, tappedFriendOf, visibl
 import { RavloMap } from "./RavloMap";
 import { TappedFriendCard, useStickerToFriend } from "./TappedFriendCard";
 import type { FriendTap, RavloMapHandle, Region } from "./types";
+import { useMapWatch } from "./useMapWatch";
 import { useUserCentring } from "./useUserCentring";
 
 function useSendBump(current: { lat: number; lon: number } | null) {
@@ -67,6 +68,7 @@ export function MapScreen() {
   const [tap, setTap] = useState<FriendTap | null>(null);
   const idea = useMeetingIdea();
   const sticker = useStickerToFriend();
+  useMapWatch();
 
   const visibleFriends = useMemo(() => visibleFriendsOf(nearby.data, friends.data), [nearby.data, friends.data]);
   const nearest = visibleFriends[0];

@@ -9,6 +9,7 @@
  *   BENCH_WORKERS (1,2,4,all)            the WORKERS values whose live-rate knee is measured
  *   BENCH_CLIENT_THREADS                 worker threads for the load clients (default: half the CPUs, 2 to 8)
  *   BENCH_ONLY=nearby                    only the nearby comparison on SQLite, a short run for work on that route
+ * Last, live messages per hour with and without the live demand (bench/liveDemand.ts, which also runs alone).
  * The npm script raises the open-files limit (ulimit -n) where it may: every socket is two descriptors.
  */
 import { availableParallelism } from "node:os";
@@ -27,6 +28,7 @@ import {
   type Summary,
 } from "./figures";
 import { openInspector } from "./heapProbe";
+import { benchLiveDemand, liveDemandSettings } from "./liveDemand";
 import {
   bareTarget,
   measureFanout,
@@ -287,3 +289,4 @@ console.log(
 const withRedis = await reachable("redis", redisUrl);
 const sqliteSummary = await oneInstanceOnSqlite(withRedis);
 if (sqliteSummary) await onPostgres(sqliteSummary, withRedis);
+if (!NEARBY_ONLY) await benchLiveDemand(liveDemandSettings());

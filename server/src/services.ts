@@ -8,6 +8,7 @@ import { createMediaService, type MediaService } from "./domain/media";
 import { createNotifier, type Notifier } from "./domain/notifications";
 import type { Bus } from "./realtime/bus";
 import { createSocketHub, type SocketHub } from "./realtime/hub";
+import { createLiveDemand, type LiveDemand } from "./realtime/liveDemand";
 import { createSenderCache, type SenderCache } from "./realtime/senderCache";
 import { createTokenService, type TokenService } from "./security/tokens";
 
@@ -20,6 +21,8 @@ export interface Services {
   hub: SocketHub;
   /** What live messages need of their senders, kept current through the hub's change events. */
   liveSenders: SenderCache;
+  /** Who watches a map, so phones stream only for a watching friend. */
+  liveDemand: LiveDemand;
   notifier: Notifier;
   writeIdea: IdeaWriter;
   locationMaxAgeMs: number;
@@ -46,6 +49,7 @@ export function createServices({ config, db, dialect, bus, jwtSecret, log }: Ser
     tokens: createTokenService(jwtSecret, config.tokenTtlDays),
     hub,
     liveSenders,
+    liveDemand: createLiveDemand({ bus, hub, senders: liveSenders, log, renewMs: config.realtime.watchRenewMs }),
     notifier: createNotifier(hub, push, log),
     writeIdea: createIdeaWriter(config.llm, log),
     locationMaxAgeMs: config.locationMaxAgeHours * 3_600_000,

@@ -8,6 +8,7 @@ import type { DestinationStream } from "pino";
 import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
 import { migrateToLatest, openDatabase, type OpenedDatabase } from "../src/db";
+import type { Bus } from "../src/realtime/bus";
 import { sharedTestEnv } from "./sharedTestState";
 
 export interface ApiAnswer<T = Record<string, unknown>> {
@@ -46,6 +47,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   dataDir?: string;
   logStream?: DestinationStream;
+  /** Shared by instances started in this process; else as in production. */
+  bus?: Bus;
 }
 
 let counter = 0;
@@ -70,7 +73,7 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
   });
   const database = openDatabase(config);
   await migrateToLatest(database.db, database.dialect);
-  const app = await buildApp({ config, database, logStream: options.logStream });
+  const app = await buildApp({ config, database, logStream: options.logStream, bus: options.bus });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;

@@ -148,6 +148,6 @@ describe.skipIf(!redisInstalled)("two instances while their Redis goes away and 
     await intruder.quit();
     expect((await postLocation(one, ann, { lat: 55.7, lon: 37.2 })).status).toBe(200);
     expect(await bobSocket.next("location:update")).toEqual({ type: "location:update", userId: ann.user.id });
-    expect(bobSocket.received).toHaveLength(1);
+    expect(bobSocket.received.filter((m) => m.type !== "live_demand")).toHaveLength(1);
   });
 });

@@ -40,7 +40,10 @@ describe("avatars by address", () => {
     await befriend(service, ann, bob);
     expect((await friendsOf(bob))[0]!.avatarUrl).toBe(ann.user.avatarUrl);
     const [annSocket, bobSocket] = [await connect(ann), await connect(bob)];
-    const frame = new Promise<Buffer>((resolve) => bobSocket.socket.once("message", (data) => resolve(data as Buffer)));
+    // The first live frame: the socket also hears whether a friend watches it.
+    const frame = new Promise<Buffer>((resolve) =>
+      bobSocket.socket.on("message", (data) => String(data).includes('"friend_location"') && resolve(data as Buffer)),
+    );
     annSocket.socket.send(live);
     expect(JSON.parse((await frame).toString())).toMatchObject({ type: "friend_location", avatarUrl: ann.user.avatarUrl });
     // The frame goes to every socket of every friend every 5 s.

@@ -1,6 +1,8 @@
+import { AppState } from "react-native";
 import { fakeLocation, fixAt } from "../../test/fakeLocation";
 import { FakeSocket } from "../../test/fakeSocket";
 import { serviceTestBed } from "../../test/serviceTestBed";
+import { mapWatchState } from "../../realtime/mapWatch";
 import { socketAddress } from "../../realtime/socket";
 import { useLivePositions } from "../livePositions";
 import type { PrivacyMode } from "@ravlo/common";
@@ -22,6 +24,14 @@ const start = (gate: PassGate = createPassGate(), token = "tok en/1") =>
 const startIn = (privacyMode: PrivacyMode | undefined) =>
   bed.started(startLocationSocket({ token: "tok", wsUrl: WS, WebSocket: FakeSocket, gate: createPassGate(), privacyMode }));
 const settle = () => bed.settle();
+/** The service's word on the last socket: whether a friend watches now. */
+const demand = (watched: boolean) => FakeSocket.last.receive({ type: "live_demand", watched });
+const liveSent = (socket: FakeSocket) =>
+  socket.sent.filter((frame) => (frame as { type: string }).type === "location_update");
+const fixesTaken = () => fakeLocation.calls.filter((c) => c === "permission").length;
+
+beforeEach(() => Object.assign(AppState, { currentState: "active" }));
+afterEach(() => mapWatchState.set(false));
 
 it.each([
   ["ws://host:4000/ws", "ws://host:4000/ws?token=a%20b%2Fc%3F"],
@@ -31,21 +41,58 @@ it.each([
 });
 
 describe("sending", () => {
-  it("sends the exact fix as soon as the socket opens, then every 5 s", async () => {
+  it("takes no fix until a friend watches, then sends one at once and every 5 s, and stops with the demand", async () => {
     fakeLocation.script({ steadyFix: fixAt(55.751244, 37.618423, 9) });
     start();
     expect(FakeSocket.last.url).toBe(`${WS}?token=tok%20en%2F1`);
-    await settle();
-    expect(FakeSocket.last.sent).toEqual([]);
-
     FakeSocket.last.open();
+    demand(false);
+    await jest.advanceTimersByTimeAsync(15000);
+    expect(FakeSocket.last.sent).toEqual([]);
+    expect(fixesTaken()).toBe(0);
+
+    demand(true);
     await settle();
     expect(FakeSocket.last.sent).toEqual([{ type: "location_update", lat: 55.751244, lng: 37.618423 }]);
     expect(JSON.stringify(FakeSocket.last.sent[0])).toBe('{"type":"location_update","lat":55.751244,"lng":37.618423}');
     expect(useLocationStore.getState().current).toEqual({ lat: 55.751244, lon: 37.618423, accuracy: 9 });
-
+    // Told again while already streaming: no extra send, the 5 s rhythm goes on.
+    demand(true);
     await jest.advanceTimersByTimeAsync(15000);
     expect(FakeSocket.last.sent).toHaveLength(4);
+
+    demand(false);
+    const taken = fixesTaken();
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(FakeSocket.last.sent).toHaveLength(4);
+    expect(fixesTaken()).toBe(taken);
+  });
+
+  it("takes no fix in the background, however long a friend watches, and goes on once back in front", async () => {
+    fakeLocation.script({ steadyFix: fixAt(55.751244, 37.618423, 9) });
+    Object.assign(AppState, { currentState: "background" });
+    start();
+    FakeSocket.last.open();
+    demand(true);
+    await jest.advanceTimersByTimeAsync(15000);
+    expect(FakeSocket.last.sent).toEqual([]);
+    expect(fixesTaken()).toBe(0);
+
+    Object.assign(AppState, { currentState: "active" });
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(liveSent(FakeSocket.last)).toHaveLength(1);
+  });
+
+  it("keeps a fix that arrives after the demand ended on the phone", async () => {
+    fakeLocation.hold();
+    start();
+    FakeSocket.last.open();
+    demand(true);
+    await settle();
+    demand(false);
+    fakeLocation.release();
+    await settle();
+    expect(FakeSocket.last.sent).toEqual([]);
   });
 
   it.each([
@@ -56,6 +103,7 @@ describe("sending", () => {
     fakeLocation.script({ steadyFix: fixAt(55.751244, 37.618423, 9) });
     startIn(mode);
     FakeSocket.last.open();
+    demand(true);
     await settle();
     expect(FakeSocket.last.sent).toEqual([{ type: "location_update", ...sent }]);
     // The screen keeps the exact fix: only what leaves the phone is rounded.
@@ -66,6 +114,7 @@ describe("sending", () => {
     fakeLocation.script({ steadyFix: fixAt(-33.8675, -0.0005, 9) });
     startIn("approximate");
     FakeSocket.last.open();
+    demand(true);
     await settle();
     expect(FakeSocket.last.sent).toEqual([{ type: "location_update", lat: -33.867, lng: 0 }]);
   });
@@ -75,12 +124,14 @@ describe("sending", () => {
     fakeLocation.hold();
     const stopFirst = start(gate);
     FakeSocket.last.open();
+    demand(true);
     await jest.advanceTimersByTimeAsync(10000);
     expect(fakeLocation.calls.filter((c) => c === "permission")).toHaveLength(1);
 
     stopFirst();
     start(gate);
     FakeSocket.last.open();
+    demand(true);
     await settle();
     expect(fakeLocation.calls.filter((c) => c === "permission")).toHaveLength(1);
 
@@ -95,6 +146,7 @@ describe("sending", () => {
     fakeLocation.script({ steadyFix: fixAt(1, 1, 300) });
     start();
     FakeSocket.last.open();
+    demand(true);
     await settle();
     expect(FakeSocket.last.sent).toEqual([]);
 
@@ -197,15 +249,19 @@ describe("the connection", () => {
     expect(bed.warn).toHaveBeenCalledWith("Live-сокет Ravlo временно недоступен", { type: "error" });
   });
 
-  it("a close stops that socket's sending; the next socket sends again once open", async () => {
+  it("a close stops that socket's sending; the next socket sends again once the service says a friend watches", async () => {
     start();
     FakeSocket.last.open();
+    demand(true);
     await settle();
     FakeSocket.last.disconnect();
     await jest.advanceTimersByTimeAsync(3000);
     expect(FakeSocket.instances[0]?.sent).toHaveLength(1);
 
     FakeSocket.last.open();
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(FakeSocket.last.sent).toEqual([]);
+    demand(true);
     await settle();
     expect(FakeSocket.last.sent).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(10000);
@@ -216,6 +272,7 @@ describe("the connection", () => {
   it("a stop closes the socket and clears the send timer and a pending reconnect", async () => {
     const stop = start();
     FakeSocket.last.open();
+    demand(true);
     await settle();
     stop();
     expect(FakeSocket.last.closedByApp).toBe(true);
@@ -235,14 +292,56 @@ describe("the connection", () => {
     const stopFirst = start(gate);
     const old = FakeSocket.last;
     old.open();
+    old.receive({ type: "live_demand", watched: true });
     await settle();
     stopFirst();
+    // The old socket's word no longer counts.
+    old.receive({ type: "live_demand", watched: false });
 
     start(gate);
     FakeSocket.last.open();
+    demand(true);
     await settle();
     old.disconnect();
     await jest.advanceTimersByTimeAsync(10000);
     expect(FakeSocket.last.sent).toHaveLength(3);
+  });
+});
+
+describe("watching the map", () => {
+  const watchFrames = (socket: FakeSocket) =>
+    socket.sent.filter((frame) => (frame as { type: string }).type === "map_watch");
+
+  it("tells the service on open while the map is watched, on every change, and again after a reconnect", async () => {
+    mapWatchState.set(true);
+    const stop = start();
+    FakeSocket.last.open();
+    expect(FakeSocket.last.sent).toEqual([{ type: "map_watch", watching: true }]);
+    mapWatchState.set(false);
+    mapWatchState.set(true);
+    expect(watchFrames(FakeSocket.last)).toEqual([
+      { type: "map_watch", watching: true },
+      { type: "map_watch", watching: false },
+      { type: "map_watch", watching: true },
+    ]);
+
+    FakeSocket.last.disconnect();
+    await jest.advanceTimersByTimeAsync(3000);
+    FakeSocket.last.open();
+    expect(FakeSocket.last.sent).toEqual([{ type: "map_watch", watching: true }]);
+    expect(liveSent(FakeSocket.last)).toEqual([]);
+
+    stop();
+    mapWatchState.set(false);
+    expect(watchFrames(FakeSocket.last)).toHaveLength(1);
+  });
+
+  it("says nothing on open while the map is not watched, nor on a socket still connecting", () => {
+    start();
+    mapWatchState.set(true);
+    expect(FakeSocket.last.sent).toEqual([]);
+    mapWatchState.set(false);
+    FakeSocket.last.open();
+    expect(FakeSocket.last.sent).toEqual([]);
   });
 });

@@ -86,7 +86,10 @@ describe("useLocationSocket", () => {
 
     act(() => useAuthStore.getState().setUser({ ...alice, privacyMode: "exact" }));
     expect(FakeSocket.instances).toHaveLength(2);
-    act(() => FakeSocket.last.open());
+    act(() => {
+      FakeSocket.last.open();
+      FakeSocket.last.receive({ type: "live_demand", watched: true });
+    });
     await waitFor(() => expect(FakeSocket.last.sent).toHaveLength(1));
   });
 

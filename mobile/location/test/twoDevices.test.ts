@@ -11,6 +11,7 @@ import { WS_URL } from "../../core/config";
 import { useAuthStore } from "../../core/authStore";
 import { createQueryClient } from "../../core/queryClient";
 import { queryKeys } from "../../core/queryKeys";
+import { mapWatchState } from "../../realtime/mapWatch";
 import { startRealtime } from "../../realtime/realtimeChannel";
 import { fakeLocation, fixAt } from "../../test/fakeLocation";
 import { notificationLog } from "../../test/fakeNotifications";
@@ -132,8 +133,11 @@ it("a sync pass reaches the service: Bob opens Alice's envelope and sees her at 
   });
 });
 
-it("Alice's live channel reaches Bob's live positions, rounded for her approximate mode", async () => {
-  // Both channels write to this process's one live positions store; Bob's entry for Alice is what counts.
+it("Alice's live channel streams once Bob watches his map, rounded for her approximate mode", async () => {
+  // Both channels write to this process's one live positions store, and share its map: Bob's entry for Alice is
+  // what counts, and only his watching makes Alice's phone stream.
+  mapWatchState.set(true);
+  stops.push(() => mapWatchState.set(false));
   stops.push(startLocationSocket({ token: bob.token, wsUrl: WS_URL, WebSocket, gate: createPassGate() }));
   await new Promise((pause) => setTimeout(pause, 300));
   stops.push(startLocationSocket({ token: alice.token, wsUrl: WS_URL, WebSocket, gate: createPassGate() }));

@@ -8,13 +8,27 @@ export interface SocketClosing {
 }
 
 /**
+ * Which users watch a map on one instance. `full`: the delivery's users are all of them (sent on a timer,
+ * so a crashed instance's watchers expire); else they start (`watching`) or stop. `ask`: every other
+ * instance answers with its full list at once (a newly started one).
+ */
+export interface WatchReport {
+  instance: string;
+  full?: boolean;
+  watching?: boolean;
+  ask?: boolean;
+}
+
+/**
  * One message for the open sockets of some users, an order to close them, wherever they are connected,
- * or word that these users' accounts or friendships changed (every instance drops what it cached of them).
+ * word that these users' accounts or friendships changed (every instance drops what it cached of them),
+ * or which of them watch a map.
  */
 export type Delivery = { userIds: string[] } & (
-  | { message: ServerSocketMessage; close?: undefined; changed?: undefined }
-  | { close: SocketClosing; message?: undefined; changed?: undefined }
-  | { changed: true; message?: undefined; close?: undefined }
+  | { message: ServerSocketMessage; close?: undefined; changed?: undefined; watch?: undefined }
+  | { close: SocketClosing; message?: undefined; changed?: undefined; watch?: undefined }
+  | { changed: true; message?: undefined; close?: undefined; watch?: undefined }
+  | { watch: WatchReport; message?: undefined; close?: undefined; changed?: undefined }
 );
 
 /**

@@ -1,4 +1,4 @@
-import type { ServerSocketMessage } from "@ravlo/common";
+import type { LiveDemandMessage, ServerSocketMessage } from "@ravlo/common";
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
 import type { Bus, Delivery } from "./bus";
@@ -27,6 +27,12 @@ export interface SocketHub {
   openSockets(userId: string): number;
   /** The user an open socket of this instance belongs to. */
   ownerOf(socket: WebSocket): string | undefined;
+  /** The user's open sockets on this instance, oldest first. */
+  socketsHere(userId: string): readonly WebSocket[];
+  /** Sends to one socket of this instance only, bypassing the bus. */
+  sendHere(socket: WebSocket, message: ServerSocketMessage | LiveDemandMessage): void;
+  /** Also told of stale users, after `onStale`. Returns the unsubscribe. */
+  addStaleListener(listener: (userIds: readonly string[]) => void): () => void;
   close(): void;
 }
 
@@ -47,7 +53,12 @@ interface SocketState {
 }
 
 export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOptions): SocketHub {
-  const { limits, onStale = () => undefined } = options;
+  const { limits } = options;
+  const staleListeners = new Set<(userIds: readonly string[]) => void>();
+  const onStale = (userIds: readonly string[]) => {
+    options.onStale?.(userIds);
+    for (const listener of staleListeners) listener(userIds);
+  };
   // Sets keep insertion order, so a user's first socket is the oldest one.
   const sockets = new Map<string, Set<WebSocket>>();
   const states = new WeakMap<WebSocket, SocketState>();
@@ -82,6 +93,8 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
       }
       return;
     }
+    // Watch reports are for the live demand, which listens to the bus itself.
+    if (!message) return;
     // A live position that ends means the sender's mode or friendships changed.
     if (message.type === "friend_location_stop") onStale([message.userId, ...userIds]);
     // Encoded once and shared: ws would otherwise encode the text again for every socket.
@@ -169,8 +182,17 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
     },
     openSockets: (userId) => sockets.get(userId)?.size ?? 0,
     ownerOf: (socket) => states.get(socket)?.userId,
+    socketsHere: (userId) => [...(sockets.get(userId) ?? [])],
+    sendHere(socket, message) {
+      deliver(socket, Buffer.from(JSON.stringify(message)), false);
+    },
+    addStaleListener(listener) {
+      staleListeners.add(listener);
+      return () => staleListeners.delete(listener);
+    },
     close() {
       clearInterval(heartbeat);
+      staleListeners.clear();
       unsubscribe();
       sockets.clear();
       lastLive.clear();

@@ -4,10 +4,18 @@ import type { Bus, Delivery } from "./bus";
 /** A delivery as published by an instance; anything else on the channel is dropped, never thrown. */
 function readDelivery(text: string): Delivery | undefined {
   try {
-    const value = JSON.parse(text) as { userIds?: unknown; message?: unknown; close?: unknown; changed?: unknown };
+    const value = JSON.parse(text) as {
+      userIds?: unknown;
+      message?: unknown;
+      close?: unknown;
+      changed?: unknown;
+      watch?: { instance?: unknown };
+    };
     const isObject = (part: unknown) => typeof part === "object" && part !== null;
+    const watch = isObject(value.watch) && typeof value.watch?.instance === "string";
     const valid =
-      Array.isArray(value.userIds) && (isObject(value.message) || isObject(value.close) || value.changed === true);
+      Array.isArray(value.userIds) &&
+      (isObject(value.message) || isObject(value.close) || value.changed === true || watch);
     return valid ? (value as Delivery) : undefined;
   } catch {
     return undefined;

@@ -12,6 +12,8 @@ const socketEnvironmentSchema = z.object({
   SOCKET_CLOSE_BYTES: count(1024).default(1024 * 1024),
   // A connection that has not sent complete request headers by then is cut.
   HEADER_TIMEOUT_MS: count(50).max(300_000).default(10_000),
+  // Each instance repeats its list of map watchers this often; one silent for three rounds is dropped.
+  LIVE_WATCH_RENEW_MS: count(50).max(600_000).default(20_000),
   WORKERS: z
     .union([z.literal("auto"), count(1).max(256)])
     .default(1)
@@ -29,6 +31,7 @@ export interface SocketLimits {
 export interface RealtimeSettings {
   sockets: SocketLimits;
   headerTimeoutMs: number;
+  watchRenewMs: number;
   /** Worker processes sharing the port. */
   workers: number;
 }
@@ -53,6 +56,7 @@ export function loadRealtimeSettings(env: NodeJS.ProcessEnv): RealtimeSettings {
       closeAboveBytes: e.SOCKET_CLOSE_BYTES,
     },
     headerTimeoutMs: e.HEADER_TIMEOUT_MS,
+    watchRenewMs: e.LIVE_WATCH_RENEW_MS,
     workers: e.WORKERS,
   };
 }

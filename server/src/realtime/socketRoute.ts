@@ -1,10 +1,21 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Socket } from "node:net";
+import { mapWatchMessageSchema, type MapWatchMessage } from "@ravlo/common";
 import type { FastifyBaseLogger } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import type { RouteModule } from "../routes/types";
 import type { SocketHub } from "./hub";
 import { forwardLivePosition, LIVE_MESSAGE_INTERVAL_MS, readLiveMessage } from "./liveLocation";
+
+/** A "map_watch" frame, or undefined for anything else (ignored without an answer). */
+function readWatchMessage(text: string): MapWatchMessage | undefined {
+  try {
+    const parsed = mapWatchMessageSchema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Larger frames close the socket (ws answers them with close code 1009). */
 export const MAX_FRAME_BYTES = 4096;
@@ -37,18 +48,26 @@ function frameTrouble(log: FastifyBaseLogger, hub: SocketHub) {
 }
 
 export const socketRoutes: RouteModule = async (app, { services }) => {
-  const { hub, liveSenders, config } = services;
+  const { hub, liveSenders, liveDemand, config } = services;
   const log = app.log;
   cutSilentConnections(app.server, config.realtime.headerTimeoutMs);
+  // Before the bus closes (the app's own onClose), so the goodbye still reaches the other instances.
+  app.addHook("preClose", () => liveDemand.close());
 
   const onError = frameTrouble(log, hub);
   // Shared by every socket, `this` being the socket: nothing per socket beyond what the hub keeps.
   function onMessage(this: WebSocket, data: RawData, isBinary: boolean) {
     const userId = hub.ownerOf(this);
     if (isBinary || userId === undefined) return;
-    const live = readLiveMessage(data.toString());
+    const text = data.toString();
+    const live = readLiveMessage(text);
+    if (!live) {
+      const watch = readWatchMessage(text);
+      if (watch) liveDemand.watch(this, watch.watching);
+      return;
+    }
     // One turn per user, however many sockets it holds.
-    if (!live || !hub.takeLiveTurn(userId, LIVE_MESSAGE_INTERVAL_MS)) return;
+    if (!hub.takeLiveTurn(userId, LIVE_MESSAGE_INTERVAL_MS)) return;
     forwardLivePosition(liveSenders, hub, userId, live).catch((err: Error) =>
       log.warn({ userId, err: { message: err.message } }, "live forwarding failed"),
     );
@@ -65,6 +84,7 @@ export const socketRoutes: RouteModule = async (app, { services }) => {
       socket.removeAllListeners("error");
       socket.on("error", onError);
       hub.add(request.account.id, socket, request.sessionId);
+      liveDemand.opened(request.account.id, socket);
       // The upgrade's unused HTTP response stays attached to the TCP socket, and through it the whole request.
       const tcp = request.raw.socket as Socket & { _httpMessage?: { detachSocket(socket: Socket): void } | null };
       tcp._httpMessage?.detachSocket(tcp);

@@ -1,0 +1,208 @@
+import { randomUUID } from "node:crypto";
+import type { PrivacyMode } from "@ravlo/common";
+import type { FastifyBaseLogger } from "fastify";
+import type { WebSocket } from "ws";
+import type { Bus, Delivery } from "./bus";
+import type { SocketHub } from "./hub";
+import type { SenderCache } from "./senderCache";
+
+/**
+ * Who watches a map right now, and whether each user here has a watching friend, so phones stream their
+ * live position only then. Each instance knows its own watching sockets and hears the others' watchers on
+ * the bus; a full list goes out on a timer and a list not renewed in three rounds is dropped, so the
+ * watchers of a crashed instance stop counting on their own.
+ */
+export interface LiveDemand {
+  /** A socket of this instance opened: it is told its user's demand as soon as it is known. */
+  opened(userId: string, socket: WebSocket): void;
+  /** The socket's app says whether it shows the map in the foreground. */
+  watch(socket: WebSocket, watching: boolean): void;
+  /** Says goodbye on the bus, so the others drop this instance's watchers at once. */
+  close(): Promise<void>;
+}
+
+export interface LiveDemandParts {
+  bus: Bus;
+  hub: SocketHub;
+  senders: SenderCache;
+  log: FastifyBaseLogger;
+  /** How often the full list of watchers goes out. */
+  renewMs: number;
+  instanceId?: string;
+}
+
+// Only someone whose app receives friends' live positions creates demand, and only someone who streams has any.
+const streamsLive = (mode: PrivacyMode) => mode !== "hidden" && mode !== "frozen";
+
+interface RemoteWatchers {
+  users: Set<string>;
+  expiresAt: number;
+}
+
+/** Runs `task` for one key at a time; a call while it runs makes it run once more afterwards. */
+function oneAtATime(task: (key: string) => Promise<void>, log: FastifyBaseLogger) {
+  const running = new Set<string>();
+  const again = new Set<string>();
+  return (key: string) => {
+    if (running.has(key)) {
+      again.add(key);
+      return;
+    }
+    running.add(key);
+    void (async () => {
+      try {
+        do {
+          again.delete(key);
+          await task(key);
+        } while (again.has(key));
+      } catch (err) {
+        log.warn({ userId: key, err: { message: (err as Error).message } }, "live demand update failed");
+      } finally {
+        running.delete(key);
+        again.delete(key);
+      }
+    })();
+  };
+}
+
+export function createLiveDemand({ bus, hub, senders, log, renewMs, instanceId }: LiveDemandParts): LiveDemand {
+  const instance = instanceId ?? randomUUID();
+  const expiresAfterMs = 3 * renewMs;
+  /** This instance's sockets that show the map, by user. */
+  const watchingSockets = new Map<string, Set<WebSocket>>();
+  /** Users of this instance whose watching counts (their mode lets them receive live positions). */
+  const watchersHere = new Set<string>();
+  const remote = new Map<string, RemoteWatchers>();
+  const told = new WeakMap<WebSocket, boolean>();
+  // Kept here: the hub forgets a socket as it closes, before this hears of it.
+  const owners = new WeakMap<WebSocket, string>();
+
+  const isWatching = (userId: string) => {
+    if (watchersHere.has(userId)) return true;
+    for (const watchers of remote.values()) if (watchers.users.has(userId)) return true;
+    return false;
+  };
+
+  const publish = (delivery: Delivery) =>
+    bus.publish(delivery).catch((err: Error) => log.warn({ err: { message: err.message } }, "watch report failed"));
+  const publishFull = (ask = false) =>
+    publish({ userIds: [...watchersHere], watch: { instance, full: true, ...(ask ? { ask } : {}) } });
+
+  const tellDemand = oneAtATime(async (userId) => {
+    if (hub.openSockets(userId) === 0) return;
+    const sender = await senders.get(userId);
+    const watched = sender !== undefined && streamsLive(sender.privacyMode) && sender.friendIds.some(isWatching);
+    for (const socket of hub.socketsHere(userId)) {
+      if (told.get(socket) === watched) continue;
+      told.set(socket, watched);
+      hub.sendHere(socket, { type: "live_demand", watched });
+    }
+  }, log);
+
+  /** A watcher started or stopped: their friends connected here may have gained or lost demand. */
+  const watcherChanged = async (userId: string) => {
+    const watcher = await senders.get(userId);
+    for (const friendId of watcher?.friendIds ?? []) if (hub.openSockets(friendId) > 0) tellDemand(friendId);
+  };
+  const watchersChanged = (userIds: Iterable<string>) => {
+    for (const userId of userIds) {
+      watcherChanged(userId).catch((err: Error) =>
+        log.warn({ userId, err: { message: err.message } }, "live demand update failed"),
+      );
+    }
+  };
+
+  const settleWatcher = oneAtATime(async (userId) => {
+    const watching = () => (watchingSockets.get(userId)?.size ?? 0) > 0;
+    const sender = watching() ? await senders.get(userId) : undefined;
+    const counts = sender !== undefined && streamsLive(sender.privacyMode) && watching();
+    if (counts === watchersHere.has(userId)) return;
+    if (counts) watchersHere.add(userId);
+    else watchersHere.delete(userId);
+    await publish({ userIds: [userId], watch: { instance, watching: counts } });
+    await watcherChanged(userId);
+  }, log);
+
+  const unsubscribe = bus.subscribe(({ userIds, watch }) => {
+    if (!watch || watch.instance === instance) return;
+    if (watch.ask) void publishFull();
+    const known = remote.get(watch.instance) ?? { users: new Set<string>(), expiresAt: 0 };
+    const changed: string[] = [];
+    if (watch.full) {
+      const next = new Set(userIds);
+      for (const userId of known.users) if (!next.has(userId)) changed.push(userId);
+      for (const userId of next) if (!known.users.has(userId)) changed.push(userId);
+      known.users = next;
+    } else {
+      for (const userId of userIds) {
+        if (known.users.has(userId) === watch.watching) continue;
+        if (watch.watching) known.users.add(userId);
+        else known.users.delete(userId);
+        changed.push(userId);
+      }
+    }
+    known.expiresAt = Date.now() + expiresAfterMs;
+    if (known.users.size > 0) remote.set(watch.instance, known);
+    else remote.delete(watch.instance);
+    watchersChanged(changed);
+  });
+
+  const unlisten = hub.addStaleListener((userIds) => {
+    for (const userId of userIds) {
+      if (hub.openSockets(userId) > 0) tellDemand(userId);
+      if (watchingSockets.has(userId)) settleWatcher(userId);
+    }
+  });
+
+  const renewal = setInterval(() => {
+    void publishFull();
+    const now = Date.now();
+    for (const [from, watchers] of remote) {
+      if (watchers.expiresAt > now) continue;
+      remote.delete(from);
+      watchersChanged(watchers.users);
+    }
+  }, renewMs);
+  renewal.unref();
+  // A new instance asks the others for their watchers rather than waiting a round.
+  void publishFull(true);
+
+  function unwatch(socket: WebSocket) {
+    const userId = owners.get(socket);
+    if (userId === undefined) return;
+    const own = watchingSockets.get(userId);
+    if (!own?.delete(socket)) return;
+    if (own.size === 0) watchingSockets.delete(userId);
+    settleWatcher(userId);
+  }
+
+  return {
+    opened(userId, socket) {
+      owners.set(socket, userId);
+      socket.once("close", () => unwatch(socket));
+      tellDemand(userId);
+    },
+    watch(socket, watching) {
+      const userId = owners.get(socket);
+      if (userId === undefined || socket.readyState !== socket.OPEN) return;
+      if (!watching) {
+        unwatch(socket);
+        return;
+      }
+      const own = watchingSockets.get(userId) ?? new Set<WebSocket>();
+      watchingSockets.set(userId, own);
+      if (own.has(socket)) return;
+      own.add(socket);
+      settleWatcher(userId);
+    },
+    async close() {
+      clearInterval(renewal);
+      unsubscribe();
+      unlisten();
+      watchingSockets.clear();
+      watchersHere.clear();
+      remote.clear();
+      await publishFull();
+    },
+  };
+}
