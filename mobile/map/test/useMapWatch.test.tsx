@@ -2,8 +2,8 @@ import { router } from "expo-router";
 import { Tabs } from "expo-router/js-tabs";
 import { act, renderRouter, screen } from "expo-router/testing-library";
 import { AppState, Text, type AppStateStatus } from "react-native";
-import { mapWatchState } from "../realtime/mapWatch";
-import { useMapWatch } from "./useMapWatch";
+import { mapWatchState } from "../../realtime/mapWatch";
+import { useMapWatch } from "../useMapWatch";
 
 // The platform's foreground changes, played by hand.
 let appStateListeners: ((state: AppStateStatus) => void)[] = [];
