@@ -1,7 +1,7 @@
 // Map page update costs with 538 markers (500 friends and the 38 places), in one Chromium page:
 // - drawing them all from nothing (clear, then add), as every update did before markers were kept by
 //   key, beside bare leaflet adding the same 538 markers;
-// - one friend moving, the usual live update;
+// - one friend moving, the usual live update (the bridge sends the move alone);
 // - every friend moving at once.
 // Figures are the time from the command to the end of the frame that draws it (script, style, layout
 // and paint on the page's thread). Prints figures only.
@@ -14,7 +14,7 @@ import { startTileServer } from "../map/tileServer";
 
 embedLeaflet();
 const { buildMapPage } = await import("../../mobile/map/mapPage");
-const { updateCommand } = await import("../../mobile/map/bridge");
+const { createMapBridge } = await import("../../mobile/map/bridge");
 const { mapFriend, mapPayload, moscowCentre } = await import("../../mobile/map/samplePayload");
 type Payload = ReturnType<typeof mapPayload>;
 
@@ -108,12 +108,34 @@ try {
   const toNextFrame = (...scripts: string[]) =>
     page.evaluate((list) => (window as unknown as { toNextFrame(s: string[]): Promise<number> }).toNextFrame(list), scripts);
 
+  // The app's bridge turns each payload into the commands it sends: the whole payload, or the moves
+  // when only positions changed.
+  let current = mapPayload();
+  const sent: string[] = [];
+  const bridge = createMapBridge({
+    run: (script) => sent.push(script),
+    initialRegion: () => ({ latitude: moscowCentre.lat, longitude: moscowCentre.lon, latitudeDelta: 0.035, longitudeDelta: 0.035 }),
+    payload: () => current,
+    onRegionChange: () => undefined,
+    onFriendTap: () => undefined,
+  });
+  bridge.pageLoaded();
+  await page.evaluate(sent.join("\n"));
+  const commands = (...payloads: Payload[]) => {
+    sent.length = 0;
+    for (const payload of payloads) {
+      current = payload;
+      bridge.payloadChanged();
+    }
+    return [...sent];
+  };
+  let moveBytes = 0;
+
   const idle: number[] = [];
   const rebuild: number[] = [];
   const bare: number[] = [];
   const moveOne: number[] = [];
   const moveAll: number[] = [];
-  const empty = updateCommand(mapPayload());
   let previous: Payload | null = null;
   for (let round = 0; round < warmUp + rounds; round++) {
     const payload = payloadOfRound(round);
@@ -144,9 +166,11 @@ try {
     }, markers);
     const idleTime = await toNextFrame();
     // Every friend moves: the previous round's crowd becomes this round's.
-    const moveAllTime = previous ? await toNextFrame(updateCommand(payload)) : 0;
-    const moveOneTime = await toNextFrame(updateCommand(oneMoved(payload, round)));
-    const rebuildTime = await toNextFrame(empty, updateCommand(payload));
+    const moveAllTime = previous ? await toNextFrame(...commands(payload)) : 0;
+    const moveOneCommands = commands(oneMoved(payload, round));
+    moveBytes = moveOneCommands.join("").length;
+    const moveOneTime = await toNextFrame(...moveOneCommands);
+    const rebuildTime = await toNextFrame(...commands(mapPayload(), payload));
     previous = payload;
     if (round >= warmUp) {
       idle.push(idleTime);
@@ -159,7 +183,7 @@ try {
   const drawn = await page.locator("#map .leaflet-marker-icon").count();
   console.log(`markers on the map: ${drawn}; ${rounds} rounds after ${warmUp} to warm up; time from the update to the next frame drawn`);
   console.log(`  a frame with no update:                                  ${figures(idle)}`);
-  console.log(`  one friend moves with 538 markers (target < 5 ms):       ${figures(moveOne)}`);
+  console.log(`  one friend moves with 538 markers (target < 5 ms):       ${figures(moveOne)} (command ${moveBytes} bytes)`);
   console.log(`  every friend moves:                                      ${figures(moveAll)}`);
   console.log(`  full rebuild, clear and add all 538 (the former path):   ${figures(rebuild)}`);
   const ratio = median(rebuild) / median(moveOne);

@@ -52,6 +52,10 @@ let lastKey = "";
 // removes what is gone, so one friend moving costs one marker's move instead of a rebuild of all.
 const markers = new Map();
 const cells = new Map();
+// The payload drawn last and the marker key of each of its friends ("" when not drawn), so a move
+// of a few friends touches only their markers.
+let shown = null;
+let friendKeys = [];
 
 function postRegion() {
   const center = map.getCenter();
@@ -114,15 +118,18 @@ function keepMarker(key, lat, lon, kind, look, markup, target, tap) {
     markers.set(key, { marker: marker, target: target, look: look, lat: lat, lon: lon });
     return;
   }
-  if (entry.lat !== lat || entry.lon !== lon) {
-    entry.marker.setLatLng([lat, lon]);
-    entry.lat = lat;
-    entry.lon = lon;
-  }
+  moveEntry(entry, lat, lon);
   if (entry.look !== look) {
     entry.marker.setIcon(iconOf(kind, markup()));
     entry.look = look;
   }
+}
+
+function moveEntry(entry, lat, lon) {
+  if (entry.lat === lat && entry.lon === lon) return;
+  entry.marker.setLatLng([lat, lon]);
+  entry.lat = lat;
+  entry.lon = lon;
 }
 
 function keepCell(key, cell, color) {
@@ -166,6 +173,7 @@ function update(payload) {
     p: payload.places,
     t: payload.territories,
   });
+  shown = payload;
   if (key === lastKey) return;
   lastKey = key;
   if (payload.mapStyle !== activeStyle) showStyle(payload.mapStyle);
@@ -189,7 +197,9 @@ function update(payload) {
   const friends = payload.friends || [];
   const liveIds = new Set();
   friends.forEach(function (friend) { if (friend.live === true) liveIds.add(textOf(friend.id)); });
-  friends.forEach(function (friend) {
+  friendKeys = [];
+  friends.forEach(function (friend, index) {
+    friendKeys[index] = "";
     if (!isPoint(friend.lat, friend.lon)) return;
     const id = textOf(friend.id);
     const live = friend.live === true;
@@ -198,10 +208,33 @@ function update(payload) {
     const look = (shadowed ? "1" : "0") + textOf(friend.name);
     const markup = function () { return friendMarkup(friend, shadowed); };
     const tap = { type: "friendTap", id: id, live: live };
+    friendKeys[index] = friendKey;
     keepMarker(friendKey, friend.lat, friend.lon, markerKinds.friend, look, markup, friendsGroup, tap);
   });
   dropUnseen(markers, seen, function (entry) { entry.target.removeLayer(entry.marker); });
   dropUnseen(cells, seenCells, function (entry) { territoryGroup.removeLayer(entry.polygon); });
+}
+
+// Moves of friends whose position alone changed: [index, lat, lon] each. Whatever a move cannot
+// place on its own (a friend not drawn, a position that is not a point) redraws the moved payload.
+function moveFriends(moves) {
+  if (!shown || !Array.isArray(moves)) return;
+  const friends = (shown.friends || []).slice();
+  let redraw = false;
+  moves.forEach(function (move) {
+    const index = Array.isArray(move) ? move[0] : -1;
+    const friend = Number.isInteger(index) ? friends[index] : undefined;
+    if (!friend) return;
+    const lat = move[1];
+    const lon = move[2];
+    friends[index] = Object.assign({}, friend, { lat: lat, lon: lon });
+    const entry = markers.get(friendKeys[index]);
+    if (entry && isPoint(lat, lon)) moveEntry(entry, lat, lon);
+    else redraw = true;
+  });
+  shown = Object.assign({}, shown, { friends: friends });
+  lastKey = "";
+  if (redraw) update(shown);
 }
 
 function centerOn(lat, lon, zoom) {
@@ -211,7 +244,7 @@ function centerOn(lat, lon, zoom) {
 
 map.on("moveend zoomend", postRegion);
 bindEdgeZoom(map, postRegion, document.querySelectorAll(".zoom-strip"));
-window.ravloMap = Object.freeze({ update: update, centerOn: centerOn });
+window.ravloMap = Object.freeze({ update: update, moveFriends: moveFriends, centerOn: centerOn });
 postRegion();
 `;
 
