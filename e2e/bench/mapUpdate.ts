@@ -8,11 +8,11 @@
 // Run: cd e2e && npx tsx bench/mapUpdate.ts
 import { chromium } from "@playwright/test";
 import { popularPlaces } from "@ravlo/common";
-import { embedLeaflet } from "../../mobile/scripts/embed-leaflet.mjs";
+import { embedMapAssets } from "../../mobile/scripts/embed-leaflet.mjs";
 import { chromiumPath } from "../chromiumPath";
 import { startTileServer } from "../map/tileServer";
 
-embedLeaflet();
+embedMapAssets();
 const { buildMapPage } = await import("../../mobile/map/mapPage");
 const { createMapBridge } = await import("../../mobile/map/bridge");
 const { mapFriend, mapPayload, moscowCentre } = await import("../../mobile/map/samplePayload");
