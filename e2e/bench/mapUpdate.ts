@@ -1,7 +1,8 @@
 // Map page update costs with 538 markers (500 friends and the 38 places), in one Chromium page:
 // - drawing them all from nothing (clear, then add), as every update did before markers were kept by
 //   key, beside bare leaflet adding the same 538 markers;
-// - one friend moving, the usual live update (the bridge sends the move alone);
+// - one friend moving, the usual live update (the bridge sends the move alone), beside the same move
+//   sent as the whole payload, as before;
 // - every friend moving at once.
 // Figures are the time from the command to the end of the frame that draws it (script, style, layout
 // and paint on the page's thread). Prints figures only.
@@ -14,7 +15,7 @@ import { startTileServer } from "../map/tileServer";
 
 embedMapAssets();
 const { buildMapPage } = await import("../../mobile/map/mapPage");
-const { createMapBridge } = await import("../../mobile/map/bridge");
+const { createMapBridge, updateCommand } = await import("../../mobile/map/bridge");
 const { mapFriend, mapPayload, moscowCentre } = await import("../../mobile/map/samplePayload");
 type Payload = ReturnType<typeof mapPayload>;
 
@@ -130,12 +131,14 @@ try {
     return [...sent];
   };
   let moveBytes = 0;
+  let wholeBytes = 0;
 
   const idle: number[] = [];
   const rebuild: number[] = [];
   const bare: number[] = [];
   const moveOne: number[] = [];
   const moveAll: number[] = [];
+  const moveOneWhole: number[] = [];
   let previous: Payload | null = null;
   for (let round = 0; round < warmUp + rounds; round++) {
     const payload = payloadOfRound(round);
@@ -170,6 +173,11 @@ try {
     const moveOneCommands = commands(oneMoved(payload, round));
     moveBytes = moveOneCommands.join("").length;
     const moveOneTime = await toNextFrame(...moveOneCommands);
+    // The same kind of move sent as the whole payload, as the bridge did before; the rebuild below
+    // puts the bridge and the page back in step.
+    const wholeCommand = updateCommand(oneMoved(oneMoved(payload, round), round + 1));
+    wholeBytes = wholeCommand.length;
+    const moveOneWholeTime = await toNextFrame(wholeCommand);
     const rebuildTime = await toNextFrame(...commands(mapPayload(), payload));
     previous = payload;
     if (round >= warmUp) {
@@ -177,6 +185,7 @@ try {
       bare.push(bareTime);
       rebuild.push(rebuildTime);
       moveOne.push(moveOneTime);
+      moveOneWhole.push(moveOneWholeTime);
       moveAll.push(moveAllTime);
     }
   }
@@ -184,6 +193,7 @@ try {
   console.log(`markers on the map: ${drawn}; ${rounds} rounds after ${warmUp} to warm up; time from the update to the next frame drawn`);
   console.log(`  a frame with no update:                                  ${figures(idle)}`);
   console.log(`  one friend moves with 538 markers (target < 5 ms):       ${figures(moveOne)} (command ${moveBytes} bytes)`);
+  console.log(`  one friend moves, sent as the whole payload (before):    ${figures(moveOneWhole)} (command ${wholeBytes} bytes)`);
   console.log(`  every friend moves:                                      ${figures(moveAll)}`);
   console.log(`  full rebuild, clear and add all 538 (the former path):   ${figures(rebuild)}`);
   const ratio = median(rebuild) / median(moveOne);
