@@ -1,10 +1,10 @@
 // Browser tests of the map page document in Chromium, against a loopback tile server.
 import { defineConfig } from "@playwright/test";
-import { embedLeaflet } from "../mobile/scripts/embed-leaflet.mjs";
+import { embedMapAssets } from "../mobile/scripts/embed-leaflet.mjs";
 import { chromiumPath } from "./chromiumPath";
 
-// The page embeds the verified leaflet build; make sure it exists before the test files load.
-embedLeaflet();
+// The page embeds the verified leaflet build and its own script; make sure both are current before the test files load.
+embedMapAssets();
 
 export default defineConfig({
   testDir: "map",

@@ -27,20 +27,36 @@ config.cacheVersion = [config.cacheVersion ?? "", ...publicSettings].join("\n");
 // - zod's `locales` namespace: 64 translations of its error texts. The app never shows zod's texts and never
 //   switches zod's language; the English default that zod configures comes from its own file and stays.
 // - zod's schema compiler and its JSON Schema import, which only re-exports reach; the app calls neither.
+// - zod's JSON Schema export: every schema holds a closure that would call it, but only toJSONSchema() and the
+//   "~standard" JSON Schema getters do, and the app (unlike the service) calls none of them.
+// - react-native-web's exports that only its index names and nothing in the bundle reads: the index stays whole
+//   because CommonJS packages require it, so its unused parts would otherwise ship.
 const webLeftOut = [/^react-native-reanimated(\/|$)/];
+const webLeftOutFiles = [
+  /[\\/]node_modules[\\/]react-native-web[\\/]dist[\\/]exports[\\/](CheckBox|Clipboard|Picker|ProgressBar|Share|Touchable)[\\/]index\.js$/,
+];
 const leftOutFiles = [
   /[\\/]node_modules[\\/]zod[\\/]v4[\\/]locales[\\/]index\.c?js$/,
   /[\\/]node_modules[\\/]zod[\\/]v4[\\/]core[\\/]compile\.c?js$/,
   /[\\/]node_modules[\\/]zod[\\/]v4[\\/]classic[\\/]from-json-schema\.c?js$/,
+  /[\\/]node_modules[\\/]zod[\\/]v4[\\/]core[\\/](json-schema-processors|to-json-schema|json-schema-generator)\.c?js$/,
 ];
 const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === "web" && webLeftOut.some((pattern) => pattern.test(moduleName))) return { type: "empty" };
   const resolution = (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
-  if (resolution.type === "sourceFile" && leftOutFiles.some((pattern) => pattern.test(resolution.filePath))) {
-    return { type: "empty" };
-  }
+  if (resolution.type !== "sourceFile") return resolution;
+  const leftOut = platform === "web" ? [...leftOutFiles, ...webLeftOutFiles] : leftOutFiles;
+  if (leftOut.some((pattern) => pattern.test(resolution.filePath))) return { type: "empty" };
   return resolution;
+};
+
+// The bundle's texts are Russian: written as UTF-8 rather than \u escapes they take a third of the bytes. The web
+// server and the page both declare UTF-8.
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  output: { ...config.transformer.minifierConfig?.output, ascii_only: false },
+  compress: { ...config.transformer.minifierConfig?.compress, passes: 2 },
 };
 
 // The build:web script turns on Expo's tree shaking, which drops the unused exports of every package (most of the

@@ -1,20 +1,21 @@
 // Map page update costs with 538 markers (500 friends and the 38 places), in one Chromium page:
 // - drawing them all from nothing (clear, then add), as every update did before markers were kept by
 //   key, beside bare leaflet adding the same 538 markers;
-// - one friend moving, the usual live update;
+// - one friend moving, the usual live update (the bridge sends the move alone), beside the same move
+//   sent as the whole payload, as before;
 // - every friend moving at once.
 // Figures are the time from the command to the end of the frame that draws it (script, style, layout
 // and paint on the page's thread). Prints figures only.
 // Run: cd e2e && npx tsx bench/mapUpdate.ts
 import { chromium } from "@playwright/test";
 import { popularPlaces } from "@ravlo/common";
-import { embedLeaflet } from "../../mobile/scripts/embed-leaflet.mjs";
+import { embedMapAssets } from "../../mobile/scripts/embed-leaflet.mjs";
 import { chromiumPath } from "../chromiumPath";
 import { startTileServer } from "../map/tileServer";
 
-embedLeaflet();
+embedMapAssets();
 const { buildMapPage } = await import("../../mobile/map/mapPage");
-const { updateCommand } = await import("../../mobile/map/bridge");
+const { createMapBridge, updateCommand } = await import("../../mobile/map/bridge");
 const { mapFriend, mapPayload, moscowCentre } = await import("../../mobile/test/samplePayload");
 type Payload = ReturnType<typeof mapPayload>;
 
@@ -109,12 +110,36 @@ try {
   const toNextFrame = (...scripts: string[]) =>
     page.evaluate((list) => (window as unknown as { toNextFrame(s: string[]): Promise<number> }).toNextFrame(list), scripts);
 
+  // The app's bridge turns each payload into the commands it sends: the whole payload, or the moves
+  // when only positions changed.
+  let current = mapPayload();
+  const sent: string[] = [];
+  const bridge = createMapBridge({
+    run: (script) => sent.push(script),
+    initialRegion: () => ({ latitude: moscowCentre.lat, longitude: moscowCentre.lon, latitudeDelta: 0.035, longitudeDelta: 0.035 }),
+    payload: () => current,
+    onRegionChange: () => undefined,
+    onFriendTap: () => undefined,
+  });
+  bridge.pageLoaded();
+  await page.evaluate(sent.join("\n"));
+  const commands = (...payloads: Payload[]) => {
+    sent.length = 0;
+    for (const payload of payloads) {
+      current = payload;
+      bridge.payloadChanged();
+    }
+    return [...sent];
+  };
+  let moveBytes = 0;
+  let wholeBytes = 0;
+
   const idle: number[] = [];
   const rebuild: number[] = [];
   const bare: number[] = [];
   const moveOne: number[] = [];
   const moveAll: number[] = [];
-  const empty = updateCommand(mapPayload());
+  const moveOneWhole: number[] = [];
   let previous: Payload | null = null;
   for (let round = 0; round < warmUp + rounds; round++) {
     const payload = payloadOfRound(round);
@@ -145,22 +170,31 @@ try {
     }, markers);
     const idleTime = await toNextFrame();
     // Every friend moves: the previous round's crowd becomes this round's.
-    const moveAllTime = previous ? await toNextFrame(updateCommand(payload)) : 0;
-    const moveOneTime = await toNextFrame(updateCommand(oneMoved(payload, round)));
-    const rebuildTime = await toNextFrame(empty, updateCommand(payload));
+    const moveAllTime = previous ? await toNextFrame(...commands(payload)) : 0;
+    const moveOneCommands = commands(oneMoved(payload, round));
+    moveBytes = moveOneCommands.join("").length;
+    const moveOneTime = await toNextFrame(...moveOneCommands);
+    // The same kind of move sent as the whole payload, as the bridge did before; the rebuild below
+    // puts the bridge and the page back in step.
+    const wholeCommand = updateCommand(oneMoved(oneMoved(payload, round), round + 1));
+    wholeBytes = wholeCommand.length;
+    const moveOneWholeTime = await toNextFrame(wholeCommand);
+    const rebuildTime = await toNextFrame(...commands(mapPayload(), payload));
     previous = payload;
     if (round >= warmUp) {
       idle.push(idleTime);
       bare.push(bareTime);
       rebuild.push(rebuildTime);
       moveOne.push(moveOneTime);
+      moveOneWhole.push(moveOneWholeTime);
       moveAll.push(moveAllTime);
     }
   }
   const drawn = await page.locator("#map .leaflet-marker-icon").count();
   console.log(`markers on the map: ${drawn}; ${rounds} rounds after ${warmUp} to warm up; time from the update to the next frame drawn`);
   console.log(`  a frame with no update:                                  ${figures(idle)}`);
-  console.log(`  one friend moves with 538 markers (target < 5 ms):       ${figures(moveOne)}`);
+  console.log(`  one friend moves with 538 markers (target < 5 ms):       ${figures(moveOne)} (command ${moveBytes} bytes)`);
+  console.log(`  one friend moves, sent as the whole payload (before):    ${figures(moveOneWhole)} (command ${wholeBytes} bytes)`);
   console.log(`  every friend moves:                                      ${figures(moveAll)}`);
   console.log(`  full rebuild, clear and add all 538 (the former path):   ${figures(rebuild)}`);
   const ratio = median(rebuild) / median(moveOne);

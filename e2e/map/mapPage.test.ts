@@ -1,7 +1,7 @@
 import { popularPlaces } from "@ravlo/common";
 import type { MapPayload } from "../../mobile/map/types";
 import { canvasPixel, expect, mapFriend as friend, mapPayload, markerPoint, moscow, test, type MapView } from "./harness";
-import { updateCommand } from "./mobileMap";
+import { friendMoves, moveFriendsCommand, updateCommand } from "./mobileMap";
 
 const place = (name: string, latitude: number, longitude: number) => ({ ...popularPlaces[0]!, name, latitude, longitude });
 
@@ -32,7 +32,7 @@ test.describe("markers are kept by key", () => {
    * Runs one update and names the markers it touched, by the tag each carried before: "+new" for one
    * added, "-tag" for one removed (the setup of a marker being added is part of adding it).
    */
-  async function touchedBy(map: MapView, payload: MapPayload) {
+  async function touchedBy(map: MapView, change: MapPayload | string) {
     await map.page.evaluate(() => {
       const w = window as unknown as { observer?: MutationObserver; records: MutationRecord[] };
       w.observer?.disconnect();
@@ -40,7 +40,7 @@ test.describe("markers are kept by key", () => {
       w.observer = new MutationObserver((records) => w.records.push(...records));
       w.observer.observe(document.querySelector(".leaflet-marker-pane")!, { subtree: true, childList: true, attributes: true, characterData: true });
     });
-    await map.update(payload);
+    await (typeof change === "string" ? map.run(change) : map.update(change));
     return map.page.evaluate(() => {
       const w = window as unknown as { observer: MutationObserver; records: MutationRecord[] };
       const records = [...w.records, ...w.observer.takeRecords()];
@@ -91,6 +91,23 @@ test.describe("markers are kept by key", () => {
       return zOf("Боря") > zOf("Площадь");
     });
     expect(borisOnTop).toBe(true);
+  });
+
+  test("moves sent alone touch only the moved markers and leave what the whole payload draws", async ({ openMap }) => {
+    const map = await openTagged(openMap);
+    const borisMoved = { ...boris, lat: square.latitude - 0.00024, lon: moscow.lon + 0.001 };
+    const moved = { ...start, friends: [anya, borisMoved] };
+    const moves = friendMoves(start, moved)!;
+    expect(moves).toEqual([[1, borisMoved.lat, borisMoved.lon]]);
+    expect(await touchedBy(map, moveFriendsCommand(moves))).toEqual(["Боря"]);
+    // The whole payload finds everything where the moves put it.
+    expect(await touchedBy(map, moved)).toEqual([]);
+    // A move the markers cannot take alone redraws: a friend off the map leaves it, and comes back.
+    expect(await touchedBy(map, moveFriendsCommand([[0, null, null] as never]))).toEqual(["-Аня"]);
+    await expect(map.page.locator(".ravlo-friend-label")).toHaveText(["Боря"]);
+    expect(await touchedBy(map, moveFriendsCommand([[0, moscow.lat, moscow.lon], [7, 1, 1]]))).toEqual(["+new"]);
+    await expect(map.page.locator(".ravlo-friend-label")).toHaveText(["Боря", "Аня"]);
+    expect(await touchedBy(map, moved)).toEqual([]);
   });
 
   test("a renamed friend gets a new icon on the same marker; gone markers leave, new ones come", async ({ openMap }) => {

@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 const require = createRequire(import.meta.url);
 
 export const { buildMapPage } = require("../../mobile/map/mapPage") as typeof import("../../mobile/map/mapPage");
-export const { centerOnCommand, createMapBridge, jsArg, parseRegionMessage, updateCommand } = require(
+export const { centerOnCommand, createMapBridge, friendMoves, jsArg, moveFriendsCommand, parseRegionMessage, updateCommand } = require(
   "../../mobile/map/bridge",
 ) as typeof import("../../mobile/map/bridge");
 export const { mapFriend, mapPayload, moscowCentre } = require(

@@ -1,5 +1,5 @@
 // The app side of the map page bridge: script lines in, region messages out.
-import type { FriendTap, MapLocation, MapPayload, Region, RegionChangeHandler } from "./types";
+import type { FriendTap, MapFriend, MapLocation, MapPayload, Region, RegionChangeHandler } from "./types";
 
 /**
  * A value as a script literal. Every "<" becomes \u003c so the text can never close the
@@ -8,6 +8,8 @@ import type { FriendTap, MapLocation, MapPayload, Region, RegionChangeHandler } 
 export function jsArg(value: unknown): string {
   return (JSON.stringify(value) ?? "null").replace(/</g, "\\u003c");
 }
+
+const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 // A command that arrives before the page has published ravloMap does nothing; the trailing
 // true keeps the web view from trying to serialise the script's result.
@@ -23,6 +25,42 @@ export function updateCommand(payload: MapPayload): string {
   return command(`update(JSON.parse(${jsArg(JSON.stringify(payload))}))`);
 }
 
+/** Live moves: each entry is [friend index, lat, lon]. */
+export type FriendMove = [number, number, number];
+
+/** A few numbers per moved friend instead of the whole payload, which the page would parse and compare in full. */
+export function moveFriendsCommand(moves: readonly FriendMove[]): string {
+  return command(`moveFriends(JSON.parse(${jsArg(JSON.stringify(moves))}))`);
+}
+
+const samePoint = (a: MapLocation | null, b: MapLocation | null) =>
+  a === b || (a !== null && b !== null && a.lat === b.lat && a.lon === b.lon);
+const sameJson = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
+const isPoint = (f: MapFriend) => isNumber(f.lat) && isNumber(f.lon);
+
+/**
+ * The friends whose position alone changed from one payload to the next, or null when anything else
+ * changed (then the page needs the whole payload). Positions that are not numbers go whole as well.
+ */
+export function friendMoves(before: MapPayload, after: MapPayload): FriendMove[] | null {
+  if (before.mapStyle !== after.mapStyle || before.territoryColor !== after.territoryColor) return null;
+  if (!samePoint(before.currentLocation, after.currentLocation)) return null;
+  if (!sameJson(before.places, after.places) || !sameJson(before.territories, after.territories)) return null;
+  if (before.friends.length !== after.friends.length) return null;
+  const moves: FriendMove[] = [];
+  for (let i = 0; i < after.friends.length; i++) {
+    const was = before.friends[i]!;
+    const now = after.friends[i]!;
+    if (was === now) continue;
+    if (was.id !== now.id || was.name !== now.name || was.avatarUrl !== now.avatarUrl || was.live !== now.live) {
+      return null;
+    }
+    if (!isPoint(was) || !isPoint(now)) return null;
+    if (was.lat !== now.lat || was.lon !== now.lon) moves.push([i, now.lat, now.lon]);
+  }
+  return moves;
+}
+
 export function centerOnCommand(lat: number, lon: number, zoom: number): string {
   return command(`centerOn(${jsArg(lat)}, ${jsArg(lon)}, ${jsArg(zoom)})`);
 }
@@ -31,8 +69,6 @@ export interface RegionReport {
   region: Region;
   zoom: number;
 }
-
-const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 function parseObject(text: string): Record<string, unknown> | null {
   let message: unknown;
@@ -91,11 +127,20 @@ export interface MapBridge {
 /** The host behaviour shared by the web view and the iframe. */
 export function createMapBridge(host: MapBridgeHost): MapBridge {
   let loaded = false;
-  const sendPayload = () => host.run(updateCommand(host.payload()));
+  // What the page was last sent since it loaded: a change of positions alone goes as moves.
+  let sent: MapPayload | null = null;
+  const sendPayload = () => {
+    const payload = host.payload();
+    const moves = sent && friendMoves(sent, payload);
+    sent = payload;
+    if (!moves) host.run(updateCommand(payload));
+    else if (moves.length > 0) host.run(moveFriendsCommand(moves));
+  };
   return {
     // Runs again if the page reloads, so a fresh page is centred and filled as well.
     pageLoaded() {
       loaded = true;
+      sent = null;
       const { latitude, longitude } = host.initialRegion();
       host.run(centerOnCommand(latitude, longitude, defaultCenterZoom));
       sendPayload();

@@ -1,8 +1,11 @@
-// The map page document. Pure: tile addresses come in as arguments, the library is embedded.
-// The generated module is written by mobile/scripts/embed-leaflet.mjs (run by npm postinstall);
-// if the import below fails, run `node mobile/scripts/embed-leaflet.mjs`.
+// The map page document. Pure: tile addresses come in as arguments, the library and the page's own
+// script (mobile/map/page) are embedded. The generated modules are written by
+// mobile/scripts/embed-leaflet.mjs (run by npm postinstall and before every build and test run);
+// if an import below fails, run `node mobile/scripts/embed-leaflet.mjs`.
+import { jsArg } from "./bridge";
 import { leafletCss, leafletJs } from "./leafletAssets.generated";
-import { mapPageScript, type MapPageSettings } from "./pageScript";
+import type { MapPageSettings } from "./page/main";
+import { pageGlobal, pageScript } from "./pageScript.generated";
 
 export type { MapPageSettings };
 
@@ -47,7 +50,7 @@ export function buildMapPage(settings: MapPageSettings): string {
     '<div class="zoom-strip zoom-strip-left"></div>',
     '<div class="zoom-strip zoom-strip-right"></div>',
     `<script>${leafletJs}</script>`,
-    `<script>${mapPageScript(settings)}</script>`,
+    `<script>${pageScript}\n${pageGlobal}.startMapPage(${jsArg(settings)});</script>`,
     "</body></html>",
   ].join("\n");
 }

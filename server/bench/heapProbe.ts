@@ -4,6 +4,8 @@ import WebSocket from "ws";
 export interface Inspector {
   /** Used heap bytes right after a full garbage collection. */
   heapAfterGc(): Promise<number>;
+  /** A CPU profile (the .cpuprofile format) of the process while `during` runs. */
+  cpuProfile(during: () => Promise<unknown>): Promise<unknown>;
   close(): void;
 }
 
@@ -36,6 +38,12 @@ export async function openInspector(port: number): Promise<Inspector> {
       await call("HeapProfiler.collectGarbage");
       await call("HeapProfiler.collectGarbage");
       return (await call("Runtime.getHeapUsage")).usedSize as number;
+    },
+    async cpuProfile(during) {
+      await call("Profiler.enable");
+      await call("Profiler.start");
+      await during();
+      return (await call("Profiler.stop")).profile;
     },
     close: () => socket.close(),
   };

@@ -8,11 +8,14 @@
  *   BENCH_ROUNDS (3)                     rounds of the service/baseline comparison, shown as median (min-max)
  *   BENCH_WORKERS (1,2,4,all)            the WORKERS values whose live-rate knee is measured
  *   BENCH_CLIENT_THREADS                 worker threads for the load clients (default: half the CPUs, 2 to 8)
- *   BENCH_ONLY=nearby                    only the nearby comparison on SQLite, a short run for work on that route
+ *   BENCH_ONLY=nearby|updates            only that route's comparison on SQLite, a short run for work on the route
+ *   BENCH_PROFILE_DIR                    with BENCH_ONLY: CPU profiles of the service process while it is measured
  * Last, live messages per hour with and without the live demand (bench/liveDemand.ts, which also runs alone).
  * The npm script raises the open-files limit (ulimit -n) where it may: every socket is two descriptors.
  */
+import { writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
+import path from "node:path";
 import { freePort } from "../test/instances";
 import { createDeployment, reachable, startBare, startPlainWs, type Deployment } from "./deployment";
 import {
@@ -29,6 +32,7 @@ import {
 } from "./figures";
 import { openInspector } from "./heapProbe";
 import { benchLiveDemand, liveDemandSettings } from "./liveDemand";
+import type { HttpFigures } from "./httpLoad";
 import {
   bareTarget,
   measureFanout,
@@ -64,7 +68,7 @@ const size: PopulationSize = {
 const STEP_RATES = [1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10_000, 11_000].filter(
   (r) => size.stepRing / r >= 1.05,
 );
-const NEARBY_ONLY = process.env.BENCH_ONLY === "nearby";
+const ONLY = process.env.BENCH_ONLY === "nearby" || process.env.BENCH_ONLY === "updates" ? process.env.BENCH_ONLY : undefined;
 const ratioTargets = {
   updatesPerSecond: "<= 1.5x",
   nearbyOneP99: "<= 1.5x",
@@ -105,40 +109,90 @@ async function compareWithBare(lite: Deployment): Promise<Summary> {
   return ours;
 }
 
-/** The nearby rows of the full comparison alone: service and bare alternate round by round. */
-async function compareNearbyWithBare(lite: Deployment) {
-  const service = serviceTarget(lite, [await lite.start(await freePort())]);
+interface AloneRow {
+  figure: string;
+  value: (figures: HttpFigures) => number;
+  format: (value: number) => string;
+  /** Rates: the ratio is bare over service, so that it says how many times the service costs more. */
+  higherIsBetter?: boolean;
+}
+
+/** Each load run of a route alone and the rows it gives. */
+type AloneRuns = { measure: (target: Target) => Promise<HttpFigures>; rows: AloneRow[] }[];
+
+const aloneRuns: Record<"nearby" | "updates", { title: string; runs: (lite: Deployment) => AloneRuns }> = {
+  nearby: {
+    title: "Nearby alone, one instance on SQLite beside bare Fastify (one plain indexed select of the same rows)",
+    runs: (lite) =>
+      [1, NEARBY_LOOPS].map((loops) => ({
+        measure: (target) => measureNearby(target, lite.population, loops),
+        rows: [
+          {
+            figure: `nearby p99 ms (${NEARBY_FRIENDS} friends), ${loops} loop${loops > 1 ? "s" : ""}`,
+            value: (f) => f.p99Ms,
+            format: ms,
+          },
+        ],
+      })),
+  },
+  updates: {
+    title: `Location updates alone, ${UPDATE_LOOPS} loops, one instance on SQLite beside bare Fastify (same SQL)`,
+    runs: (lite) => [
+      {
+        measure: (target) => measureUpdates(target, lite.population),
+        rows: [
+          { figure: "location updates/s (50 envelopes)", value: (f) => f.perSecond, format: count, higherIsBetter: true },
+          { figure: "location update p99 ms", value: (f) => f.p99Ms, format: ms },
+        ],
+      },
+    ],
+  },
+};
+
+/**
+ * Rows of the full comparison alone: service and bare alternate round by round. BENCH_PROFILE_DIR
+ * writes a CPU profile of the service process there.
+ */
+async function compareAloneWithBare(lite: Deployment, only: keyof typeof aloneRuns) {
+  const profileDir = process.env.BENCH_PROFILE_DIR;
+  const inspectPort = await freePort();
+  const extra: Record<string, string> = profileDir ? { NODE_OPTIONS: `--inspect=127.0.0.1:${inspectPort}` } : {};
+  const service = serviceTarget(lite, [await lite.start(await freePort(), extra)]);
+  const inspector = profileDir ? await openInspector(inspectPort) : undefined;
   const bare = bareTarget(await startBare(lite, await freePort()));
-  const p99s = {
-    service: [[], []] as number[][],
-    bare: [[], []] as number[][],
-  };
+  const { title, runs: runsOf } = aloneRuns[only];
+  const runs = runsOf(lite);
+  const rowsOf = runs.flatMap((run) => run.rows);
+  const values = rowsOf.map(() => ({ service: [] as number[], bare: [] as number[] }));
   for (let round = 0; round < ROUNDS; round++) {
     for (const [side, target] of [
       ["service", service],
       ["bare", bare],
     ] as const) {
-      for (const [i, loops] of [1, NEARBY_LOOPS].entries()) {
-        const figures = await measureNearby(target, lite.population, loops);
-        if (figures.failures > 0) throw new Error(`${side}: ${figures.failures} failed nearby requests`);
-        p99s[side][i]!.push(figures.p99Ms);
+      let row = 0;
+      for (const [r, run] of runs.entries()) {
+        let figures: HttpFigures | undefined;
+        const measure = async () => (figures = await run.measure(target));
+        if (inspector && side === "service") {
+          const profile = await inspector.cpuProfile(measure);
+          writeFileSync(path.join(profileDir!, `${only}-${round}-${r}.cpuprofile`), JSON.stringify(profile));
+        } else await measure();
+        if (!figures) throw new Error("no figures");
+        if (figures.failures > 0) throw new Error(`${side}: ${figures.failures} failed requests`);
+        for (const { value } of run.rows) values[row++]![side].push(value(figures));
       }
     }
   }
+  inspector?.close();
   for (const target of [service, bare]) await target.servers[0]!.stop();
   printTable(
-    `Nearby alone, one instance on SQLite beside bare Fastify (one plain indexed select of the same rows); ` +
-      `median (min-max) of ${ROUNDS} rounds; ratio of the medians`,
+    `${title}; median (min-max) of ${ROUNDS} rounds; ratio of the medians, how many times the service costs more`,
     ["figure", "service", "bare", "ratio", "target"],
-    [1, NEARBY_LOOPS].map((loops, i) => {
-      const [ours, theirs] = [spreadOf(p99s.service[i]!), spreadOf(p99s.bare[i]!)];
-      return [
-        `nearby p99 ms (${NEARBY_FRIENDS} friends), ${loops} loop${loops > 1 ? "s" : ""}`,
-        spreadText(ours, ms),
-        spreadText(theirs, ms),
-        ratio(ours.median / theirs.median),
-        "<= 1.5x",
-      ];
+    rowsOf.map((row, i) => {
+      const [ours, theirs] = [spreadOf(values[i]!.service), spreadOf(values[i]!.bare)];
+      const cost = row.higherIsBetter ? theirs.median / ours.median : ours.median / theirs.median;
+      const target = row.higherIsBetter || only === "nearby" ? "<= 1.5x" : "";
+      return [row.figure, spreadText(ours, row.format), spreadText(theirs, row.format), ratio(cost), target];
     }),
   );
 }
@@ -216,8 +270,8 @@ async function oneInstanceOnSqlite(withRedis: boolean): Promise<Summary | undefi
     `Population: ${count(population.background)} background users with 20 friends each and the bench's own ` +
       `(${count(population.friendships)} friendships), seeded into SQLite in ${lite.seedSeconds.toFixed(1)} s.`,
   );
-  if (NEARBY_ONLY) {
-    await compareNearbyWithBare(lite);
+  if (ONLY) {
+    await compareAloneWithBare(lite, ONLY);
     await lite.remove();
     return undefined;
   }
@@ -289,4 +343,4 @@ console.log(
 const withRedis = await reachable("redis", redisUrl);
 const sqliteSummary = await oneInstanceOnSqlite(withRedis);
 if (sqliteSummary) await onPostgres(sqliteSummary, withRedis);
-if (!NEARBY_ONLY) await benchLiveDemand(liveDemandSettings());
+if (!ONLY) await benchLiveDemand(liveDemandSettings());

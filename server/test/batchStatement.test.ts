@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Kysely } from "kysely";
+import { Kysely, PostgresDialect } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { migrateToLatest, openDatabase, type Database, type OpenedDatabase } from "../src/db";
 import { batchStatement, fixedStatement } from "../src/db/statementCache";
@@ -78,6 +78,21 @@ describe("a batch statement", () => {
       { cell_id: "c", lat_index: 1, captured_at: "2026-01-02" },
       { cell_id: "d", lat_index: 0, captured_at: "2026-01-03" },
     ]);
+  });
+
+  it("keeps one text per database, so each dialect gets its own", () => {
+    const upsert = batchStatement<Database, Row>(
+      ["user_id", "cell_id", "lat_index", "lon_index", "captured_at"],
+      insertCells,
+    );
+    // Compiling needs no connection: the pool is never asked for one.
+    const postgres = new Kysely<Database>({ dialect: new PostgresDialect({ pool: {} as never }) });
+    const lite = upsert(database.db, cells("2026-01-01", ["a"]));
+    const pg = upsert(postgres, cells("2026-01-02", ["b"]));
+    expect(lite.sql).toContain("?");
+    expect(pg.sql).toContain("$1");
+    expect(upsert(postgres, cells("2026-01-03", ["c"])).sql).toBe(pg.sql);
+    expect(upsert(database.db, cells("2026-01-03", ["c"])).sql).toBe(lite.sql);
   });
 
   it("keeps building when the columns are not in the builder's order", () => {

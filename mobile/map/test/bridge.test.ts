@@ -1,6 +1,15 @@
-import { centerOnCommand, createMapBridge, jsArg, parseFriendTapMessage, parseRegionMessage, updateCommand } from "../bridge";
-import { mapFriend, mapPayload } from "../../test/samplePayload";
-import type { FriendTap, Region } from "../types";
+import {
+  centerOnCommand,
+  createMapBridge,
+  friendMoves,
+  jsArg,
+  moveFriendsCommand,
+  parseFriendTapMessage,
+  parseRegionMessage,
+  updateCommand,
+} from "../bridge";
+import { mapFriend, mapPayload, moscowCentre } from "../../test/samplePayload";
+import type { FriendTap, MapPayload, Region } from "../types";
 
 const payload = (name: string) => mapPayload({ friends: [mapFriend(name)] });
 
@@ -61,6 +70,32 @@ describe("parseFriendTapMessage", () => {
   });
 });
 
+describe("friendMoves", () => {
+  const anya = mapFriend("Аня", { id: "a", live: true });
+  const boris = mapFriend("Боря", { id: "b", lat: 55.76 });
+  const start = mapPayload({ friends: [anya, boris], places: [], currentLocation: { lat: 55.7, lon: 37.6 } });
+  const withBoris = (change: object): MapPayload => ({ ...start, friends: [anya, { ...boris, ...change }] });
+
+  it("lists only friends whose position alone changed", () => {
+    expect(friendMoves(start, structuredClone(start))).toEqual([]);
+    expect(friendMoves(start, withBoris({ lat: 55.77, lon: 37.5 }))).toEqual([[1, 55.77, 37.5]]);
+  });
+
+  it.each<[string, MapPayload]>([
+    ["a friend renamed", withBoris({ name: "Борис" })],
+    ["a friend going live", withBoris({ live: true })],
+    ["a new avatar", withBoris({ avatarUrl: "https://x/a.png" })],
+    ["a position that is not a number", withBoris({ lat: Number.NaN })],
+    ["another friend in the same place of the list", withBoris({ id: "c" })],
+    ["one friend more", { ...start, friends: [anya, boris, mapFriend("Вера")] }],
+    ["the user moving", { ...start, currentLocation: { lat: 55.71, lon: 37.6 } }],
+    ["the style", { ...start, mapStyle: "satellite" }],
+    ["the territories", { ...start, territories: [{ id: "t", latMin: 1, lonMin: 1, latMax: 2, lonMax: 2 }] }],
+  ])("needs the whole payload for %s", (_, next) => {
+    expect(friendMoves(start, next)).toBeNull();
+  });
+});
+
 describe("createMapBridge", () => {
   function host() {
     const scripts: string[] = [];
@@ -90,6 +125,20 @@ describe("createMapBridge", () => {
     state.payload = payload("c");
     bridge.payloadChanged();
     expect(scripts.at(-1)).toBe(updateCommand(payload("c")));
+  });
+
+  it("sends moves for positions alone, nothing for an equal payload, and the whole payload after a reload", () => {
+    const { bridge, scripts, state } = host();
+    bridge.pageLoaded();
+    const moved = { ...state.payload, friends: [{ ...state.payload.friends[0]!, lat: 55.8 }] };
+    state.payload = moved;
+    bridge.payloadChanged();
+    expect(scripts.at(-1)).toBe(moveFriendsCommand([[0, 55.8, moscowCentre.lon]]));
+    state.payload = structuredClone(moved);
+    bridge.payloadChanged();
+    expect(scripts).toHaveLength(3);
+    bridge.pageLoaded();
+    expect(scripts.at(-1)).toBe(updateCommand(moved));
   });
 
   it("sends centerOn at once, loaded or not, at zoom 15 unless told", () => {

@@ -33,6 +33,14 @@ export const mapPage = {
 
 const ravloMap = {
   update: (payload: MapPayload) => mapPage.updates.push(payload),
+  // The page applies moves to what it shows; recorded as the payload they make.
+  moveFriends: (moves: [number, number, number][]) => {
+    const shown = mapPage.payload;
+    if (!shown) return;
+    const friends = shown.friends.slice();
+    for (const [index, lat, lon] of moves) friends[index] = { ...friends[index]!, lat, lon };
+    mapPage.updates.push({ ...shown, friends });
+  },
   centerOn: (lat: number, lon: number, zoom: number) => mapPage.centrings.push({ lat, lon, zoom }),
 };
 

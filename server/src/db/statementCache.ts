@@ -36,16 +36,20 @@ export function withStatementCache(database: BetterSqlite3.Database, size = CACH
 
 /**
  * A multi-row statement whose SQL text depends only on its row count (a batch upsert): the query
- * builder builds and compiles it once per count, later batches reuse that text with their own
- * parameters, the rows' values row by row in `columns` order. The first compile of each count checks
- * that this is the order the builder used; if it is not, that count keeps being built every time.
+ * builder builds and compiles it once per count and database (the text differs by dialect), later
+ * batches reuse that text with their own parameters, the rows' values row by row in `columns` order.
+ * The first compile of each count checks that this is the order the builder used; if it is not, that
+ * count keeps being built every time. Pass the database, not a transaction of it (each transaction is
+ * a new object, so the text would be compiled again); run the result on the transaction.
  */
 export function batchStatement<Db, Row extends Record<string, unknown>>(
   columns: readonly (keyof Row & string)[],
   build: (db: Kysely<Db>, rows: Row[]) => Compilable,
 ): (db: Kysely<Db>, rows: Row[]) => CompiledQuery {
-  const texts = new Map<number, string | null>();
+  const textsByDb = new WeakMap<Kysely<Db>, Map<number, string | null>>();
   return (db, rows) => {
+    let texts = textsByDb.get(db);
+    if (!texts) textsByDb.set(db, (texts = new Map()));
     const parameters = rows.flatMap((row) => columns.map((column) => row[column]));
     const known = texts.get(rows.length);
     if (known) return CompiledQuery.raw(known, parameters);
@@ -67,6 +71,7 @@ const placeholder = (name: string) => `\u0000${name}\u0000`;
  * and compiles it once per database (the text differs by dialect) with a placeholder for each name,
  * later calls reuse that text with their own values; the builder's other values stay as compiled.
  * Should a placeholder end up anywhere but as a whole parameter, the query keeps being built every time.
+ * As with batchStatement, pass the database rather than a transaction of it.
  */
 export function fixedStatement<Db, Name extends string>(
   names: readonly Name[],

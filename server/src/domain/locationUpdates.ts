@@ -1,7 +1,7 @@
 import type { Insertable, Kysely } from "kysely";
 import { approximateCoordinate, type EncryptedPayload, type GeoIndex, type LocationUpdateBody } from "@ravlo/common";
-import type { Database, EnvelopesTable, SqlDialect } from "../db";
-import { batchStatement } from "../db/statementCache";
+import type { Database, EnvelopesTable, PositionsTable, SqlDialect, TerritoryCellsTable } from "../db";
+import { batchStatement, fixedStatement } from "../db/statementCache";
 import type { SocketHub } from "../realtime/hub";
 import { acceptedFriendIds } from "./friendships";
 import { captureWalkedCells, cellId, type TrackPoint } from "./territory";
@@ -18,6 +18,53 @@ const upsertEnvelopes = batchStatement<Database, Insertable<EnvelopesTable>>(
           .columns(["sender_id", "recipient_id"])
           .doUpdateSet((eb) => ({ payload: eb.ref("excluded.payload"), updated_at: eb.ref("excluded.updated_at") })),
       ),
+);
+
+// The statements of an update are compiled once each (per database), not on every update.
+const readUser = (lock: boolean) =>
+  fixedStatement<Database, "userId">(["userId"], (db, { userId }) => {
+    const read = db
+      .selectFrom("users as u")
+      .leftJoin("positions as p", "p.user_id", "u.id")
+      .select(["u.privacy_mode", "p.lat", "p.lon", "p.accuracy_meters", "p.updated_at"])
+      .where("u.id", "=", userId);
+    return lock ? read.forUpdate("u") : read;
+  });
+const readMode = readUser(false);
+const readModeLocked = readUser(true);
+interface UserRead {
+  privacy_mode: string;
+  lat: number | null;
+  lon: number | null;
+  accuracy_meters: number | null;
+  updated_at: string | null;
+}
+
+const upsertPosition = batchStatement<Database, PositionsTable & Record<string, unknown>>(
+  ["user_id", "lat", "lon", "accuracy_meters", "privacy_mode", "payload", "updated_at"],
+  (db, rows) =>
+    db
+      .insertInto("positions")
+      .values(rows)
+      .onConflict((oc) =>
+        oc.column("user_id").doUpdateSet((eb) => ({
+          lat: eb.ref("excluded.lat"),
+          lon: eb.ref("excluded.lon"),
+          accuracy_meters: eb.ref("excluded.accuracy_meters"),
+          privacy_mode: eb.ref("excluded.privacy_mode"),
+          payload: eb.ref("excluded.payload"),
+          updated_at: eb.ref("excluded.updated_at"),
+        })),
+      ),
+);
+
+const insertCells = batchStatement<Database, TerritoryCellsTable & Record<string, unknown>>(
+  ["user_id", "cell_id", "lat_index", "lon_index", "captured_at"],
+  (db, rows) =>
+    db
+      .insertInto("territory_cells")
+      .values(rows)
+      .onConflict((oc) => oc.columns(["user_id", "cell_id"]).doNothing()),
 );
 
 export interface StoredUpdate {
@@ -59,12 +106,8 @@ export function storeLocationUpdate(
   const at = now.toISOString();
   return db.transaction().execute(async (trx) => {
     // The mode and the previous position in one read; on PostgreSQL it locks the user's row.
-    const read = trx
-      .selectFrom("users as u")
-      .leftJoin("positions as p", "p.user_id", "u.id")
-      .select(["u.privacy_mode", "p.lat", "p.lon", "p.accuracy_meters", "p.updated_at"])
-      .where("u.id", "=", userId);
-    const row = await (dialect === "postgres" ? read.forUpdate("u") : read).executeTakeFirst();
+    const read = (dialect === "postgres" ? readModeLocked : readMode)(db, { userId });
+    const row = (await trx.executeQuery(read)).rows[0] as UserRead | undefined;
     if (!row || row.privacy_mode === "hidden") return nothingStored;
     const mode = row.privacy_mode;
     const frozen = mode === "frozen";
@@ -73,6 +116,7 @@ export function storeLocationUpdate(
     const friendIds = await acceptedFriendIds(trx, userId);
 
     const position = {
+      user_id: userId,
       lat: index.lat,
       lon: index.lon,
       accuracy_meters: index.accuracyMeters ?? null,
@@ -80,11 +124,7 @@ export function storeLocationUpdate(
       payload: JSON.stringify(body.encryptedPayload),
       updated_at: at,
     };
-    await trx
-      .insertInto("positions")
-      .values({ user_id: userId, ...position })
-      .onConflict((oc) => oc.column("user_id").doUpdateSet(position))
-      .execute();
+    await trx.executeQuery(upsertPosition(db, [position]));
 
     const allowed = new Set(friendIds);
     // One row per recipient; a repeated recipient keeps its last envelope.
@@ -97,7 +137,7 @@ export function storeLocationUpdate(
         payload: JSON.stringify(payload),
         updated_at: at,
       }));
-      await trx.executeQuery(upsertEnvelopes(trx, rows));
+      await trx.executeQuery(upsertEnvelopes(db, rows));
     }
 
     const before: TrackPoint | undefined =
@@ -107,20 +147,15 @@ export function storeLocationUpdate(
     const cells = captureWalkedCells(before, { ...index, at: now.getTime() });
     let newCells = 0;
     if (cells.length > 0) {
-      const result = await trx
-        .insertInto("territory_cells")
-        .values(
-          cells.map((c) => ({
-            user_id: userId,
-            cell_id: cellId(c),
-            lat_index: c.latIndex,
-            lon_index: c.lonIndex,
-            captured_at: at,
-          })),
-        )
-        .onConflict((oc) => oc.columns(["user_id", "cell_id"]).doNothing())
-        .executeTakeFirst();
-      newCells = Number(result.numInsertedOrUpdatedRows ?? 0);
+      const rows = cells.map((c) => ({
+        user_id: userId,
+        cell_id: cellId(c),
+        lat_index: c.latIndex,
+        lon_index: c.lonIndex,
+        captured_at: at,
+      }));
+      const result = await trx.executeQuery(insertCells(db, rows));
+      newCells = Number(result.numAffectedRows ?? 0);
     }
     return { notify: frozen ? [] : friendIds, envelopes: sealed.size, newCells };
   });

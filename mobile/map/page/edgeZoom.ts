@@ -1,15 +1,16 @@
-// Page script: one-finger zoom by dragging along either side strip. While the finger moves the map
-// layer shows a smoothed, scaled preview; the real zoom is committed only on lift, because zooming
-// the map on every move would refetch tiles and rebuild every marker each frame.
-export const edgeZoomScript = String.raw`
-function bindEdgeZoom(map, postRegion, strips) {
+// One-finger zoom by dragging along either side strip. While the finger moves the map layer shows a
+// smoothed, scaled preview; the real zoom is committed only on lift, because zooming the map on every
+// move would refetch tiles and rebuild every marker each frame.
+import type { Leaflet } from "./leaflet";
+
+export function bindEdgeZoom(L: typeof Leaflet, map: Leaflet.Map, postRegion: () => void, strips: NodeListOf<Element>) {
   const sideZoomSensitivity = 24;
   const sideZoomDeadZone = 1.5;
   const sideZoomSmoothing = 0.42;
   const sideZoomEpsilon = 0.002;
   const minSideZoom = 3;
   const maxSideZoom = 20;
-  const mapLayer = map.getPane("mapPane");
+  const mapLayer = map.getPane("mapPane")!;
   const zoomState = {
     active: false,
     startY: 0,
@@ -20,7 +21,7 @@ function bindEdgeZoom(map, postRegion, strips) {
     baseTransform: "",
   };
 
-  function clampZoom(z) {
+  function clampZoom(z: number) {
     return Math.min(maxSideZoom, Math.max(minSideZoom, z));
   }
 
@@ -31,7 +32,7 @@ function bindEdgeZoom(map, postRegion, strips) {
     const offset = L.DomUtil.getPosition(mapLayer) || L.point(0, 0);
     const half = map.getSize().divideBy(2);
     mapLayer.style.transition = "none";
-    mapLayer.style.transformOrigin = (half.x - offset.x) + "px " + (half.y - offset.y) + "px";
+    mapLayer.style.transformOrigin = half.x - offset.x + "px " + (half.y - offset.y) + "px";
     mapLayer.style.transform = (zoomState.baseTransform + " scale(" + scale + ")").trim();
   }
 
@@ -52,7 +53,7 @@ function bindEdgeZoom(map, postRegion, strips) {
     if (!zoomState.frame) zoomState.frame = requestAnimationFrame(runSideZoomFrame);
   }
 
-  function onTouchStart(event) {
+  function onTouchStart(event: TouchEvent) {
     event.preventDefault();
     const touch = event.touches[0];
     if (!touch) return;
@@ -66,7 +67,7 @@ function bindEdgeZoom(map, postRegion, strips) {
     ensureFrame();
   }
 
-  function onTouchMove(event) {
+  function onTouchMove(event: TouchEvent) {
     event.preventDefault();
     const touch = event.touches[0];
     if (!zoomState.active || !touch) return;
@@ -96,10 +97,10 @@ function bindEdgeZoom(map, postRegion, strips) {
   }
 
   strips.forEach(function (strip) {
-    strip.addEventListener("touchstart", onTouchStart, { passive: false });
-    strip.addEventListener("touchmove", onTouchMove, { passive: false });
-    strip.addEventListener("touchend", onTouchEnd);
-    strip.addEventListener("touchcancel", onTouchEnd);
+    const element = strip as HTMLElement;
+    element.addEventListener("touchstart", onTouchStart, { passive: false });
+    element.addEventListener("touchmove", onTouchMove, { passive: false });
+    element.addEventListener("touchend", onTouchEnd);
+    element.addEventListener("touchcancel", onTouchEnd);
   });
 }
-`;
