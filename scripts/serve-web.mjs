@@ -44,7 +44,9 @@ export function serveWeb({ dir, port, host = "0.0.0.0" }) {
       file = sibling ? htmlSibling : join(root, "index.html");
     }
     res.writeHead(200, { "Content-Type": types[extname(file)] ?? "application/octet-stream" });
-    createReadStream(file).on("error", () => res.end()).pipe(res);
+    createReadStream(file)
+      .on("error", () => res.end())
+      .pipe(res);
   });
   return new Promise((ok, fail) => {
     server.once("error", fail);
@@ -53,7 +55,9 @@ export function serveWeb({ dir, port, host = "0.0.0.0" }) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { values } = parseArgs({ options: { dir: { type: "string" }, port: { type: "string" }, host: { type: "string" } } });
+  const { values } = parseArgs({
+    options: { dir: { type: "string" }, port: { type: "string" }, host: { type: "string" } },
+  });
   const port = Number(values.port ?? process.env.WEB_PORT ?? 8081);
   await serveWeb({ dir: values.dir ?? "mobile/dist", port, host: values.host });
   console.log(`Ravlo web: http://localhost:${port}`);

@@ -137,7 +137,8 @@ export type RouteRequest<R extends ApiRoute> = ([ParamNames<R["path"]>] extends 
 export type RouteAnswer<R extends ApiRoute> = R extends { answer: infer A extends z.ZodType } ? z.output<A> : undefined;
 
 /** The route's request argument: optional when the route needs nothing. */
-export type RouteArgs<R extends ApiRoute> = object extends RouteRequest<R> ? [request?: RouteRequest<R>] : [request: RouteRequest<R>];
+export type RouteArgs<R extends ApiRoute> =
+  object extends RouteRequest<R> ? [request?: RouteRequest<R>] : [request: RouteRequest<R>];
 
 /** The address of one call: parameters and query values percent-encoded, absent query values left out. */
 export function routePath<R extends ApiRoute>(route: R, ...[request]: RouteArgs<R>): string {

@@ -183,7 +183,11 @@ export const locationUpdateBodySchema = z.object({
   envelopes: z.array(envelopeSchema).max(1000),
 });
 export type LocationUpdateBody = z.infer<typeof locationUpdateBodySchema>;
-export const locationUpdateAnswerSchema = z.object({ ok: z.literal(true), envelopes: z.number(), newCells: z.number() });
+export const locationUpdateAnswerSchema = z.object({
+  ok: z.literal(true),
+  envelopes: z.number(),
+  newCells: z.number(),
+});
 
 export const envelopesAnswerSchema = z.object({
   envelopes: z.array(z.object({ senderId: z.string(), payload: encryptedPayloadSchema, updatedAt: z.string() })),
@@ -296,10 +300,7 @@ export const notificationEventSchema = z.object({
 export type NotificationEvent = z.infer<typeof notificationEventSchema>;
 
 export type ServerSocketMessage =
-  | FriendLocationMessage
-  | FriendLocationStopMessage
-  | LocationUpdateEvent
-  | NotificationEvent;
+  FriendLocationMessage | FriendLocationStopMessage | LocationUpdateEvent | NotificationEvent;
 
 /** App to service: whether this socket's app shows the map in the foreground; a closed socket watches nothing. */
 export const mapWatchMessageSchema = z.object({

@@ -9,7 +9,8 @@ const CARRIAGE_RETURN = 0x0d;
 const isControl = (c: number) => c <= 0x1f || (c >= 0x7f && c <= 0x9f);
 const isLineBreak = (c: number) => c === TAB || c === LINE_FEED || c === CARRIAGE_RETURN;
 // Embeddings and overrides (U+202A-U+202E), isolates (U+2066-U+2069), LRM and RLM.
-const isBidi = (c: number) => (c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069) || c === 0x200e || c === 0x200f;
+const isBidi = (c: number) =>
+  (c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069) || c === 0x200e || c === 0x200f;
 // Characters that draw nothing besides white space: zero-width ones, word joiner and invisible operators,
 // BOM, soft hyphen, combining grapheme joiner, Hangul fillers, Mongolian vowel separator.
 const INVISIBLE = new Set([0x00ad, 0x034f, 0x115f, 0x1160, 0x180e, 0x3164, 0xfeff, 0xffa0]);

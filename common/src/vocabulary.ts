@@ -60,10 +60,34 @@ export interface RavloSticker {
 }
 
 export const ravloStickers: readonly [RavloSticker, ...RavloSticker[]] = [
-  { id: "wake-chaos", title: "Разбудить", emoji: "⚡", caption: "Вставай, карта скучает", gradient: ["#00E0A4", "#7C5CFF"] },
-  { id: "coffee-attack", title: "Кофе-налёт", emoji: "☕", caption: "На кофе, без переговоров", gradient: ["#FFD166", "#EF476F"] },
-  { id: "eggplant-signal", title: "Баклажан-сигнал", emoji: "🍆", caption: "Без контекста. Но срочно.", gradient: ["#7C5CFF", "#DD2DFF"] },
-  { id: "beer-route", title: "Маршрут пены", emoji: "🍺", caption: "Проверяем заведение", gradient: ["#FFB703", "#FB5607"] },
+  {
+    id: "wake-chaos",
+    title: "Разбудить",
+    emoji: "⚡",
+    caption: "Вставай, карта скучает",
+    gradient: ["#00E0A4", "#7C5CFF"],
+  },
+  {
+    id: "coffee-attack",
+    title: "Кофе-налёт",
+    emoji: "☕",
+    caption: "На кофе, без переговоров",
+    gradient: ["#FFD166", "#EF476F"],
+  },
+  {
+    id: "eggplant-signal",
+    title: "Баклажан-сигнал",
+    emoji: "🍆",
+    caption: "Без контекста. Но срочно.",
+    gradient: ["#7C5CFF", "#DD2DFF"],
+  },
+  {
+    id: "beer-route",
+    title: "Маршрут пены",
+    emoji: "🍺",
+    caption: "Проверяем заведение",
+    gradient: ["#FFB703", "#FB5607"],
+  },
   { id: "ghost-mode", title: "Ты где?", emoji: "👻", caption: "Невидимка, появись", gradient: ["#8ECAE6", "#219EBC"] },
   { id: "go-go", title: "GO!", emoji: "🚀", caption: "Собираемся быстро", gradient: ["#4CC9F0", "#4361EE"] },
 ];

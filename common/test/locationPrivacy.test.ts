@@ -33,8 +33,14 @@ describe("geoIndexFor", () => {
 
 describe("approximateCoordinate", () => {
   it("is the approximate index's rounding, so every channel shows an approximate user alike", () => {
-    for (const [lat, lon] of [[55.751244, 37.618423], [-33.8675, -151.2095]] as const) {
-      expect(indexForPrivacy(lat, lon, "approximate")).toEqual({ lat: approximateCoordinate(lat), lon: approximateCoordinate(lon) });
+    for (const [lat, lon] of [
+      [55.751244, 37.618423],
+      [-33.8675, -151.2095],
+    ] as const) {
+      expect(indexForPrivacy(lat, lon, "approximate")).toEqual({
+        lat: approximateCoordinate(lat),
+        lon: approximateCoordinate(lon),
+      });
     }
   });
 });

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { placesInRegion, popularPlaces, type Region } from "../src";
 
-const region = (latitude: number, longitude: number, latitudeDelta: number, longitudeDelta = latitudeDelta): Region => ({
+const region = (
+  latitude: number,
+  longitude: number,
+  latitudeDelta: number,
+  longitudeDelta = latitudeDelta,
+): Region => ({
   latitude,
   longitude,
   latitudeDelta,

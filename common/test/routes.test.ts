@@ -4,9 +4,17 @@ import { apiRoutes, routePath } from "../src";
 describe("routePath", () => {
   it.each([
     ["a route without parameters", routePath(apiRoutes.friends), "/friends"],
-    ["a path parameter, percent-encoded", routePath(apiRoutes.removeFriend, { params: { id: "a/b c" } }), "/friends/a%2Fb%20c"],
+    [
+      "a path parameter, percent-encoded",
+      routePath(apiRoutes.removeFriend, { params: { id: "a/b c" } }),
+      "/friends/a%2Fb%20c",
+    ],
     ["a numeric path parameter", routePath(apiRoutes.deleteCheckin, { params: { id: 42 } }), "/checkins/42"],
-    ["a query value", routePath(apiRoutes.nearby, { query: { radiusMeters: 8000 } }), "/location/nearby?radiusMeters=8000"],
+    [
+      "a query value",
+      routePath(apiRoutes.nearby, { query: { radiusMeters: 8000 } }),
+      "/location/nearby?radiusMeters=8000",
+    ],
     [
       "a query text, percent-encoded",
       routePath(apiRoutes.searchUser, { query: { username: "@ann&b=1 ё" } }),

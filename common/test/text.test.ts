@@ -31,7 +31,12 @@ describe("text shown to others", () => {
 
   it("is part of the body schemas of names, captions, place names and sticker messages", () => {
     const spoof = "Аня\u202E";
-    const checkin = { placeName: "Кофейня", caption: "", mediaType: "photo", mediaUrl: "/media/AAAAAAAAAAAAAAAAAAAAAA" };
+    const checkin = {
+      placeName: "Кофейня",
+      caption: "",
+      mediaType: "photo",
+      mediaUrl: "/media/AAAAAAAAAAAAAAAAAAAAAA",
+    };
     expect(registerBodySchema.shape.name.safeParse(spoof).success).toBe(false);
     expect(createCheckinBodySchema.safeParse({ ...checkin, caption: spoof }).success).toBe(false);
     expect(createCheckinBodySchema.safeParse({ ...checkin, placeName: "\u200B" }).success).toBe(false);

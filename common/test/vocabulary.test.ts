@@ -36,8 +36,13 @@ describe("places catalogue", () => {
     expect(count("city")).toMatchObject({ Москва: 8, "Санкт-Петербург": 6, Екатеринбург: 4, Иркутск: 3, Глобально: 2 });
     expect(new Set(popularPlaces.map((p) => p.id)).size).toBe(38);
     expect(popularPlaces[0]).toEqual({
-      id: "msk-red-square", city: "Москва", name: "Красная площадь", category: "landmark",
-      latitude: 55.75393, longitude: 37.62079, priority: 100,
+      id: "msk-red-square",
+      city: "Москва",
+      name: "Красная площадь",
+      category: "landmark",
+      latitude: 55.75393,
+      longitude: 37.62079,
+      priority: 100,
     });
     expect(popularPlaces.at(-1)?.id).toBe("world-station");
   });

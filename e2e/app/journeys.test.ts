@@ -161,7 +161,9 @@ test("Anna's check-in reaches Boris's feed and her sticker reaches his screen as
   await expect(a.page.getByLabel("Выбранное фото")).toBeVisible();
   await textField(a.page, "Подпись").fill(caption);
   await a.page.getByRole("button", { name: "Опубликовать чекин" }).click();
-  await expect.poll(() => a.alerts).toContain("Чекин опубликован\nДрузья получат уведомление, если у них включены пуши.");
+  await expect
+    .poll(() => a.alerts)
+    .toContain("Чекин опубликован\nДрузья получат уведомление, если у них включены пуши.");
 
   await openTab(b.page, "Ravlo");
   await expect(onScreen(b.page.getByText(`${anna.name} · ${placeName}`, { exact: true }))).toBeVisible();

@@ -63,8 +63,7 @@ async function call(path: string, token: string, body: object, method = "POST") 
   expect(answer.status, `${method} ${path}`).toBe(200);
 }
 
-const nearAlerts = async () =>
-  (await a.notifications()).filter((shown) => shown.data.kind === "friend_nearby");
+const nearAlerts = async () => (await a.notifications()).filter((shown) => shown.data.kind === "friend_nearby");
 
 test.beforeAll(async ({ browser }) => {
   const annaAuth = await registerThroughService(anna);

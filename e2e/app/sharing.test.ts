@@ -37,14 +37,13 @@ async function befriendThroughService(asker: string, askerToken: string, answere
 
 /** Whether every picture with this accessible name has arrived and decoded. */
 const pictureShown = (page: Page, label: string) =>
-  page.evaluate(
-    (name) => {
-      const images = [...document.querySelectorAll(`[aria-label="${name}"] img, img[aria-label="${name}"]`)];
-      const backgrounds = [...document.querySelectorAll(`[aria-label="${name}"]`)];
-      return images.length + backgrounds.length > 0 && images.every((image) => (image as HTMLImageElement).naturalWidth > 0);
-    },
-    label,
-  );
+  page.evaluate((name) => {
+    const images = [...document.querySelectorAll(`[aria-label="${name}"] img, img[aria-label="${name}"]`)];
+    const backgrounds = [...document.querySelectorAll(`[aria-label="${name}"]`)];
+    return (
+      images.length + backgrounds.length > 0 && images.every((image) => (image as HTMLImageElement).naturalWidth > 0)
+    );
+  }, label);
 
 test.beforeAll(async ({ browser }) => {
   const avatar = `data:image/png;base64,${avatarPng("vika").toString("base64")}`;
@@ -56,7 +55,8 @@ test.beforeAll(async ({ browser }) => {
   a = await openDevice(browser, annaStart);
   b = await openDevice(browser, borisStart);
   b.page.on("response", (response) => {
-    if (response.url().startsWith(`${SERVICE_URL}/media/`)) mediaAnswers.push({ status: response.status(), url: response.url() });
+    if (response.url().startsWith(`${SERVICE_URL}/media/`))
+      mediaAnswers.push({ status: response.status(), url: response.url() });
   });
   a.page.on("websocket", (socket) => {
     socket.on("framesent", (frame) => {
@@ -90,16 +90,24 @@ async function publish(page: Device, file: { name: string; mimeType: string; buf
   await page.page.getByRole("button", { name: "Выбрать фото/видео" }).click();
   await (await chooser).setFiles(file);
   await textField(page.page, "Подпись").fill(caption);
-  const uploaded = page.page.waitForResponse((r) => r.url() === `${SERVICE_URL}/media` && r.request().method() === "POST");
+  const uploaded = page.page.waitForResponse(
+    (r) => r.url() === `${SERVICE_URL}/media` && r.request().method() === "POST",
+  );
   await page.page.getByRole("button", { name: "Опубликовать чекин" }).click();
   expect((await uploaded).status()).toBe(201);
-  await expect.poll(() => page.alerts).toContain("Чекин опубликован\nДрузья получат уведомление, если у них включены пуши.");
+  await expect
+    .poll(() => page.alerts)
+    .toContain("Чекин опубликован\nДрузья получат уведомление, если у них включены пуши.");
   page.alerts.length = 0;
 }
 
 test("Vika checks in with a photo and with a short video; both are uploaded first", async () => {
   await openTab(a.page, "Ravlo");
-  await publish(a, { name: "kremlin.png", mimeType: "image/png", buffer: tilePng("hybrid", 16, 3, 5) }, "Фото с площади");
+  await publish(
+    a,
+    { name: "kremlin.png", mimeType: "image/png", buffer: tilePng("hybrid", 16, 3, 5) },
+    "Фото с площади",
+  );
   const clip = await recordMp4(a.page, 2);
   const chooser = a.page.waitForEvent("filechooser");
   await a.page.getByRole("button", { name: "Выбрать фото/видео" }).click();
@@ -108,8 +116,14 @@ test("Vika checks in with a photo and with a short video; both are uploaded firs
   await textField(a.page, "Подпись").fill("Видео с площади");
   const body = a.page.waitForRequest((r) => r.url() === `${SERVICE_URL}/checkins` && r.method() === "POST");
   await a.page.getByRole("button", { name: "Опубликовать чекин" }).click();
-  expect((await body).postDataJSON()).toMatchObject({ mediaType: "video", durationSeconds: 2, mediaUrl: expect.stringMatching(/^\/media\//) });
-  await expect.poll(() => a.alerts).toContain("Чекин опубликован\nДрузья получат уведомление, если у них включены пуши.");
+  expect((await body).postDataJSON()).toMatchObject({
+    mediaType: "video",
+    durationSeconds: 2,
+    mediaUrl: expect.stringMatching(/^\/media\//),
+  });
+  await expect
+    .poll(() => a.alerts)
+    .toContain("Чекин опубликован\nДрузья получат уведомление, если у них включены пуши.");
 });
 
 test("Timur sees both in his feed, opens the photo full screen and plays the video", async () => {

@@ -61,7 +61,9 @@ function payloadOfRound(round: number): Payload {
 /** The same crowd with one live friend a few metres further on. */
 function oneMoved(payload: Payload, round: number): Payload {
   const index = (round * 5) % payload.friends.length;
-  const friends = payload.friends.map((f, i) => (i === index ? { ...f, lat: f.lat + 0.00005, lon: f.lon + 0.00003 } : f));
+  const friends = payload.friends.map((f, i) =>
+    i === index ? { ...f, lat: f.lat + 0.00005, lon: f.lon + 0.00003 } : f,
+  );
   return { ...payload, friends };
 }
 
@@ -77,7 +79,12 @@ const tiles = await startTileServer();
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
 try {
   const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-  await page.goto(tiles.publish("bench", buildMapPage({ tileStandardUrl: tiles.standardTemplate, tileHybridUrl: tiles.hybridTemplate })));
+  await page.goto(
+    tiles.publish(
+      "bench",
+      buildMapPage({ tileStandardUrl: tiles.standardTemplate, tileHybridUrl: tiles.hybridTemplate }),
+    ),
+  );
   await page.waitForFunction(() => "ravloMap" in window);
   // The bare map sits behind the page's own, same size and options, so both share one document and layout.
   // toNextFrame runs the given scripts and waits until the frame after them has been drawn: a task
@@ -86,7 +93,13 @@ try {
     const element = document.createElement("div");
     element.style.cssText = "position:fixed;inset:0;z-index:-1";
     document.body.append(element);
-    const bare = L.map(element, { zoomControl: false, attributionControl: false, preferCanvas: true, fadeAnimation: false, zoomSnap: 0.05 });
+    const bare = L.map(element, {
+      zoomControl: false,
+      attributionControl: false,
+      preferCanvas: true,
+      fadeAnimation: false,
+      zoomSnap: 0.05,
+    });
     bare.setView([55.751244, 37.618423], 15);
     Object.assign(window, { bareGroup: L.layerGroup().addTo(bare) });
   });
@@ -108,7 +121,10 @@ try {
     };
   })()`);
   const toNextFrame = (...scripts: string[]) =>
-    page.evaluate((list) => (window as unknown as { toNextFrame(s: string[]): Promise<number> }).toNextFrame(list), scripts);
+    page.evaluate(
+      (list) => (window as unknown as { toNextFrame(s: string[]): Promise<number> }).toNextFrame(list),
+      scripts,
+    );
 
   // The app's bridge turns each payload into the commands it sends: the whole payload, or the moves
   // when only positions changed.
@@ -116,7 +132,12 @@ try {
   const sent: string[] = [];
   const bridge = createMapBridge({
     run: (script) => sent.push(script),
-    initialRegion: () => ({ latitude: moscowCentre.lat, longitude: moscowCentre.lon, latitudeDelta: 0.035, longitudeDelta: 0.035 }),
+    initialRegion: () => ({
+      latitude: moscowCentre.lat,
+      longitude: moscowCentre.lon,
+      latitudeDelta: 0.035,
+      longitudeDelta: 0.035,
+    }),
     payload: () => current,
     onRegionChange: () => undefined,
     onFriendTap: () => undefined,
@@ -145,7 +166,12 @@ try {
     const payload = payloadOfRound(round);
     const markers = [
       ...payload.places.map((p) => ({ lat: p.latitude, lon: p.longitude, kind: "place" as const, name: p.name })),
-      ...payload.friends.map((f) => ({ lat: f.lat, lon: f.lon, kind: f.live ? ("live" as const) : ("friend" as const), name: f.name })),
+      ...payload.friends.map((f) => ({
+        lat: f.lat,
+        lon: f.lon,
+        kind: f.live ? ("live" as const) : ("friend" as const),
+        name: f.name,
+      })),
     ];
     const bareTime = await page.evaluate((list) => {
       const group = (window as unknown as { bareGroup: BareGroup }).bareGroup;
@@ -153,7 +179,9 @@ try {
       const start = performance.now();
       for (const m of list) {
         const place = m.kind === "place";
-        const pin = place ? '<div class="ravlo-place-pin">P</div>' : `<div class="ravlo-friend-pin${m.kind === "live" ? " ravlo-live" : ""}">Д</div>`;
+        const pin = place
+          ? '<div class="ravlo-place-pin">P</div>'
+          : `<div class="ravlo-friend-pin${m.kind === "live" ? " ravlo-live" : ""}">Д</div>`;
         const label = `<div class="ravlo-label ${place ? "ravlo-place-label" : "ravlo-friend-label"}">${m.name}</div>`;
         const icon = L.divIcon({
           className: "ravlo-marker",
@@ -191,17 +219,22 @@ try {
     }
   }
   const drawn = await page.locator("#map .leaflet-marker-icon").count();
-  console.log(`markers on the map: ${drawn}; ${rounds} rounds after ${warmUp} to warm up; time from the update to the next frame drawn`);
+  console.log(
+    `markers on the map: ${drawn}; ${rounds} rounds after ${warmUp} to warm up; time from the update to the next frame drawn`,
+  );
   console.log(`  a frame with no update:                                  ${figures(idle)}`);
-  console.log(`  one friend moves with 538 markers (target < 5 ms):       ${figures(moveOne)} (command ${moveBytes} bytes)`);
-  console.log(`  one friend moves, sent as the whole payload (before):    ${figures(moveOneWhole)} (command ${wholeBytes} bytes)`);
+  console.log(
+    `  one friend moves with 538 markers (target < 5 ms):       ${figures(moveOne)} (command ${moveBytes} bytes)`,
+  );
+  console.log(
+    `  one friend moves, sent as the whole payload (before):    ${figures(moveOneWhole)} (command ${wholeBytes} bytes)`,
+  );
   console.log(`  every friend moves:                                      ${figures(moveAll)}`);
   console.log(`  full rebuild, clear and add all 538 (the former path):   ${figures(rebuild)}`);
   const ratio = median(rebuild) / median(moveOne);
   console.log(`  one friend moving is ${ratio.toFixed(0)}x cheaper than a full rebuild`);
   console.log(`bare leaflet adding the same 538 markers (script and layout only): ${figures(bare)}`);
-}
-finally {
+} finally {
   await browser.close();
   await tiles.close();
 }

@@ -48,7 +48,9 @@ function centreDrift({ region, zoom }: RegionReport): number {
 
 function previewScale(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const match = /scale\(([\d.]+)\)/.exec((document.querySelector(".leaflet-map-pane") as HTMLElement).style.transform);
+    const match = /scale\(([\d.]+)\)/.exec(
+      (document.querySelector(".leaflet-map-pane") as HTMLElement).style.transform,
+    );
     return match ? Number(match[1]) : 1;
   });
 }
@@ -84,7 +86,9 @@ test("edge strip: the preview scales about the view centre and the lift keeps th
   const panned = map.regions().at(-1)!.region;
   expect(Math.abs(panned.latitude - moscow.lat)).toBeGreaterThan(0.0005);
   await map.update(
-    mapPayload({ places: [{ ...popularPlaces[0]!, name: "Центр", latitude: panned.latitude, longitude: panned.longitude }] }),
+    mapPayload({
+      places: [{ ...popularPlaces[0]!, name: "Центр", latitude: panned.latitude, longitude: panned.longitude }],
+    }),
   );
   await touch.down(leftStrip, 400);
   await touch.drag({ x: leftStrip, y: 400 }, { x: leftStrip, y: 350.5 });
@@ -112,12 +116,15 @@ test("edge strip: lifting while the preview lags commits the target zoom", async
   const before = map.messages.length;
   const scaleAtLift = await map.page.evaluate((x) => {
     const strip = document.elementFromPoint(x, 400)!;
-    const touchAt = (y: number) => new Touch({ identifier: 1, target: strip, clientX: x, clientY: y, pageX: x, pageY: y });
+    const touchAt = (y: number) =>
+      new Touch({ identifier: 1, target: strip, clientX: x, clientY: y, pageX: x, pageY: y });
     const send = (type: string, touches: Touch[]) =>
       strip.dispatchEvent(new TouchEvent(type, { touches, changedTouches: touches, bubbles: true, cancelable: true }));
     send("touchstart", [touchAt(400)]);
     send("touchmove", [touchAt(350.5)]);
-    const match = /scale\(([\d.]+)\)/.exec((document.querySelector(".leaflet-map-pane") as HTMLElement).style.transform);
+    const match = /scale\(([\d.]+)\)/.exec(
+      (document.querySelector(".leaflet-map-pane") as HTMLElement).style.transform,
+    );
     send("touchend", []);
     return match ? Number(match[1]) : 1;
   }, rightStrip);

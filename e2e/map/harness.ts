@@ -146,7 +146,9 @@ export function canvasPixel(page: Page, x: number, y: number): Promise<[number, 
       const canvas = document.querySelector(".leaflet-overlay-pane canvas") as HTMLCanvasElement;
       const box = canvas.getBoundingClientRect();
       const scale = canvas.width / box.width;
-      const data = canvas.getContext("2d")!.getImageData((clientX - box.left) * scale, (clientY - box.top) * scale, 1, 1).data;
+      const data = canvas
+        .getContext("2d")!
+        .getImageData((clientX - box.left) * scale, (clientY - box.top) * scale, 1, 1).data;
       return Array.from(data) as [number, number, number, number];
     },
     [x, y] as const,

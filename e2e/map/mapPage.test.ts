@@ -1,9 +1,23 @@
 import { popularPlaces } from "@ravlo/common";
 import type { MapPayload } from "../../mobile/map/types";
-import { canvasPixel, expect, mapFriend as friend, mapPayload, markerPoint, moscow, test, type MapView } from "./harness";
+import {
+  canvasPixel,
+  expect,
+  mapFriend as friend,
+  mapPayload,
+  markerPoint,
+  moscow,
+  test,
+  type MapView,
+} from "./harness";
 import { friendMoves, moveFriendsCommand, updateCommand } from "./mobileMap";
 
-const place = (name: string, latitude: number, longitude: number) => ({ ...popularPlaces[0]!, name, latitude, longitude });
+const place = (name: string, latitude: number, longitude: number) => ({
+  ...popularPlaces[0]!,
+  name,
+  latitude,
+  longitude,
+});
 
 /** Slippy-map tile of a point. */
 function tileOf(lat: number, lon: number, z: number) {
@@ -38,7 +52,12 @@ test.describe("markers are kept by key", () => {
       w.observer?.disconnect();
       w.records = [];
       w.observer = new MutationObserver((records) => w.records.push(...records));
-      w.observer.observe(document.querySelector(".leaflet-marker-pane")!, { subtree: true, childList: true, attributes: true, characterData: true });
+      w.observer.observe(document.querySelector(".leaflet-marker-pane")!, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
     });
     await (typeof change === "string" ? map.run(change) : map.update(change));
     return map.page.evaluate(() => {
@@ -62,14 +81,20 @@ test.describe("markers are kept by key", () => {
   const anya = friend("Аня");
   const boris = friend("Боря", { lat: moscow.lat + 0.002 });
   const square = place("Площадь", moscow.lat - 0.002, moscow.lon);
-  const start = mapPayload({ currentLocation: { lat: moscow.lat, lon: moscow.lon + 0.002 }, friends: [anya, boris], places: [square] });
+  const start = mapPayload({
+    currentLocation: { lat: moscow.lat, lon: moscow.lon + 0.002 },
+    friends: [anya, boris],
+    places: [square],
+  });
 
   async function openTagged(openMap: (o?: object) => Promise<MapView>) {
     const map = await openMap();
     await map.update(start);
-    await map.page.locator(".leaflet-marker-icon").evaluateAll((icons) =>
-      icons.forEach((icon) => icon.setAttribute("data-tag", icon.querySelector(".ravlo-label")?.textContent ?? "me")),
-    );
+    await map.page
+      .locator(".leaflet-marker-icon")
+      .evaluateAll((icons) =>
+        icons.forEach((icon) => icon.setAttribute("data-tag", icon.querySelector(".ravlo-label")?.textContent ?? "me")),
+      );
     return map;
   }
 
@@ -105,12 +130,22 @@ test.describe("markers are kept by key", () => {
     // A move the markers cannot take alone redraws: a friend off the map leaves it, and comes back.
     expect(await touchedBy(map, moveFriendsCommand([[0, null, null] as never]))).toEqual(["-Аня"]);
     await expect(map.page.locator(".ravlo-friend-label")).toHaveText(["Боря"]);
-    expect(await touchedBy(map, moveFriendsCommand([[0, moscow.lat, moscow.lon], [7, 1, 1]]))).toEqual(["+new"]);
+    expect(
+      await touchedBy(
+        map,
+        moveFriendsCommand([
+          [0, moscow.lat, moscow.lon],
+          [7, 1, 1],
+        ]),
+      ),
+    ).toEqual(["+new"]);
     await expect(map.page.locator(".ravlo-friend-label")).toHaveText(["Боря", "Аня"]);
     expect(await touchedBy(map, moved)).toEqual([]);
   });
 
-  test("a renamed friend gets a new icon on the same marker; gone markers leave, new ones come", async ({ openMap }) => {
+  test("a renamed friend gets a new icon on the same marker; gone markers leave, new ones come", async ({
+    openMap,
+  }) => {
     const map = await openTagged(openMap);
     expect(await touchedBy(map, { ...start, friends: [{ ...anya, name: "Анна" }, boris] })).toEqual(["Аня"]);
     await expect(map.page.locator('[data-tag="Аня"] .ravlo-friend-label')).toHaveText("Анна");
@@ -127,7 +162,9 @@ test("switching the style swaps the tile layers and keeps the markers", async ({
   const map = await openMap();
   const { x, y } = tileOf(moscow.lat, moscow.lon, 15);
   const tileSources = () =>
-    map.page.locator(".leaflet-tile").evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).src).pathname));
+    map.page
+      .locator(".leaflet-tile")
+      .evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).src).pathname));
   const standardPath = /^\/osm\/\d+\/\d+\/\d+\.png$/;
   const hybridPath = /^\/ArcGIS\/rest\/services\/World_Imagery\/MapServer\/tile\/\d+\/\d+\/\d+$/;
 
@@ -144,10 +181,12 @@ test("switching the style swaps the tile layers and keeps the markers", async ({
   await expect(map.page.locator(".leaflet-marker-icon")).toHaveCount(1);
 
   await map.update(payload);
-  await expect.poll(async () => {
-    const sources = await tileSources();
-    return sources.length > 0 && sources.every((p) => standardPath.test(p));
-  }).toBe(true);
+  await expect
+    .poll(async () => {
+      const sources = await tileSources();
+      return sources.length > 0 && sources.every((p) => standardPath.test(p));
+    })
+    .toBe(true);
 });
 
 test("markers stay on their points through an animated zoom", async ({ openMap }) => {
@@ -165,7 +204,11 @@ test("markers stay on their points through an animated zoom", async ({ openMap }
   expect(Math.abs(anya.x - 200)).toBeLessThanOrEqual(1);
   expect(Math.abs(anya.y - 400)).toBeLessThanOrEqual(1);
   expect(Math.abs(400 - boris.y - (400 - borisBefore.y) * 2 ** (zoom - 15))).toBeLessThanOrEqual(2);
-  expect(await map.page.locator(".leaflet-marker-icon").evaluateAll((icons) => icons.map((i) => (i as HTMLElement).style.transform))).toEqual(["", ""]);
+  expect(
+    await map.page
+      .locator(".leaflet-marker-icon")
+      .evaluateAll((icons) => icons.map((i) => (i as HTMLElement).style.transform)),
+  ).toEqual(["", ""]);
 });
 
 test.describe("friend markers", () => {
@@ -191,7 +234,9 @@ test.describe("friend markers", () => {
     await map.update(mapPayload({ friends: [friend("Аня"), friend("Боря", { live: true, lat: moscow.lat + 0.002 })] }));
     const pins = map.page.locator(".ravlo-friend-pin");
     await expect(pins).toHaveCount(2);
-    const fills = await pins.evaluateAll((els) => els.map((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]));
+    const fills = await pins.evaluateAll((els) =>
+      els.map((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]),
+    );
     expect(fills).toEqual([
       ["rgb(124, 92, 255)", "rgb(255, 255, 255)"],
       ["rgb(0, 224, 164)", "rgb(3, 21, 16)"],
@@ -235,7 +280,13 @@ test("draws territories beneath markers in their colour and nothing for absent l
     territoryColor: "#FF5C7A",
     currentLocation: { lat: moscow.lat, lon: moscow.lon },
     territories: [
-      { id: "c1", latMin: moscow.lat - 0.002, lonMin: moscow.lon - 0.003, latMax: moscow.lat + 0.002, lonMax: moscow.lon + 0.003 },
+      {
+        id: "c1",
+        latMin: moscow.lat - 0.002,
+        lonMin: moscow.lon - 0.003,
+        latMax: moscow.lat + 0.002,
+        lonMax: moscow.lon + 0.003,
+      },
     ],
   });
   await map.update(drawn);
@@ -250,7 +301,9 @@ test("draws territories beneath markers in their colour and nothing for absent l
 
   // A new colour repaints the cell that stays.
   await map.update({ ...drawn, territoryColor: "#00E0A4" });
-  await expect.poll(async () => (await canvasPixel(map.page, 200, 370)).slice(0, 3).map((c) => Math.round(c / 10))).toEqual([0, 22, 16]);
+  await expect
+    .poll(async () => (await canvasPixel(map.page, 200, 370)).slice(0, 3).map((c) => Math.round(c / 10)))
+    .toEqual([0, 22, 16]);
 
   const bare = { mapStyle: "standard", territoryColor: "#FF5C7A", currentLocation: null } as unknown as MapPayload;
   await map.update(bare);
@@ -269,7 +322,10 @@ const selectorOf: Record<Kind, string> = {
 function withMarker(payload: MapPayload, kind: Kind, lat: number): MapPayload {
   if (kind === "me") return { ...payload, currentLocation: { lat, lon: moscow.lon } };
   if (kind === "place") return { ...payload, places: [...payload.places, place("Место", lat, moscow.lon)] };
-  return { ...payload, friends: [...payload.friends, friend(kind, { lat, ...(kind === "live" ? { live: true } : {}) })] };
+  return {
+    ...payload,
+    friends: [...payload.friends, friend(kind, { lat, ...(kind === "live" ? { live: true } : {}) })],
+  };
 }
 
 // About 10 points at zoom 15 here.
@@ -281,21 +337,26 @@ for (const [lower, upper] of [
   ["me", "live"],
   ["place", "me"],
 ] as [Kind, Kind][]) {
-  test(`of two overlapping markers the lower one (${lower}) is drawn over the higher one (${upper})`, async ({ openMap }) => {
+  test(`of two overlapping markers the lower one (${lower}) is drawn over the higher one (${upper})`, async ({
+    openMap,
+  }) => {
     const map = await openMap();
     await map.update(withMarker(withMarker(mapPayload(), upper, moscow.lat), lower, moscow.lat - lowerBy));
-    const lowerOnTop = await map.page.evaluate(([lowerSel, upperSel]) => {
-      // Markers ignore the pointer; let hit testing see them without touching their stacking.
-      const style = document.createElement("style");
-      style.textContent = ".leaflet-marker-icon { pointer-events: auto !important; }";
-      document.head.append(style);
-      const icon = (selector: string) => document.querySelector(selector)!.closest(".leaflet-marker-icon")!;
-      const a = icon(lowerSel).getBoundingClientRect();
-      const b = icon(upperSel).getBoundingClientRect();
-      const x = (Math.max(a.left, b.left) + Math.min(a.right, b.right)) / 2;
-      const y = (Math.max(a.top, b.top) + Math.min(a.bottom, b.bottom)) / 2;
-      return document.elementFromPoint(x, y)?.closest(".leaflet-marker-icon") === icon(lowerSel);
-    }, [selectorOf[lower], selectorOf[upper]] as const);
+    const lowerOnTop = await map.page.evaluate(
+      ([lowerSel, upperSel]) => {
+        // Markers ignore the pointer; let hit testing see them without touching their stacking.
+        const style = document.createElement("style");
+        style.textContent = ".leaflet-marker-icon { pointer-events: auto !important; }";
+        document.head.append(style);
+        const icon = (selector: string) => document.querySelector(selector)!.closest(".leaflet-marker-icon")!;
+        const a = icon(lowerSel).getBoundingClientRect();
+        const b = icon(upperSel).getBoundingClientRect();
+        const x = (Math.max(a.left, b.left) + Math.min(a.right, b.right)) / 2;
+        const y = (Math.max(a.top, b.top) + Math.min(a.bottom, b.bottom)) / 2;
+        return document.elementFromPoint(x, y)?.closest(".leaflet-marker-icon") === icon(lowerSel);
+      },
+      [selectorOf[lower], selectorOf[upper]] as const,
+    );
     expect(lowerOnTop).toBe(true);
   });
 }
@@ -310,7 +371,10 @@ test("credits the tile service of the active style in one small line", async ({ 
   expect((await credit.boundingBox())!.height).toBeLessThanOrEqual(16);
 });
 
-test("says in Russian that the map does not load while tiles fail, and clears it once they load", async ({ openMap, tiles }) => {
+test("says in Russian that the map does not load while tiles fail, and clears it once they load", async ({
+  openMap,
+  tiles,
+}) => {
   tiles.refusing = true;
   const map = await openMap();
   const notice = map.page.getByRole("status");
@@ -323,7 +387,9 @@ test("says in Russian that the map does not load while tiles fail, and clears it
   await expect(map.page.locator(".leaflet-tile-loaded").first()).toBeVisible();
 });
 
-test("a tap on a friend's pin or label reports that friend and the pin's kind; nothing else does", async ({ openMap }) => {
+test("a tap on a friend's pin or label reports that friend and the pin's kind; nothing else does", async ({
+  openMap,
+}) => {
   const map = await openMap();
   await map.update(
     mapPayload({

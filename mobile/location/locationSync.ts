@@ -79,7 +79,10 @@ export function startLocationSync({ user, queryClient, gate, updateLocation }: L
   }
 
   void sync();
-  const timers = [setInterval(() => void sync(), SYNC_INTERVAL_MS), setInterval(() => void sync(), SLOW_SYNC_INTERVAL_MS)];
+  const timers = [
+    setInterval(() => void sync(), SYNC_INTERVAL_MS),
+    setInterval(() => void sync(), SLOW_SYNC_INTERVAL_MS),
+  ];
   return () => {
     stopped = true;
     timers.forEach(clearInterval);

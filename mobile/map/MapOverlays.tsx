@@ -35,7 +35,12 @@ export function BumpButton({ onPress }: { onPress: () => void }) {
 
 export function LocateButton({ onPress }: { onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel="Вернуться к моему месту" onPress={onPress} style={styles.locate}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Вернуться к моему месту"
+      onPress={onPress}
+      style={styles.locate}
+    >
       <Ionicons name="locate" size={22} color={colors.text} />
     </Pressable>
   );

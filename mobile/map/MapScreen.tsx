@@ -44,7 +44,8 @@ function useBackToMe(map: RefObject<RavloMapHandle | null>, zoom: number) {
       map.current?.centerOn(held, toZoom);
       return;
     }
-    const notFound = () => showAlert("Где вы?", "Не удалось определить ваше место. Проверьте, что геолокация включена.");
+    const notFound = () =>
+      showAlert("Где вы?", "Не удалось определить ваше место. Проверьте, что геолокация включена.");
     getReliableCurrentLocation({ allowCoarseFallback: true }).then((fix) => {
       if (!fix) return notFound();
       useLocationStore.getState().setCurrent({ lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy });

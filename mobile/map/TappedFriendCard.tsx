@@ -47,7 +47,13 @@ export function TappedFriendCard({ tapped, located, onIdea, onSticker, stickerSe
       <FriendCard friend={tapped.friend} action={located ? undefined : "Ждем вашу геолокацию для идеи встречи"} />
       <View style={styles.actions}>
         <PrimaryButton title="Идея встречи" disabled={!located} onPress={onIdea} style={styles.action} />
-        <PrimaryButton title="Стикер" variant="ghost" loading={stickerSending} onPress={onSticker} style={styles.action} />
+        <PrimaryButton
+          title="Стикер"
+          variant="ghost"
+          loading={stickerSending}
+          onPress={onSticker}
+          style={styles.action}
+        />
       </View>
     </View>
   );

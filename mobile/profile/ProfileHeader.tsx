@@ -17,7 +17,13 @@ export function ProfileHeader({ user }: { user: User }) {
           {user.email}
         </Text>
       </View>
-      <Avatar name={user.name} url={user.avatarUrl} style={styles.avatar} tileColor="rgba(124,92,255,0.26)" initialSize={28} />
+      <Avatar
+        name={user.name}
+        url={user.avatarUrl}
+        style={styles.avatar}
+        tileColor="rgba(124,92,255,0.26)"
+        initialSize={28}
+      />
     </View>
   );
 }

@@ -27,7 +27,9 @@ export function TerritoryCard() {
         <Ionicons name="flag" size={22} color={colors.accent} />
         <Text style={styles.title}>Твои территории</Text>
       </View>
-      <Text style={screenLayout.muted}>{countOf(territory.data?.length ?? 0, ["клетка захвачена", "клетки захвачены", "клеток захвачено"])} прогулками</Text>
+      <Text style={screenLayout.muted}>
+        {countOf(territory.data?.length ?? 0, ["клетка захвачена", "клетки захвачены", "клеток захвачено"])} прогулками
+      </Text>
       <PrimaryButton title="Bump всем рядом" onPress={() => void bumpEveryone()} />
     </GlassCard>
   );

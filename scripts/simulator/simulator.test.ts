@@ -1,12 +1,5 @@
 import { readFileSync, statSync } from "node:fs";
-import {
-  apiRoutes,
-  haversineMeters,
-  openFromSender,
-  popularPlaces,
-  sealWithKey,
-  statuses,
-} from "@ravlo/common";
+import { apiRoutes, haversineMeters, openFromSender, popularPlaces, sealWithKey, statuses } from "@ravlo/common";
 import { assert, beforeAll, describe, expect, it } from "vitest";
 import { listen, registerUser, waitFor, type TestUser } from "./test/service";
 import { simulatorWorld } from "./test/world";

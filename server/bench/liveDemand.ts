@@ -91,7 +91,10 @@ async function seedPopulation(app: FastifyInstance, { users, friends }: LiveDema
     accepted_at: now,
   }));
   for (let from = 0; from < rows.length; from += 2000) {
-    await db.insertInto("friendships").values(rows.slice(from, from + 2000)).execute();
+    await db
+      .insertInto("friendships")
+      .values(rows.slice(from, from + 2000))
+      .execute();
   }
   return pairs.size;
 }
@@ -275,9 +278,27 @@ export async function benchLiveDemand(settings: LiveDemandSettings): Promise<voi
         `service, ${settings.windowMs / 1000} s per behaviour, scaled to an hour`,
       ["figure", "before: every 5 s", "now: while watched", "ratio", "target"],
       [
-        ["live messages sent", count(before.sentPerHour), count(now.sentPerHour), ratio(now.sentPerHour / before.sentPerHour), `< ${TARGET}x`],
-        ["position fixes for the live channel", count(before.fixesPerHour), count(now.fixesPerHour), ratio(now.fixesPerHour / before.fixesPerHour), `< ${TARGET}x`],
-        ["live positions delivered to friends", count(before.deliveredPerHour), count(now.deliveredPerHour), ratio(now.deliveredPerHour / before.deliveredPerHour), ""],
+        [
+          "live messages sent",
+          count(before.sentPerHour),
+          count(now.sentPerHour),
+          ratio(now.sentPerHour / before.sentPerHour),
+          `< ${TARGET}x`,
+        ],
+        [
+          "position fixes for the live channel",
+          count(before.fixesPerHour),
+          count(now.fixesPerHour),
+          ratio(now.fixesPerHour / before.fixesPerHour),
+          `< ${TARGET}x`,
+        ],
+        [
+          "live positions delivered to friends",
+          count(before.deliveredPerHour),
+          count(now.deliveredPerHour),
+          ratio(now.deliveredPerHour / before.deliveredPerHour),
+          "",
+        ],
         ["share of phones told a friend watches", "", `${(now.demandedShare * 100).toFixed(0)}%`, "", ""],
         [
           "live messages sent, every phone in front",

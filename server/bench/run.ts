@@ -68,7 +68,8 @@ const size: PopulationSize = {
 const STEP_RATES = [1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10_000, 11_000].filter(
   (r) => size.stepRing / r >= 1.05,
 );
-const ONLY = process.env.BENCH_ONLY === "nearby" || process.env.BENCH_ONLY === "updates" ? process.env.BENCH_ONLY : undefined;
+const ONLY =
+  process.env.BENCH_ONLY === "nearby" || process.env.BENCH_ONLY === "updates" ? process.env.BENCH_ONLY : undefined;
 const ratioTargets = {
   updatesPerSecond: "<= 1.5x",
   nearbyOneP99: "<= 1.5x",
@@ -141,7 +142,12 @@ const aloneRuns: Record<"nearby" | "updates", { title: string; runs: (lite: Depl
       {
         measure: (target) => measureUpdates(target, lite.population),
         rows: [
-          { figure: "location updates/s (50 envelopes)", value: (f) => f.perSecond, format: count, higherIsBetter: true },
+          {
+            figure: "location updates/s (50 envelopes)",
+            value: (f) => f.perSecond,
+            format: count,
+            higherIsBetter: true,
+          },
           { figure: "location update p99 ms", value: (f) => f.p99Ms, format: ms },
         ],
       },

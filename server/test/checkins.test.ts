@@ -15,7 +15,12 @@ const post = async (user: TestUser, body: Record<string, unknown>) => {
   const mediaUrl =
     "mediaUrl" in body
       ? body.mediaUrl
-      : await uploadMedia(service.url, user.token, video ? mediaFiles.mp4() : mediaFiles.jpeg(), video ? "video/mp4" : "image/jpeg");
+      : await uploadMedia(
+          service.url,
+          user.token,
+          video ? mediaFiles.mp4() : mediaFiles.jpeg(),
+          video ? "video/mp4" : "image/jpeg",
+        );
   return service.api("/checkins", { token: user.token, body: { ...body, mediaUrl } });
 };
 const feed = async (user: TestUser) =>

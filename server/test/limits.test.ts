@@ -81,7 +81,8 @@ describe("client addresses", () => {
     expect((await service.api("/friends/add", { token: ann.token, body: { username: "nobody_here" } })).status).toBe(
       404,
     );
-    const change = () => service.api("/users/me/username", { method: "PATCH", token: ann.token, body: { username: "ann_new" } });
+    const change = () =>
+      service.api("/users/me/username", { method: "PATCH", token: ann.token, body: { username: "ann_new" } });
     expect((await change()).status).toBe(200);
     expect(await change()).toEqual({ status: 429, body: TOO_MANY });
     expect((await service.api(`/users/search?username=${bob.user.username}`, { token: bob.token })).status).toBe(429);

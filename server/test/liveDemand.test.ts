@@ -24,7 +24,6 @@ afterAll(() => {
   for (const s of sockets) s.close();
 });
 
-
 /** Waits for this many demand messages, then checks them all: one too many shows up at the next check. */
 async function expectDemands(s: TestSocket, values: boolean[]) {
   await waitFor(() => demands(s).length >= values.length);
@@ -135,7 +134,11 @@ describe("live demand on one instance", () => {
 
     watch(await connect(service, vera), true);
     await expectDemands(annSocket, [false, true, false, true]);
-    const deleted = await service.api("/me", { method: "DELETE", token: vera.token, body: { password: vera.password } });
+    const deleted = await service.api("/me", {
+      method: "DELETE",
+      token: vera.token,
+      body: { password: vera.password },
+    });
     expect(deleted.status).toBe(200);
     await expectDemands(annSocket, [false, true, false, true, false]);
   });

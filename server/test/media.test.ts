@@ -45,9 +45,11 @@ async function checkIn(user: TestUser, mediaUrl: string, extra: Record<string, u
 }
 
 const feedOf = async (user: TestUser) =>
-  (await service.api<{ checkins: { id: string; mediaUrl: string; userId: string }[] }>("/checkins/feed", {
-    token: user.token,
-  })).body.checkins;
+  (
+    await service.api<{ checkins: { id: string; mediaUrl: string; userId: string }[] }>("/checkins/feed", {
+      token: user.token,
+    })
+  ).body.checkins;
 
 const storedFiles = () => {
   const dir = path.join(service.dataDir, "media");
@@ -137,7 +139,9 @@ describe("uploads", () => {
     });
     expect([413, "cut"]).toContain(endless);
     // The limit itself is fine.
-    expect((await upload(service.url, eve, mediaFiles.jpeg(PHOTO_LIMIT_MB * 1024 * 1024), "image/jpeg")).status).toBe(201);
+    expect((await upload(service.url, eve, mediaFiles.jpeg(PHOTO_LIMIT_MB * 1024 * 1024), "image/jpeg")).status).toBe(
+      201,
+    );
     await waitFor(() => incomingFiles().length === 0);
     expect((await mediaRows(eve.user.id)).map((r) => r.size_bytes)).toEqual([PHOTO_LIMIT_MB * 1024 * 1024]);
   });
@@ -289,7 +293,10 @@ describe("check-ins with media", () => {
     expect((await checkIn(ann, annPhoto.url)).status).toBe(409);
     const video = await checkIn(ann, `/media/${annVideo.id}`, { mediaType: "video", durationSeconds: 7 });
     expect(video.status).toBe(201);
-    const inFeed = (await feedOf(bob)).find((c) => c.id === video.body.checkin.id) as unknown as Record<string, unknown>;
+    const inFeed = (await feedOf(bob)).find((c) => c.id === video.body.checkin.id) as unknown as Record<
+      string,
+      unknown
+    >;
     expect(inFeed).toMatchObject({ mediaType: "video", durationSeconds: 7 });
     expect(inFeed.mediaUrl).toMatch(new RegExp(`^/media/${annVideo.id}\\?v=`));
   });

@@ -43,6 +43,10 @@ export async function uploadMedia(baseUrl: string, token: string, bytes = mediaF
 /** Whether the bytes of a media id are still kept: a file on SQLite, a row on PostgreSQL. */
 export async function isStored(service: TestService, id: string): Promise<boolean> {
   if (existsSync(path.join(service.dataDir, "media", id))) return true;
-  const row = await service.database.db.selectFrom("media_blobs").select("media_id").where("media_id", "=", id).executeTakeFirst();
+  const row = await service.database.db
+    .selectFrom("media_blobs")
+    .select("media_id")
+    .where("media_id", "=", id)
+    .executeTakeFirst();
   return row !== undefined;
 }

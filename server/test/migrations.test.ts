@@ -17,7 +17,11 @@ describe("migration 0002", () => {
     await postLocation(service, exact, { lat: 55.751244, lon: 37.618423 });
     await postLocation(service, fine, { lat: 55.7, lon: 37.6 });
     // As the service before this migration stored it: as sent.
-    await db.updateTable("positions").set({ lat: 55.751244, lon: 37.618423 }).where("user_id", "=", fine.user.id).execute();
+    await db
+      .updateTable("positions")
+      .set({ lat: 55.751244, lon: 37.618423 })
+      .where("user_id", "=", fine.user.id)
+      .execute();
 
     await coarsenApproximateIndexes(db);
 

@@ -82,7 +82,10 @@ describe.skipIf(!shared)(`two instances of ${WORKERS} worker(s) on one PostgreSQ
     await patch({ privacyMode: "approximate", avatarUrl: "https://a.example/new.png" });
     await pause(1050);
     send(55.2);
-    expect(await bobSocket.next("friend_location")).toMatchObject({ lng: 37.612, avatarUrl: "https://a.example/new.png" });
+    expect(await bobSocket.next("friend_location")).toMatchObject({
+      lng: 37.612,
+      avatarUrl: "https://a.example/new.png",
+    });
 
     await patch({ privacyMode: "hidden" });
     await friends(carl, ann);

@@ -28,14 +28,18 @@ const entryFor = async (viewer: TestUser, friend: TestUser) =>
     (f) => f.id === friend.user.id,
   );
 const nearbyIds = async (viewer: TestUser) =>
-  (await service.api<{ nearby: Entry[] }>("/location/nearby?radiusMeters=50000", { token: viewer.token })).body.nearby.map(
-    (e) => e.id,
-  );
+  (
+    await service.api<{ nearby: Entry[] }>("/location/nearby?radiusMeters=50000", { token: viewer.token })
+  ).body.nearby.map((e) => e.id);
 const envelopesOf = async (viewer: TestUser) =>
   (await service.api<{ envelopes: Served[] }>("/location/envelopes", { token: viewer.token })).body.envelopes;
 const sealedFor = (friend: TestUser, text: string) => [{ recipientId: friend.user.id, payload: sealedPayload(text) }];
 const storedPosition = (user: TestUser) =>
-  service.database.db.selectFrom("positions").select(["lat", "lon"]).where("user_id", "=", user.user.id).executeTakeFirst();
+  service.database.db
+    .selectFrom("positions")
+    .select(["lat", "lon"])
+    .where("user_id", "=", user.user.id)
+    .executeTakeFirst();
 
 /** Ann watches Bob, who has shared one position and one envelope for her. */
 async function pair() {
@@ -78,7 +82,12 @@ describe("frozen", () => {
     await postLocation(service, bob, { lat: 55.7, lon: 37.5 }, { envelopes: sealedFor(ann, "b2xk") });
     vi.useRealTimers();
     await patchMe(bob, { privacyMode: "frozen" });
-    await postLocation(service, bob, { lat: 55.8, lon: 37.7 }, { envelopes: sealedFor(ann, "bmV3"), privacyMode: "frozen" });
+    await postLocation(
+      service,
+      bob,
+      { lat: 55.8, lon: 37.7 },
+      { envelopes: sealedFor(ann, "bmV3"), privacyMode: "frozen" },
+    );
     expect(await entryFor(ann, bob)).not.toHaveProperty("approximateLocation");
     expect(await envelopesOf(ann)).toEqual([]);
   });

@@ -61,12 +61,19 @@ describe("push registration", () => {
     await befriend(world.service, carl, bob);
     const device = await world.withPushToken(ann);
     // The same phone signs in as Bob (Ann never signed out there): Bob's session takes the token.
-    await world.service.api("/push/register", { token: bob.token, body: { expoToken: device, devicePlatform: "android" } });
+    await world.service.api("/push/register", {
+      token: bob.token,
+      body: { expoToken: device, devicePlatform: "android" },
+    });
     await world.sticker(carl, ann);
     await world.sticker(carl, bob);
     expect(await world.pushedTo()).toEqual([device]);
     expect(world.recorder.messages.map((m) => m.body)).toEqual([expect.stringContaining("На кофе?")]);
-    const owners = await world.service.database.db.selectFrom("push_tokens").select("user_id").where("token", "=", device).execute();
+    const owners = await world.service.database.db
+      .selectFrom("push_tokens")
+      .select("user_id")
+      .where("token", "=", device)
+      .execute();
     expect(owners).toEqual([{ user_id: bob.user.id }]);
     // Ann signing out of a session that no longer holds the token leaves Bob's registration alone.
     await world.service.api("/auth/logout", { method: "POST", token: ann.token });

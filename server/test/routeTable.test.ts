@@ -44,6 +44,9 @@ describe("the shared route table", () => {
     const path = route.path.includes(":") ? route.path.replace(/:(\w+)/g, "1") : routePath(route);
     const answer = await fetch(`${service.url}${path}`, { method: route.method });
     const body = (await answer.json().catch(() => ({}))) as { message?: string };
-    expect({ status: answer.status, message: body.message }).not.toEqual({ status: 404, message: "Такого адреса нет." });
+    expect({ status: answer.status, message: body.message }).not.toEqual({
+      status: 404,
+      message: "Такого адреса нет.",
+    });
   });
 });

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { befriend, postLocation, russian, sealedPayload, startService, waitFor, type TestService, type TestUser } from "./helpers";
+import {
+  befriend,
+  postLocation,
+  russian,
+  sealedPayload,
+  startService,
+  waitFor,
+  type TestService,
+  type TestUser,
+} from "./helpers";
 import { inlineAvatar, isStored, mediaFiles, uploadMedia } from "./mediaFiles";
 import { openSocket, type TestSocket } from "./sockets";
 
@@ -19,9 +28,11 @@ const connect = async (user: TestUser) => {
   return socket;
 };
 const friendsOf = async (user: TestUser) =>
-  (await service.api<{ friends: { id: string; avatarUrl?: string; friendshipStatus: string }[] }>("/friends", {
-    token: user.token,
-  })).body.friends;
+  (
+    await service.api<{ friends: { id: string; avatarUrl?: string; friendshipStatus: string }[] }>("/friends", {
+      token: user.token,
+    })
+  ).body.friends;
 const live = JSON.stringify({ type: "location_update", lat: 55.751244, lng: 37.618423 });
 
 describe("avatars by address", () => {
@@ -45,7 +56,10 @@ describe("avatars by address", () => {
       bobSocket.socket.on("message", (data) => String(data).includes('"friend_location"') && resolve(data as Buffer)),
     );
     annSocket.socket.send(live);
-    expect(JSON.parse((await frame).toString())).toMatchObject({ type: "friend_location", avatarUrl: ann.user.avatarUrl });
+    expect(JSON.parse((await frame).toString())).toMatchObject({
+      type: "friend_location",
+      avatarUrl: ann.user.avatarUrl,
+    });
     // The frame goes to every socket of every friend every 5 s.
     expect((await frame).length).toBeLessThan(1024);
   });
@@ -89,20 +103,33 @@ describe("avatars by address", () => {
     ["an inline picture that is not base64", "data:image/png,<svg>"],
   ])("refuses %s as an avatar in Russian", async (_name, avatarUrl) => {
     const refused = await service.api("/auth/register", {
-      body: { name: "Ева", username: `eve_${Date.now()}`, email: `eve${Date.now()}@example.test`, password: "password-1", avatarUrl, publicKey: (await service.register()).keys.publicKey },
+      body: {
+        name: "Ева",
+        username: `eve_${Date.now()}`,
+        email: `eve${Date.now()}@example.test`,
+        password: "password-1",
+        avatarUrl,
+        publicKey: (await service.register()).keys.publicKey,
+      },
     });
     expect(refused.status).toBe(400);
     expect(String(refused.body.message)).toMatch(/Аватар/);
   });
 
   it("keeps no inline bytes that are not a picture", async () => {
-    const ann = await service.register({ avatarUrl: `data:image/jpeg;base64,${Buffer.from("not a picture").toString("base64")}` });
+    const ann = await service.register({
+      avatarUrl: `data:image/jpeg;base64,${Buffer.from("not a picture").toString("base64")}`,
+    });
     expect(ann.user.avatarUrl).toBeUndefined();
   });
 
   it("moves avatars stored inline before this version into media at start-up", async () => {
     const ann = await service.register();
-    await service.database.db.updateTable("users").set({ avatar_url: inlineAvatar() }).where("id", "=", ann.user.id).execute();
+    await service.database.db
+      .updateTable("users")
+      .set({ avatar_url: inlineAvatar() })
+      .where("id", "=", ann.user.id)
+      .execute();
     const again = await startService({ dataDir: service.dataDir });
     try {
       const me = await again.api<{ user: { avatarUrl?: string } }>("/me", { token: ann.token });
@@ -133,7 +160,9 @@ describe("ending a friendship", () => {
     expect(await askerSocket.next("location:update")).toBeTruthy();
     expect((await remove(by, other)).status).toBe(404);
     // A new request can follow.
-    expect((await service.api("/friends/add", { token: asker.token, body: { username: asked.user.username } })).status).toBe(200);
+    expect(
+      (await service.api("/friends/add", { token: asker.token, body: { username: asked.user.username } })).status,
+    ).toBe(200);
   });
 
   it("unfriends: both sides stop sharing at once, sealed positions between them go", async () => {
@@ -155,7 +184,9 @@ describe("ending a friendship", () => {
     expect((await friendsOf(bob)).map((f) => f.id)).toEqual([]);
     expect((await friendsOf(ann)).map((f) => f.id)).toEqual([carl.user.id]);
     const envelopes = async (user: TestUser) =>
-      (await service.api<{ envelopes: { senderId: string }[] }>("/location/envelopes", { token: user.token })).body.envelopes.map((e) => e.senderId);
+      (
+        await service.api<{ envelopes: { senderId: string }[] }>("/location/envelopes", { token: user.token })
+      ).body.envelopes.map((e) => e.senderId);
     expect(await envelopes(bob)).toEqual([]);
     expect(await envelopes(ann)).toEqual([]);
     expect(await envelopes(carl)).toEqual([ann.user.id]);
@@ -169,7 +200,11 @@ describe("ending a friendship", () => {
 describe("deleting an account", () => {
   it("asks for the password and changes nothing when it is wrong", async () => {
     const ann = await service.register();
-    const refused = await service.api("/me", { method: "DELETE", token: ann.token, body: { password: "wrong-password" } });
+    const refused = await service.api("/me", {
+      method: "DELETE",
+      token: ann.token,
+      body: { password: "wrong-password" },
+    });
     expect(refused.status).toBe(403);
     expect(String(refused.body.message)).toMatch(russian);
     expect((await service.api("/me", { token: ann.token })).status).toBe(200);
@@ -183,20 +218,35 @@ describe("deleting an account", () => {
     const asker = await service.register();
     await befriend(service, ann, bob);
     await service.api("/friends/add", { token: asker.token, body: { username: ann.user.username } });
-    await postLocation(service, ann, { lat: 55.75, lon: 37.61 }, {
-      envelopes: [{ recipientId: bob.user.id, payload: sealedPayload() }],
-    });
-    await postLocation(service, bob, { lat: 55.75, lon: 37.61 }, {
-      envelopes: [{ recipientId: ann.user.id, payload: sealedPayload() }],
-    });
+    await postLocation(
+      service,
+      ann,
+      { lat: 55.75, lon: 37.61 },
+      {
+        envelopes: [{ recipientId: bob.user.id, payload: sealedPayload() }],
+      },
+    );
+    await postLocation(
+      service,
+      bob,
+      { lat: 55.75, lon: 37.61 },
+      {
+        envelopes: [{ recipientId: ann.user.id, payload: sealedPayload() }],
+      },
+    );
     const photo = await uploadMedia(service.url, ann.token);
     const created = await service.api("/checkins", {
       token: ann.token,
       body: { placeName: "Парк", caption: "", mediaType: "photo", mediaUrl: photo },
     });
     expect(created.status).toBe(201);
-    await service.api("/push/register", { token: ann.token, body: { expoToken: "ExponentPushToken[ann-delete]", devicePlatform: "android" } });
-    const ownFiles = (await service.database.db.selectFrom("media").select("id").where("owner_id", "=", ann.user.id).execute()).map((r) => r.id);
+    await service.api("/push/register", {
+      token: ann.token,
+      body: { expoToken: "ExponentPushToken[ann-delete]", devicePlatform: "android" },
+    });
+    const ownFiles = (
+      await service.database.db.selectFrom("media").select("id").where("owner_id", "=", ann.user.id).execute()
+    ).map((r) => r.id);
     expect(ownFiles).toHaveLength(2);
     const [annSocket, bobSocket, askerSocket] = [await connect(ann), await connect(bob), await connect(asker)];
     const annClosed = new Promise<number>((resolve) => annSocket.socket.once("close", resolve));
@@ -218,9 +268,17 @@ describe("deleting an account", () => {
     const { db } = service.database;
     const left = await Promise.all([
       db.selectFrom("users").select("id").where("id", "=", ann.user.id).execute(),
-      db.selectFrom("friendships").select("user_low").where((eb) => eb.or([eb("user_low", "=", ann.user.id), eb("user_high", "=", ann.user.id)])).execute(),
+      db
+        .selectFrom("friendships")
+        .select("user_low")
+        .where((eb) => eb.or([eb("user_low", "=", ann.user.id), eb("user_high", "=", ann.user.id)]))
+        .execute(),
       db.selectFrom("positions").select("user_id").where("user_id", "=", ann.user.id).execute(),
-      db.selectFrom("envelopes").select("sender_id").where((eb) => eb.or([eb("sender_id", "=", ann.user.id), eb("recipient_id", "=", ann.user.id)])).execute(),
+      db
+        .selectFrom("envelopes")
+        .select("sender_id")
+        .where((eb) => eb.or([eb("sender_id", "=", ann.user.id), eb("recipient_id", "=", ann.user.id)]))
+        .execute(),
       db.selectFrom("checkins").select("id").where("user_id", "=", ann.user.id).execute(),
       db.selectFrom("territory_cells").select("cell_id").where("user_id", "=", ann.user.id).execute(),
       db.selectFrom("push_tokens").select("token").where("user_id", "=", ann.user.id).execute(),

@@ -26,7 +26,8 @@ async function connect(service: TestService, token: string) {
   return socket;
 }
 const live = (lat: number) => JSON.stringify({ type: "location_update", lat, lng: 37.6 });
-const closeCode = (socket: WebSocket) => new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
+const closeCode = (socket: WebSocket) =>
+  new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
 const ofType = (s: TestSocket, type: string) => s.received.filter((m) => m.type === type);
 
 // A ~390 KB avatar makes every live frame about that large; the kernel buffers of one loopback socket take

@@ -64,7 +64,10 @@ export async function pinPlace(device: Device, name: string, kind: PinKind): Pro
       const box = blocks[0]?.closest(".leaflet-marker-icon")?.getBoundingClientRect();
       if (blocks.length !== 1 || !dot || !box) return null;
       const origin = L.CRS.EPSG3857.latLngToPoint(L.latLng(me.latitude, me.longitude), zoom);
-      const shift = L.point(box.left + box.width / 2 - (dot.left + dot.width / 2), box.bottom - (dot.top + dot.height / 2));
+      const shift = L.point(
+        box.left + box.width / 2 - (dot.left + dot.width / 2),
+        box.bottom - (dot.top + dot.height / 2),
+      );
       const at = L.CRS.EPSG3857.pointToLatLng(origin.add(shift), zoom);
       return { latitude: at.lat, longitude: at.lng };
     },

@@ -51,8 +51,20 @@ function hash(a: number, b: number): number {
 }
 
 const palettes = {
-  standard: { ground: [16, 21, 38], block: [22, 28, 50], park: [17, 44, 36], street: [36, 45, 82], avenue: [52, 62, 110] },
-  hybrid: { ground: [49, 58, 40], block: [78, 74, 58], park: [46, 78, 44], street: [120, 112, 92], avenue: [160, 146, 110] },
+  standard: {
+    ground: [16, 21, 38],
+    block: [22, 28, 50],
+    park: [17, 44, 36],
+    street: [36, 45, 82],
+    avenue: [52, 62, 110],
+  },
+  hybrid: {
+    ground: [49, 58, 40],
+    block: [78, 74, 58],
+    park: [46, 78, 44],
+    street: [120, 112, 92],
+    avenue: [160, 146, 110],
+  },
 } as const satisfies Record<string, Record<string, Rgb>>;
 
 export type TileStyle = keyof typeof palettes;
@@ -71,7 +83,8 @@ export function tilePng(style: TileStyle, zoom: number, x: number, y: number): B
     const inX = gx % block;
     const inY = gy % block;
     const street = Math.max(2, block / 12);
-    if (inX < street || inY < street) return gx % (block * 4) < street || gy % (block * 4) < street ? colours.avenue : colours.street;
+    if (inX < street || inY < street)
+      return gx % (block * 4) < street || gy % (block * 4) < street ? colours.avenue : colours.street;
     if (hash(Math.floor(gx / block), Math.floor(gy / block)) < 90) return colours.park;
     return inX < street * 2 || inY < street * 2 ? colours.ground : colours.block;
   });

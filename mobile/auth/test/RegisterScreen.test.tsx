@@ -144,7 +144,15 @@ describe("RegisterScreen, step 2", () => {
     const [sent] = registrationRequests();
     if (!sent) throw new Error("no registration was sent");
     const body = JSON.parse(sent.body);
-    expect(Object.keys(body)).toEqual(["name", "username", "email", "password", "avatarUrl", "privacyMode", "publicKey"]);
+    expect(Object.keys(body)).toEqual([
+      "name",
+      "username",
+      "email",
+      "password",
+      "avatarUrl",
+      "privacyMode",
+      "publicKey",
+    ]);
     expect(body).toMatchObject({
       name: "Аня",
       username: "Ann_1",

@@ -8,15 +8,19 @@ export interface CallOptions {
   timeLimitMs?: number;
 }
 
-type CallArgs<R extends ApiRoute> = object extends RouteRequest<R>
-  ? [request?: RouteRequest<R>, options?: CallOptions]
-  : [request: RouteRequest<R>, options?: CallOptions];
+type CallArgs<R extends ApiRoute> =
+  object extends RouteRequest<R>
+    ? [request?: RouteRequest<R>, options?: CallOptions]
+    : [request: RouteRequest<R>, options?: CallOptions];
 
 /**
  * One call of a route of the shared table, through `apiFetch`. The body goes out as JSON in the key order the
  * caller wrote it, absent fields left out.
  */
-export function callRoute<R extends ApiRoute>(route: R, ...[request, options = {}]: CallArgs<R>): Promise<RouteAnswer<R>> {
+export function callRoute<R extends ApiRoute>(
+  route: R,
+  ...[request, options = {}]: CallArgs<R>
+): Promise<RouteAnswer<R>> {
   const { body } = (request ?? {}) as { body?: Record<string, unknown> };
   const path = (routePath as (route: ApiRoute, request?: object) => string)(route, request);
   const { timeLimitMs, ignoreUnauthorized } = options;

@@ -55,7 +55,6 @@ export interface BumpAnswer {
 
 export function useBump() {
   return useMutation<BumpAnswer, ApiError, BumpInput>({
-    mutationFn: (place) =>
-      callRoute(apiRoutes.bump, { body: { lat: place?.lat, lon: place?.lon } }),
+    mutationFn: (place) => callRoute(apiRoutes.bump, { body: { lat: place?.lat, lon: place?.lon } }),
   });
 }

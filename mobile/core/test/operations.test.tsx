@@ -132,7 +132,9 @@ describe("server operations", () => {
     await act(() => result.current.mutateAsync({ email: "a@x.ru", password: "secret12" }));
 
     const publicKey = fakeSecureStorage.items.get("ravlo.ecc.public");
-    expect(sent("POST /auth/login")[0]?.body).toBe(JSON.stringify({ email: "a@x.ru", password: "secret12", publicKey }));
+    expect(sent("POST /auth/login")[0]?.body).toBe(
+      JSON.stringify({ email: "a@x.ru", password: "secret12", publicKey }),
+    );
     expect(useAuthStore.getState()).toMatchObject({ token: "tok", user: ann });
     expect(fakeSecureStorage.items.get("ravlo.auth.token")).toBe("tok");
   });
@@ -199,7 +201,11 @@ describe("server operations", () => {
         (patch: ReturnType<typeof usePatchMe>) => patch.mutate({ privacyMode: "approximate" }),
       ],
     ] as const)("%s", async (_name, route, hook, start) => {
-      routes = { [route]: "hold", "GET /friends": { friends: [] }, "GET /me": route === "GET /me" ? "hold" : { user: boris } };
+      routes = {
+        [route]: "hold",
+        "GET /friends": { friends: [] },
+        "GET /me": route === "GET /me" ? "hold" : { user: boris },
+      };
       useAuthStore.setState({ token: "tok-ann", user: ann });
       const { result } = renderHookWithApp(hook as () => ReturnType<typeof usePatchMe>);
       act(() => start(result.current));

@@ -7,13 +7,7 @@ import { useAuthStore } from "../../core/authStore";
 import AddFriendScreen from "../../screens/friends/add";
 import { ann, friend } from "../../test/people";
 import { renderScreens } from "../../test/render";
-import {
-  ok,
-  refused,
-  startScriptedService,
-  type Answer,
-  type ScriptedService,
-} from "../../test/scriptedService";
+import { ok, refused, startScriptedService, type Answer, type ScriptedService } from "../../test/scriptedService";
 
 const people: Record<string, UserSearchResult> = {
   Ann_1: { id: ann.id, name: ann.name, username: ann.username },

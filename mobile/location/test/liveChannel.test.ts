@@ -22,7 +22,9 @@ const bed = serviceTestBed();
 const start = (gate: PassGate = createPassGate(), token = "tok en/1") =>
   bed.started(startLocationSocket({ token, wsUrl: WS, WebSocket: FakeSocket, gate, privacyMode: "exact" }));
 const startIn = (privacyMode: PrivacyMode | undefined) =>
-  bed.started(startLocationSocket({ token: "tok", wsUrl: WS, WebSocket: FakeSocket, gate: createPassGate(), privacyMode }));
+  bed.started(
+    startLocationSocket({ token: "tok", wsUrl: WS, WebSocket: FakeSocket, gate: createPassGate(), privacyMode }),
+  );
 const settle = () => bed.settle();
 /** The service's word on the last socket: whether a friend watches now. */
 const demand = (watched: boolean) => FakeSocket.last.receive({ type: "live_demand", watched });

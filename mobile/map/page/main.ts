@@ -168,7 +168,11 @@ export function startMapPage(settings: MapPageSettings): void {
   ) {
     const entry = markers.get(key);
     if (!entry) {
-      const marker = new FlatMarker([lat, lon], { icon: iconOf(L!, kind, markup()), interactive: tap !== null, keyboard: false });
+      const marker = new FlatMarker([lat, lon], {
+        icon: iconOf(L!, kind, markup()),
+        interactive: tap !== null,
+        keyboard: false,
+      });
       if (tap) {
         marker.on("click", function () {
           post(tap);
@@ -195,7 +199,14 @@ export function startMapPage(settings: MapPageSettings): void {
     const shape = JSON.stringify(corners);
     const entry = cells.get(key);
     if (!entry) {
-      const polygon = L!.polygon(corners, { color: color, weight: 2, opacity: 1, fillColor: color, fillOpacity: 0.26, interactive: false });
+      const polygon = L!.polygon(corners, {
+        color: color,
+        weight: 2,
+        opacity: 1,
+        fillColor: color,
+        fillOpacity: 0.26,
+        interactive: false,
+      });
       cells.set(key, { polygon: polygon.addTo(territoryGroup), shape: shape, color: color });
       return;
     }
@@ -237,7 +248,16 @@ export function startMapPage(settings: MapPageSettings): void {
       if (!isPoint(place.latitude, place.longitude)) return;
       const placeKey = uniqueKey("place:" + textOf(place.id), seen);
       const markup = () => placeMarkup(place);
-      keepMarker(placeKey, place.latitude, place.longitude, markerKinds.place, textOf(place.name), markup, placesGroup, null);
+      keepMarker(
+        placeKey,
+        place.latitude,
+        place.longitude,
+        markerKinds.place,
+        textOf(place.name),
+        markup,
+        placesGroup,
+        null,
+      );
     });
     const friends = payload.friends || [];
     const liveIds = new Set<string>();

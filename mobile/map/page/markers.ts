@@ -50,8 +50,18 @@ function pinBlock(pinClass: string, pinText: string, labelClass: LabelClass, lab
   const cut = !labelHidden && needsCut(labelText, labelRoom[labelClass]) ? " ravlo-cut" : "";
   const hidden = labelHidden ? " ravlo-label-hidden" : "";
   return (
-    '<div class="ravlo-pin-block"><div class="' + pinClass + '">' + escapeMarkup(pinText) + "</div>" +
-    '<div class="ravlo-label ' + labelClass + cut + hidden + '">' + escapeMarkup(labelText) + "</div></div>"
+    '<div class="ravlo-pin-block"><div class="' +
+    pinClass +
+    '">' +
+    escapeMarkup(pinText) +
+    "</div>" +
+    '<div class="ravlo-label ' +
+    labelClass +
+    cut +
+    hidden +
+    '">' +
+    escapeMarkup(labelText) +
+    "</div></div>"
   );
 }
 
@@ -82,5 +92,11 @@ export function placeMarkup(place: Place): string {
 export function friendMarkup(friend: MapFriend, shadowed: boolean): string {
   const name = textOf(friend.name);
   const pinClass = friend.live === true ? "ravlo-friend-pin ravlo-live" : "ravlo-friend-pin";
-  return pinBlock(pinClass + (shadowed ? " ravlo-shadowed" : ""), initialOf(name), "ravlo-friend-label", name, shadowed);
+  return pinBlock(
+    pinClass + (shadowed ? " ravlo-shadowed" : ""),
+    initialOf(name),
+    "ravlo-friend-label",
+    name,
+    shadowed,
+  );
 }

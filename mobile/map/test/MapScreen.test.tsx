@@ -8,13 +8,7 @@ import { useSettingsStore } from "../../core/settingsStore";
 import { useLivePositions } from "../../location/livePositions";
 import { useLocationStore } from "../../location/locationStore";
 import { friend } from "../../test/people";
-import {
-  ok,
-  refused,
-  startScriptedService,
-  type Answer,
-  type ScriptedService,
-} from "../../test/scriptedService";
+import { ok, refused, startScriptedService, type Answer, type ScriptedService } from "../../test/scriptedService";
 import { renderScreens } from "../../test/render";
 import { MapScreen } from "../MapScreen";
 import { defaultRegion } from "../mapPayload";
@@ -370,7 +364,11 @@ describe("MapScreen", () => {
       showMap();
       finishPageLoad();
       await screen.findByText(action);
-      act(() => useLivePositions.getState().updateFriendLocation("u-anya", { lat: 55.76, lng: 37.6, name: "Аня", avatarUrl: null }));
+      act(() =>
+        useLivePositions
+          .getState()
+          .updateFriendLocation("u-anya", { lat: 55.76, lng: 37.6, name: "Аня", avatarUrl: null }),
+      );
       tapFriendPin("u-anya", true);
       const liveDistance = `${(haversineMeters(55.75, 37.6, 55.76, 37.6) / 1000).toFixed(1)} км`;
       expect(screen.getByText(liveDistance)).toBeOnTheScreen();
@@ -407,7 +405,9 @@ describe("MapScreen", () => {
       await waitFor(() => expect(stickers()).toHaveLength(1));
       await user.press(screen.getByRole("button", { name: "Подождите..." }));
       await act(() => new Promise((tick) => setTimeout(tick, 50)));
-      expect(stickers()).toEqual([{ recipientId: "u-anya", stickerId: "wake-chaos", message: "Вставай, карта скучает" }]);
+      expect(stickers()).toEqual([
+        { recipientId: "u-anya", stickerId: "wake-chaos", message: "Вставай, карта скучает" },
+      ]);
 
       await act(async () => service.release(200, {}));
       await waitFor(() => expect(alert).toHaveBeenCalledWith("Стикер отправлен", "Аня получит уведомление."));
@@ -445,7 +445,10 @@ describe("MapScreen", () => {
       finishPageLoad();
       await user.press(screen.getByRole("button", { name: "Вернуться к моему месту" }));
       await waitFor(() =>
-        expect(alert).toHaveBeenCalledWith("Где вы?", "Не удалось определить ваше место. Проверьте, что геолокация включена."),
+        expect(alert).toHaveBeenCalledWith(
+          "Где вы?",
+          "Не удалось определить ваше место. Проверьте, что геолокация включена.",
+        ),
       );
       expect(mapPage.centrings).toHaveLength(1);
       alert.mockRestore();

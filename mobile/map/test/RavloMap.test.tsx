@@ -14,7 +14,9 @@ jest.mock("react-native-webview", () => {
   return {
     WebView: function WebView({ ref, ...props }: { ref: unknown } & Record<string, unknown>) {
       webView.props = props;
-      useImperativeHandle(ref as never, () => ({ injectJavaScript: (script: string) => webView.injected.push(script) }));
+      useImperativeHandle(ref as never, () => ({
+        injectJavaScript: (script: string) => webView.injected.push(script),
+      }));
       return null;
     },
   };
@@ -27,7 +29,8 @@ const region = (latitude: number, longitude: number): Region => ({
   longitudeDelta: 0.035,
 });
 const payload = (name: string) => mapPayload({ friends: [mapFriend(name)] });
-const fire = (name: string, ...args: unknown[]) => act(() => (webView.props[name] as (...a: unknown[]) => void)(...args));
+const fire = (name: string, ...args: unknown[]) =>
+  act(() => (webView.props[name] as (...a: unknown[]) => void)(...args));
 
 beforeEach(() => {
   webView.injected = [];
@@ -35,13 +38,17 @@ beforeEach(() => {
 
 it("loads the built page, centres on the initial region known at load, then keeps the payload current", () => {
   const onRegionChange = jest.fn();
-  const view = render(<RavloMap payload={payload("a")} initialRegion={region(55.75, 37.61)} onRegionChange={onRegionChange} />);
+  const view = render(
+    <RavloMap payload={payload("a")} initialRegion={region(55.75, 37.61)} onRegionChange={onRegionChange} />,
+  );
   const source = webView.props.source as { html: string; baseUrl: string };
   expect(source.baseUrl).toBe(MAP_BASE_ORIGIN);
   expect(source.html).toContain(JSON.stringify(TILE_STANDARD_URL));
   expect(source.html).toContain(JSON.stringify(TILE_HYBRID_URL));
 
-  view.rerender(<RavloMap payload={payload("b")} initialRegion={region(59.93, 30.31)} onRegionChange={onRegionChange} />);
+  view.rerender(
+    <RavloMap payload={payload("b")} initialRegion={region(59.93, 30.31)} onRegionChange={onRegionChange} />,
+  );
   expect(webView.injected).toEqual([]);
 
   fire("onLoadEnd");
@@ -54,7 +61,9 @@ it("loads the built page, centres on the initial region known at load, then keep
 it("offers centerOn through its ref and reports the page's regions", () => {
   const ref = createRef<RavloMapHandle>();
   const onRegionChange = jest.fn();
-  render(<RavloMap ref={ref} payload={payload("a")} initialRegion={region(55.75, 37.61)} onRegionChange={onRegionChange} />);
+  render(
+    <RavloMap ref={ref} payload={payload("a")} initialRegion={region(55.75, 37.61)} onRegionChange={onRegionChange} />,
+  );
 
   act(() => ref.current!.centerOn({ lat: 55.7, lon: 37.5 }));
   expect(webView.injected).toEqual([centerOnCommand(55.7, 37.5, 15)]);

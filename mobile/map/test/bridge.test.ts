@@ -36,7 +36,10 @@ describe("parseRegionMessage", () => {
   const region = { latitude: 55.75, longitude: 37.61, latitudeDelta: 0.02, longitudeDelta: 0.03 };
 
   it("reads a region message", () => {
-    expect(parseRegionMessage(JSON.stringify({ type: "region", ...region, zoom: 15.5 }))).toEqual({ region, zoom: 15.5 });
+    expect(parseRegionMessage(JSON.stringify({ type: "region", ...region, zoom: 15.5 }))).toEqual({
+      region,
+      zoom: 15.5,
+    });
   });
 
   it.each([
@@ -52,8 +55,14 @@ describe("parseRegionMessage", () => {
 
 describe("parseFriendTapMessage", () => {
   it("reads a tap on a live or an approximate pin", () => {
-    expect(parseFriendTapMessage(JSON.stringify({ type: "friendTap", id: "u-1", live: true }))).toEqual({ id: "u-1", live: true });
-    expect(parseFriendTapMessage(JSON.stringify({ type: "friendTap", id: "u-1", live: false }))).toEqual({ id: "u-1", live: false });
+    expect(parseFriendTapMessage(JSON.stringify({ type: "friendTap", id: "u-1", live: true }))).toEqual({
+      id: "u-1",
+      live: true,
+    });
+    expect(parseFriendTapMessage(JSON.stringify({ type: "friendTap", id: "u-1", live: false }))).toEqual({
+      id: "u-1",
+      live: false,
+    });
   });
 
   it.each([
@@ -101,7 +110,10 @@ describe("createMapBridge", () => {
     const scripts: string[] = [];
     const regions: [Region, number][] = [];
     const taps: FriendTap[] = [];
-    const state = { initial: { latitude: 1, longitude: 2, latitudeDelta: 0.035, longitudeDelta: 0.035 }, payload: payload("a") };
+    const state = {
+      initial: { latitude: 1, longitude: 2, latitudeDelta: 0.035, longitudeDelta: 0.035 },
+      payload: payload("a"),
+    };
     const bridge = createMapBridge({
       run: (script) => scripts.push(script),
       initialRegion: () => state.initial,

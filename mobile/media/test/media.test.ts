@@ -45,25 +45,34 @@ describe("a square photo", () => {
   it("on the phone leaves the cropping to the picker's square crop step", async () => {
     fakeImages.picks({ uri: "file:///dcim/cropped.jpg", width: 900, height: 900 });
     await expect(media.pickSquarePhoto(0.8)).resolves.toMatchObject({ uri: "file:///dcim/cropped.jpg" });
-    expect(fakeImages.launches).toEqual([{ mediaTypes: ["images"], allowsEditing: true, aspect: [1, 1], quality: 0.8 }]);
+    expect(fakeImages.launches).toEqual([
+      { mediaTypes: ["images"], allowsEditing: true, aspect: [1, 1], quality: 0.8 },
+    ]);
     expect(fakeImages.edits).toEqual([]);
   });
 
   it.each([
     ["a wide photo", 1600, 1200, { originX: 200, originY: 0, width: 1200, height: 1200 }],
     ["a tall photo", 300, 500, { originX: 0, originY: 100, width: 300, height: 300 }],
-  ])("on the web takes the centre square of %s, since the file picker cannot crop", async (_case, width, height, crop) => {
-    fakeImages.picks({ uri: "blob:photo", width, height });
-    await expect(webMedia.pickSquarePhoto(0.8)).resolves.toEqual({
-      uri: "file:///cache/edited-1.png",
-      isVideo: false,
-      durationMs: null,
-      width: crop.width,
-      height: crop.width,
-      mimeType: "image/png",
-    });
-    expect(fakeImages.edits).toEqual([["manipulate", "blob:photo"], ["crop", crop], ["save", { format: "png" }]]);
-  });
+  ])(
+    "on the web takes the centre square of %s, since the file picker cannot crop",
+    async (_case, width, height, crop) => {
+      fakeImages.picks({ uri: "blob:photo", width, height });
+      await expect(webMedia.pickSquarePhoto(0.8)).resolves.toEqual({
+        uri: "file:///cache/edited-1.png",
+        isVideo: false,
+        durationMs: null,
+        width: crop.width,
+        height: crop.width,
+        mimeType: "image/png",
+      });
+      expect(fakeImages.edits).toEqual([
+        ["manipulate", "blob:photo"],
+        ["crop", crop],
+        ["save", { format: "png" }],
+      ]);
+    },
+  );
 
   it.each([
     ["square already", { width: 400, height: 400 }],

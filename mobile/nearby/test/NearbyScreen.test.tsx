@@ -6,13 +6,7 @@ import { useLocationStore } from "../../location/locationStore";
 import NearbyScreen from "../../screens/(tabs)/nearby";
 import { ann, friend } from "../../test/people";
 import { renderScreens } from "../../test/render";
-import {
-  ok,
-  refused,
-  startScriptedService,
-  type Answer,
-  type ScriptedService,
-} from "../../test/scriptedService";
+import { ok, refused, startScriptedService, type Answer, type ScriptedService } from "../../test/scriptedService";
 import { localTime } from "../localTime";
 
 const boris = friend("Борис", {

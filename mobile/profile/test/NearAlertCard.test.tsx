@@ -5,13 +5,7 @@ import { useAuthStore } from "../../core/authStore";
 import ProfileScreen from "../../screens/(tabs)/profile";
 import { ann } from "../../test/people";
 import { renderScreens } from "../../test/render";
-import {
-  ok,
-  refused,
-  startScriptedService,
-  type Answer,
-  type ScriptedService,
-} from "../../test/scriptedService";
+import { ok, refused, startScriptedService, type Answer, type ScriptedService } from "../../test/scriptedService";
 import { fakeSecureStorage } from "../../test/fakeSecureStorage";
 
 let patchAnswer: (fields: Record<string, unknown>) => Answer;

@@ -9,13 +9,7 @@ import { avatarPresets } from "../../core/vocabulary";
 import ProfileScreen from "../../screens/(tabs)/profile";
 import { ann } from "../../test/people";
 import { renderScreens } from "../../test/render";
-import {
-  ok,
-  refused,
-  startScriptedService,
-  type Answer,
-  type ScriptedService,
-} from "../../test/scriptedService";
+import { ok, refused, startScriptedService, type Answer, type ScriptedService } from "../../test/scriptedService";
 import { fakeSecureStorage } from "../../test/fakeSecureStorage";
 
 let patchAnswer: (fields: Partial<User>) => Answer;

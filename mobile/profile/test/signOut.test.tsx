@@ -9,13 +9,7 @@ import { useLivePositions } from "../../location/livePositions";
 import { useLocationStore } from "../../location/locationStore";
 import { ann, friend } from "../../test/people";
 import { renderScreens } from "../../test/render";
-import {
-  ok,
-  refused,
-  startScriptedService,
-  type Answer,
-  type ScriptedService,
-} from "../../test/scriptedService";
+import { ok, refused, startScriptedService, type Answer, type ScriptedService } from "../../test/scriptedService";
 import { fakeLocation } from "../../test/fakeLocation";
 import { fakeNotifications } from "../../test/fakeNotifications";
 import { fakeSecureStorage } from "../../test/fakeSecureStorage";

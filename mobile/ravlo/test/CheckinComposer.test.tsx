@@ -8,8 +8,12 @@ import { press, showRavlo, setUpRavloService } from "./ravloTab";
 
 // The phone's photo library is the one edge that cannot run here.
 jest.mock("../mediaLibrary", () => ({ openMediaLibrary: jest.fn() }));
-jest.mock("../../core/operations/media", () => jest.requireActual<typeof import("./fakeUpload")>("./fakeUpload").mediaModuleWithFakeUpload());
-jest.mock("../prepareUpload", () => jest.requireActual<typeof import("./fakeUpload")>("./fakeUpload").prepareAsPicked());
+jest.mock("../../core/operations/media", () =>
+  jest.requireActual<typeof import("./fakeUpload")>("./fakeUpload").mediaModuleWithFakeUpload(),
+);
+jest.mock("../prepareUpload", () =>
+  jest.requireActual<typeof import("./fakeUpload")>("./fakeUpload").prepareAsPicked(),
+);
 const library = jest.mocked(openMediaLibrary);
 const photo: LibraryItem = { uri: "file:///dcim/cat.jpg", isVideo: false, durationMs: null };
 const video = (durationMs: number | null): LibraryItem => ({ uri: "file:///dcim/run.mp4", isVideo: true, durationMs });

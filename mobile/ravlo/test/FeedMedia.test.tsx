@@ -9,8 +9,12 @@ import { fakeUpload } from "./fakeUpload";
 import { checkin, press, showRavlo, setUpRavloService } from "./ravloTab";
 
 jest.mock("../mediaLibrary", () => ({ openMediaLibrary: jest.fn() }));
-jest.mock("../../core/operations/media", () => jest.requireActual<typeof import("./fakeUpload")>("./fakeUpload").mediaModuleWithFakeUpload());
-jest.mock("../prepareUpload", () => jest.requireActual<typeof import("./fakeUpload")>("./fakeUpload").prepareAsPicked());
+jest.mock("../../core/operations/media", () =>
+  jest.requireActual<typeof import("./fakeUpload")>("./fakeUpload").mediaModuleWithFakeUpload(),
+);
+jest.mock("../prepareUpload", () =>
+  jest.requireActual<typeof import("./fakeUpload")>("./fakeUpload").prepareAsPicked(),
+);
 const library = jest.mocked(openMediaLibrary);
 const photo: LibraryItem = { uri: "file:///dcim/cat.jpg", isVideo: false, durationMs: null };
 
@@ -61,7 +65,10 @@ describe("publishing with an upload", () => {
     fakeUpload.autoFinish = true;
     await press("Опубликовать чекин");
     await waitFor(() =>
-      expect(tab.alerts).toHaveBeenCalledWith("Чекин опубликован", "Друзья получат уведомление, если у них включены пуши."),
+      expect(tab.alerts).toHaveBeenCalledWith(
+        "Чекин опубликован",
+        "Друзья получат уведомление, если у них включены пуши.",
+      ),
     );
     expect(screen.queryByText("Файл слишком большой: можно до 15 МБ.")).toBeNull();
   });
@@ -92,7 +99,9 @@ describe("publishing with an upload", () => {
     await press("Выбрать фото/видео");
     expect(await screen.findByText("Видео выбрано · до 15 сек")).toBeOnTheScreen();
     await press("Опубликовать чекин");
-    expect(await screen.findByText("Не удалось узнать длину видео. Выберите другое видео до 15 секунд.")).toBeOnTheScreen();
+    expect(
+      await screen.findByText("Не удалось узнать длину видео. Выберите другое видео до 15 секунд."),
+    ).toBeOnTheScreen();
     expect(fakeUpload.requests).toHaveLength(0);
     expect(tab.service.calls("POST /checkins")).toHaveLength(0);
   });
@@ -169,7 +178,9 @@ describe("the feed's media", () => {
   it("offers a video with its length and hands it to the player on a tap", async () => {
     const openUrl = jest.spyOn(Linking, "openURL").mockResolvedValue(true);
     tab.friends = [boris()];
-    tab.feed = [{ ...checkin(2), mediaType: "video", durationSeconds: 7, mediaUrl: "/media/videovideovideovideovi?v=a" }];
+    tab.feed = [
+      { ...checkin(2), mediaType: "video", durationSeconds: 7, mediaUrl: "/media/videovideovideovideovi?v=a" },
+    ];
     showRavlo();
     await userEvent.press(await screen.findByRole("button", { name: "Смотреть: Видео · 7 сек" }));
     expect(openUrl).toHaveBeenCalledWith(`${localServiceTarget.origin}/media/videovideovideovideovi?v=a`);

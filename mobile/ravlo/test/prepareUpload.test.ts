@@ -21,7 +21,10 @@ describe("prepareUpload", () => {
     ["a small photo not at all", photo(1600, 900), []],
     ["a photo of unknown size not at all", photo(undefined, undefined), []],
   ])("scales %s and saves it again as JPEG 0.8", async (_case, media, resize) => {
-    await expect(prepareUpload(media)).resolves.toEqual({ uri: "file:///cache/edited-1.jpeg", contentType: "image/jpeg" });
+    await expect(prepareUpload(media)).resolves.toEqual({
+      uri: "file:///cache/edited-1.jpeg",
+      contentType: "image/jpeg",
+    });
     expect(fakeImages.edits).toEqual([
       ["manipulate", "file:///dcim/p.heic"],
       ...resize,
@@ -31,7 +34,10 @@ describe("prepareUpload", () => {
 
   it("sends a photo the platform cannot re-encode as picked, and a video untouched", async () => {
     fakeImages.failSaving();
-    await expect(prepareUpload(photo(10, 10))).resolves.toEqual({ uri: "file:///dcim/p.heic", contentType: "image/heic" });
+    await expect(prepareUpload(photo(10, 10))).resolves.toEqual({
+      uri: "file:///dcim/p.heic",
+      contentType: "image/heic",
+    });
     fakeImages.reset();
     await expect(prepareUpload({ uri: "file:///dcim/v.mov", type: "video", duration: 5 })).resolves.toEqual({
       uri: "file:///dcim/v.mov",

@@ -58,7 +58,10 @@ export function setUpRavloService(): RavloService {
       "POST /checkins": (request) => {
         if (tab.held.has("POST /checkins")) return undefined;
         const body = JSON.parse(request.body);
-        tab.feed = [{ ...checkin(99, body.caption), userId: "u-ann", userName: "Аня", placeName: body.placeName }, ...tab.feed];
+        tab.feed = [
+          { ...checkin(99, body.caption), userId: "u-ann", userName: "Аня", placeName: body.placeName },
+          ...tab.feed,
+        ];
         return ok({});
       },
       "POST /social/bump": unlessHeld("POST /social/bump", () => tab.bumpAnswer()),

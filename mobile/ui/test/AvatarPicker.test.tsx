@@ -17,7 +17,9 @@ beforeEach(() => {
 describe("pickCustomAvatar", () => {
   it("crops square from images only, then resizes to 256×256 JPEG 0.72 and returns a data address", async () => {
     expect(await pickCustomAvatar()).toBe("data:image/jpeg;base64,QUJD");
-    expect(fakeImages.launches).toEqual([{ mediaTypes: ["images"], allowsEditing: true, aspect: [1, 1], quality: 0.8 }]);
+    expect(fakeImages.launches).toEqual([
+      { mediaTypes: ["images"], allowsEditing: true, aspect: [1, 1], quality: 0.8 },
+    ]);
     expect(fakeImages.edits).toEqual([
       ["manipulate", "file:///photos/big.png"],
       ["resize", { width: 256, height: 256 }],

@@ -18,5 +18,4 @@ describe("the initial of a name", () => {
   ])("of %j is %j", (name, initial) => {
     expect(nameInitial(name)).toBe(initial);
   });
-
 });

@@ -99,18 +99,13 @@ export async function registerUser(url: string, username: string): Promise<TestU
   const keys = generateDeviceKeyPair();
   const email = `${username}@example.test`;
   const password = `pass-${username}-${Math.random().toString(36).slice(2)}`;
-  const { token, user } = await call(
-    url,
-    apiRoutes.register,
-    undefined,
-    {
-      name: username,
-      username,
-      email,
-      password,
-      publicKey: keys.publicKey,
-    },
-  );
+  const { token, user } = await call(url, apiRoutes.register, undefined, {
+    name: username,
+    username,
+    email,
+    password,
+    publicKey: keys.publicKey,
+  });
   return { id: user.id, username, email, password, token, keys };
 }
 

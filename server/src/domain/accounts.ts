@@ -155,7 +155,11 @@ export async function patchAccount(
       await trx.deleteFrom("envelopes").where("sender_id", "=", userId).where("updated_at", "<", cutoff).execute();
     }
     if (entering("approximate")) {
-      const held = await trx.selectFrom("positions").select(["lat", "lon"]).where("user_id", "=", userId).executeTakeFirst();
+      const held = await trx
+        .selectFrom("positions")
+        .select(["lat", "lon"])
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
       if (held) await trx.updateTable("positions").set(roundedIndex(held)).where("user_id", "=", userId).execute();
     }
     await trx.updateTable("users").set(set).where("id", "=", userId).execute();

@@ -37,7 +37,8 @@ export interface MediaParts {
   secret: Uint8Array;
 }
 
-const tooLargeText = (limitBytes: number) => `Файл слишком большой: можно до ${Math.floor(limitBytes / (1024 * 1024))} МБ.`;
+const tooLargeText = (limitBytes: number) =>
+  `Файл слишком большой: можно до ${Math.floor(limitBytes / (1024 * 1024))} МБ.`;
 export const tooLarge = (limitBytes: number) => new DomainError(413, tooLargeText(limitBytes));
 
 /** An upload so far past the limit that the connection is cut rather than read to its end. */
@@ -105,7 +106,10 @@ export function createMediaService({ db, dialect, dataDir, settings, secret }: M
 
   const remove = async (ids: readonly string[]) => {
     if (ids.length === 0) return;
-    await db.deleteFrom("media").where("id", "in", [...ids]).execute();
+    await db
+      .deleteFrom("media")
+      .where("id", "in", [...ids])
+      .execute();
     await storage.remove(ids);
   };
 

@@ -8,7 +8,12 @@ export const mediaEnvironment = {
   MEDIA_MAX_PHOTO_MB: megabytes.default(15),
   // 15 s of 1080p phone video is 20-40 MB.
   MEDIA_MAX_VIDEO_MB: megabytes.default(60),
-  MEDIA_URL_TTL_MINUTES: z.coerce.number().int().min(1).max(7 * 24 * 60).default(60),
+  MEDIA_URL_TTL_MINUTES: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .max(7 * 24 * 60)
+    .default(60),
 };
 
 export interface MediaSettings {

@@ -51,7 +51,10 @@ export function fileMediaStorage(directory: string): MediaStorage {
 export function databaseMediaStorage(db: Kysely<Database>): MediaStorage {
   return {
     async keep(trx, id, tempFile) {
-      await trx.insertInto("media_blobs").values({ media_id: id, data: await readFile(tempFile) }).execute();
+      await trx
+        .insertInto("media_blobs")
+        .values({ media_id: id, data: await readFile(tempFile) })
+        .execute();
     },
     async read(id, { start, end }) {
       const { rows } = await sql<{ data: Buffer }>`

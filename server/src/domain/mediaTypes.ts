@@ -17,7 +17,24 @@ export const SNIFF_BYTES = 64;
 
 const heicBrands = new Set(["heic", "heix", "heim", "heis", "hevc", "hevx"]);
 const heifBrands = new Set(["mif1", "msf1", "mif2"]);
-const mp4Brands = new Set(["isom", "iso2", "iso3", "iso4", "iso5", "iso6", "mp41", "mp42", "avc1", "M4V ", "M4VP", "mmp4", "dash", "3gp4", "3gp5", "3g2a"]);
+const mp4Brands = new Set([
+  "isom",
+  "iso2",
+  "iso3",
+  "iso4",
+  "iso5",
+  "iso6",
+  "mp41",
+  "mp42",
+  "avc1",
+  "M4V ",
+  "M4VP",
+  "mmp4",
+  "dash",
+  "3gp4",
+  "3gp5",
+  "3g2a",
+]);
 
 const ascii = (bytes: Buffer, from: number, to: number) => bytes.subarray(from, to).toString("latin1");
 

@@ -5,7 +5,10 @@ import type { NotificationPayload } from "./notifications";
 
 type Sender = Pick<Account, "id" | "name">;
 
-export function checkinNotice(author: Sender, checkin: Pick<Checkin, "id" | "placeName" | "caption">): NotificationPayload {
+export function checkinNotice(
+  author: Sender,
+  checkin: Pick<Checkin, "id" | "placeName" | "caption">,
+): NotificationPayload {
   const where = `${author.name} · ${checkin.placeName}`;
   const caption = checkin.caption.trim();
   return {

@@ -15,17 +15,13 @@ export const checkinRoutes: RouteModule = async (app, { services }) => {
     checkins: await checkinFeed(db, media.signer, request.account.id),
   }));
 
-  app.post(
-    apiRoutes.createCheckin.path,
-    { schema: routeSchema(apiRoutes.createCheckin) },
-    async (request, reply) => {
-      const me = request.account;
-      const author = { id: me.id, name: me.name, avatarUrl: me.avatar_url };
-      const checkin = await createCheckin(db, media, author, request.body);
-      notifier.notify(await acceptedFriendIds(db, me.id), checkinNotice(me, checkin));
-      return reply.code(201).send({ checkin });
-    },
-  );
+  app.post(apiRoutes.createCheckin.path, { schema: routeSchema(apiRoutes.createCheckin) }, async (request, reply) => {
+    const me = request.account;
+    const author = { id: me.id, name: me.name, avatarUrl: me.avatar_url };
+    const checkin = await createCheckin(db, media, author, request.body);
+    notifier.notify(await acceptedFriendIds(db, me.id), checkinNotice(me, checkin));
+    return reply.code(201).send({ checkin });
+  });
 
   const removal = apiRoutes.deleteCheckin;
   app.delete(removal.path, { schema: { ...routeSchema(removal), params: checkinParamsSchema } }, async (request) => {

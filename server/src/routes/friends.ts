@@ -32,17 +32,13 @@ export const friendRoutes: RouteModule = async (app, { services }) => {
     },
   );
 
-  app.post(
-    apiRoutes.acceptFriend.path,
-    { schema: routeSchema(apiRoutes.acceptFriend) },
-    async (request) => {
-      const requester = await acceptFriendship(db, request.account, request.body.requesterId);
-      await hub.accountChanged(request.account.id, requester.id);
-      await refreshListsOf(requester.id, request.account.id);
-      notifier.notify([requester.id], friendAcceptedNotice(request.account));
-      return { friendshipStatus: "accepted" as const };
-    },
-  );
+  app.post(apiRoutes.acceptFriend.path, { schema: routeSchema(apiRoutes.acceptFriend) }, async (request) => {
+    const requester = await acceptFriendship(db, request.account, request.body.requesterId);
+    await hub.accountChanged(request.account.id, requester.id);
+    await refreshListsOf(requester.id, request.account.id);
+    notifier.notify([requester.id], friendAcceptedNotice(request.account));
+    return { friendshipStatus: "accepted" as const };
+  });
 
   // Declines, cancels or unfriends: everything shared between the two stops at once, on both sides.
   const removal = apiRoutes.removeFriend;

@@ -3,9 +3,7 @@ import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
 
 export const ideaRoutes: RouteModule = async (app, { services }) => {
-  app.post(
-    apiRoutes.suggestMeet.path,
-    { schema: routeSchema(apiRoutes.suggestMeet) },
-    async (request) => services.writeIdea(request.body),
+  app.post(apiRoutes.suggestMeet.path, { schema: routeSchema(apiRoutes.suggestMeet) }, async (request) =>
+    services.writeIdea(request.body),
   );
 };

@@ -6,21 +6,13 @@ import type { RouteModule } from "./types";
 export const pushRoutes: RouteModule = async (app, { services }) => {
   const { db } = services;
 
-  app.post(
-    apiRoutes.registerPush.path,
-    { schema: routeSchema(apiRoutes.registerPush) },
-    async (request) => {
-      const { expoToken, devicePlatform } = request.body;
-      await registerPushToken(db, expoToken, request.account.id, request.sessionId, devicePlatform);
-      return { ok: true as const };
-    },
-  );
+  app.post(apiRoutes.registerPush.path, { schema: routeSchema(apiRoutes.registerPush) }, async (request) => {
+    const { expoToken, devicePlatform } = request.body;
+    await registerPushToken(db, expoToken, request.account.id, request.sessionId, devicePlatform);
+    return { ok: true as const };
+  });
 
-  app.delete(
-    apiRoutes.deregisterPush.path,
-    { schema: routeSchema(apiRoutes.deregisterPush) },
-    async (request) => ({
-      removed: await removeSessionPushTokens(db, request.account.id, request.sessionId),
-    }),
-  );
+  app.delete(apiRoutes.deregisterPush.path, { schema: routeSchema(apiRoutes.deregisterPush) }, async (request) => ({
+    removed: await removeSessionPushTokens(db, request.account.id, request.sessionId),
+  }));
 };

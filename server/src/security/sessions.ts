@@ -23,9 +23,7 @@ export async function openSession(
     .selectFrom("users")
     .selectAll("users")
     .select((eb) =>
-      eb
-        .exists(eb.selectFrom("revoked_sessions").select("jti").where("jti", "=", claims.sessionId))
-        .as("signed_out"),
+      eb.exists(eb.selectFrom("revoked_sessions").select("jti").where("jti", "=", claims.sessionId)).as("signed_out"),
     )
     .where("id", "=", claims.userId)
     .executeTakeFirst();
