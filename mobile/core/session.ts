@@ -1,5 +1,5 @@
 import type { QueryClient } from "@tanstack/react-query";
-import { useLivePositions } from "../location/livePositions";
+import { useLivePositions } from "./livePositions";
 import { useAuthStore } from "./authStore";
 import { queryClient } from "./queryClient";
 

@@ -15,7 +15,7 @@ import {
   type RavloSocket,
   type SocketConstructor,
 } from "../realtime/socket";
-import { useLivePositions } from "./livePositions";
+import { useLivePositions } from "../core/livePositions";
 import { useLocationStore, type ReliableLocation } from "./locationStore";
 import type { PassGate } from "./passGate";
 import { getReliableCurrentLocation } from "./reliableLocation";

@@ -4,7 +4,7 @@ import { useEffect, useRef } from "react";
 import { WS_URL } from "../core/config";
 import { useAuthStore } from "../core/authStore";
 import { queryKeys } from "../core/queryKeys";
-import { useLivePositions } from "./livePositions";
+import { useLivePositions } from "../core/livePositions";
 import { startLocationSocket } from "./liveChannel";
 import { createPassGate } from "./passGate";
 

@@ -5,7 +5,7 @@ import { StyleSheet, View } from "react-native";
 import { useBump, useFriends, useNearby, useTerritory } from "../core/operations";
 import { SCREEN_NEARBY_RADIUS_METERS } from "../core/queryKeys";
 import { useSettingsStore } from "../core/settingsStore";
-import { useLivePositions } from "../location/livePositions";
+import { useLivePositions } from "../core/livePositions";
 import { useLocationStore } from "../location/locationStore";
 import { getReliableCurrentLocation } from "../location/reliableLocation";
 import { IdeaSheet } from "../nearby/IdeaSheet";

@@ -1,6 +1,6 @@
 // What the map screen hands the map page, derived from the server lists, the stores and the settings.
 import { haversineMeters, type FriendSummary, type MapStyle, type Place, type TerritoryCell } from "@ravlo/common";
-import type { LiveFriendPosition } from "../location/livePositions";
+import type { LiveFriendPosition } from "../core/livePositions";
 import type { FriendTap, MapFriend, MapLocation, MapPageStyle, MapPayload, MapTerritory, Region } from "./types";
 
 /** A friend the map can place: the service gave an approximate position and the friend does not hide. */

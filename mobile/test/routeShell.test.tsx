@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from "expo-router/testing-library";
 import { join } from "node:path";
 import { StyleSheet, Text } from "react-native";
 import { useAuthStore } from "../core/authStore";
-import { useLivePositions } from "../location/livePositions";
+import { useLivePositions } from "../core/livePositions";
 import LoginScreen from "../screens/(auth)/login";
 import { queryClient } from "../core/queryClient";
 import { fakeSecureStorage } from "./fakeSecureStorage";

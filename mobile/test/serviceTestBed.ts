@@ -1,6 +1,6 @@
 // What every test of a signed-in service needs: fake timers, the platform fakes and the location stores as
 // at process start, console.warn recorded (the services' log), and every service started in a test stopped.
-import { useLivePositions } from "../location/livePositions";
+import { useLivePositions } from "../core/livePositions";
 import { useLocationStore } from "../location/locationStore";
 import { fakeLocation } from "./fakeLocation";
 import { fakeNotifications } from "./fakeNotifications";

@@ -2,7 +2,7 @@ import { apiRoutes } from "@ravlo/common";
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import type { ApiError } from "../apiFetch";
 import { queryKeys } from "../queryKeys";
-import { useLivePositions } from "../../location/livePositions";
+import { useLivePositions } from "../livePositions";
 import { callRoute } from "./callRoute";
 
 // The live pin goes with the friendship at once, before the service's own word arrives on the socket.

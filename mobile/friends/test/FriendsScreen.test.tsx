@@ -1,7 +1,7 @@
 import { userEvent } from "@testing-library/react-native";
 import { screen, waitFor } from "expo-router/testing-library";
 import { Text } from "react-native";
-import { useLivePositions } from "../../location/livePositions";
+import { useLivePositions } from "../../core/livePositions";
 import FriendsScreen from "../../screens/(tabs)/friends";
 import { friend } from "../../test/people";
 import { renderScreens } from "../../test/render";

@@ -7,7 +7,7 @@ import { sendJson, startLocalService, type LocalService } from "../../test/local
 import { renderHookWithApp } from "../../test/render";
 import { decryptSelf } from "../../core/deviceKeys";
 import { friend } from "../../test/people";
-import { useLivePositions } from "../livePositions";
+import { useLivePositions } from "../../core/livePositions";
 import { useLocationSocket } from "../useLocationSocket";
 import { useLocationSync } from "../useLocationSync";
 import { alice } from "./syncFixtures";

@@ -20,7 +20,7 @@ import { localServiceTarget } from "../../test/localService";
 import { call, startRealService, type Account, type RealService } from "../../test/realService";
 import { renderHookWithApp } from "../../test/render";
 import { createDeviceKeys } from "../../core/deviceKeys";
-import { useLivePositions } from "../livePositions";
+import { useLivePositions } from "../../core/livePositions";
 import { startLocationSocket } from "../liveChannel";
 import { createPassGate } from "../passGate";
 import { useLocationSync } from "../useLocationSync";

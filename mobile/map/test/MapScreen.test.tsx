@@ -5,7 +5,7 @@ import { Alert } from "react-native";
 import { createQueryClient } from "../../core/queryClient";
 import { queryKeys } from "../../core/queryKeys";
 import { useSettingsStore } from "../../core/settingsStore";
-import { useLivePositions } from "../../location/livePositions";
+import { useLivePositions } from "../../core/livePositions";
 import { useLocationStore } from "../../location/locationStore";
 import { friend } from "../../test/people";
 import { ok, refused, startScriptedService, type Answer, type ScriptedService } from "../../test/scriptedService";

@@ -1,4 +1,4 @@
-import type { LiveFriendPosition } from "../../location/livePositions";
+import type { LiveFriendPosition } from "../../core/livePositions";
 import { friend } from "../../test/people";
 import { buildMapPayload, initialRegionOf, visibleFriendsOf, type MapSources } from "../mapPayload";
 

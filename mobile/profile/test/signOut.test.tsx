@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { Text } from "react-native";
 import { apiFetch } from "../../core/apiFetch";
 import { queryClient } from "../../core/queryClient";
-import { useLivePositions } from "../../location/livePositions";
+import { useLivePositions } from "../../core/livePositions";
 import { useLocationStore } from "../../location/locationStore";
 import { ann, friend } from "../../test/people";
 import { renderScreens } from "../../test/render";
