@@ -3,6 +3,19 @@ import { CompiledQuery, type Compilable, type Kysely, type SqliteDatabase, type 
 
 const CACHED_STATEMENTS = 500;
 
+// Texts of the hot statements, each with the name PostgreSQL prepares it under on each connection. Only texts
+// compiled once land here (a bounded set), never one-off queries, whose names would pile up on the server.
+const preparedNames = new Map<string, string>();
+
+/** Marks a fixed SQL text as one to run as a named prepared statement on PostgreSQL; returns the text. */
+export function hotStatement(sql: string): string {
+  if (!preparedNames.has(sql)) preparedNames.set(sql, `ravlo_${preparedNames.size + 1}`);
+  return sql;
+}
+
+/** The prepared statement's name for a hot text; undefined for any other. */
+export const preparedName = (sql: string): string | undefined => preparedNames.get(sql);
+
 /**
  * better-sqlite3 compiles the SQL again on every prepare, and the query builder prepares every
  * query it runs; the service runs the same few hundred texts over and over, so the compiled
@@ -57,7 +70,7 @@ export function batchStatement<Db, Row extends Record<string, unknown>>(
     if (known === undefined) {
       const same =
         compiled.parameters.length === parameters.length && compiled.parameters.every((p, i) => p === parameters[i]);
-      texts.set(rows.length, same ? compiled.sql : null);
+      texts.set(rows.length, same ? hotStatement(compiled.sql) : null);
     }
     return compiled;
   };
@@ -87,7 +100,7 @@ export function fixedStatement<Db, Name extends string>(
     });
     const stray = (value: unknown) => typeof value === "string" && value.includes("\u0000");
     const whole = slots.every((slot) => "name" in slot || !stray(slot.value)) && !compiled.sql.includes("\u0000");
-    return whole ? { sql: compiled.sql, slots } : null;
+    return whole ? { sql: hotStatement(compiled.sql), slots } : null;
   };
   return (db, params) => {
     let plan = plans.get(db);

@@ -113,7 +113,7 @@ export function storeLocationUpdate(
     const frozen = mode === "frozen";
     const coarse = mode === "approximate" || body.privacyMode === "approximate";
     const index = coarse ? roundedIndex(body.geoIndex) : body.geoIndex;
-    const friendIds = await acceptedFriendIds(trx, userId);
+    const friendIds = await acceptedFriendIds(db, userId, trx);
 
     const position = {
       user_id: userId,

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from "fastify";
-import { sql, type Kysely, type RawBuilder } from "kysely";
+import { CompiledQuery, sql, type Kysely, type RawBuilder } from "kysely";
 import { freeStatuses, nearAlertDistances, statusLabels, type NearAlertDistance, type Status } from "@ravlo/common";
 import type { Database } from "../db";
+import { hotStatement } from "../db/statementCache";
 import type { Services } from "../services";
 import { distanceMeters, type LatLon } from "./friendList";
 
@@ -210,11 +211,15 @@ async function readSituation(db: Db, mover: Friend, freshSince: string) {
       and p.lon between ${mover.lon - dLon} and ${mover.lon + dLon}
     union all`;
   // Typed nulls: PostgreSQL settles the column types of a union pair by pair.
-  const { rows } = await sql<SituationRow>`
+  const situation = sql<SituationRow>`
     ${wanted.length > 0 ? friends : sql``}
     select 'alerted', friend_id, cast(null as text), cast(null as text), cast(null as integer),
       cast(null as double precision), cast(null as double precision), user_id, alerted_at, apart
-    from near_alerts where user_id = ${mover.id} or friend_id = ${mover.id}`.execute(db);
+    from near_alerts where user_id = ${mover.id} or friend_id = ${mover.id}`.compile(db);
+  // One of four texts (which friends are wanted), so it is prepared once per connection on PostgreSQL.
+  const { rows } = await db.executeQuery<SituationRow>(
+    CompiledQuery.raw(hotStatement(situation.sql), [...situation.parameters]),
+  );
 
   const state = new Map<string, AlertRow>();
   const candidates: Friend[] = [];
