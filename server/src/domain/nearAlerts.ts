@@ -85,11 +85,12 @@ export function friendIdsWithSituation(
 ) {
   const located = { ...mover, lat: at.lat, lon: at.lon };
   const freshSince = new Date(now.getTime() - services.locationMaxAgeMs).toISOString();
-  const folded = { situation: undefined as Situation | undefined, read: async (trx: Db) => [] as string[] };
-  folded.read = async (trx) => {
-    const { friendIds, situation } = await readSituation(services.db, located, freshSince, trx);
-    folded.situation = situation;
-    return friendIds;
+  const folded: { situation?: Situation; read: (trx: Db) => Promise<string[]> } = {
+    read: async (trx) => {
+      const { friendIds, situation } = await readSituation(services.db, located, freshSince, trx);
+      folded.situation = situation;
+      return friendIds;
+    },
   };
   return folded;
 }
