@@ -1,5 +1,4 @@
 import cors from "@fastify/cors";
-import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -11,6 +10,7 @@ import type { Account } from "./domain/accounts";
 import { createAuthenticate } from "./http/authenticate";
 import { errorHandler, notFoundHandler, tooManyRequests } from "./http/errors";
 import { acceptEmptyJsonBodies } from "./http/jsonBody";
+import { fixedSecurityHeaders } from "./http/securityHeaders";
 import { installLimits } from "./http/limits";
 import { loggerOptions, ServiceLogController } from "./http/logging";
 import type { Bus } from "./realtime/bus";
@@ -104,10 +104,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   // Headers for a JSON API: nothing here is a page to frame, sniff or run scripts in. Resources stay
   // loadable from the app's own origin (the web build is served from another one).
-  await app.register(helmet, {
+  const securityHeaders = fixedSecurityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
     crossOriginResourcePolicy: { policy: "cross-origin" },
     crossOriginEmbedderPolicy: false,
+  });
+  app.addHook("onRequest", (_request, reply, done) => {
+    securityHeaders(reply.raw);
+    done();
   });
   // Answers carry accounts, tokens and positions: no cache keeps them, unless a route says otherwise.
   app.addHook("onSend", async (_request, reply) => {

@@ -1,3 +1,4 @@
+import { get } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { befriend, startService, type TestService, type TestUser } from "./helpers";
 import { uploadMedia } from "./mediaFiles";
@@ -62,6 +63,35 @@ describe("headers", () => {
     expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
     expect(answer.headers.get("cache-control")).toBe("no-store");
     expect(answer.headers.get("content-security-policy")).toContain("default-src 'none'");
+  });
+
+  it("sends the security headers on the wire exactly as before they were worked out once", async () => {
+    const raw = await new Promise<string[]>((resolve, reject) => {
+      const { port } = new URL(service.url);
+      const request = get({ host: "127.0.0.1", port, path: "/me", headers: { Authorization: `Bearer ${ann.token}` } });
+      request.on("response", (response) => {
+        response.resume();
+        resolve(response.rawHeaders);
+      });
+      request.on("error", reject);
+    });
+    const pairs = raw.flatMap((value, i) => (i % 2 === 0 ? [[value, raw[i + 1]]] : []));
+    const first = pairs.findIndex(([name]) => name === "Content-Security-Policy");
+    expect(pairs.slice(first, first + 12)).toEqual([
+      ["Content-Security-Policy", "default-src 'none';frame-ancestors 'none'"],
+      ["Cross-Origin-Opener-Policy", "same-origin"],
+      ["Cross-Origin-Resource-Policy", "cross-origin"],
+      ["Origin-Agent-Cluster", "?1"],
+      ["Referrer-Policy", "no-referrer"],
+      ["Strict-Transport-Security", "max-age=31536000; includeSubDomains"],
+      ["X-Content-Type-Options", "nosniff"],
+      ["X-DNS-Prefetch-Control", "off"],
+      ["X-Download-Options", "noopen"],
+      ["X-Frame-Options", "SAMEORIGIN"],
+      ["X-Permitted-Cross-Domain-Policies", "none"],
+      ["X-XSS-Protection", "0"],
+    ]);
+    expect(pairs.filter(([name]) => /^(x-powered-by|cross-origin-embedder-policy)$/i.test(name!))).toEqual([]);
   });
 });
 

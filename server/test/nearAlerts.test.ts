@@ -190,6 +190,25 @@ describe("the free friend nearby alert", () => {
     expect(await alertsSeen(ann, bob)).toHaveLength(2);
   });
 
+  it("counts a move apart made while the friend could not be announced", async () => {
+    const ann = await watcher(1000);
+    const bob = await friendOf(ann);
+    await postLocation(world.service, bob, north(600));
+    expect(await alertsSeen(ann, bob)).toHaveLength(1);
+    await world.service.database.db
+      .updateTable("near_alerts")
+      .set({ alerted_at: new Date(Date.now() - 4 * 3_600_000).toISOString() })
+      .where("user_id", "=", ann.user.id)
+      .execute();
+
+    // Bob neither takes alerts nor can be announced while busy, yet his move away still parts the two.
+    expect((await patchMe(bob, { status: "dnd" })).status).toBe(200);
+    await postLocation(world.service, bob, north(2100));
+    expect((await patchMe(bob, { status: "free" })).status).toBe(200);
+    await postLocation(world.service, bob, north(500));
+    expect(await alertsSeen(ann, bob)).toHaveLength(2);
+  });
+
   it.each([
     ["the friend is hidden", { friend: { privacyMode: "hidden" } }],
     ["the friend froze their position", { friend: { privacyMode: "frozen" } }],

@@ -3,7 +3,7 @@ import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
-import { withStatementCache } from "./statementCache";
+import { preparedName, withStatementCache } from "./statementCache";
 import type { Database, SqlDialect } from "./types";
 
 export type * from "./types";
@@ -43,5 +43,14 @@ function openPostgres(connectionString: string, max: number): Kysely<Database> {
   const pool = new pg.Pool({ connectionString, max });
   // An idle connection that the server drops must not take the process down with it.
   pool.on("error", () => undefined);
+  // PostgreSQL parses and plans an unnamed statement again each time; the hot ones run by name, so each
+  // connection prepares them once (node-postgres remembers which it has prepared).
+  pool.on("connect", (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+      const name = typeof text === "string" && Array.isArray(values) ? preparedName(text) : undefined;
+      return name === undefined ? query(text, values, callback) : query({ name, text, values }, callback);
+    }) as typeof client.query;
+  });
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }

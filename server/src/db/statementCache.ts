@@ -3,6 +3,19 @@ import { CompiledQuery, type Compilable, type Kysely, type SqliteDatabase, type 
 
 const CACHED_STATEMENTS = 500;
 
+// Texts of the hot statements, each with the name PostgreSQL prepares it under on each connection. Only texts
+// compiled once land here (a bounded set), never one-off queries, whose names would pile up on the server.
+const preparedNames = new Map<string, string>();
+
+/** Marks a fixed SQL text as one to run as a named prepared statement on PostgreSQL; returns the text. */
+export function hotStatement(sql: string): string {
+  if (!preparedNames.has(sql)) preparedNames.set(sql, `ravlo_${preparedNames.size + 1}`);
+  return sql;
+}
+
+/** The prepared statement's name for a hot text; undefined for any other. */
+export const preparedName = (sql: string): string | undefined => preparedNames.get(sql);
+
 /**
  * better-sqlite3 compiles the SQL again on every prepare, and the query builder prepares every
  * query it runs; the service runs the same few hundred texts over and over, so the compiled
@@ -50,14 +63,16 @@ export function batchStatement<Db, Row extends Record<string, unknown>>(
   return (db, rows) => {
     let texts = textsByDb.get(db);
     if (!texts) textsByDb.set(db, (texts = new Map()));
-    const parameters = rows.flatMap((row) => columns.map((column) => row[column]));
+    // Plain loops: flatMap over the rows costs several times as much, on every update.
+    const parameters: unknown[] = [];
+    for (const row of rows) for (const column of columns) parameters.push(row[column]);
     const known = texts.get(rows.length);
     if (known) return CompiledQuery.raw(known, parameters);
     const compiled = build(db, rows).compile();
     if (known === undefined) {
       const same =
         compiled.parameters.length === parameters.length && compiled.parameters.every((p, i) => p === parameters[i]);
-      texts.set(rows.length, same ? compiled.sql : null);
+      texts.set(rows.length, same ? hotStatement(compiled.sql) : null);
     }
     return compiled;
   };
@@ -67,16 +82,17 @@ type Slot = { name: string } | { value: unknown };
 const placeholder = (name: string) => `\u0000${name}\u0000`;
 
 /**
- * A query whose SQL text never changes, only its named string parameters: the query builder builds
+ * A query whose SQL text never changes, only its named parameters (strings, unless the query is a raw
+ * SQL template, which passes any value through as a parameter): the query builder builds
  * and compiles it once per database (the text differs by dialect) with a placeholder for each name,
  * later calls reuse that text with their own values; the builder's other values stay as compiled.
  * Should a placeholder end up anywhere but as a whole parameter, the query keeps being built every time.
  * As with batchStatement, pass the database rather than a transaction of it.
  */
-export function fixedStatement<Db, Name extends string>(
+export function fixedStatement<Db, Name extends string, Value = string>(
   names: readonly Name[],
   build: (db: Kysely<Db>, params: Record<Name, string>) => Compilable,
-): (db: Kysely<Db>, params: Record<Name, string>) => CompiledQuery {
+): (db: Kysely<Db>, params: Record<Name, Value>) => CompiledQuery {
   const placeholders = Object.fromEntries(names.map((name) => [name, placeholder(name)])) as Record<Name, string>;
   const byPlaceholder = new Map<unknown, string>(names.map((name) => [placeholder(name), name]));
   const plans = new WeakMap<Kysely<Db>, { sql: string; slots: Slot[] } | null>();
@@ -87,7 +103,7 @@ export function fixedStatement<Db, Name extends string>(
     });
     const stray = (value: unknown) => typeof value === "string" && value.includes("\u0000");
     const whole = slots.every((slot) => "name" in slot || !stray(slot.value)) && !compiled.sql.includes("\u0000");
-    return whole ? { sql: compiled.sql, slots } : null;
+    return whole ? { sql: hotStatement(compiled.sql), slots } : null;
   };
   return (db, params) => {
     let plan = plans.get(db);
@@ -95,7 +111,8 @@ export function fixedStatement<Db, Name extends string>(
       plan = planOf(build(db, placeholders).compile());
       plans.set(db, plan);
     }
-    if (plan === null) return build(db, params).compile();
+    // Only a raw SQL template takes other values than strings, and never lands here.
+    if (plan === null) return build(db, params as Record<Name, string>).compile();
     const values = plan.slots.map((slot) => ("name" in slot ? params[slot.name as Name] : slot.value));
     return CompiledQuery.raw(plan.sql, values);
   };

@@ -10,6 +10,7 @@ import {
 } from "@ravlo/common";
 import type { Database, SqlDialect, UsersTable } from "../db";
 import { isUniqueViolation } from "../db/errors";
+import { fixedStatement } from "../db/statementCache";
 import { conflict, DomainError } from "./errors";
 import { decoyHash, hashPassword, verifyPassword } from "../security/passwords";
 import { roundedIndex } from "./locationUpdates";
@@ -38,8 +39,12 @@ export function toUser(account: Account): User {
   return user;
 }
 
-export function findAccount(db: Kysely<Database>, id: string): Promise<Account | undefined> {
-  return db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+const accountById = fixedStatement<Database, "id">(["id"], (db, { id }) =>
+  db.selectFrom("users").selectAll().where("id", "=", id),
+);
+
+export async function findAccount(db: Kysely<Database>, id: string): Promise<Account | undefined> {
+  return (await db.executeQuery<Account>(accountById(db, { id }))).rows[0];
 }
 
 export function findAccountByUsername(db: Kysely<Database>, username: string): Promise<Account | undefined> {

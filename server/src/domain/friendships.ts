@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
-import type { Database } from "../db";
+import type { Database, FriendshipsTable } from "../db";
+import { fixedStatement } from "../db/statementCache";
 import { isUniqueViolation } from "../db/errors";
 import { conflict, DomainError, notFound } from "./errors";
 import { findAccount, findAccountByUsername, type Account } from "./accounts";
@@ -71,13 +72,20 @@ export async function acceptFriendship(db: Db, me: Account, requesterId: string)
   return requester;
 }
 
-export async function acceptedFriendIds(db: Db, userId: string): Promise<string[]> {
-  const rows = await db
+// Runs on every location update and live message: compiled once per database.
+const acceptedPairs = fixedStatement<Database, "userId">(["userId"], (db, { userId }) =>
+  db
     .selectFrom("friendships")
     .select(["user_low", "user_high"])
     .where("status", "=", "accepted")
-    .where((eb) => eb.or([eb("user_low", "=", userId), eb("user_high", "=", userId)]))
-    .execute();
+    .where((eb) => eb.or([eb("user_low", "=", userId), eb("user_high", "=", userId)])),
+);
+
+/** Pass the database and, inside a transaction, the transaction too (the statement is compiled for the database). */
+export async function acceptedFriendIds(db: Db, userId: string, runOn: Db = db): Promise<string[]> {
+  const { rows } = await runOn.executeQuery<Pick<FriendshipsTable, "user_low" | "user_high">>(
+    acceptedPairs(db, { userId }),
+  );
   return rows.map((r) => (r.user_low === userId ? r.user_high : r.user_low));
 }
 

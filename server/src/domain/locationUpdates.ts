@@ -78,6 +78,8 @@ export interface UpdateOptions {
   now?: Date;
   /** On PostgreSQL the user's row is locked, so a mode change cannot land between reading the mode and writing. */
   dialect?: SqlDialect;
+  /** Reads the accepted friend ids on the update's transaction, for a caller that folds another read into it. */
+  readFriendIds?: (trx: Kysely<Database>) => Promise<string[]>;
 }
 
 /** The index an approximate user's friends may see: no finer than 3 decimals. */
@@ -101,7 +103,7 @@ export function storeLocationUpdate(
   db: Kysely<Database>,
   userId: string,
   body: LocationUpdateBody,
-  { now = new Date(), dialect }: UpdateOptions = {},
+  { now = new Date(), dialect, readFriendIds }: UpdateOptions = {},
 ): Promise<StoredUpdate> {
   const at = now.toISOString();
   return db.transaction().execute(async (trx) => {
@@ -113,7 +115,7 @@ export function storeLocationUpdate(
     const frozen = mode === "frozen";
     const coarse = mode === "approximate" || body.privacyMode === "approximate";
     const index = coarse ? roundedIndex(body.geoIndex) : body.geoIndex;
-    const friendIds = await acceptedFriendIds(trx, userId);
+    const friendIds = await (readFriendIds ? readFriendIds(trx) : acceptedFriendIds(db, userId, trx));
 
     const position = {
       user_id: userId,

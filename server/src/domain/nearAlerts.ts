@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { sql, type Kysely, type RawBuilder } from "kysely";
 import { freeStatuses, nearAlertDistances, statusLabels, type NearAlertDistance, type Status } from "@ravlo/common";
 import type { Database } from "../db";
+import { fixedStatement } from "../db/statementCache";
 import type { Services } from "../services";
 import { distanceMeters, type LatLon } from "./friendList";
 
@@ -62,17 +63,46 @@ export async function alertNearFriends(
   at: LatLon,
   log: FastifyBaseLogger,
   now = new Date(),
+  situation?: Situation,
 ): Promise<void> {
   try {
-    await checkPairs(services, { ...mover, lat: at.lat, lon: at.lon }, now);
+    await checkPairs(services, { ...mover, lat: at.lat, lon: at.lon }, now, situation);
   } catch (err) {
     log.error({ err }, "near-friend alert check failed");
   }
 }
 
-async function checkPairs({ db, notifier, config, locationMaxAgeMs }: AlertServices, mover: Friend & Mover, now: Date) {
+/**
+ * The update's own read of the mover's friend ids with the alert's read folded into it, as one statement: on
+ * PostgreSQL a statement's round trip costs more than reading the alert's few rows. `read` runs it on the update's
+ * transaction; `situation` then holds what alertNearFriends would otherwise read itself.
+ */
+export function friendIdsWithSituation(
+  services: Pick<AlertServices, "db" | "locationMaxAgeMs">,
+  mover: Mover,
+  at: LatLon,
+  now = new Date(),
+) {
+  const located = { ...mover, lat: at.lat, lon: at.lon };
+  const freshSince = new Date(now.getTime() - services.locationMaxAgeMs).toISOString();
+  const folded: { situation?: Situation; read: (trx: Db) => Promise<string[]> } = {
+    read: async (trx) => {
+      const { friendIds, situation } = await readSituation(services.db, located, freshSince, trx);
+      folded.situation = situation;
+      return friendIds;
+    },
+  };
+  return folded;
+}
+
+async function checkPairs(
+  { db, notifier, config, locationMaxAgeMs }: AlertServices,
+  mover: Friend & Mover,
+  now: Date,
+  situation?: Situation,
+) {
   const freshSince = new Date(now.getTime() - locationMaxAgeMs).toISOString();
-  const { state, candidates } = await readSituation(db, mover, freshSince);
+  const { state, candidates } = situation ?? (await readSituation(db, mover, freshSince)).situation;
   const cutoff = new Date(now.getTime() - config.nearAlertCooldownHours * 3_600_000).toISOString();
   const at = now.toISOString();
 
@@ -166,7 +196,7 @@ async function pairsNowApart(db: Db, mover: Friend, waiting: AlertRow[], freshSi
 }
 
 interface SituationRow {
-  kind: "friend" | "alerted";
+  kind: "pair" | "friend" | "alerted";
   id: string;
   status: string | null;
   privacy_mode: string | null;
@@ -178,48 +208,97 @@ interface SituationRow {
   apart: number | null;
 }
 
+/** The pairs already alerted, by recipient and friend, and the friends an alert could concern. */
+export interface Situation {
+  state: Map<string, AlertRow>;
+  candidates: Friend[];
+}
+
+const situationParams = ["moverId", "freshSince", "latFrom", "latTo", "lonFrom", "lonTo"] as const;
+type SituationParam = (typeof situationParams)[number];
+
+/**
+ * The read for one combination of what the mover is (announceable, listening) and whether the update's friend ids
+ * come with it: eight texts in all. Every part names its columns in the same order, typed (PostgreSQL settles the
+ * column types of a union pair by pair); a pair row carries the two ids as id and recipient_id.
+ */
+const situationRead = (announce: boolean, listen: boolean, pairs: boolean) =>
+  fixedStatement<Database, SituationParam, string | number>(situationParams, (db, p) => {
+    const wanted: RawBuilder<unknown>[] = [];
+    if (announce) wanted.push(sql`u.near_alert_meters is not null`);
+    if (listen) {
+      wanted.push(sql`(u.status in (${sql.join(freeStatuses)}) and u.privacy_mode in (${sql.join(visibleModes)}))`);
+    }
+    const parts: RawBuilder<unknown>[] = [];
+    if (pairs) {
+      parts.push(sql`
+        select 'pair' as kind, user_low as id, cast(null as text) as status, cast(null as text) as privacy_mode,
+          cast(null as integer) as near_alert_meters, cast(null as double precision) as lat,
+          cast(null as double precision) as lon, user_high as recipient_id, cast(null as text) as alerted_at,
+          cast(null as integer) as apart
+        from friendships where status = 'accepted' and (user_low = ${p.moverId} or user_high = ${p.moverId})`);
+    }
+    // The friend ids come from the two friendships indexes; each id is then one probe of the account index
+    // (which answers the filter alone) and, only for the few that pass, one of the positions key. SQLite keeps the
+    // order of a CROSS JOIN; PostgreSQL plans it freely.
+    if (wanted.length > 0) {
+      parts.push(sql`
+        select 'friend' as kind, u.id, u.status, u.privacy_mode, u.near_alert_meters, p.lat, p.lon,
+          cast(null as text) as recipient_id, cast(null as text) as alerted_at, cast(null as integer) as apart
+        from users u cross join positions p
+        where p.user_id = u.id and u.id in (
+            select user_high from friendships where user_low = ${p.moverId} and status = 'accepted'
+            union all
+            select user_low from friendships where user_high = ${p.moverId} and status = 'accepted')
+          and (${sql.join(wanted, sql` or `)})
+          and p.updated_at >= ${p.freshSince}
+          and p.lat between ${p.latFrom} and ${p.latTo}
+          and p.lon between ${p.lonFrom} and ${p.lonTo}`);
+    }
+    parts.push(sql`
+      select 'alerted' as kind, friend_id as id, cast(null as text) as status, cast(null as text) as privacy_mode,
+        cast(null as integer) as near_alert_meters, cast(null as double precision) as lat,
+        cast(null as double precision) as lon, user_id as recipient_id, alerted_at, apart
+      from near_alerts where user_id = ${p.moverId} or friend_id = ${p.moverId}`);
+    const read = sql<SituationRow>`${sql.join(parts, sql` union all `)}`;
+    return { compile: () => read.compile(db) };
+  });
+// Indexed by (pairs ? 4 : 0) + (announceable ? 2 : 0) + (listening ? 1 : 0).
+const situationReads = [false, true].flatMap((pairs) =>
+  [false, true].flatMap((announce) => [false, true].map((listen) => situationRead(announce, listen, pairs))),
+);
+
 /**
  * One statement per update, as a round trip and a query plan cost more than reading the few rows:
  * - the friends an alert could concern, through the friendships index and the positions key: fresh, within the
  *   farthest choice (a latitude and longitude box, so far friends never leave the database), and either taking
  *   alerts themselves while the mover can be announced, or announceable while the mover takes alerts;
- * - every pair the mover is part of that was ever alerted (a handful at most).
+ * - every pair the mover is part of that was ever alerted (a handful at most);
+ * - run on the update's transaction (`runOn`), the mover's accepted friend ids too.
+ * Its text is compiled once per variant and database (so prepared once per connection on PostgreSQL).
  */
-async function readSituation(db: Db, mover: Friend, freshSince: string) {
-  const wanted: RawBuilder<unknown>[] = [];
-  if (announceable(mover)) wanted.push(sql`u.near_alert_meters is not null`);
-  if (listening(mover)) {
-    wanted.push(sql`(u.status in (${sql.join(freeStatuses)}) and u.privacy_mode in (${sql.join(visibleModes)}))`);
-  }
+async function readSituation(db: Db, mover: Friend, freshSince: string, runOn?: Db) {
   const dLat = FARTHEST_CHOICE / METERS_PER_DEGREE;
   const dLon = dLat / Math.max(0.01, Math.cos((mover.lat * Math.PI) / 180));
-  // The friend ids come from the two friendships indexes; each id is then one probe of the account index
-  // (which answers the filter alone) and, only for the few that pass, one of the positions key. SQLite keeps the
-  // order of a CROSS JOIN; PostgreSQL plans it freely.
-  const friends = sql`
-    select 'friend' as kind, u.id, u.status, u.privacy_mode, u.near_alert_meters, p.lat, p.lon,
-      cast(null as text) as recipient_id, cast(null as text) as alerted_at, cast(null as integer) as apart
-    from users u cross join positions p
-    where p.user_id = u.id and u.id in (
-        select user_high from friendships where user_low = ${mover.id} and status = 'accepted'
-        union all
-        select user_low from friendships where user_high = ${mover.id} and status = 'accepted')
-      and (${sql.join(wanted, sql` or `)})
-      and p.updated_at >= ${freshSince}
-      and p.lat between ${mover.lat - dLat} and ${mover.lat + dLat}
-      and p.lon between ${mover.lon - dLon} and ${mover.lon + dLon}
-    union all`;
-  // Typed nulls: PostgreSQL settles the column types of a union pair by pair.
-  const { rows } = await sql<SituationRow>`
-    ${wanted.length > 0 ? friends : sql``}
-    select 'alerted', friend_id, cast(null as text), cast(null as text), cast(null as integer),
-      cast(null as double precision), cast(null as double precision), user_id, alerted_at, apart
-    from near_alerts where user_id = ${mover.id} or friend_id = ${mover.id}`.execute(db);
+  const variant = (runOn ? 4 : 0) + (announceable(mover) ? 2 : 0) + (listening(mover) ? 1 : 0);
+  const { rows } = await (runOn ?? db).executeQuery<SituationRow>(
+    situationReads[variant]!(db, {
+      moverId: mover.id,
+      freshSince,
+      latFrom: mover.lat - dLat,
+      latTo: mover.lat + dLat,
+      lonFrom: mover.lon - dLon,
+      lonTo: mover.lon + dLon,
+    }),
+  );
 
   const state = new Map<string, AlertRow>();
   const candidates: Friend[] = [];
+  const friendIds: string[] = [];
   for (const row of rows) {
-    if (row.kind === "alerted") {
+    if (row.kind === "pair") {
+      friendIds.push(row.id === mover.id ? row.recipient_id! : row.id);
+    } else if (row.kind === "alerted") {
       const alert = { user_id: row.recipient_id!, friend_id: row.id, alerted_at: row.alerted_at!, apart: row.apart! };
       state.set(pairKey(alert.user_id, alert.friend_id), alert);
     } else {
@@ -233,5 +312,5 @@ async function readSituation(db: Db, mover: Friend, freshSince: string) {
       });
     }
   }
-  return { state, candidates };
+  return { friendIds, situation: { state, candidates } };
 }

@@ -2,7 +2,7 @@ import { apiRoutes } from "@ravlo/common";
 import { nearbyFriends } from "../domain/friendList";
 import { envelopesFor, storeLocationUpdate } from "../domain/locationUpdates";
 import { compiledAnswer } from "../compiledAnswers";
-import { alertNearFriends } from "../domain/nearAlerts";
+import { alertNearFriends, friendIdsWithSituation } from "../domain/nearAlerts";
 import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
 
@@ -29,9 +29,15 @@ export const locationRoutes: RouteModule = async (app, { services }) => {
     async (request) => {
       const userId = request.account.id;
       // Hidden or frozen: answered as done (the app's sync carries on) while friends get nothing new.
-      const stored = await storeLocationUpdate(db, userId, request.body, { dialect: services.dialect });
+      const now = new Date();
+      const alertRead = friendIdsWithSituation(services, request.account, request.body.geoIndex, now);
+      const stored = await storeLocationUpdate(db, userId, request.body, {
+        dialect: services.dialect,
+        now,
+        readFriendIds: alertRead.read,
+      });
       await hub.sendTo(stored.notify, { type: "location:update", userId });
-      await alertNearFriends(services, request.account, request.body.geoIndex, request.log);
+      await alertNearFriends(services, request.account, request.body.geoIndex, request.log, now, alertRead.situation);
       return { ok: true as const, envelopes: stored.envelopes, newCells: stored.newCells };
     },
   );

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db";
+import { fixedStatement } from "../db/statementCache";
 import type { Account } from "../domain/accounts";
 import type { SessionClaims, TokenService } from "./tokens";
 
@@ -7,6 +8,15 @@ export interface Session {
   account: Account;
   claims: SessionClaims;
 }
+
+// Every signed-in request runs it: compiled once per database.
+const sessionRow = fixedStatement<Database, "userId" | "jti">(["userId", "jti"], (db, { userId, jti }) =>
+  db
+    .selectFrom("users")
+    .selectAll("users")
+    .select((eb) => eb.exists(eb.selectFrom("revoked_sessions").select("jti").where("jti", "=", jti)).as("signed_out"))
+    .where("id", "=", userId),
+);
 
 /**
  * The account behind a token, or undefined when the token is invalid, expired or signed out, or
@@ -19,14 +29,10 @@ export async function openSession(
 ): Promise<Session | undefined> {
   const claims = token ? tokens.verify(token) : undefined;
   if (!claims) return undefined;
-  const row = await db
-    .selectFrom("users")
-    .selectAll("users")
-    .select((eb) =>
-      eb.exists(eb.selectFrom("revoked_sessions").select("jti").where("jti", "=", claims.sessionId)).as("signed_out"),
-    )
-    .where("id", "=", claims.userId)
-    .executeTakeFirst();
+  const { rows } = await db.executeQuery<Account & { signed_out: unknown }>(
+    sessionRow(db, { userId: claims.userId, jti: claims.sessionId }),
+  );
+  const row = rows[0];
   if (!row) return undefined;
   const { signed_out: signedOut, ...account } = row;
   // SQLite answers 0/1, PostgreSQL true/false.
