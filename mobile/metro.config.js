@@ -31,9 +31,14 @@ config.cacheVersion = [config.cacheVersion ?? "", ...publicSettings].join("\n");
 //   "~standard" JSON Schema getters do, and the app (unlike the service) calls none of them.
 // - react-native-web's exports that only its index names and nothing in the bundle reads: the index stays whole
 //   because CommonJS packages require it, so its unused parts would otherwise ship.
+// - expo-router's parts that its modules require but a web build of this app never draws: the link preview (drawn
+//   on iOS only, or inside a Link.Preview the app has none of) and the header search bar (drawn only for a screen
+//   with search bar options, which no screen sets).
 const webLeftOut = [/^react-native-reanimated(\/|$)/];
 const webLeftOutFiles = [
   /[\\/]node_modules[\\/]react-native-web[\\/]dist[\\/]exports[\\/](CheckBox|Clipboard|Picker|ProgressBar|Share|Touchable)[\\/]index\.js$/,
+  /[\\/]node_modules[\\/]react-native-web[\\/]dist[\\/]exports[\\/](AccessibilityInfo|ImageBackground|InputAccessoryView|LogBox|PanResponder|TouchableHighlight|TouchableNativeFeedback|Vibration|YellowBox)[\\/]index\.js$/,
+  /[\\/]node_modules[\\/]expo-router[\\/]build[\\/](link[\\/]LinkWithPreview|link[\\/]preview[\\/]HrefPreview|react-navigation[\\/]elements[\\/]Header[\\/]HeaderSearchBar)\.js$/,
 ];
 const leftOutFiles = [
   /[\\/]node_modules[\\/]zod[\\/]v4[\\/]locales[\\/]index\.c?js$/,

@@ -5,7 +5,8 @@
 //   sent as the whole payload, as before;
 // - every friend moving at once.
 // Figures are the time from the command to the end of the frame that draws it (script, style, layout
-// and paint on the page's thread). Prints figures only.
+// and paint on the page's thread), then where one friend's move spends it, from a Chromium trace of
+// further moves. Prints figures only.
 // Run: cd e2e && npx tsx bench/mapUpdate.ts
 import { chromium } from "@playwright/test";
 import { popularPlaces } from "@ravlo/common";
@@ -34,6 +35,24 @@ declare const L: {
 };
 
 const rounds = 25;
+const tracedMoves = 20;
+// The page thread's rendering steps as the trace names them, in the order a frame runs them.
+const phases = [
+  ["UpdateLayoutTree", "style"],
+  ["Layout", "layout"],
+  ["PrePaint", "pre-paint"],
+  ["Paint", "paint"],
+  ["Layerize", "layerize"],
+] as const;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
 const warmUp = 5;
 
 // A small deterministic generator, so every run draws the same crowd.
@@ -218,6 +237,27 @@ try {
       moveAll.push(moveAllTime);
     }
   }
+  // One friend moving again while Chromium traces the page, to see which rendering step the frame pays for.
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (data) => events.push(...(data.value as unknown as TraceEvent[])));
+  const traced = new Promise((done) => cdp.once("Tracing.tracingComplete", done));
+  await cdp.send("Tracing.start", {
+    traceConfig: { includedCategories: ["devtools.timeline", "blink"] },
+    transferMode: "ReportEvents",
+  });
+  const last = payloadOfRound(warmUp + rounds - 1);
+  for (let move = 0; move < tracedMoves; move++) await toNextFrame(...commands(oneMoved(last, move)));
+  await cdp.send("Tracing.end");
+  await traced;
+  const pageThread = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const phaseMs = phases.map(([name, label]) => {
+    const total = events
+      .filter((e) => e.ph === "X" && e.name === name && e.pid === pageThread?.pid && e.tid === pageThread?.tid)
+      .reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
+    return `${label} ${(total / tracedMoves).toFixed(2)}`;
+  });
+
   const drawn = await page.locator("#map .leaflet-marker-icon").count();
   console.log(
     `markers on the map: ${drawn}; ${rounds} rounds after ${warmUp} to warm up; time from the update to the next frame drawn`,
@@ -231,6 +271,7 @@ try {
   );
   console.log(`  every friend moves:                                      ${figures(moveAll)}`);
   console.log(`  full rebuild, clear and add all 538 (the former path):   ${figures(rebuild)}`);
+  console.log(`    where a move's frame goes (trace of ${tracedMoves} more, mean ms): ${phaseMs.join(", ")}`);
   const ratio = median(rebuild) / median(moveOne);
   console.log(`  one friend moving is ${ratio.toFixed(0)}x cheaper than a full rebuild`);
   console.log(`bare leaflet adding the same 538 markers (script and layout only): ${figures(bare)}`);
