@@ -2,9 +2,11 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import type { Config } from "./config";
 import type { Database, SqlDialect } from "./db";
+import { createAlertProfiles, type AlertProfiles } from "./domain/alertProfiles";
 import { createExpoPush } from "./domain/expoPush";
 import { createIdeaWriter, type IdeaWriter } from "./domain/llmIdeas";
 import { createMediaService, type MediaService } from "./domain/media";
+import { nearAlertProfile } from "./domain/nearAlerts";
 import { createNotifier, type Notifier } from "./domain/notifications";
 import type { Bus } from "./realtime/bus";
 import { createSocketHub, type SocketHub } from "./realtime/hub";
@@ -21,6 +23,8 @@ export interface Services {
   hub: SocketHub;
   /** What live messages need of their senders, kept current through the hub's change events. */
   liveSenders: SenderCache;
+  /** What the near alert weighs of each friend, kept current the same way. */
+  alertProfiles: AlertProfiles;
   /** Who watches a map, so phones stream only for a watching friend. */
   liveDemand: LiveDemand;
   notifier: Notifier;
@@ -40,7 +44,14 @@ export interface ServiceParts {
 
 export function createServices({ config, db, dialect, bus, jwtSecret, log }: ServiceParts): Services {
   const liveSenders = createSenderCache(db);
-  const hub = createSocketHub(bus, log, { limits: config.realtime.sockets, onStale: liveSenders.forget });
+  const alertProfiles = createAlertProfiles(db, nearAlertProfile);
+  const hub = createSocketHub(bus, log, {
+    limits: config.realtime.sockets,
+    onStale: (userIds) => {
+      liveSenders.forget(userIds);
+      alertProfiles.forget(userIds);
+    },
+  });
   const push = createExpoPush(db, { baseUrl: config.expoBaseUrl, accessToken: config.expoAccessToken }, log);
   return {
     db,
@@ -49,6 +60,7 @@ export function createServices({ config, db, dialect, bus, jwtSecret, log }: Ser
     tokens: createTokenService(jwtSecret, config.tokenTtlDays),
     hub,
     liveSenders,
+    alertProfiles,
     liveDemand: createLiveDemand({ bus, hub, senders: liveSenders, log, renewMs: config.realtime.watchRenewMs }),
     notifier: createNotifier(hub, push, log),
     writeIdea: createIdeaWriter(config.llm, log),

@@ -102,6 +102,33 @@ describe.skipIf(!shared)(`two instances of ${WORKERS} worker(s) on one PostgreSQ
     ]);
   });
 
+  it("weighs a change made on one instance in the next near-alert check on the other", async () => {
+    const ann = await one.register();
+    const bob = await one.register();
+    await two.api("/friends/add", { token: ann.token, body: { username: bob.user.username } });
+    await two.api("/friends/accept", { token: bob.token, body: { requesterId: ann.user.id } });
+    const annSocket = await connect(two, ann.token);
+    await postLocation(two, ann, { lat: 55.75, lon: 37.62 });
+    // Ann takes no alerts yet: Bob's updates on instance one weigh her, and that instance keeps what it read.
+    await postLocation(one, bob, { lat: 55.754, lon: 37.62 });
+
+    const patched = await two.api("/me", { method: "PATCH", token: ann.token, body: { nearAlertMeters: 1000 } });
+    expect(patched.status).toBe(200);
+    // The word crosses the bus on its own time: Bob keeps walking about 450 m away until the alert comes.
+    let step = 0;
+    await waitFor(async () => {
+      step += 1;
+      await postLocation(one, bob, { lat: 55.754 + step * 0.00001, lon: 37.62 });
+      return annSocket.received.some((m) => m.type === "notification");
+    });
+    const alerts = annSocket.received.filter((m) => m.type === "notification");
+    expect(alerts).toEqual([
+      expect.objectContaining({
+        payload: expect.objectContaining({ kind: "friend_nearby", title: "Свободный друг рядом" }),
+      }),
+    ]);
+  });
+
   it("carries friendships, live positions and events across instances, and loses nothing when one dies", async () => {
     const ann = await one.register();
     const bob = await two.register();

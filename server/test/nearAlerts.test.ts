@@ -270,6 +270,44 @@ describe("the free friend nearby alert", () => {
   });
 });
 
+describe("what the check keeps of friends between updates", () => {
+  const setAccount = (user: TestUser, fields: { status?: string; privacy_mode?: string }) =>
+    world.service.database.db.updateTable("users").set(fields).where("id", "=", user.user.id).execute();
+
+  it.each([
+    ["turned hidden", { privacy_mode: "hidden" }],
+    ["asked not to be disturbed", { status: "dnd" }],
+  ])("never announces a friend who %s, though the word of it never reached this instance", async (_case, change) => {
+    const ann = await watcher(1000, { post: false });
+    const bob = await friendOf(ann);
+    await postLocation(world.service, bob, north(1500));
+    // Ann's update weighs Bob (free, too far) and keeps what it read of him.
+    await postLocation(world.service, ann, home);
+    // Changed behind the service's back, as when the change's word is lost on the bus.
+    await setAccount(bob, change);
+    await postLocation(world.service, ann, north(1000));
+    expect(await alertsSeen(ann, bob)).toEqual([]);
+
+    // It was the account as it stands that held the alert back: as it was, the next move raises it.
+    await setAccount(bob, { status: "free", privacy_mode: "exact" });
+    await postLocation(world.service, ann, north(1100));
+    expect(await alertsSeen(ann, bob)).toHaveLength(1);
+  });
+
+  it("reads a friend afresh after a change through the service", async () => {
+    const ann = await watcher(1000, { post: false });
+    const bob = await friendOf(ann, "study");
+    await postLocation(world.service, bob, north(500));
+    // Busy Bob cannot be announced; Ann's update keeps that of him.
+    await postLocation(world.service, ann, home);
+    expect(await alertsSeen(ann, bob)).toEqual([]);
+
+    expect((await patchMe(bob, { status: "walk" })).status).toBe(200);
+    await postLocation(world.service, ann, north(50));
+    expect(await alertsSeen(ann, bob)).toEqual([expect.objectContaining({ body: expect.stringContaining("«Гуляю»") })]);
+  });
+});
+
 describe("the distance setting", () => {
   it("is off for a new account, is changed through PATCH /me and shown by /me", async () => {
     const ann = await world.service.register();

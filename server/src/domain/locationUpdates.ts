@@ -70,6 +70,8 @@ const insertCells = batchStatement<Database, TerritoryCellsTable & Record<string
 export interface StoredUpdate {
   /** Friends whose lists changed with this update (none when nothing they can see moved). */
   notify: string[];
+  /** The user's accepted friends as the update read them (none when nothing was stored). */
+  friendIds: string[];
   envelopes: number;
   newCells: number;
 }
@@ -78,8 +80,6 @@ export interface UpdateOptions {
   now?: Date;
   /** On PostgreSQL the user's row is locked, so a mode change cannot land between reading the mode and writing. */
   dialect?: SqlDialect;
-  /** Reads the accepted friend ids on the update's transaction, for a caller that folds another read into it. */
-  readFriendIds?: (trx: Kysely<Database>) => Promise<string[]>;
 }
 
 /** The index an approximate user's friends may see: no finer than 3 decimals. */
@@ -89,7 +89,7 @@ export const roundedIndex = <T extends Pick<GeoIndex, "lat" | "lon">>(index: T):
   lon: approximateCoordinate(index.lon),
 });
 
-const nothingStored: StoredUpdate = { notify: [], envelopes: 0, newCells: 0 };
+const nothingStored: StoredUpdate = { notify: [], friendIds: [], envelopes: 0, newCells: 0 };
 
 /**
  * Stores one update as one transaction, by the account's privacy mode as it stands (not the mode
@@ -103,7 +103,7 @@ export function storeLocationUpdate(
   db: Kysely<Database>,
   userId: string,
   body: LocationUpdateBody,
-  { now = new Date(), dialect, readFriendIds }: UpdateOptions = {},
+  { now = new Date(), dialect }: UpdateOptions = {},
 ): Promise<StoredUpdate> {
   const at = now.toISOString();
   return db.transaction().execute(async (trx) => {
@@ -115,7 +115,7 @@ export function storeLocationUpdate(
     const frozen = mode === "frozen";
     const coarse = mode === "approximate" || body.privacyMode === "approximate";
     const index = coarse ? roundedIndex(body.geoIndex) : body.geoIndex;
-    const friendIds = await (readFriendIds ? readFriendIds(trx) : acceptedFriendIds(db, userId, trx));
+    const friendIds = await acceptedFriendIds(db, userId, trx);
 
     const position = {
       user_id: userId,
@@ -159,7 +159,7 @@ export function storeLocationUpdate(
       const result = await trx.executeQuery(insertCells(db, rows));
       newCells = Number(result.numAffectedRows ?? 0);
     }
-    return { notify: frozen ? [] : friendIds, envelopes: sealed.size, newCells };
+    return { notify: frozen ? [] : friendIds, friendIds, envelopes: sealed.size, newCells };
   });
 }
 

@@ -4,6 +4,14 @@ import { freeStatuses, nearAlertDistances, statusLabels, type NearAlertDistance,
 import type { Database } from "../db";
 import { fixedStatement } from "../db/statementCache";
 import type { Services } from "../services";
+import {
+  alertProfile,
+  canBeAnnounced,
+  chosenMeters,
+  takesAlerts,
+  type AlertProfile,
+  type AlertProfileRow,
+} from "./alertProfiles";
 import { distanceMeters, type LatLon } from "./friendList";
 
 type Db = Kysely<Database>;
@@ -15,12 +23,7 @@ export function nearAlertSetting(meters: number | null): NearAlertDistance {
   return nearAlertDistances.find((d) => d === meters) ?? 0;
 }
 
-interface Party {
-  id: string;
-  status: string;
-  privacy_mode: string;
-  near_alert_meters: number | null;
-}
+type Party = AlertProfileRow;
 
 /** The mover as the authenticated account holds them; they posted the index just now. */
 export interface Mover extends Party {
@@ -41,6 +44,10 @@ const announceable = (p: Party) => visibleModes.includes(p.privacy_mode) && free
 /** The user takes alerts: chose a distance, and is neither hidden nor asking not to be disturbed. */
 const listening = (p: Party) => p.near_alert_meters !== null && p.privacy_mode !== "hidden" && p.status !== "dnd";
 
+/** What the check keeps of a friend's account between updates. */
+export const nearAlertProfile = (p: Party): AlertProfile =>
+  alertProfile(listening(p), announceable(p), p.near_alert_meters);
+
 const pairKey = (recipientId: string, friendId: string) => `${recipientId} ${friendId}`;
 
 /** "600 м", "1,5 км": rounded, since the alert needs no more than the nearby list shows. */
@@ -49,82 +56,71 @@ export function distanceText(meters: number): string {
   return `${(Math.round(meters / 100) / 10).toString().replace(".", ",")} км`;
 }
 
-type AlertServices = Pick<Services, "db" | "notifier" | "config" | "locationMaxAgeMs">;
+type AlertServices = Pick<Services, "db" | "dialect" | "notifier" | "config" | "locationMaxAgeMs" | "alertProfiles">;
 
 /**
  * After a location update: alerts the mover's friends who chose a distance when the mover, free and visible,
  * is within it, and the mover about free, visible friends within the mover's own distance. An alert for a
  * pair fires once, then again only after the cooldown and once the two were seen beyond twice that distance.
- * Never fails the update: a failure is logged.
+ * `friendIds` are the mover's accepted friends, as the update read them. Never fails the update: a failure is logged.
  */
 export async function alertNearFriends(
   services: AlertServices,
   mover: Mover,
   at: LatLon,
+  friendIds: readonly string[],
   log: FastifyBaseLogger,
   now = new Date(),
-  situation?: Situation,
 ): Promise<void> {
+  const { id, name, status, privacy_mode, near_alert_meters } = mover;
+  const located = { id, name, status, privacy_mode, near_alert_meters, lat: at.lat, lon: at.lon };
   try {
-    await checkPairs(services, { ...mover, lat: at.lat, lon: at.lon }, now, situation);
+    await checkPairs(services, located, friendIds, now);
   } catch (err) {
     log.error({ err }, "near-friend alert check failed");
   }
 }
 
-/**
- * The update's own read of the mover's friend ids with the alert's read folded into it, as one statement: on
- * PostgreSQL a statement's round trip costs more than reading the alert's few rows. `read` runs it on the update's
- * transaction; `situation` then holds what alertNearFriends would otherwise read itself.
- */
-export function friendIdsWithSituation(
-  services: Pick<AlertServices, "db" | "locationMaxAgeMs">,
-  mover: Mover,
-  at: LatLon,
-  now = new Date(),
-) {
-  const located = { ...mover, lat: at.lat, lon: at.lon };
-  const freshSince = new Date(now.getTime() - services.locationMaxAgeMs).toISOString();
-  const folded: { situation?: Situation; read: (trx: Db) => Promise<string[]> } = {
-    read: async (trx) => {
-      const { friendIds, situation } = await readSituation(services.db, located, freshSince, trx);
-      folded.situation = situation;
-      return friendIds;
-    },
-  };
-  return folded;
+/** The friends an alert could concern, by what they are: taking alerts while the mover can be announced, or the reverse. */
+async function concernedFriends(profiles: AlertServices["alertProfiles"], mover: Party, friendIds: readonly string[]) {
+  const announce = announceable(mover);
+  const listen = listening(mover);
+  const concerned = new Map<string, AlertProfile>();
+  if (!announce && !listen) return concerned;
+  await profiles.forEach(friendIds, (id, friend) => {
+    if ((announce && takesAlerts(friend)) || (listen && canBeAnnounced(friend))) concerned.set(id, friend);
+  });
+  return concerned;
 }
 
+type Alert = { recipientId: string; subjectId: string; meters: number };
+
 async function checkPairs(
-  { db, notifier, config, locationMaxAgeMs }: AlertServices,
+  { db, dialect, notifier, config, locationMaxAgeMs, alertProfiles }: AlertServices,
   mover: Friend & Mover,
+  friendIds: readonly string[],
   now: Date,
-  situation?: Situation,
 ) {
   const freshSince = new Date(now.getTime() - locationMaxAgeMs).toISOString();
-  const { state, candidates } = situation ?? (await readSituation(db, mover, freshSince)).situation;
+  const concerned = await concernedFriends(alertProfiles, mover, friendIds);
+  const { state, located } = await readSituation(db, dialect, mover, [...concerned.keys()], freshSince);
+  if (located.size === 0 && state.size === 0) return;
   const cutoff = new Date(now.getTime() - config.nearAlertCooldownHours * 3_600_000).toISOString();
-  const at = now.toISOString();
 
-  const apart = await pairsNowApart(
-    db,
-    mover,
-    [...state.values()].filter((row) => row.apart === 0),
-    freshSince,
-  );
-  const alerts: { recipient: Friend; friend: Friend; meters: number }[] = [];
-  for (const friend of candidates) {
-    const meters = distanceMeters(mover, friend);
-    for (const [recipient, subject] of [
-      [friend, mover],
-      [mover, friend],
-    ] as const) {
-      if (!listening(recipient) || !announceable(subject) || meters > (recipient.near_alert_meters as number)) continue;
-      const row = state.get(pairKey(recipient.id, subject.id));
-      if (!row || (row.apart === 1 && row.alerted_at <= cutoff)) alerts.push({ recipient, friend: subject, meters });
-    }
-  }
+  const apart = pairsNowApart(mover, state.values());
+  const alerts = pairsInReach(mover, located, concerned, (recipientId, subjectId) => {
+    const row = state.get(pairKey(recipientId, subjectId));
+    return !row || (row.apart === 1 && row.alerted_at <= cutoff);
+  });
   if (apart.length === 0 && alerts.length === 0) return;
+  const at = now.toISOString();
+  // The profiles came from this instance's cache: the few alerts about to fire are weighed again on the accounts
+  // as they stand, so a friend who just turned hidden or busy is never announced.
+  const current = alerts.length > 0 ? await currentAccounts(db, mover, alerts) : new Map<string, Mover>();
+  const confirmed = alerts.flatMap(({ recipientId, subjectId, meters }) => {
+    const [recipient, friend] = [current.get(recipientId), current.get(subjectId)];
+    return recipient && friend && inReach(recipient, friend, meters) ? [{ recipient, friend, meters }] : [];
+  });
 
   const claimed = await db.transaction().execute(async (trx) => {
     for (const row of apart) {
@@ -136,7 +132,7 @@ async function checkPairs(
         .execute();
     }
     const won = [];
-    for (const alert of alerts) {
+    for (const alert of confirmed) {
       // One conditional write per pair, so two updates racing on two instances alert once.
       const result = await trx
         .insertInto("near_alerts")
@@ -153,137 +149,148 @@ async function checkPairs(
     }
     return won;
   });
-  if (claimed.length === 0) return;
-  // Names are read only for the few alerts that fire; the candidates query stays on its index.
-  const named = claimed.filter((a) => a.friend.id !== mover.id).map((a) => a.friend.id);
-  const names = new Map<string, string>([[mover.id, mover.name]]);
-  if (named.length > 0) {
-    const rows = await db.selectFrom("users").select(["id", "name"]).where("id", "in", named).execute();
-    for (const row of rows) names.set(row.id, row.name);
-  }
   for (const { recipient, friend, meters } of claimed) {
     notifier.notify([recipient.id], {
       title: NEAR_ALERT_TITLE,
-      body: `${names.get(friend.id)} в ${distanceText(meters)} от вас: «${statusLabels[friend.status as Status]}»`,
+      body: `${friend.name} в ${distanceText(meters)} от вас: «${statusLabels[friend.status as Status]}»`,
       kind: "friend_nearby",
       data: { friendId: friend.id, distanceMeters: meters },
     });
   }
 }
 
-type AlertRow = { user_id: string; friend_id: string; alerted_at: string; apart: number };
+/** The recipient takes alerts at this distance and the subject can be announced to them. */
+const inReach = (recipient: Party, subject: Party, meters: number) =>
+  listening(recipient) && announceable(subject) && meters <= (recipient.near_alert_meters as number);
 
-/** Of the alerted pairs not yet apart, those whose two are now beyond twice the alerted user's distance. */
-async function pairsNowApart(db: Db, mover: Friend, waiting: AlertRow[], freshSince: string): Promise<AlertRow[]> {
-  if (waiting.length === 0) return [];
-  const others = waiting.map((row) => (row.user_id === mover.id ? row.friend_id : row.user_id));
-  const known = new Map(
-    (
-      await db
-        .selectFrom("users as u")
-        .innerJoin("positions as p", "p.user_id", "u.id")
-        .select(["u.id", "u.near_alert_meters", "p.lat", "p.lon"])
-        .where("u.id", "in", others)
-        .where("p.updated_at", ">=", freshSince)
-        .execute()
-    ).map((row) => [row.id, row]),
-  );
-  return waiting.filter((row) => {
-    const other = known.get(row.user_id === mover.id ? row.friend_id : row.user_id);
-    const distance = row.user_id === mover.id ? mover.near_alert_meters : other?.near_alert_meters;
-    return other !== undefined && distance != null && distanceMeters(mover, other) > 2 * distance;
-  });
+/** Each way of each located pair that is within reach and `due` (never alerted, or apart again after the cooldown). */
+function pairsInReach(
+  mover: Friend,
+  located: Map<string, LatLon>,
+  profiles: Map<string, AlertProfile>,
+  due: (recipientId: string, subjectId: string) => boolean,
+): Alert[] {
+  const alerts: Alert[] = [];
+  const announce = announceable(mover);
+  const listen = listening(mover);
+  for (const [id, where] of located) {
+    const friend = profiles.get(id);
+    if (friend === undefined) continue;
+    const meters = distanceMeters(mover, where);
+    if (announce && takesAlerts(friend) && meters <= chosenMeters(friend) && due(id, mover.id)) {
+      alerts.push({ recipientId: id, subjectId: mover.id, meters });
+    }
+    if (listen && canBeAnnounced(friend) && meters <= (mover.near_alert_meters as number) && due(mover.id, id)) {
+      alerts.push({ recipientId: mover.id, subjectId: id, meters });
+    }
+  }
+  return alerts;
 }
 
+/** The accounts of the alerts' parties as they stand now (the mover as authenticated for this update). */
+async function currentAccounts(db: Db, mover: Mover, alerts: Alert[]): Promise<Map<string, Mover>> {
+  const others = new Set<string>();
+  for (const { recipientId, subjectId } of alerts) others.add(recipientId === mover.id ? subjectId : recipientId);
+  const rows = await db
+    .selectFrom("users")
+    .select(["id", "name", "status", "privacy_mode", "near_alert_meters"])
+    .where("id", "in", [...others])
+    .execute();
+  return new Map<string, Mover>([[mover.id, mover], ...rows.map((row) => [row.id, row] as const)]);
+}
+
+interface AlertRow {
+  user_id: string;
+  friend_id: string;
+  alerted_at: string;
+  apart: number;
+  /** Where the pair's other party is (when fresh, and only for a pair not yet apart), and their distance choice. */
+  other?: LatLon & { near_alert_meters: number | null };
+}
+
+/** Of the alerted pairs not yet apart, those whose two are now beyond twice the alerted user's distance. */
+function pairsNowApart(mover: Friend, pairs: Iterable<AlertRow>): AlertRow[] {
+  const apart: AlertRow[] = [];
+  for (const row of pairs) {
+    if (row.apart !== 0 || !row.other) continue;
+    const distance = row.user_id === mover.id ? mover.near_alert_meters : row.other.near_alert_meters;
+    if (distance != null && distanceMeters(mover, row.other) > 2 * distance) apart.push(row);
+  }
+  return apart;
+}
+
+// Few rows and few columns: building a row object costs per column, and this runs on every update.
 interface SituationRow {
-  kind: "pair" | "friend" | "alerted";
   id: string;
-  status: string | null;
-  privacy_mode: string | null;
-  near_alert_meters: number | null;
   lat: number | null;
   lon: number | null;
   recipient_id: string | null;
   alerted_at: string | null;
   apart: number | null;
+  near_alert_meters: number | null;
 }
 
-/** The pairs already alerted, by recipient and friend, and the friends an alert could concern. */
-export interface Situation {
-  state: Map<string, AlertRow>;
-  candidates: Friend[];
-}
-
-const situationParams = ["moverId", "freshSince", "latFrom", "latTo", "lonFrom", "lonTo"] as const;
+const situationParams = ["moverId", "friendIds", "freshSince", "latFrom", "latTo", "lonFrom", "lonTo"] as const;
 type SituationParam = (typeof situationParams)[number];
 
 /**
- * The read for one combination of what the mover is (announceable, listening) and whether the update's friend ids
- * come with it: eight texts in all. Every part names its columns in the same order, typed (PostgreSQL settles the
- * column types of a union pair by pair); a pair row carries the two ids as id and recipient_id.
+ * The read with or without friends to locate, per dialect: the friends' ids travel as one parameter (a JSON array
+ * on SQLite, an array on PostgreSQL), so the text stays the same whatever their number. A located friend's row has
+ * no recipient_id; an alerted pair's row carries the two ids as id and recipient_id. Every part names its columns
+ * in the same order, typed (PostgreSQL settles the column types of a union pair by pair).
  */
-const situationRead = (announce: boolean, listen: boolean, pairs: boolean) =>
-  fixedStatement<Database, SituationParam, string | number>(situationParams, (db, p) => {
-    const wanted: RawBuilder<unknown>[] = [];
-    if (announce) wanted.push(sql`u.near_alert_meters is not null`);
-    if (listen) {
-      wanted.push(sql`(u.status in (${sql.join(freeStatuses)}) and u.privacy_mode in (${sql.join(visibleModes)}))`);
-    }
+const situationRead = (dialect: Services["dialect"], locate: boolean) =>
+  fixedStatement<Database, SituationParam, string | number | string[]>(situationParams, (db, p) => {
     const parts: RawBuilder<unknown>[] = [];
-    if (pairs) {
+    if (locate) {
+      const among =
+        dialect === "postgres"
+          ? sql`user_id = any(cast(${p.friendIds} as text[]))`
+          : sql`user_id in (select value from json_each(${p.friendIds}))`;
       parts.push(sql`
-        select 'pair' as kind, user_low as id, cast(null as text) as status, cast(null as text) as privacy_mode,
-          cast(null as integer) as near_alert_meters, cast(null as double precision) as lat,
-          cast(null as double precision) as lon, user_high as recipient_id, cast(null as text) as alerted_at,
-          cast(null as integer) as apart
-        from friendships where status = 'accepted' and (user_low = ${p.moverId} or user_high = ${p.moverId})`);
+        select user_id as id, lat, lon, cast(null as text) as recipient_id, cast(null as text) as alerted_at,
+          cast(null as integer) as apart, cast(null as integer) as near_alert_meters
+        from positions
+        where ${among} and updated_at >= ${p.freshSince}
+          and lat between ${p.latFrom} and ${p.latTo} and lon between ${p.lonFrom} and ${p.lonTo}`);
     }
-    // The friend ids come from the two friendships indexes; each id is then one probe of the account index
-    // (which answers the filter alone) and, only for the few that pass, one of the positions key. SQLite keeps the
-    // order of a CROSS JOIN; PostgreSQL plans it freely.
-    if (wanted.length > 0) {
-      parts.push(sql`
-        select 'friend' as kind, u.id, u.status, u.privacy_mode, u.near_alert_meters, p.lat, p.lon,
-          cast(null as text) as recipient_id, cast(null as text) as alerted_at, cast(null as integer) as apart
-        from users u cross join positions p
-        where p.user_id = u.id and u.id in (
-            select user_high from friendships where user_low = ${p.moverId} and status = 'accepted'
-            union all
-            select user_low from friendships where user_high = ${p.moverId} and status = 'accepted')
-          and (${sql.join(wanted, sql` or `)})
-          and p.updated_at >= ${p.freshSince}
-          and p.lat between ${p.latFrom} and ${p.latTo}
-          and p.lon between ${p.lonFrom} and ${p.lonTo}`);
-    }
+    // A pair not yet apart comes with the other party's fresh position and distance choice, to tell if they parted.
+    const other = sql`case when a.user_id = ${p.moverId} then a.friend_id else a.user_id end`;
     parts.push(sql`
-      select 'alerted' as kind, friend_id as id, cast(null as text) as status, cast(null as text) as privacy_mode,
-        cast(null as integer) as near_alert_meters, cast(null as double precision) as lat,
-        cast(null as double precision) as lon, user_id as recipient_id, alerted_at, apart
-      from near_alerts where user_id = ${p.moverId} or friend_id = ${p.moverId}`);
+      select a.friend_id as id, o.lat, o.lon, a.user_id as recipient_id, a.alerted_at, a.apart, ou.near_alert_meters
+      from near_alerts a
+        left join positions o on a.apart = 0 and o.user_id = ${other} and o.updated_at >= ${p.freshSince}
+        left join users ou on o.user_id is not null and ou.id = o.user_id
+      where a.user_id = ${p.moverId} or a.friend_id = ${p.moverId}`);
     const read = sql<SituationRow>`${sql.join(parts, sql` union all `)}`;
     return { compile: () => read.compile(db) };
   });
-// Indexed by (pairs ? 4 : 0) + (announceable ? 2 : 0) + (listening ? 1 : 0).
-const situationReads = [false, true].flatMap((pairs) =>
-  [false, true].flatMap((announce) => [false, true].map((listen) => situationRead(announce, listen, pairs))),
-);
+const situationReads = {
+  sqlite: [situationRead("sqlite", false), situationRead("sqlite", true)],
+  postgres: [situationRead("postgres", false), situationRead("postgres", true)],
+};
 
 /**
  * One statement per update, as a round trip and a query plan cost more than reading the few rows:
- * - the friends an alert could concern, through the friendships index and the positions key: fresh, within the
- *   farthest choice (a latitude and longitude box, so far friends never leave the database), and either taking
- *   alerts themselves while the mover can be announced, or announceable while the mover takes alerts;
- * - every pair the mover is part of that was ever alerted (a handful at most);
- * - run on the update's transaction (`runOn`), the mover's accepted friend ids too.
+ * - where the concerned friends are: fresh and within the farthest choice (a latitude and longitude box, so far
+ *   friends never leave the database), each one probe of the positions key;
+ * - every pair the mover is part of that was ever alerted (a handful at most), with where the other is.
  * Its text is compiled once per variant and database (so prepared once per connection on PostgreSQL).
  */
-async function readSituation(db: Db, mover: Friend, freshSince: string, runOn?: Db) {
+async function readSituation(
+  db: Db,
+  dialect: Services["dialect"],
+  mover: Friend,
+  concerned: string[],
+  freshSince: string,
+) {
   const dLat = FARTHEST_CHOICE / METERS_PER_DEGREE;
   const dLon = dLat / Math.max(0.01, Math.cos((mover.lat * Math.PI) / 180));
-  const variant = (runOn ? 4 : 0) + (announceable(mover) ? 2 : 0) + (listening(mover) ? 1 : 0);
-  const { rows } = await (runOn ?? db).executeQuery<SituationRow>(
-    situationReads[variant]!(db, {
+  const locate = concerned.length > 0;
+  const { rows } = await db.executeQuery<SituationRow>(
+    situationReads[dialect][locate ? 1 : 0]!(db, {
       moverId: mover.id,
+      friendIds: dialect === "postgres" ? concerned : JSON.stringify(concerned),
       freshSince,
       latFrom: mover.lat - dLat,
       latTo: mover.lat + dLat,
@@ -293,24 +300,20 @@ async function readSituation(db: Db, mover: Friend, freshSince: string, runOn?: 
   );
 
   const state = new Map<string, AlertRow>();
-  const candidates: Friend[] = [];
-  const friendIds: string[] = [];
+  const located = new Map<string, LatLon>();
   for (const row of rows) {
-    if (row.kind === "pair") {
-      friendIds.push(row.id === mover.id ? row.recipient_id! : row.id);
-    } else if (row.kind === "alerted") {
-      const alert = { user_id: row.recipient_id!, friend_id: row.id, alerted_at: row.alerted_at!, apart: row.apart! };
-      state.set(pairKey(alert.user_id, alert.friend_id), alert);
+    if (row.recipient_id === null) {
+      located.set(row.id, { lat: row.lat!, lon: row.lon! });
     } else {
-      candidates.push({
-        id: row.id,
-        status: row.status!,
-        privacy_mode: row.privacy_mode!,
-        near_alert_meters: row.near_alert_meters,
-        lat: row.lat!,
-        lon: row.lon!,
-      });
+      const alert: AlertRow = {
+        user_id: row.recipient_id,
+        friend_id: row.id,
+        alerted_at: row.alerted_at!,
+        apart: row.apart!,
+      };
+      if (row.lat !== null) alert.other = { lat: row.lat, lon: row.lon!, near_alert_meters: row.near_alert_meters };
+      state.set(pairKey(alert.user_id, alert.friend_id), alert);
     }
   }
-  return { friendIds, situation: { state, candidates } };
+  return { state, located };
 }

@@ -2,7 +2,7 @@ import { apiRoutes } from "@ravlo/common";
 import { nearbyFriends } from "../domain/friendList";
 import { envelopesFor, storeLocationUpdate } from "../domain/locationUpdates";
 import { compiledAnswer } from "../compiledAnswers";
-import { alertNearFriends, friendIdsWithSituation } from "../domain/nearAlerts";
+import { alertNearFriends } from "../domain/nearAlerts";
 import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
 
@@ -30,14 +30,10 @@ export const locationRoutes: RouteModule = async (app, { services }) => {
       const userId = request.account.id;
       // Hidden or frozen: answered as done (the app's sync carries on) while friends get nothing new.
       const now = new Date();
-      const alertRead = friendIdsWithSituation(services, request.account, request.body.geoIndex, now);
-      const stored = await storeLocationUpdate(db, userId, request.body, {
-        dialect: services.dialect,
-        now,
-        readFriendIds: alertRead.read,
-      });
+      const stored = await storeLocationUpdate(db, userId, request.body, { dialect: services.dialect, now });
       await hub.sendTo(stored.notify, { type: "location:update", userId });
-      await alertNearFriends(services, request.account, request.body.geoIndex, request.log, now, alertRead.situation);
+      const { geoIndex } = request.body;
+      await alertNearFriends(services, request.account, geoIndex, stored.friendIds, request.log, now);
       return { ok: true as const, envelopes: stored.envelopes, newCells: stored.newCells };
     },
   );

@@ -1,0 +1,118 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db";
+
+/** What the near alert must know of a friend before it looks at their position, packed in one small integer. */
+export type AlertProfile = number;
+
+const LISTENING = 1 << 12;
+const ANNOUNCEABLE = 1 << 13;
+// The chosen distance sits in the low bits: the choices stay far below 4,096 m.
+const METERS = LISTENING - 1;
+
+export const alertProfile = (listening: boolean, announceable: boolean, meters: number | null): AlertProfile =>
+  (listening ? LISTENING : 0) | (announceable ? ANNOUNCEABLE : 0) | (meters ?? 0);
+export const takesAlerts = (profile: AlertProfile) => (profile & LISTENING) !== 0;
+export const canBeAnnounced = (profile: AlertProfile) => (profile & ANNOUNCEABLE) !== 0;
+export const chosenMeters = (profile: AlertProfile) => profile & METERS;
+
+export interface AlertProfileRow {
+  id: string;
+  status: string;
+  privacy_mode: string;
+  near_alert_meters: number | null;
+}
+
+export interface AlertProfiles {
+  /**
+   * Calls `each` with the profile of every one of these users, read from the database where missing or expired
+   * (deleted accounts are skipped). Synchronous when all are cached, as on nearly every update.
+   */
+  forEach(userIds: readonly string[], each: (userId: string, profile: AlertProfile) => void): Promise<void> | undefined;
+  /** Drops these users, so the next update that needs them reads them afresh. */
+  forget(userIds: readonly string[]): void;
+}
+
+// Changes reach every instance through the bus at once; the TTL only bounds a missed invalidation, and an alert
+// is checked against the database before it goes out, so a stale profile can delay an alert, never send a wrong one.
+export const ALERT_PROFILE_TTL_MS = 5 * 60_000;
+const MAX_PROFILES = 200_000;
+// SQLite takes at most 32,766 bound values per statement.
+const READ_CHUNK = 1000;
+// A deleted account, cached too so it is not read again on every update of its former friends.
+const GONE = -1;
+
+/**
+ * Every location update weighs each of the mover's friends against the alert's rules; reading all their accounts
+ * on every update cost more than the rest of the check, and the fields change seldom. Two generations instead of
+ * a time per entry (an entry is read again within one TTL), and a number per user instead of an object:
+ * the lookups run on every update, against memory the update itself just pushed out of the CPU's caches.
+ */
+export function createAlertProfiles(
+  db: Kysely<Database>,
+  profileOf: (row: AlertProfileRow) => AlertProfile,
+  ttlMs = ALERT_PROFILE_TTL_MS,
+): AlertProfiles {
+  // Each generation holds what was read since it started; the previous one serves until it is a TTL old.
+  let current = new Map<string, AlertProfile>();
+  let currentFrom = Date.now();
+  let previous = new Map<string, AlertProfile>();
+  let previousFrom = -Infinity;
+  // Reads under way, each with the ids invalidated while it ran: those are not stored.
+  const reads = new Set<Set<string>>();
+
+  const rotate = (now: number) => {
+    if (now - currentFrom < ttlMs / 2 && current.size < MAX_PROFILES) return;
+    previous = current;
+    previousFrom = currentFrom;
+    current = new Map();
+    currentFrom = now;
+  };
+
+  async function read(userIds: string[], each: (userId: string, profile: AlertProfile) => void) {
+    const dropped = new Set<string>();
+    reads.add(dropped);
+    try {
+      const rows: AlertProfileRow[] = [];
+      for (let from = 0; from < userIds.length; from += READ_CHUNK) {
+        const chunk = userIds.slice(from, from + READ_CHUNK);
+        rows.push(
+          ...(await db
+            .selectFrom("users")
+            .select(["id", "status", "privacy_mode", "near_alert_meters"])
+            .where("id", "in", chunk)
+            .execute()),
+        );
+      }
+      const byId = new Map(rows.map((row) => [row.id, profileOf(row)]));
+      for (const userId of userIds) {
+        const profile = byId.get(userId) ?? GONE;
+        if (profile !== GONE) each(userId, profile);
+        if (!dropped.has(userId)) current.set(userId, profile);
+      }
+    } finally {
+      reads.delete(dropped);
+    }
+  }
+
+  return {
+    forEach(userIds, each) {
+      const now = Date.now();
+      rotate(now);
+      const older = now - previousFrom < ttlMs ? previous : undefined;
+      let missing: string[] | undefined;
+      for (const userId of userIds) {
+        const profile = current.get(userId) ?? older?.get(userId);
+        if (profile === undefined) (missing ??= []).push(userId);
+        else if (profile !== GONE) each(userId, profile);
+      }
+      return missing && read(missing, each);
+    },
+    forget(userIds) {
+      for (const userId of userIds) {
+        current.delete(userId);
+        previous.delete(userId);
+        for (const dropped of reads) dropped.add(userId);
+      }
+    },
+  };
+}
