@@ -40,23 +40,33 @@ interface UserRead {
   updated_at: string | null;
 }
 
-const upsertPosition = batchStatement<Database, PositionsTable & Record<string, unknown>>(
-  ["user_id", "lat", "lon", "accuracy_meters", "privacy_mode", "payload", "updated_at"],
-  (db, rows) =>
-    db
-      .insertInto("positions")
-      .values(rows)
-      .onConflict((oc) =>
-        oc.column("user_id").doUpdateSet((eb) => ({
-          lat: eb.ref("excluded.lat"),
-          lon: eb.ref("excluded.lon"),
-          accuracy_meters: eb.ref("excluded.accuracy_meters"),
-          privacy_mode: eb.ref("excluded.privacy_mode"),
-          payload: eb.ref("excluded.payload"),
-          updated_at: eb.ref("excluded.updated_at"),
-        })),
-      ),
-);
+export type PositionRow = PositionsTable & Record<string, unknown>;
+export const positionColumns = [
+  "user_id",
+  "lat",
+  "lon",
+  "accuracy_meters",
+  "privacy_mode",
+  "payload",
+  "updated_at",
+] as const satisfies readonly (keyof PositionsTable)[];
+
+/** The position write, for a caller that folds a read of its own into the same statement. */
+export const positionWrite = (db: Kysely<Database>, rows: PositionRow[]) =>
+  db
+    .insertInto("positions")
+    .values(rows)
+    .onConflict((oc) =>
+      oc.column("user_id").doUpdateSet((eb) => ({
+        lat: eb.ref("excluded.lat"),
+        lon: eb.ref("excluded.lon"),
+        accuracy_meters: eb.ref("excluded.accuracy_meters"),
+        privacy_mode: eb.ref("excluded.privacy_mode"),
+        payload: eb.ref("excluded.payload"),
+        updated_at: eb.ref("excluded.updated_at"),
+      })),
+    );
+const upsertPosition = batchStatement<Database, PositionRow>(positionColumns, positionWrite);
 
 const insertCells = batchStatement<Database, TerritoryCellsTable & Record<string, unknown>>(
   ["user_id", "cell_id", "lat_index", "lon_index", "captured_at"],
@@ -80,6 +90,8 @@ export interface UpdateOptions {
   now?: Date;
   /** On PostgreSQL the user's row is locked, so a mode change cannot land between reading the mode and writing. */
   dialect?: SqlDialect;
+  /** Writes the position in place of the plain write, on the update's transaction, knowing the accepted friends. */
+  writePosition?: (trx: Kysely<Database>, position: PositionRow, friendIds: string[]) => Promise<void>;
 }
 
 /** The index an approximate user's friends may see: no finer than 3 decimals. */
@@ -103,7 +115,7 @@ export function storeLocationUpdate(
   db: Kysely<Database>,
   userId: string,
   body: LocationUpdateBody,
-  { now = new Date(), dialect }: UpdateOptions = {},
+  { now = new Date(), dialect, writePosition }: UpdateOptions = {},
 ): Promise<StoredUpdate> {
   const at = now.toISOString();
   return db.transaction().execute(async (trx) => {
@@ -126,7 +138,8 @@ export function storeLocationUpdate(
       payload: JSON.stringify(body.encryptedPayload),
       updated_at: at,
     };
-    await trx.executeQuery(upsertPosition(db, [position]));
+    if (writePosition) await writePosition(trx, position, friendIds);
+    else await trx.executeQuery(upsertPosition(db, [position]));
 
     const allowed = new Set(friendIds);
     // One row per recipient; a repeated recipient keeps its last envelope.

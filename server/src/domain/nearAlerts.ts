@@ -4,6 +4,7 @@ import { freeStatuses, nearAlertDistances, statusLabels, type NearAlertDistance,
 import type { Database } from "../db";
 import { fixedStatement } from "../db/statementCache";
 import type { Services } from "../services";
+import { positionColumns, positionWrite, type PositionRow, type UpdateOptions } from "./locationUpdates";
 import {
   alertProfile,
   canBeAnnounced,
@@ -72,13 +73,57 @@ export async function alertNearFriends(
   log: FastifyBaseLogger,
   now = new Date(),
 ): Promise<void> {
+  await prepareNearAlertCheck(services, mover, at, now).run(friendIds, log);
+}
+
+/** The check of one update, set up before the update is stored. */
+export interface NearAlertCheck {
+  /**
+   * On PostgreSQL, for storeLocationUpdate: the update's own position write with the check's read folded into the
+   * same statement, since there a round trip costs more than the read.
+   */
+  writePosition?: NonNullable<UpdateOptions["writePosition"]>;
+  /** The check, once the update is stored (as alertNearFriends). */
+  run(friendIds: readonly string[], log: FastifyBaseLogger): Promise<void>;
+}
+
+export function prepareNearAlertCheck(services: AlertServices, mover: Mover, at: LatLon, now = new Date()) {
   const { id, name, status, privacy_mode, near_alert_meters } = mover;
   const located = { id, name, status, privacy_mode, near_alert_meters, lat: at.lat, lon: at.lon };
-  try {
-    await checkPairs(services, located, friendIds, now);
-  } catch (err) {
-    log.error({ err }, "near-friend alert check failed");
+  const freshSince = new Date(now.getTime() - services.locationMaxAgeMs).toISOString();
+  let readAlready: { concerned: Map<string, AlertProfile>; situation: Situation } | undefined;
+  const check: NearAlertCheck = {
+    async run(friendIds, log) {
+      try {
+        const concerned =
+          readAlready?.concerned ?? (await concernedFriends(services.alertProfiles, located, friendIds));
+        const situation =
+          readAlready?.situation ??
+          (await readSituation(services.db, services.dialect, located, concerned, freshSince));
+        await settlePairs(services, located, concerned, situation, now);
+      } catch (err) {
+        log.error({ err }, "near-friend alert check failed");
+      }
+    },
+  };
+  if (services.dialect === "postgres") {
+    check.writePosition = async (trx, position, friendIds) => {
+      let concerned;
+      try {
+        concerned = await concernedFriends(services.alertProfiles, located, friendIds);
+      } catch {
+        // The check reads again after the update and logs what failed; the update goes on without it.
+        await trx.executeQuery(positionWrite(services.db, [position]).compile());
+        return;
+      }
+      const params = { ...situationParamsFor(located, concerned, freshSince, "postgres"), ...position };
+      const { rows } = await trx.executeQuery<SituationRow>(
+        foldedReads[concerned.size > 0 ? 1 : 0]!(services.db, params),
+      );
+      readAlready = { concerned, situation: situationOf(rows) };
+    };
   }
+  return check;
 }
 
 /** The friends an alert could concern, by what they are: taking alerts while the mover can be announced, or the reverse. */
@@ -95,15 +140,13 @@ async function concernedFriends(profiles: AlertServices["alertProfiles"], mover:
 
 type Alert = { recipientId: string; subjectId: string; meters: number };
 
-async function checkPairs(
-  { db, dialect, notifier, config, locationMaxAgeMs, alertProfiles }: AlertServices,
+async function settlePairs(
+  { db, notifier, config }: AlertServices,
   mover: Friend & Mover,
-  friendIds: readonly string[],
+  concerned: Map<string, AlertProfile>,
+  { state, located }: Situation,
   now: Date,
 ) {
-  const freshSince = new Date(now.getTime() - locationMaxAgeMs).toISOString();
-  const concerned = await concernedFriends(alertProfiles, mover, friendIds);
-  const { state, located } = await readSituation(db, dialect, mover, [...concerned.keys()], freshSince);
   if (located.size === 0 && state.size === 0) return;
   const cutoff = new Date(now.getTime() - config.nearAlertCooldownHours * 3_600_000).toISOString();
 
@@ -230,8 +273,15 @@ interface SituationRow {
   near_alert_meters: number | null;
 }
 
+/** Where the concerned friends stand, and the pairs the mover is part of that were ever alerted, by pair key. */
+interface Situation {
+  located: Map<string, LatLon>;
+  state: Map<string, AlertRow>;
+}
+
 const situationParams = ["moverId", "friendIds", "freshSince", "latFrom", "latTo", "lonFrom", "lonTo"] as const;
 type SituationParam = (typeof situationParams)[number];
+type Dialect = Services["dialect"];
 
 /**
  * The read with or without friends to locate, per dialect: the friends' ids travel as one parameter (a JSON array
@@ -239,66 +289,77 @@ type SituationParam = (typeof situationParams)[number];
  * no recipient_id; an alerted pair's row carries the two ids as id and recipient_id. Every part names its columns
  * in the same order, typed (PostgreSQL settles the column types of a union pair by pair).
  */
-const situationRead = (dialect: Services["dialect"], locate: boolean) =>
-  fixedStatement<Database, SituationParam, string | number | string[]>(situationParams, (db, p) => {
-    const parts: RawBuilder<unknown>[] = [];
-    if (locate) {
-      const among =
-        dialect === "postgres"
-          ? sql`user_id = any(cast(${p.friendIds} as text[]))`
-          : sql`user_id in (select value from json_each(${p.friendIds}))`;
-      parts.push(sql`
-        select user_id as id, lat, lon, cast(null as text) as recipient_id, cast(null as text) as alerted_at,
-          cast(null as integer) as apart, cast(null as integer) as near_alert_meters
-        from positions
-        where ${among} and updated_at >= ${p.freshSince}
-          and lat between ${p.latFrom} and ${p.latTo} and lon between ${p.lonFrom} and ${p.lonTo}`);
-    }
-    // A pair not yet apart comes with the other party's fresh position and distance choice, to tell if they parted.
-    const other = sql`case when a.user_id = ${p.moverId} then a.friend_id else a.user_id end`;
+function situationText(dialect: Dialect, locate: boolean, p: Record<SituationParam, string>) {
+  const parts: RawBuilder<unknown>[] = [];
+  if (locate) {
+    const among =
+      dialect === "postgres"
+        ? sql`user_id = any(cast(${p.friendIds} as text[]))`
+        : sql`user_id in (select value from json_each(${p.friendIds}))`;
     parts.push(sql`
-      select a.friend_id as id, o.lat, o.lon, a.user_id as recipient_id, a.alerted_at, a.apart, ou.near_alert_meters
-      from near_alerts a
-        left join positions o on a.apart = 0 and o.user_id = ${other} and o.updated_at >= ${p.freshSince}
-        left join users ou on o.user_id is not null and ou.id = o.user_id
-      where a.user_id = ${p.moverId} or a.friend_id = ${p.moverId}`);
-    const read = sql<SituationRow>`${sql.join(parts, sql` union all `)}`;
-    return { compile: () => read.compile(db) };
-  });
+      select user_id as id, lat, lon, cast(null as text) as recipient_id, cast(null as text) as alerted_at,
+        cast(null as integer) as apart, cast(null as integer) as near_alert_meters
+      from positions
+      where ${among} and updated_at >= ${p.freshSince}
+        and lat between ${p.latFrom} and ${p.latTo} and lon between ${p.lonFrom} and ${p.lonTo}`);
+  }
+  // A pair not yet apart comes with the other party's fresh position and distance choice, to tell if they parted.
+  const other = sql`case when a.user_id = ${p.moverId} then a.friend_id else a.user_id end`;
+  parts.push(sql`
+    select a.friend_id as id, o.lat, o.lon, a.user_id as recipient_id, a.alerted_at, a.apart, ou.near_alert_meters
+    from near_alerts a
+      left join positions o on a.apart = 0 and o.user_id = ${other} and o.updated_at >= ${p.freshSince}
+      left join users ou on o.user_id is not null and ou.id = o.user_id
+    where a.user_id = ${p.moverId} or a.friend_id = ${p.moverId}`);
+  return sql<SituationRow>`${sql.join(parts, sql` union all `)}`;
+}
+
+type ParamValue = string | number | null | string[];
+const situationRead = (dialect: Dialect, locate: boolean) =>
+  fixedStatement<Database, SituationParam, ParamValue>(situationParams, (db, p) => ({
+    compile: () => situationText(dialect, locate, p).compile(db),
+  }));
 const situationReads = {
   sqlite: [situationRead("sqlite", false), situationRead("sqlite", true)],
   postgres: [situationRead("postgres", false), situationRead("postgres", true)],
 };
 
-/**
- * One statement per update, as a round trip and a query plan cost more than reading the few rows:
- * - where the concerned friends are: fresh and within the farthest choice (a latitude and longitude box, so far
- *   friends never leave the database), each one probe of the positions key;
- * - every pair the mover is part of that was ever alerted (a handful at most), with where the other is.
- * Its text is compiled once per variant and database (so prepared once per connection on PostgreSQL).
- */
-async function readSituation(
-  db: Db,
-  dialect: Services["dialect"],
-  mover: Friend,
-  concerned: string[],
-  freshSince: string,
-) {
-  const dLat = FARTHEST_CHOICE / METERS_PER_DEGREE;
-  const dLon = dLat / Math.max(0.01, Math.cos((mover.lat * Math.PI) / 180));
-  const locate = concerned.length > 0;
-  const { rows } = await db.executeQuery<SituationRow>(
-    situationReads[dialect][locate ? 1 : 0]!(db, {
-      moverId: mover.id,
-      friendIds: dialect === "postgres" ? concerned : JSON.stringify(concerned),
-      freshSince,
-      latFrom: mover.lat - dLat,
-      latTo: mover.lat + dLat,
-      lonFrom: mover.lon - dLon,
-      lonTo: mover.lon + dLon,
+// PostgreSQL runs a data-modifying WITH whether or not the query reads it; the read sees the rows as they were
+// before the write, and it reads no row the write touches (the mover's own position is not among them).
+const foldedRead = (locate: boolean) =>
+  fixedStatement<Database, SituationParam | (typeof positionColumns)[number], ParamValue>(
+    [...situationParams, ...positionColumns],
+    (db, p) => ({
+      compile: () =>
+        sql<SituationRow>`with written as (${positionWrite(db, [rowOf(p)])})
+          ${situationText("postgres", locate, p)}`.compile(db),
     }),
   );
+const foldedReads = [foldedRead(false), foldedRead(true)];
+const rowOf = (p: Record<string, string>) =>
+  Object.fromEntries(positionColumns.map((column) => [column, p[column]])) as unknown as PositionRow;
 
+function situationParamsFor(
+  mover: Friend,
+  concerned: Map<string, AlertProfile>,
+  freshSince: string,
+  dialect: Dialect,
+): Record<SituationParam, ParamValue> {
+  const dLat = FARTHEST_CHOICE / METERS_PER_DEGREE;
+  const dLon = dLat / Math.max(0.01, Math.cos((mover.lat * Math.PI) / 180));
+  const ids = [...concerned.keys()];
+  return {
+    moverId: mover.id,
+    friendIds: dialect === "postgres" ? ids : JSON.stringify(ids),
+    freshSince,
+    latFrom: mover.lat - dLat,
+    latTo: mover.lat + dLat,
+    lonFrom: mover.lon - dLon,
+    lonTo: mover.lon + dLon,
+  };
+}
+
+function situationOf(rows: SituationRow[]): Situation {
   const state = new Map<string, AlertRow>();
   const located = new Map<string, LatLon>();
   for (const row of rows) {
@@ -316,4 +377,25 @@ async function readSituation(
     }
   }
   return { state, located };
+}
+
+/**
+ * One statement per update, as a round trip and a query plan cost more than reading the few rows:
+ * - where the concerned friends are: fresh and within the farthest choice (a latitude and longitude box, so far
+ *   friends never leave the database), each one probe of the positions key;
+ * - every pair the mover is part of that was ever alerted (a handful at most), with where the other is.
+ * Its text is compiled once per variant and database (so prepared once per connection on PostgreSQL).
+ */
+async function readSituation(
+  db: Db,
+  dialect: Dialect,
+  mover: Friend,
+  concerned: Map<string, AlertProfile>,
+  freshSince: string,
+): Promise<Situation> {
+  const read = situationReads[dialect][concerned.size > 0 ? 1 : 0]!;
+  const { rows } = await db.executeQuery<SituationRow>(
+    read(db, situationParamsFor(mover, concerned, freshSince, dialect)),
+  );
+  return situationOf(rows);
 }

@@ -2,7 +2,7 @@ import { apiRoutes } from "@ravlo/common";
 import { nearbyFriends } from "../domain/friendList";
 import { envelopesFor, storeLocationUpdate } from "../domain/locationUpdates";
 import { compiledAnswer } from "../compiledAnswers";
-import { alertNearFriends } from "../domain/nearAlerts";
+import { prepareNearAlertCheck } from "../domain/nearAlerts";
 import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
 
@@ -30,10 +30,14 @@ export const locationRoutes: RouteModule = async (app, { services }) => {
       const userId = request.account.id;
       // Hidden or frozen: answered as done (the app's sync carries on) while friends get nothing new.
       const now = new Date();
-      const stored = await storeLocationUpdate(db, userId, request.body, { dialect: services.dialect, now });
+      const nearAlert = prepareNearAlertCheck(services, request.account, request.body.geoIndex, now);
+      const stored = await storeLocationUpdate(db, userId, request.body, {
+        dialect: services.dialect,
+        now,
+        writePosition: nearAlert.writePosition,
+      });
       await hub.sendTo(stored.notify, { type: "location:update", userId });
-      const { geoIndex } = request.body;
-      await alertNearFriends(services, request.account, geoIndex, stored.friendIds, request.log, now);
+      await nearAlert.run(stored.friendIds, request.log);
       return { ok: true as const, envelopes: stored.envelopes, newCells: stored.newCells };
     },
   );
