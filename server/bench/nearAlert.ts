@@ -5,7 +5,8 @@
 // updates with 50 sealed envelopes, and the bench times:
 //   - the location update as the service serves it (authentication, validation, storing, fan-out, the check),
 //   - the same route without the check, registered by the bench beside it, on the same movers, interleaved,
-//   - the check alone, called in-process.
+//   - the check alone, called in-process with the friend ids the update read (on PostgreSQL the route folds the
+//     check's read into its position write; alone the check reads by itself, so there that figure is an upper bound).
 // Run: npx tsx bench/nearAlert.ts [--users 2000] [--friends 50] [--updates 2000] [--share 0.5]
 //   DATABASE_URL=postgres://... runs it on PostgreSQL instead of a temp SQLite file.
 import { mkdtempSync, rmSync } from "node:fs";
