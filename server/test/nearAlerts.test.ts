@@ -252,6 +252,17 @@ describe("the free friend nearby alert", () => {
     expect(await alertsSeen(ann, bob)).toEqual([]);
   });
 
+  it("measures an approximate friend from the index friends can see, not the one the phone posted", async () => {
+    const ann = await watcher(1000);
+    const bob = await friendOf(ann);
+    expect((await patchMe(bob, { privacyMode: "approximate" })).status).toBe(200);
+    // 600 m north, kept as 55.755: 556 m from Ann.
+    await postLocation(world.service, bob, north(600));
+    expect(await alertsSeen(ann, bob)).toEqual([
+      expect.objectContaining({ body: `${bob.user.name} в 550 м от вас: «Свободен»` }),
+    ]);
+  });
+
   it("reaches the socket but not the phone when push is switched off", async () => {
     const ann = await watcher(1000);
     const bob = await friendOf(ann);

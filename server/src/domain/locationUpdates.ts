@@ -82,6 +82,8 @@ export interface StoredUpdate {
   notify: string[];
   /** The user's accepted friends as the update read them (none when nothing was stored). */
   friendIds: string[];
+  /** The index as stored, rounded for an approximate user (none when nothing was stored). */
+  index?: GeoIndex;
   envelopes: number;
   newCells: number;
 }
@@ -172,7 +174,7 @@ export function storeLocationUpdate(
       const result = await trx.executeQuery(insertCells(db, rows));
       newCells = Number(result.numAffectedRows ?? 0);
     }
-    return { notify: frozen ? [] : friendIds, friendIds, envelopes: sealed.size, newCells };
+    return { notify: frozen ? [] : friendIds, friendIds, index, envelopes: sealed.size, newCells };
   });
 }
 

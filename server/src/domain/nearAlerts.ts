@@ -83,8 +83,11 @@ export interface NearAlertCheck {
    * same statement, since there a round trip costs more than the read.
    */
   writePosition?: NonNullable<UpdateOptions["writePosition"]>;
-  /** The check, once the update is stored (as alertNearFriends). */
-  run(friendIds: readonly string[], log: FastifyBaseLogger): Promise<void>;
+  /**
+   * The check, once the update is stored (as alertNearFriends); `stored` is the index as stored, which for an
+   * approximate user is coarser than the one posted: the distance told is never finer than what friends see.
+   */
+  run(friendIds: readonly string[], log: FastifyBaseLogger, stored?: LatLon): Promise<void>;
 }
 
 export function prepareNearAlertCheck(services: AlertServices, mover: Mover, at: LatLon, now = new Date()) {
@@ -93,7 +96,8 @@ export function prepareNearAlertCheck(services: AlertServices, mover: Mover, at:
   const freshSince = new Date(now.getTime() - services.locationMaxAgeMs).toISOString();
   let readAlready: { concerned: Map<string, AlertProfile>; situation: Situation } | undefined;
   const check: NearAlertCheck = {
-    async run(friendIds, log) {
+    async run(friendIds, log, stored) {
+      if (stored) [located.lat, located.lon] = [stored.lat, stored.lon];
       try {
         const concerned =
           readAlready?.concerned ?? (await concernedFriends(services.alertProfiles, located, friendIds));
@@ -108,6 +112,7 @@ export function prepareNearAlertCheck(services: AlertServices, mover: Mover, at:
   };
   if (services.dialect === "postgres") {
     check.writePosition = async (trx, position, friendIds) => {
+      [located.lat, located.lon] = [position.lat, position.lon];
       let concerned;
       try {
         concerned = await concernedFriends(services.alertProfiles, located, friendIds);

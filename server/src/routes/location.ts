@@ -37,7 +37,7 @@ export const locationRoutes: RouteModule = async (app, { services }) => {
         writePosition: nearAlert.writePosition,
       });
       await hub.sendTo(stored.notify, { type: "location:update", userId });
-      await nearAlert.run(stored.friendIds, request.log);
+      await nearAlert.run(stored.friendIds, request.log, stored.index);
       return { ok: true as const, envelopes: stored.envelopes, newCells: stored.newCells };
     },
   );
