@@ -13,17 +13,18 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { locationUpdateBodySchema, type LocationUpdateBody } from "@ravlo/common";
+import { apiRoutes, type LocationUpdateBody } from "@ravlo/common";
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
-import { z } from "zod";
 import { buildApp } from "../src/app";
+import { compiledAnswer } from "../src/compiledAnswers";
 import { loadConfig } from "../src/config";
 import { migrateToLatest, openDatabase, type Database } from "../src/db";
 import { findAccount } from "../src/domain/accounts";
 import { acceptedFriendIds } from "../src/domain/friendships";
 import { storeLocationUpdate } from "../src/domain/locationUpdates";
 import { alertNearFriends } from "../src/domain/nearAlerts";
+import { routeSchema } from "../src/http/routeSchema";
 
 const { values } = parseArgs({
   options: {
@@ -153,9 +154,6 @@ const summary = (samples: number[]) => {
 };
 const micros = (start: bigint) => Number(process.hrtime.bigint() - start) / 1000;
 
-// As the real route answers, so both variants pay for the same serialisation.
-const updateAnswerSchema = z.object({ ok: z.literal(true), envelopes: z.number(), newCells: z.number() });
-
 async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), "ravlo-near-bench-"));
   const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: "silent", DATABASE_URL: process.env.DATABASE_URL ?? "" });
@@ -167,9 +165,13 @@ async function main() {
   // The same route without the check: what an update cost before it.
   app.post(
     "/bench/update-without-check",
-    { schema: { body: locationUpdateBodySchema, response: { 200: updateAnswerSchema } } },
+    // The real route's schema and answer writer, so the two differ by the check alone.
+    { schema: routeSchema(apiRoutes.updateLocation), serializerCompiler: compiledAnswer },
     async (request: FastifyRequest<{ Body: LocationUpdateBody }>) => {
-      const stored = await storeLocationUpdate(db, request.account.id, request.body, { dialect: services.dialect });
+      const stored = await storeLocationUpdate(db, request.account.id, request.body, {
+        dialect: services.dialect,
+        now: new Date(),
+      });
       await services.hub.sendTo(stored.notify, { type: "location:update", userId: request.account.id });
       return { ok: true as const, envelopes: stored.envelopes, newCells: stored.newCells };
     },
