@@ -8,13 +8,16 @@
 //   - the check alone, called in-process with the friend ids the update read (on PostgreSQL the route folds the
 //     check's read into its position write; alone the check reads by itself, so there that figure is an upper bound).
 // Run: npx tsx bench/nearAlert.ts [--users 2000] [--friends 50] [--updates 2000] [--share 0.5]
-//   DATABASE_URL=postgres://... runs it on PostgreSQL instead of a temp SQLite file.
+//   DATABASE_URL=postgres://... runs it on PostgreSQL instead of a temp SQLite file (in a schema of its own, dropped
+//   at the end).
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { apiRoutes, type LocationUpdateBody } from "@ravlo/common";
 import type { FastifyRequest } from "fastify";
+import pg from "pg";
 import type { Kysely } from "kysely";
 import { buildApp } from "../src/app";
 import { compiledAnswer } from "../src/compiledAnswers";
@@ -154,9 +157,27 @@ const summary = (samples: number[]) => {
 };
 const micros = (start: bigint) => Number(process.hrtime.bigint() - start) / 1000;
 
+/** On PostgreSQL the bench seeds a schema of its own and drops it at the end, so every run starts from nothing. */
+async function ownSchema(databaseUrl: string | undefined) {
+  if (!databaseUrl) return { url: "", drop: async () => {} };
+  const schema = `near_bench_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+  await admin.query(`create schema ${schema}`);
+  const url = new URL(databaseUrl);
+  url.search = `options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    },
+  };
+}
+
 async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), "ravlo-near-bench-"));
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: "silent", DATABASE_URL: process.env.DATABASE_URL ?? "" });
+  const own = await ownSchema(process.env.DATABASE_URL);
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: "silent", DATABASE_URL: own.url });
   const database = openDatabase(config);
   await migrateToLatest(database.db, database.dialect);
   const app = await buildApp({ config, database });
@@ -257,6 +278,7 @@ async function main() {
 
   await app.close();
   await db.destroy();
+  await own.drop();
   rmSync(dataDir, { recursive: true, force: true });
 }
 
