@@ -1,6 +1,6 @@
 // Map page update costs with 538 markers (500 friends and the 38 places), in one Chromium page:
 // - drawing them all from nothing (clear, then add), as every update did before markers were kept by
-//   key, beside bare leaflet adding the same 538 markers;
+//   key, beside bare leaflet adding the same 538 markers as DOM markers;
 // - one friend moving, the usual live update (the bridge sends the move alone), beside the same move
 //   sent as the whole payload, as before;
 // - every friend moving at once.
@@ -109,6 +109,13 @@ try {
   // toNextFrame runs the given scripts and waits until the frame after them has been drawn: a task
   // posted from the frame's callback runs once that frame's rendering is done.
   await page.evaluate(() => {
+    // The page draws places on its canvas; the bare side's DOM places get the look they had as markers.
+    const style = document.createElement("style");
+    style.textContent =
+      ".ravlo-place-pin { box-sizing: border-box; display: flex; align-items: center; justify-content: center; width: 34px; height: 34px; border: 2px solid #fff; border-radius: 12px; background: rgba(0,224,164,.94); color: #04130F; font-size: 16px; font-weight: 900; box-shadow: 0 2px 8px rgba(0,0,0,.35); }" +
+      ".ravlo-place-label { max-width: 150px; background: rgba(8,10,18,.84); color: #fff; line-height: 16px; }" +
+      ".bare-friend { background: #7C5CFF; color: #fff; }";
+    document.head.append(style);
     const element = document.createElement("div");
     element.style.cssText = "position:fixed;inset:0;z-index:-1";
     document.body.append(element);
@@ -200,7 +207,7 @@ try {
         const place = m.kind === "place";
         const pin = place
           ? '<div class="ravlo-place-pin">P</div>'
-          : `<div class="ravlo-friend-pin${m.kind === "live" ? " ravlo-live" : ""}">Д</div>`;
+          : `<div class="ravlo-friend-pin${m.kind === "live" ? "" : " bare-friend"}">Д</div>`;
         const label = `<div class="ravlo-label ${place ? "ravlo-place-label" : "ravlo-friend-label"}">${m.name}</div>`;
         const icon = L.divIcon({
           className: "ravlo-marker",
@@ -258,9 +265,10 @@ try {
     return `${label} ${(total / tracedMoves).toFixed(2)}`;
   });
 
-  const drawn = await page.locator("#map .leaflet-marker-icon").count();
+  const domMarkers = await page.locator("#map .leaflet-marker-icon").count();
+  const canvasPins = await page.locator("#map .ravlo-pins .ravlo-pin-note").count();
   console.log(
-    `markers on the map: ${drawn}; ${rounds} rounds after ${warmUp} to warm up; time from the update to the next frame drawn`,
+    `markers on the map: ${domMarkers + canvasPins} (${domMarkers} DOM markers, ${canvasPins} pins on the canvas); ${rounds} rounds after ${warmUp} to warm up; time from the update to the next frame drawn`,
   );
   console.log(`  a frame with no update:                                  ${figures(idle)}`);
   console.log(
@@ -270,11 +278,11 @@ try {
     `  one friend moves, sent as the whole payload (before):    ${figures(moveOneWhole)} (command ${wholeBytes} bytes)`,
   );
   console.log(`  every friend moves:                                      ${figures(moveAll)}`);
-  console.log(`  full rebuild, clear and add all 538 (the former path):   ${figures(rebuild)}`);
+  console.log(`  full rebuild, clear and add all 538:                     ${figures(rebuild)}`);
   console.log(`    where a move's frame goes (trace of ${tracedMoves} more, mean ms): ${phaseMs.join(", ")}`);
   const ratio = median(rebuild) / median(moveOne);
   console.log(`  one friend moving is ${ratio.toFixed(0)}x cheaper than a full rebuild`);
-  console.log(`bare leaflet adding the same 538 markers (script and layout only): ${figures(bare)}`);
+  console.log(`bare leaflet adding the same 538 as DOM markers (script and layout only): ${figures(bare)}`);
 } finally {
   await browser.close();
   await tiles.close();

@@ -1,0 +1,342 @@
+// Pins that stand still between payloads (approximate friends and places) drawn on one canvas. As DOM
+// markers each of them was a positioned box Chromium walks through on every frame that moves any
+// marker; on the canvas a live friend's move no longer pays for them. The canvas copies the DOM pins'
+// look, stacks them by their point's height as the marker pane does, finds the pin under a tap, and
+// keeps each name as text in the canvas's fallback content for screen readers.
+import { fittedLabel, initialOf, labelFont, labelRoom, type LabelClass } from "./markers";
+import type { Leaflet } from "./leaflet";
+
+export interface PinLook {
+  place: boolean;
+  /** Dimmed, label not drawn: the friend's live pin carries the name. */
+  shadowed: boolean;
+  name: string;
+}
+
+interface Pin {
+  lat: number;
+  lon: number;
+  look: PinLook;
+  tap: object | null;
+  x: number;
+  y: number;
+  note: HTMLElement;
+  order: number;
+}
+
+interface Shape {
+  size: number;
+  radius: number;
+  fill: string;
+  ink: string;
+  font: string;
+  labelClass: LabelClass;
+  labelFill: string;
+  labelInk: string;
+  /** Label box height (line plus padding); the label sits 2 points under the pin. */
+  labelHeight: number;
+}
+
+const pinFont = (px: number) => "900 " + px + "px system-ui, -apple-system, Roboto, sans-serif";
+
+const shapes: Record<"place" | "friend", Shape> = {
+  place: {
+    size: 34,
+    radius: 12,
+    fill: "rgba(0,224,164,.94)",
+    ink: "#04130F",
+    font: pinFont(16),
+    labelClass: "ravlo-place-label",
+    labelFill: "rgba(8,10,18,.84)",
+    labelInk: "#fff",
+    labelHeight: 18,
+  },
+  friend: {
+    size: 42,
+    radius: 16,
+    fill: "#7C5CFF",
+    ink: "#fff",
+    font: pinFont(19),
+    labelClass: "ravlo-friend-label",
+    labelFill: "rgba(255,255,255,.94)",
+    labelInk: "#101425",
+    labelHeight: 16,
+  },
+};
+
+const labelPadding = 6;
+const shadowRoom = 12;
+
+/** Where a pin's parts stand around its point: the label's bottom centre is the point. */
+interface Boxes {
+  pin: { left: number; top: number; size: number };
+  label: { left: number; top: number; width: number; height: number; text: string } | null;
+}
+
+// Label widths by text, kept while the text is drawn, so a redraw measures nothing it measured before.
+const labelWidths = new Map<string, number>();
+
+function boxesOf(pin: Pin, ctx: CanvasRenderingContext2D): Boxes {
+  const shape = shapes[pin.look.place ? "place" : "friend"];
+  const labelTop = pin.y - shape.labelHeight;
+  const pinBox = { left: pin.x - shape.size / 2, top: labelTop - 2 - shape.size, size: shape.size };
+  if (pin.look.shadowed) return { pin: pinBox, label: null };
+  const text = fittedLabel(pin.look.name, labelRoom[shape.labelClass]);
+  let width = labelWidths.get(text);
+  if (width === undefined) {
+    if (labelWidths.size > 5000) labelWidths.clear();
+    ctx.font = labelFont;
+    width = Math.ceil(ctx.measureText(text).width) + labelPadding * 2;
+    labelWidths.set(text, width);
+  }
+  return {
+    pin: pinBox,
+    label: { left: pin.x - width / 2, top: labelTop, width: width, height: shape.labelHeight, text: text },
+  };
+}
+
+function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number) {
+  ctx.beginPath();
+  ctx.moveTo(x + r, y);
+  ctx.arcTo(x + w, y, x + w, y + h, r);
+  ctx.arcTo(x + w, y + h, x, y + h, r);
+  ctx.arcTo(x, y + h, x, y, r);
+  ctx.arcTo(x, y, x + w, y, r);
+  ctx.closePath();
+}
+
+// The pin with its border and shadow, drawn once per look and scale: the blur is the costly part.
+const sprites = new Map<string, HTMLCanvasElement>();
+
+function spriteOf(shape: Shape, initial: string, scale: number): HTMLCanvasElement {
+  const key = shape.fill + "|" + initial + "|" + scale;
+  let sprite = sprites.get(key);
+  if (sprite) return sprite;
+  if (sprites.size > 500) sprites.clear();
+  const side = shape.size + shadowRoom * 2;
+  sprite = document.createElement("canvas");
+  sprite.width = side * scale;
+  sprite.height = side * scale;
+  const ctx = sprite.getContext("2d")!;
+  ctx.scale(scale, scale);
+  // 0 2px 8px rgba(0,0,0,.35); shadow lengths ignore the scale, so they take it here.
+  ctx.shadowColor = "rgba(0,0,0,.35)";
+  ctx.shadowBlur = 8 * scale;
+  ctx.shadowOffsetY = 2 * scale;
+  roundRect(ctx, shadowRoom, shadowRoom, shape.size, shape.size, shape.radius);
+  ctx.fillStyle = "#fff";
+  ctx.fill();
+  ctx.shadowColor = "transparent";
+  roundRect(ctx, shadowRoom + 2, shadowRoom + 2, shape.size - 4, shape.size - 4, shape.radius - 2);
+  ctx.fillStyle = shape.fill;
+  ctx.fill();
+  ctx.fillStyle = shape.ink;
+  ctx.font = shape.font;
+  ctx.textAlign = "center";
+  ctx.textBaseline = "middle";
+  ctx.fillText(initial, shadowRoom + shape.size / 2, shadowRoom + shape.size / 2 + 1);
+  sprites.set(key, sprite);
+  return sprite;
+}
+
+function drawPin(ctx: CanvasRenderingContext2D, pin: Pin, scale: number) {
+  const shape = shapes[pin.look.place ? "place" : "friend"];
+  const boxes = boxesOf(pin, ctx);
+  const initial = pin.look.place ? "P" : initialOf(pin.look.name);
+  const side = shape.size + shadowRoom * 2;
+  ctx.globalAlpha = pin.look.shadowed ? 0.55 : 1;
+  ctx.drawImage(spriteOf(shape, initial, scale), boxes.pin.left - shadowRoom, boxes.pin.top - shadowRoom, side, side);
+  ctx.globalAlpha = 1;
+  const label = boxes.label;
+  if (!label) return;
+  roundRect(ctx, label.left, label.top, label.width, label.height, 7);
+  ctx.fillStyle = shape.labelFill;
+  ctx.fill();
+  ctx.fillStyle = shape.labelInk;
+  ctx.font = labelFont;
+  ctx.textAlign = "center";
+  ctx.textBaseline = "middle";
+  ctx.fillText(label.text, pin.x, label.top + label.height / 2);
+}
+
+function within(x: number, y: number, left: number, top: number, width: number, height: number) {
+  return x >= left && x < left + width && y >= top && y < top + height;
+}
+
+/** The library's canvas renderer internals the pin layer builds on. */
+interface RendererInternals {
+  _map: Leaflet.Map & { dragging: { moved(): boolean } };
+  _container: HTMLCanvasElement;
+  _ctx: CanvasRenderingContext2D;
+  _redrawBounds: Leaflet.Bounds | null;
+  _postponeUpdatePaths?: boolean;
+  _pins: Map<string, Pin>;
+  _notes: HTMLElement;
+  _hovered: boolean;
+  _redraw(): void;
+  _fireEvent(layers: false, e: Event): void;
+}
+
+export interface PinLayer {
+  /** Adds or updates the pin under the key; `tap` is what a tap on it posts (null: not tappable). */
+  keep(key: string, lat: number, lon: number, look: PinLook, tap: object | null): void;
+  has(key: string): boolean;
+  move(key: string, lat: number, lon: number): void;
+  /** Removes every pin whose key is not in `seen`. */
+  dropUnseen(seen: Set<string>): void;
+  /** Draws the changes made since the last draw. */
+  flush(): void;
+}
+
+function sameLook(a: PinLook, b: PinLook) {
+  return a.place === b.place && a.shadowed === b.shadowed && a.name === b.name;
+}
+
+export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: (message: object) => void): PinLayer {
+  // Above the territories' canvas, under the DOM markers (the user's dot and live friends).
+  const pane = map.createPane("ravloPins");
+  pane.style.zIndex = "550";
+  let order = 0;
+
+  function scaleOf() {
+    return L.Browser.retina ? 2 : 1;
+  }
+
+  function pinAt(self: RendererInternals, e: MouseEvent): Pin | null {
+    const point = self._map.mouseEventToLayerPoint(e);
+    let found: Pin | null = null;
+    // Drawn last is on top.
+    sortedPins(self).forEach(function (pin) {
+      if (!pin.tap) return;
+      const boxes = boxesOf(pin, self._ctx);
+      const b = boxes.pin;
+      const l = boxes.label;
+      if (
+        within(point.x, point.y, b.left, b.top, b.size, b.size) ||
+        (l && within(point.x, point.y, l.left, l.top, l.width, l.height))
+      ) {
+        found = pin;
+      }
+    });
+    return found;
+  }
+
+  // Lower on screen is drawn later, over what stands higher; equal heights keep the payload's order.
+  function sortedPins(self: RendererInternals): Pin[] {
+    return Array.from(self._pins.values()).sort((a, b) => a.y - b.y || a.order - b.order);
+  }
+
+  const PinCanvas: new (options: Leaflet.RendererOptions) => Leaflet.Canvas = L.Canvas.extend({
+    _initContainer: function (this: RendererInternals) {
+      (L.Canvas.prototype as unknown as { _initContainer(): void })._initContainer.call(this);
+      this._container.classList.add("ravlo-pins");
+      this._notes = document.createElement("div");
+      this._container.appendChild(this._notes);
+    },
+    _updatePaths: function (this: RendererInternals) {
+      if (this._postponeUpdatePaths) return;
+      this._pins.forEach(project);
+      this._redrawBounds = null;
+      this._redraw();
+    },
+    _draw: function (this: RendererInternals) {
+      const ctx = this._ctx;
+      const scale = scaleOf();
+      sortedPins(this).forEach(function (pin) {
+        drawPin(ctx, pin, scale);
+      });
+    },
+    _onClick: function (this: RendererInternals, e: MouseEvent) {
+      const pin = e.type === "click" && !this._map.dragging.moved() ? pinAt(this, e) : null;
+      if (pin && pin.tap) post(pin.tap);
+      else this._fireEvent(false, e);
+    },
+    _onMouseMove: function (this: RendererInternals, e: MouseEvent) {
+      const over = pinAt(this, e) !== null;
+      if (over !== this._hovered) this._container.classList.toggle("leaflet-interactive", over);
+      this._hovered = over;
+    },
+    _handleMouseOut: function (this: RendererInternals) {
+      this._container.classList.remove("leaflet-interactive");
+      this._hovered = false;
+    },
+  });
+
+  const renderer = new PinCanvas({ pane: "ravloPins", padding: 0.5 }) as unknown as RendererInternals & Leaflet.Layer;
+  renderer._pins = new Map();
+  renderer.addTo(map);
+  const pins = renderer._pins;
+
+  // Changes mark the canvas; the caller draws it once it has made them all, in the same frame.
+  let dirty = false;
+  function redraw() {
+    dirty = true;
+  }
+
+  function project(pin: Pin) {
+    const point = renderer._map.latLngToLayerPoint([pin.lat, pin.lon]).round();
+    pin.x = point.x;
+    pin.y = point.y;
+  }
+
+  // What a screen reader finds of a pin: the name as text (never markup); a friend's is a button
+  // that taps the pin.
+  function noteOf(look: PinLook, tap: object | null): HTMLElement {
+    const note = document.createElement(tap ? "button" : "span");
+    note.className = "ravlo-pin-note";
+    if (tap) {
+      (note as HTMLButtonElement).type = "button";
+      note.addEventListener("click", function () {
+        post(tap);
+      });
+    }
+    note.textContent = look.name;
+    return note;
+  }
+
+  return {
+    keep: function (key, lat, lon, look, tap) {
+      const pin = pins.get(key);
+      if (!pin) {
+        const created: Pin = { lat, lon, look, tap, x: 0, y: 0, note: noteOf(look, tap), order: order++ };
+        project(created);
+        pins.set(key, created);
+        renderer._notes.appendChild(created.note);
+        redraw();
+        return;
+      }
+      if (!sameLook(pin.look, look)) {
+        const note = noteOf(look, tap);
+        pin.note.replaceWith(note);
+        pin.note = note;
+        pin.look = look;
+        pin.tap = tap;
+        redraw();
+      }
+      this.move(key, lat, lon);
+    },
+    has: (key) => pins.has(key),
+    move: function (key, lat, lon) {
+      const pin = pins.get(key);
+      if (!pin || (pin.lat === lat && pin.lon === lon)) return;
+      pin.lat = lat;
+      pin.lon = lon;
+      project(pin);
+      redraw();
+    },
+    flush: function () {
+      if (!dirty) return;
+      dirty = false;
+      renderer._redrawBounds = null;
+      renderer._redraw();
+    },
+    dropUnseen: function (seen) {
+      pins.forEach(function (pin, key) {
+        if (seen.has(key)) return;
+        pin.note.remove();
+        pins.delete(key);
+        redraw();
+      });
+    },
+  };
+}
