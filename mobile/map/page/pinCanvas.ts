@@ -291,6 +291,8 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: (message:
       });
     }
     note.textContent = look.name;
+    // A shadowed pin's name is read on the live pin.
+    note.hidden = look.shadowed;
     return note;
   }
 
