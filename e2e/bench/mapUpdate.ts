@@ -3,6 +3,8 @@
 //   key, beside bare leaflet adding the same 538 markers as DOM markers;
 // - one friend moving, the usual live update (the bridge sends the move alone), beside the same move
 //   sent as the whole payload, as before;
+// - one approximate friend moving, which redraws the canvas of places and approximate friends (as the
+//   end of every pan or zoom does);
 // - every friend moving at once.
 // Figures are the time from the command to the end of the frame that draws it (script, style, layout
 // and paint on the page's thread), then where one friend's move spends it, from a Chromium trace of
@@ -77,9 +79,9 @@ function payloadOfRound(round: number): Payload {
   return mapPayload({ friends, places: [...popularPlaces] });
 }
 
-/** The same crowd with one live friend a few metres further on. */
-function oneMoved(payload: Payload, round: number): Payload {
-  const index = (round * 5) % payload.friends.length;
+/** The same crowd with one live friend (or, with `offset` 1, an approximate one) a few metres further on. */
+function oneMoved(payload: Payload, round: number, offset = 0): Payload {
+  const index = (round * 5 + offset) % payload.friends.length;
   const friends = payload.friends.map((f, i) =>
     i === index ? { ...f, lat: f.lat + 0.00005, lon: f.lon + 0.00003 } : f,
   );
@@ -187,6 +189,7 @@ try {
   const moveOne: number[] = [];
   const moveAll: number[] = [];
   const moveOneWhole: number[] = [];
+  const moveApproximate: number[] = [];
   let previous: Payload | null = null;
   for (let round = 0; round < warmUp + rounds; round++) {
     const payload = payloadOfRound(round);
@@ -228,9 +231,10 @@ try {
     const moveOneCommands = commands(oneMoved(payload, round));
     moveBytes = moveOneCommands.join("").length;
     const moveOneTime = await toNextFrame(...moveOneCommands);
+    const moveApproximateTime = await toNextFrame(...commands(oneMoved(oneMoved(payload, round), round, 1)));
     // The same kind of move sent as the whole payload, as the bridge did before; the rebuild below
     // puts the bridge and the page back in step.
-    const wholeCommand = updateCommand(oneMoved(oneMoved(payload, round), round + 1));
+    const wholeCommand = updateCommand(oneMoved(oneMoved(oneMoved(payload, round), round, 1), round + 1));
     wholeBytes = wholeCommand.length;
     const moveOneWholeTime = await toNextFrame(wholeCommand);
     const rebuildTime = await toNextFrame(...commands(mapPayload(), payload));
@@ -241,6 +245,7 @@ try {
       rebuild.push(rebuildTime);
       moveOne.push(moveOneTime);
       moveOneWhole.push(moveOneWholeTime);
+      moveApproximate.push(moveApproximateTime);
       moveAll.push(moveAllTime);
     }
   }
@@ -277,6 +282,7 @@ try {
   console.log(
     `  one friend moves, sent as the whole payload (before):    ${figures(moveOneWhole)} (command ${wholeBytes} bytes)`,
   );
+  console.log(`  one approximate friend moves (the canvas redrawn):       ${figures(moveApproximate)}`);
   console.log(`  every friend moves:                                      ${figures(moveAll)}`);
   console.log(`  full rebuild, clear and add all 538:                     ${figures(rebuild)}`);
   console.log(`    where a move's frame goes (trace of ${tracedMoves} more, mean ms): ${phaseMs.join(", ")}`);

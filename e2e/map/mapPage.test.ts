@@ -31,8 +31,8 @@ const pointsPerLon = 23302;
 type Rgba = [number, number, number, number];
 const isApproximateFill = ([r, g, b, a]: Rgba) =>
   Math.abs(r - 124) <= 3 && Math.abs(g - 92) <= 3 && b >= 250 && a >= 250;
-// The place fill at 0.94 over the pin's white.
-const isPlaceFill = ([r, g, b, a]: Rgba) => r <= 25 && g >= 220 && Math.abs(b - 169) <= 6 && a >= 250;
+// The place fill, at 0.94, alone or over another pin.
+const isPlaceFill = ([r, g, b, a]: Rgba) => r <= 20 && g >= 205 && Math.abs(b - 166) <= 8 && a >= 230;
 
 /** Slippy-map tile of a point. */
 function tileOf(lat: number, lon: number, z: number) {
@@ -184,6 +184,38 @@ test.describe("markers are kept by key", () => {
     await expect(map.page.locator(".leaflet-marker-icon")).toHaveCount(3);
     await expect(map.page.locator(".ravlo-friend-label")).toHaveText(["Анна", "Боря", "Вера"]);
   });
+});
+
+test("an approximate friend who moves leaves nothing where the pin stood and the pins beside it whole", async ({
+  openMap,
+}) => {
+  const map = await openMap({ beforePage: canvasSpy });
+  // Вера stands 10 points under Аня, over the lower part of her pin.
+  const start = mapPayload({
+    friends: [
+      friend("Аня"),
+      friend("Вера", { lat: moscow.lat - 0.00024 }),
+      friend("Боря", { lat: moscow.lat + 0.004 }),
+    ],
+  });
+  await map.update(start);
+  const anya = pinGeometry("friend", 200, 400);
+  const vera = pinGeometry("friend", 200, 410);
+  const anyaTop = { x: anya.body.x, y: anya.inner.top + 4 };
+  await expect.poll(async () => isApproximateFill(await pinPixel(map.page, anyaTop.x, anyaTop.y))).toBe(true);
+  const texts = (await drawnTexts(map.page)).length;
+
+  const moved = { ...start, friends: [{ ...start.friends[0]!, lon: moscow.lon + 0.004 }, ...start.friends.slice(1)] };
+  await map.run(moveFriendsCommand(friendMoves(start, moved)!));
+  const there = pinGeometry("friend", 200 + 0.004 * pointsPerLon, 400).body;
+  await expect.poll(async () => isApproximateFill(await pinPixel(map.page, there.x, there.y))).toBe(true);
+  // At most the edge of Вера's shadow is left there.
+  expect((await pinPixel(map.page, anyaTop.x, anyaTop.y))[3]).toBeLessThan(20);
+  expect(isApproximateFill(await pinPixel(map.page, vera.body.x, vera.body.y))).toBe(true);
+  // Only what the move touched was drawn again: Боря, far above, was not.
+  const redrawn = (await drawnTexts(map.page)).slice(texts);
+  expect(redrawn).toEqual(expect.arrayContaining(["Аня", "Вера"]));
+  expect(redrawn).not.toContain("Боря");
 });
 
 test("switching the style swaps the tile layers and keeps the markers", async ({ openMap, tiles }) => {

@@ -70,7 +70,7 @@ const shadowRoom = 12;
 /** Where a pin's parts stand around its point: the label's bottom centre is the point. */
 interface Boxes {
   pin: { left: number; top: number; size: number };
-  label: { left: number; top: number; width: number; height: number; text: string } | null;
+  label: { left: number; top: number; width: number; height: number; text: string; cut: boolean } | null;
 }
 
 // Label widths by text, kept while the text is drawn, so a redraw measures nothing it measured before.
@@ -81,8 +81,10 @@ function boxesOf(pin: Pin, ctx: CanvasRenderingContext2D): Boxes {
   const labelTop = pin.y - shape.labelHeight;
   const pinBox = { left: pin.x - shape.size / 2, top: labelTop - 2 - shape.size, size: shape.size };
   if (pin.look.shadowed) return { pin: pinBox, label: null };
-  const text = fittedLabel(pin.look.name, labelRoom[shape.labelClass]);
-  let width = labelWidths.get(text);
+  const room = labelRoom[shape.labelClass];
+  const text = fittedLabel(pin.look.name, room);
+  // A cut label takes its widest box, as the DOM label does.
+  let width = text === pin.look.name ? labelWidths.get(text) : room + labelPadding * 2;
   if (width === undefined) {
     if (labelWidths.size > 5000) labelWidths.clear();
     ctx.font = labelFont;
@@ -91,7 +93,14 @@ function boxesOf(pin: Pin, ctx: CanvasRenderingContext2D): Boxes {
   }
   return {
     pin: pinBox,
-    label: { left: pin.x - width / 2, top: labelTop, width: width, height: shape.labelHeight, text: text },
+    label: {
+      left: Math.round(pin.x - width / 2),
+      top: labelTop,
+      width: width,
+      height: shape.labelHeight,
+      text: text,
+      cut: text !== pin.look.name,
+    },
   };
 }
 
@@ -127,7 +136,12 @@ function spriteOf(shape: Shape, initial: string, scale: number): HTMLCanvasEleme
   ctx.fillStyle = "#fff";
   ctx.fill();
   ctx.shadowColor = "transparent";
+  // The fill stands over the map as the box's background does, not over the border's white; the box
+  // casts no shadow under itself.
   roundRect(ctx, shadowRoom + 2, shadowRoom + 2, shape.size - 4, shape.size - 4, shape.radius - 2);
+  ctx.globalCompositeOperation = "destination-out";
+  ctx.fill();
+  ctx.globalCompositeOperation = "source-over";
   ctx.fillStyle = shape.fill;
   ctx.fill();
   ctx.fillStyle = shape.ink;
@@ -137,6 +151,24 @@ function spriteOf(shape: Shape, initial: string, scale: number): HTMLCanvasEleme
   ctx.fillText(initial, shadowRoom + shape.size / 2, shadowRoom + shape.size / 2 + 1);
   sprites.set(key, sprite);
   return sprite;
+}
+
+// A label's box by width: few widths recur, and a copied image is cheaper than filling a path.
+function labelBoxOf(shape: Shape, width: number, scale: number): HTMLCanvasElement {
+  const key = shape.labelFill + "|" + width + "|" + scale;
+  let box = sprites.get(key);
+  if (box) return box;
+  if (sprites.size > 500) sprites.clear();
+  box = document.createElement("canvas");
+  box.width = width * scale;
+  box.height = shape.labelHeight * scale;
+  const ctx = box.getContext("2d")!;
+  ctx.scale(scale, scale);
+  roundRect(ctx, 0, 0, width, shape.labelHeight, 7);
+  ctx.fillStyle = shape.labelFill;
+  ctx.fill();
+  sprites.set(key, box);
+  return box;
 }
 
 function drawPin(ctx: CanvasRenderingContext2D, pin: Pin, scale: number) {
@@ -149,15 +181,17 @@ function drawPin(ctx: CanvasRenderingContext2D, pin: Pin, scale: number) {
   ctx.globalAlpha = 1;
   const label = boxes.label;
   if (!label) return;
-  roundRect(ctx, label.left, label.top, label.width, label.height, 7);
-  ctx.fillStyle = shape.labelFill;
-  ctx.fill();
+  ctx.drawImage(labelBoxOf(shape, label.width, scale), label.left, label.top, label.width, label.height);
   ctx.fillStyle = shape.labelInk;
   ctx.font = labelFont;
-  ctx.textAlign = "center";
+  // A cut text starts at the padding, as an ellipsis leaves it.
+  ctx.textAlign = label.cut ? "left" : "center";
   ctx.textBaseline = "middle";
-  ctx.fillText(label.text, pin.x, label.top + label.height / 2);
+  ctx.fillText(label.text, label.cut ? label.left + labelPadding : pin.x, label.top + label.height / 2);
 }
+
+// How far a pin's drawing reaches from its point: the widest label across, the pin's shadow above.
+const reach = { side: 76, above: 74, below: 1 };
 
 function within(x: number, y: number, left: number, top: number, width: number, height: number) {
   return x >= left && x < left + width && y >= top && y < top + height;
@@ -222,8 +256,25 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: (message:
   }
 
   // Lower on screen is drawn later, over what stands higher; equal heights keep the payload's order.
+  // Kept between draws, so a tap or a hover sorts nothing.
+  let sorted: Pin[] | null = null;
   function sortedPins(self: RendererInternals): Pin[] {
-    return Array.from(self._pins.values()).sort((a, b) => a.y - b.y || a.order - b.order);
+    if (!sorted) sorted = Array.from(self._pins.values()).sort((a, b) => a.y - b.y || a.order - b.order);
+    return sorted;
+  }
+
+  function extentOf(pin: Pin): Leaflet.Bounds {
+    return L.bounds([pin.x - reach.side, pin.y - reach.above], [pin.x + reach.side, pin.y + reach.below]);
+  }
+
+  // Changes mark what they touch on the canvas, where the pin stood and where it stands; the caller
+  // draws it once it has made them all, in the same frame.
+  let dirty: Leaflet.Bounds | null = null;
+  function redraw(pin: Pin) {
+    const extent = extentOf(pin);
+    if (dirty) dirty.extend(extent.min!).extend(extent.max!);
+    else dirty = extent;
+    sorted = null;
   }
 
   const PinCanvas: new (options: Leaflet.RendererOptions) => Leaflet.Canvas = L.Canvas.extend({
@@ -236,15 +287,29 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: (message:
     _updatePaths: function (this: RendererInternals) {
       if (this._postponeUpdatePaths) return;
       this._pins.forEach(project);
+      sorted = null;
+      dirty = null;
       this._redrawBounds = null;
       this._redraw();
     },
+    // With redraw bounds (a few pins changed) only the pins reaching into them are drawn, clipped to them.
     _draw: function (this: RendererInternals) {
       const ctx = this._ctx;
       const scale = scaleOf();
+      const bounds = this._redrawBounds;
+      ctx.save();
+      if (bounds) {
+        ctx.beginPath();
+        const corner = bounds.getTopLeft();
+        const size = bounds.getSize();
+        ctx.rect(corner.x, corner.y, size.x, size.y);
+        ctx.clip();
+      }
       sortedPins(this).forEach(function (pin) {
+        if (bounds && !bounds.intersects(extentOf(pin))) return;
         drawPin(ctx, pin, scale);
       });
+      ctx.restore();
     },
     _onClick: function (this: RendererInternals, e: MouseEvent) {
       const pin = e.type === "click" && !this._map.dragging.moved() ? pinAt(this, e) : null;
@@ -266,12 +331,6 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: (message:
   renderer._pins = new Map();
   renderer.addTo(map);
   const pins = renderer._pins;
-
-  // Changes mark the canvas; the caller draws it once it has made them all, in the same frame.
-  let dirty = false;
-  function redraw() {
-    dirty = true;
-  }
 
   function project(pin: Pin) {
     const point = renderer._map.latLngToLayerPoint([pin.lat, pin.lon]).round();
@@ -304,7 +363,7 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: (message:
         project(created);
         pins.set(key, created);
         renderer._notes.appendChild(created.note);
-        redraw();
+        redraw(created);
         return;
       }
       if (!sameLook(pin.look, look)) {
@@ -313,7 +372,7 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: (message:
         pin.note = note;
         pin.look = look;
         pin.tap = tap;
-        redraw();
+        redraw(pin);
       }
       this.move(key, lat, lon);
     },
@@ -321,15 +380,16 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: (message:
     move: function (key, lat, lon) {
       const pin = pins.get(key);
       if (!pin || (pin.lat === lat && pin.lon === lon)) return;
+      redraw(pin);
       pin.lat = lat;
       pin.lon = lon;
       project(pin);
-      redraw();
+      redraw(pin);
     },
     flush: function () {
       if (!dirty) return;
-      dirty = false;
-      renderer._redrawBounds = null;
+      renderer._redrawBounds = dirty;
+      dirty = null;
       renderer._redraw();
     },
     dropUnseen: function (seen) {
@@ -337,7 +397,7 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: (message:
         if (seen.has(key)) return;
         pin.note.remove();
         pins.delete(key);
-        redraw();
+        redraw(pin);
       });
     },
   };
