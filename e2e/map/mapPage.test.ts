@@ -218,6 +218,48 @@ test("an approximate friend who moves leaves nothing where the pin stood and the
   expect(redrawn).not.toContain("Боря");
 });
 
+test("a pan inside what the canvas holds draws nothing again; one past it draws the pins it brings in", async ({
+  openMap,
+}) => {
+  const map = await openMap({ beforePage: canvasSpy });
+  // Вера stands far below the view, past the canvas, which reaches half a view beyond each side.
+  const veraLat = moscow.lat - 0.025;
+  await map.update(mapPayload({ friends: [friend("Аня"), friend("Вера", { lat: veraLat })] }));
+  const anyaFill = async () => {
+    const centre = map.regions().at(-1)!.region.latitude;
+    const body = pinGeometry("friend", 200, 400 + (centre - moscow.lat) * pointsPerLat).body;
+    return isApproximateFill(await pinPixel(map.page, body.x, Math.round(body.y)));
+  };
+  await expect.poll(anyaFill).toBe(true);
+  expect(await drawnTexts(map.page)).not.toContain("Вера");
+  const draws = await pinDraws(map.page);
+
+  // The map's arrow keys pan by 80 points, without the drift a fast drag ends with.
+  await map.page.locator("#map").focus();
+  async function panDown(presses: number) {
+    for (let i = 0; i < presses; i++) {
+      const reported = map.regions().length;
+      await map.page.keyboard.press("ArrowDown");
+      await expect.poll(() => map.regions().length).toBeGreaterThan(reported);
+    }
+    await map.settle();
+  }
+  await panDown(2);
+  expect(map.regions().at(-1)!.region.latitude).toBeLessThan(moscow.lat - 0.003);
+  expect(await anyaFill()).toBe(true);
+  expect(await pinDraws(map.page)).toBe(draws);
+
+  // Vera comes into view past what the canvas held.
+  await panDown(10);
+  const veraY = () => 400 + (map.regions().at(-1)!.region.latitude - veraLat) * pointsPerLat;
+  expect(veraY()).toBeGreaterThan(300);
+  expect(veraY()).toBeLessThan(700);
+  expect(await pinDraws(map.page)).toBeGreaterThan(draws);
+  await expect.poll(() => drawnTexts(map.page)).toContain("Вера");
+  const vera = pinGeometry("friend", 200, veraY()).body;
+  expect(isApproximateFill(await pinPixel(map.page, vera.x, Math.round(vera.y)))).toBe(true);
+});
+
 test("switching the style swaps the tile layers and keeps the markers", async ({ openMap, tiles }) => {
   const map = await openMap();
   const { x, y } = tileOf(moscow.lat, moscow.lon, 15);

@@ -199,7 +199,10 @@ function within(x: number, y: number, left: number, top: number, width: number, 
 
 /** The library's canvas renderer internals the pin layer builds on. */
 interface RendererInternals {
-  _map: Leaflet.Map & { dragging: { moved(): boolean } };
+  _map: Leaflet.Map & { dragging: { moved(): boolean }; _animatingZoom?: boolean };
+  _bounds?: Leaflet.Bounds;
+  _zoom?: number;
+  _origin?: Leaflet.Point;
   _container: HTMLCanvasElement;
   _ctx: CanvasRenderingContext2D;
   _redrawBounds: Leaflet.Bounds | null;
@@ -284,6 +287,17 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: (message:
       this._notes = document.createElement("div");
       this._container.appendChild(this._notes);
     },
+    // The library re-centres and redraws the canvas at the end of every move. A pan leaves every pin
+    // where it was drawn, so while the view stays inside what the canvas holds there is nothing to do.
+    _update: function (this: RendererInternals) {
+      const m = this._map;
+      if (this._bounds && !m._animatingZoom && this._zoom === m.getZoom() && this._origin?.equals(m.getPixelOrigin())) {
+        const view = L.bounds(m.containerPointToLayerPoint([0, 0]), m.containerPointToLayerPoint(m.getSize()));
+        if (this._bounds.contains(view)) return;
+      }
+      (L.Canvas.prototype as unknown as { _update(): void })._update.call(this);
+      this._origin = m.getPixelOrigin();
+    },
     _updatePaths: function (this: RendererInternals) {
       if (this._postponeUpdatePaths) return;
       this._pins.forEach(project);
@@ -292,7 +306,8 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: (message:
       this._redrawBounds = null;
       this._redraw();
     },
-    // With redraw bounds (a few pins changed) only the pins reaching into them are drawn, clipped to them.
+    // Only pins reaching into the canvas are drawn; with redraw bounds (a few pins changed) only those
+    // reaching into them, clipped to them.
     _draw: function (this: RendererInternals) {
       const ctx = this._ctx;
       const scale = scaleOf();
@@ -305,8 +320,10 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: (message:
         ctx.rect(corner.x, corner.y, size.x, size.y);
         ctx.clip();
       }
+      const held = this._bounds;
       sortedPins(this).forEach(function (pin) {
-        if (bounds && !bounds.intersects(extentOf(pin))) return;
+        const extent = extentOf(pin);
+        if ((held && !held.intersects(extent)) || (bounds && !bounds.intersects(extent))) return;
         drawPin(ctx, pin, scale);
       });
       ctx.restore();
