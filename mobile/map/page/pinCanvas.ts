@@ -203,6 +203,7 @@ interface RendererInternals {
   _bounds?: Leaflet.Bounds;
   _zoom?: number;
   _origin?: Leaflet.Point;
+  _size?: Leaflet.Point;
   _container: HTMLCanvasElement;
   _ctx: CanvasRenderingContext2D;
   _redrawBounds: Leaflet.Bounds | null;
@@ -291,12 +292,19 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: (message:
     // where it was drawn, so while the view stays inside what the canvas holds there is nothing to do.
     _update: function (this: RendererInternals) {
       const m = this._map;
-      if (this._bounds && !m._animatingZoom && this._zoom === m.getZoom() && this._origin?.equals(m.getPixelOrigin())) {
+      const kept =
+        this._bounds &&
+        !m._animatingZoom &&
+        this._zoom === m.getZoom() &&
+        this._origin?.equals(m.getPixelOrigin()) &&
+        this._size?.equals(m.getSize());
+      if (this._bounds && kept) {
         const view = L.bounds(m.containerPointToLayerPoint([0, 0]), m.containerPointToLayerPoint(m.getSize()));
         if (this._bounds.contains(view)) return;
       }
       (L.Canvas.prototype as unknown as { _update(): void })._update.call(this);
       this._origin = m.getPixelOrigin();
+      this._size = m.getSize();
     },
     _updatePaths: function (this: RendererInternals) {
       if (this._postponeUpdatePaths) return;
