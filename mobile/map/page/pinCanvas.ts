@@ -367,7 +367,7 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: (message:
   // that taps the pin.
   function noteOf(look: PinLook, tap: object | null): HTMLElement {
     const note = document.createElement(tap ? "button" : "span");
-    note.className = "ravlo-pin-note";
+    note.className = "ravlo-pin-note " + (look.place ? "ravlo-place-note" : "ravlo-friend-note");
     if (tap) {
       (note as HTMLButtonElement).type = "button";
       note.addEventListener("click", function () {
