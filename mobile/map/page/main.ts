@@ -99,8 +99,9 @@ export function startMapPage(settings: MapPageSettings): void {
   const pins = addPinLayer(L, map, post);
   let lastKey = "";
   // What is on the map, by key: the user's dot and each live friend by id as markers, approximate
-  // friends and places by id as pins, each territory cell by id. An update moves what stays, swaps an icon only when its markup changed and
-  // removes what is gone, so one friend moving costs one marker's move instead of a rebuild of all.
+  // friends and places by id as pins, each territory cell by id. An update moves what stays, swaps an
+  // icon only when its markup changed and removes what is gone, so one friend moving costs one
+  // marker's move instead of a rebuild of all.
   const markers = new Map<string, MarkerEntry>();
   const cells = new Map<string, CellEntry>();
   // The payload drawn last and the marker key of each of its friends ("" when not drawn), so a move
@@ -156,9 +157,10 @@ export function startMapPage(settings: MapPageSettings): void {
     entry.lon = lon;
   }
 
-  // All markers share the one marker pane, where the library stacks them by their point's height on
-  // screen (also after a move), so a lower marker is drawn over a higher one whatever its kind. The look
-  // sums up what the icon shows; its markup is built, and the icon swapped, only when that changes.
+  // The DOM markers share the one marker pane, where the library stacks them by their point's height
+  // on screen (also after a move), so a lower marker is drawn over a higher one whatever its kind; the
+  // pins' canvas stacks its own the same way, under the pane. The look sums up what the icon shows; its
+  // markup is built, and the icon swapped, only when that changes.
   function keepMarker(
     key: string,
     lat: number,
