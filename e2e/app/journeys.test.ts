@@ -2,7 +2,7 @@
 import { expect, test } from "@playwright/test";
 import { SERVICE_URL } from "./addresses";
 import { checkDevices, openDevice, type Device } from "./journeys/device";
-import { friendPins, mapFrame, pinPlace, territoryDrawn, tilesSettled, type PinKind } from "./journeys/mapView";
+import { friendPins, livePinPlace, mapFrame, territoryDrawn, tilesSettled } from "./journeys/mapView";
 import { tilePng } from "./journeys/pictures";
 import {
   annaStart,
@@ -46,8 +46,8 @@ test.afterAll(async () => {
   await b?.close();
 });
 
-async function distanceOfPin(device: Device, name: string, kind: PinKind, from: Place): Promise<number> {
-  const at = await pinPlace(device, name, kind);
+async function distanceOfLivePin(device: Device, name: string, from: Place): Promise<number> {
+  const at = await livePinPlace(device, name);
   return at ? metersBetween(at, from) : Infinity;
 }
 
@@ -96,12 +96,12 @@ test("Six hundred metres apart, Boris finds Anna nearby and on his map, and her 
   await openTab(b.page, "Карта");
   await expect(friendPins(b.page, anna.name, "approximate")).toHaveCount(1, { timeout: SYNC_MS });
   await expect(friendPins(b.page, anna.name, "live")).toHaveCount(1, { timeout: LIVE_MS });
-  await expect.poll(() => distanceOfPin(b, anna.name, "live", annaStart)).toBeLessThan(PIN_TOLERANCE_M);
+  await expect.poll(() => distanceOfLivePin(b, anna.name, annaStart)).toBeLessThan(PIN_TOLERANCE_M);
 
   const upTheStreet = walkFrom(annaStart, TVERSKAYA_BEARING, 150);
   await a.moveTo(upTheStreet);
   await expect
-    .poll(() => distanceOfPin(b, anna.name, "live", upTheStreet), { timeout: LIVE_MS })
+    .poll(() => distanceOfLivePin(b, anna.name, upTheStreet), { timeout: LIVE_MS })
     .toBeLessThan(PIN_TOLERANCE_M);
 
   // Anna stands south of Boris, where the nearest friend's card lies over the map.

@@ -94,17 +94,20 @@ test("a signed-in user sees herself, an approximate and a live friend, places an
 
   await expect(page.getByText("Живая карта")).toBeVisible();
   await expect(map.locator(".ravlo-me")).toHaveCount(1, { timeout: 30_000 });
-  // Boris streams live: his name is on the live pin alone, his approximate pin stays dimmed and unlabelled.
-  const borisPins = map.locator(".ravlo-friend-pin");
+  // Boris streams live: his name is on the live pin alone, his approximate pin (drawn on the page's
+  // canvas) stays dimmed and unlabelled, so its note is hidden from screen readers.
+  const livePins = map.locator(".ravlo-friend-pin.ravlo-live");
+  const approximateNotes = map.locator(".ravlo-friend-note", { hasText: borisAccount.name });
   await expect(map.locator(".ravlo-pin-block", { hasText: borisAccount.name }).locator(".ravlo-live")).toHaveCount(1, {
     timeout: 30_000,
   });
-  await expect(borisPins.and(map.locator(".ravlo-shadowed:not(.ravlo-live)"))).toHaveCount(1, { timeout: 30_000 });
+  await expect(approximateNotes).toHaveCount(1, { timeout: 30_000 });
+  await expect(approximateNotes).toHaveAttribute("hidden", "");
   await expect(map.locator(".ravlo-friend-label:visible")).toHaveText([borisAccount.name]);
   await expect(page.getByText(borisAccount.name, { exact: true })).toBeVisible();
   await expect(page.getByText("Ближайший друг сейчас · можно сделать bump или check-in")).toBeVisible();
 
-  const placeLabels = map.locator(".ravlo-place-label");
+  const placeLabels = map.locator(".ravlo-place-note");
   await expect(placeLabels.filter({ hasText: "Красная площадь" })).toHaveCount(1);
   const chip = page.getByRole("button", { name: "Места на карте" });
   // The chip's text follows its location glyph. The view may still be gliding onto the user; the chip
@@ -130,7 +133,8 @@ test("a signed-in user sees herself, an approximate and a live friend, places an
   await chip.click();
   await expect(placeLabels).toHaveCount(0);
   await expect(chip).toHaveText(/Места\s*$/);
-  await expect(borisPins).toHaveCount(2);
+  await expect(livePins).toHaveCount(1);
+  await expect(approximateNotes).toHaveCount(1);
   await chip.click();
   await expect(placeLabels).toHaveCount(shownPlaces);
 

@@ -1,8 +1,10 @@
 // Map page update costs with 538 markers (500 friends and the 38 places), in one Chromium page:
 // - drawing them all from nothing (clear, then add), as every update did before markers were kept by
-//   key, beside bare leaflet adding the same 538 markers;
+//   key, beside bare leaflet adding the same 538 markers as DOM markers;
 // - one friend moving, the usual live update (the bridge sends the move alone), beside the same move
 //   sent as the whole payload, as before;
+// - one approximate friend moving, which redraws the canvas of places and approximate friends (as the
+//   end of every pan or zoom does);
 // - every friend moving at once.
 // Figures are the time from the command to the end of the frame that draws it (script, style, layout
 // and paint on the page's thread), then where one friend's move spends it, from a Chromium trace of
@@ -77,9 +79,9 @@ function payloadOfRound(round: number): Payload {
   return mapPayload({ friends, places: [...popularPlaces] });
 }
 
-/** The same crowd with one live friend a few metres further on. */
-function oneMoved(payload: Payload, round: number): Payload {
-  const index = (round * 5) % payload.friends.length;
+/** The same crowd with one live friend (or, with `offset` 1, an approximate one) a few metres further on. */
+function oneMoved(payload: Payload, round: number, offset = 0): Payload {
+  const index = (round * 5 + offset) % payload.friends.length;
   const friends = payload.friends.map((f, i) =>
     i === index ? { ...f, lat: f.lat + 0.00005, lon: f.lon + 0.00003 } : f,
   );
@@ -109,6 +111,13 @@ try {
   // toNextFrame runs the given scripts and waits until the frame after them has been drawn: a task
   // posted from the frame's callback runs once that frame's rendering is done.
   await page.evaluate(() => {
+    // The page draws places on its canvas; the bare side's DOM places get the look they had as markers.
+    const style = document.createElement("style");
+    style.textContent =
+      ".ravlo-place-pin { box-sizing: border-box; display: flex; align-items: center; justify-content: center; width: 34px; height: 34px; border: 2px solid #fff; border-radius: 12px; background: rgba(0,224,164,.94); color: #04130F; font-size: 16px; font-weight: 900; box-shadow: 0 2px 8px rgba(0,0,0,.35); }" +
+      ".ravlo-place-label { max-width: 150px; background: rgba(8,10,18,.84); color: #fff; line-height: 16px; }" +
+      ".bare-friend { background: #7C5CFF; color: #fff; }";
+    document.head.append(style);
     const element = document.createElement("div");
     element.style.cssText = "position:fixed;inset:0;z-index:-1";
     document.body.append(element);
@@ -180,6 +189,7 @@ try {
   const moveOne: number[] = [];
   const moveAll: number[] = [];
   const moveOneWhole: number[] = [];
+  const moveApproximate: number[] = [];
   let previous: Payload | null = null;
   for (let round = 0; round < warmUp + rounds; round++) {
     const payload = payloadOfRound(round);
@@ -200,7 +210,7 @@ try {
         const place = m.kind === "place";
         const pin = place
           ? '<div class="ravlo-place-pin">P</div>'
-          : `<div class="ravlo-friend-pin${m.kind === "live" ? " ravlo-live" : ""}">Д</div>`;
+          : `<div class="ravlo-friend-pin${m.kind === "live" ? "" : " bare-friend"}">Д</div>`;
         const label = `<div class="ravlo-label ${place ? "ravlo-place-label" : "ravlo-friend-label"}">${m.name}</div>`;
         const icon = L.divIcon({
           className: "ravlo-marker",
@@ -221,9 +231,10 @@ try {
     const moveOneCommands = commands(oneMoved(payload, round));
     moveBytes = moveOneCommands.join("").length;
     const moveOneTime = await toNextFrame(...moveOneCommands);
+    const moveApproximateTime = await toNextFrame(...commands(oneMoved(oneMoved(payload, round), round, 1)));
     // The same kind of move sent as the whole payload, as the bridge did before; the rebuild below
     // puts the bridge and the page back in step.
-    const wholeCommand = updateCommand(oneMoved(oneMoved(payload, round), round + 1));
+    const wholeCommand = updateCommand(oneMoved(oneMoved(oneMoved(payload, round), round, 1), round + 1));
     wholeBytes = wholeCommand.length;
     const moveOneWholeTime = await toNextFrame(wholeCommand);
     const rebuildTime = await toNextFrame(...commands(mapPayload(), payload));
@@ -234,6 +245,7 @@ try {
       rebuild.push(rebuildTime);
       moveOne.push(moveOneTime);
       moveOneWhole.push(moveOneWholeTime);
+      moveApproximate.push(moveApproximateTime);
       moveAll.push(moveAllTime);
     }
   }
@@ -258,9 +270,10 @@ try {
     return `${label} ${(total / tracedMoves).toFixed(2)}`;
   });
 
-  const drawn = await page.locator("#map .leaflet-marker-icon").count();
+  const domMarkers = await page.locator("#map .leaflet-marker-icon").count();
+  const canvasPins = await page.locator("#map .ravlo-pins .ravlo-pin-note").count();
   console.log(
-    `markers on the map: ${drawn}; ${rounds} rounds after ${warmUp} to warm up; time from the update to the next frame drawn`,
+    `markers on the map: ${domMarkers + canvasPins} (${domMarkers} DOM markers, ${canvasPins} pins on the canvas); ${rounds} rounds after ${warmUp} to warm up; time from the update to the next frame drawn`,
   );
   console.log(`  a frame with no update:                                  ${figures(idle)}`);
   console.log(
@@ -269,12 +282,13 @@ try {
   console.log(
     `  one friend moves, sent as the whole payload (before):    ${figures(moveOneWhole)} (command ${wholeBytes} bytes)`,
   );
+  console.log(`  one approximate friend moves (the canvas redrawn):       ${figures(moveApproximate)}`);
   console.log(`  every friend moves:                                      ${figures(moveAll)}`);
-  console.log(`  full rebuild, clear and add all 538 (the former path):   ${figures(rebuild)}`);
+  console.log(`  full rebuild, clear and add all 538:                     ${figures(rebuild)}`);
   console.log(`    where a move's frame goes (trace of ${tracedMoves} more, mean ms): ${phaseMs.join(", ")}`);
   const ratio = median(rebuild) / median(moveOne);
   console.log(`  one friend moving is ${ratio.toFixed(0)}x cheaper than a full rebuild`);
-  console.log(`bare leaflet adding the same 538 markers (script and layout only): ${figures(bare)}`);
+  console.log(`bare leaflet adding the same 538 as DOM markers (script and layout only): ${figures(bare)}`);
 } finally {
   await browser.close();
   await tiles.close();

@@ -25,7 +25,7 @@ test("centerOn before the page has loaded does nothing; the centring on load sti
   expect(reported[0]?.[0].latitude).toBeCloseTo(moscow.lat, 6);
 
   bridge.pageLoaded();
-  await expect(map.page.locator(".ravlo-friend-label")).toHaveText("Аня");
+  await expect(map.page.locator(".ravlo-pin-note")).toHaveText("Аня");
   await expect
     .poll(() => {
       const [region, zoom] = reported.at(-1)!;

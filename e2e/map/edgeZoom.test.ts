@@ -1,7 +1,6 @@
 import type { Page } from "@playwright/test";
-import { popularPlaces } from "@ravlo/common";
 import type { RegionReport } from "../../mobile/map/bridge";
-import { expect, mapPayload, markerPoint, moscow, nextFrame, test, type MapView } from "./harness";
+import { expect, mapFriend, mapPayload, markerPoint, moscow, nextFrame, test, type MapView } from "./harness";
 
 test.use({ hasTouch: true });
 
@@ -86,16 +85,14 @@ test("edge strip: the preview scales about the view centre and the lift keeps th
   const panned = map.regions().at(-1)!.region;
   expect(Math.abs(panned.latitude - moscow.lat)).toBeGreaterThan(0.0005);
   await map.update(
-    mapPayload({
-      places: [{ ...popularPlaces[0]!, name: "Центр", latitude: panned.latitude, longitude: panned.longitude }],
-    }),
+    mapPayload({ friends: [mapFriend("Центр", { live: true, lat: panned.latitude, lon: panned.longitude })] }),
   );
   await touch.down(leftStrip, 400);
   await touch.drag({ x: leftStrip, y: 400 }, { x: leftStrip, y: 350.5 });
   await expect.poll(() => previewScale(map.page)).toBeCloseTo(4, 1);
   // The map's own zoom waits for the lift.
   expect(map.regions().at(-1)!.zoom).toBe(15);
-  const during = await markerPoint(map.page, ".ravlo-place-pin");
+  const during = await markerPoint(map.page, ".ravlo-live");
   expect(Math.abs(during.x - centre.x)).toBeLessThanOrEqual(3);
   expect(Math.abs(during.y - centre.y)).toBeLessThanOrEqual(3);
 
@@ -103,7 +100,7 @@ test("edge strip: the preview scales about the view centre and the lift keeps th
   await touch.up();
   expect((await afterLift(map, before, true)).zoom).toBe(17);
   expect(await previewScale(map.page)).toBe(1);
-  const after = await markerPoint(map.page, ".ravlo-place-pin");
+  const after = await markerPoint(map.page, ".ravlo-live");
   expect(Math.abs(after.x - centre.x)).toBeLessThanOrEqual(1);
   expect(Math.abs(after.y - centre.y)).toBeLessThanOrEqual(1);
 });

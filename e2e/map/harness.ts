@@ -137,13 +137,18 @@ export function nextFrame(page: Page): Promise<void> {
 }
 
 /**
- * The colour of one page point on the canvas that holds the vector shapes, as [r, g, b, a]. The canvas
- * redraws on the page's next animation frame, so callers poll it.
+ * The colour of one page point on a canvas as [r, g, b, a]: by default the one that holds the vector
+ * shapes. A canvas redraws on the page's next animation frame, so callers poll it.
  */
-export function canvasPixel(page: Page, x: number, y: number): Promise<[number, number, number, number]> {
+export function canvasPixel(
+  page: Page,
+  x: number,
+  y: number,
+  canvasSelector = ".leaflet-overlay-pane canvas",
+): Promise<[number, number, number, number]> {
   return page.evaluate(
-    ([clientX, clientY]) => {
-      const canvas = document.querySelector(".leaflet-overlay-pane canvas") as HTMLCanvasElement;
+    ([clientX, clientY, selector]) => {
+      const canvas = document.querySelector(selector) as HTMLCanvasElement;
       const box = canvas.getBoundingClientRect();
       const scale = canvas.width / box.width;
       const data = canvas
@@ -151,8 +156,58 @@ export function canvasPixel(page: Page, x: number, y: number): Promise<[number, 
         .getImageData((clientX - box.left) * scale, (clientY - box.top) * scale, 1, 1).data;
       return Array.from(data) as [number, number, number, number];
     },
-    [x, y] as const,
+    [x, y, canvasSelector] as const,
   );
+}
+
+/** The colour of one page point on the canvas of places and approximate friends. */
+export function pinPixel(page: Page, x: number, y: number) {
+  return canvasPixel(page, x, y, ".ravlo-pins");
+}
+
+/**
+ * Where the canvas draws a pin whose point is at (x, y) on the page: the pin's square, inside its
+ * white border, and the label's line under it (the label's bottom centre is the point).
+ */
+export function pinGeometry(kind: "friend" | "place", x: number, y: number) {
+  const size = kind === "friend" ? 42 : 34;
+  const labelHeight = kind === "friend" ? 16 : 18;
+  const top = y - labelHeight - 2 - size;
+  return {
+    inner: { left: x - size / 2 + 2, right: x + size / 2 - 2, top: top + 2, bottom: top + size - 2 },
+    centre: { x, y: top + size / 2 },
+    /** A point of the pin's fill clear of its initial and its rounded corners. */
+    body: { x: x - 12, y: top + size / 2 - 8 },
+    labelTop: y - labelHeight,
+  };
+}
+
+/**
+ * Records, from before the page's first script, every text drawn on a canvas (window.drawnTexts) and
+ * each redraw of the pins' canvas (window.pinDraws). Pass as `beforePage`.
+ */
+export const canvasSpy = `(() => {
+  const proto = CanvasRenderingContext2D.prototype;
+  const fillText = proto.fillText;
+  const clearRect = proto.clearRect;
+  window.drawnTexts = [];
+  window.pinDraws = 0;
+  proto.fillText = function (text, ...rest) {
+    window.drawnTexts.push(String(text));
+    return fillText.call(this, text, ...rest);
+  };
+  proto.clearRect = function (...args) {
+    if (this.canvas.classList.contains("ravlo-pins")) window.pinDraws++;
+    return clearRect.apply(this, args);
+  };
+})();`;
+
+export function drawnTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { drawnTexts: string[] }).drawnTexts);
+}
+
+export function pinDraws(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { pinDraws: number }).pinDraws);
 }
 
 /** The page point at the bottom centre of a marker box, where its map point lies. */

@@ -2,11 +2,16 @@ import { popularPlaces } from "@ravlo/common";
 import type { MapPayload } from "../../mobile/map/types";
 import {
   canvasPixel,
+  canvasSpy,
+  drawnTexts,
   expect,
   mapFriend as friend,
   mapPayload,
   markerPoint,
   moscow,
+  pinDraws,
+  pinGeometry,
+  pinPixel,
   test,
   type MapView,
 } from "./harness";
@@ -18,6 +23,16 @@ const place = (name: string, latitude: number, longitude: number) => ({
   latitude,
   longitude,
 });
+
+// Page points per degree at zoom 15 around the view centre (55.75 N): the view centre is (200, 400).
+const pointsPerLat = 41404;
+const pointsPerLon = 23302;
+
+type Rgba = [number, number, number, number];
+const isApproximateFill = ([r, g, b, a]: Rgba) =>
+  Math.abs(r - 124) <= 3 && Math.abs(g - 92) <= 3 && b >= 250 && a >= 250;
+// The place fill, at 0.94, alone or over another pin.
+const isPlaceFill = ([r, g, b, a]: Rgba) => r <= 20 && g >= 205 && Math.abs(b - 166) <= 8 && a >= 230;
 
 /** Slippy-map tile of a point. */
 function tileOf(lat: number, lon: number, z: number) {
@@ -78,8 +93,9 @@ test.describe("markers are kept by key", () => {
     });
   }
 
-  const anya = friend("Аня");
-  const boris = friend("Боря", { lat: moscow.lat + 0.002 });
+  // Live friends and the user's dot are DOM markers; the place is a pin on the canvas.
+  const anya = friend("Аня", { live: true });
+  const boris = friend("Боря", { live: true, lat: moscow.lat + 0.002 });
   const square = place("Площадь", moscow.lat - 0.002, moscow.lon);
   const start = mapPayload({
     currentLocation: { lat: moscow.lat, lon: moscow.lon + 0.002 },
@@ -88,7 +104,7 @@ test.describe("markers are kept by key", () => {
   });
 
   async function openTagged(openMap: (o?: object) => Promise<MapView>) {
-    const map = await openMap();
+    const map = await openMap({ beforePage: canvasSpy });
     await map.update(start);
     await map.page
       .locator(".leaflet-marker-icon")
@@ -100,22 +116,29 @@ test.describe("markers are kept by key", () => {
 
   test("two identical updates cause one redraw", async ({ openMap }) => {
     const map = await openTagged(openMap);
+    const draws = await pinDraws(map.page);
     expect(await touchedBy(map, structuredClone(start))).toEqual([]);
+    await map.settle();
+    expect(await pinDraws(map.page)).toBe(draws);
   });
 
   test("a friend who moves is moved alone, in place, and keeps stacking by height", async ({ openMap }) => {
     const map = await openTagged(openMap);
     const before = await markerPoint(map.page, '[data-tag="Боря"] .ravlo-friend-pin');
-    // Боря moves below the place, onto the same spot: now the lower of the two, so drawn over it.
+    const draws = await pinDraws(map.page);
+    // Боря moves below Аня, onto the place's spot: now the lower of the two, so drawn over her.
     const moved = { ...start, friends: [anya, { ...boris, lat: square.latitude - 0.00024 }] };
     expect(await touchedBy(map, moved)).toEqual(["Боря"]);
     const after = await markerPoint(map.page, '[data-tag="Боря"] .ravlo-friend-pin');
     expect(after.y).toBeGreaterThan(before.y + 50);
     const borisOnTop = await map.page.evaluate(() => {
       const zOf = (tag: string) => Number(getComputedStyle(document.querySelector(`[data-tag="${tag}"]`)!).zIndex);
-      return zOf("Боря") > zOf("Площадь");
+      return zOf("Боря") > zOf("Аня");
     });
     expect(borisOnTop).toBe(true);
+    // The canvas of places and approximate friends is left alone by a live friend's move.
+    await map.settle();
+    expect(await pinDraws(map.page)).toBe(draws);
   });
 
   test("moves sent alone touch only the moved markers and leave what the whole payload draws", async ({ openMap }) => {
@@ -124,7 +147,10 @@ test.describe("markers are kept by key", () => {
     const moved = { ...start, friends: [anya, borisMoved] };
     const moves = friendMoves(start, moved)!;
     expect(moves).toEqual([[1, borisMoved.lat, borisMoved.lon]]);
+    const draws = await pinDraws(map.page);
     expect(await touchedBy(map, moveFriendsCommand(moves))).toEqual(["Боря"]);
+    await map.settle();
+    expect(await pinDraws(map.page)).toBe(draws);
     // The whole payload finds everything where the moves put it.
     expect(await touchedBy(map, moved)).toEqual([]);
     // A move the markers cannot take alone redraws: a friend off the map leaves it, and comes back.
@@ -150,12 +176,88 @@ test.describe("markers are kept by key", () => {
     expect(await touchedBy(map, { ...start, friends: [{ ...anya, name: "Анна" }, boris] })).toEqual(["Аня"]);
     await expect(map.page.locator('[data-tag="Аня"] .ravlo-friend-label')).toHaveText("Анна");
 
-    const vera = friend("Вера", { lat: moscow.lat + 0.001 });
+    const vera = friend("Вера", { live: true, lat: moscow.lat + 0.001 });
+    await expect(map.page.locator(".ravlo-pin-note")).toHaveText(["Площадь"]);
     const next = { ...start, currentLocation: null, friends: [{ ...anya, name: "Анна" }, boris, vera], places: [] };
-    expect(await touchedBy(map, next)).toEqual(["+new", "-me", "-Площадь"]);
+    expect(await touchedBy(map, next)).toEqual(["+new", "-me"]);
+    await expect(map.page.locator(".ravlo-pin-note")).toHaveCount(0);
     await expect(map.page.locator(".leaflet-marker-icon")).toHaveCount(3);
     await expect(map.page.locator(".ravlo-friend-label")).toHaveText(["Анна", "Боря", "Вера"]);
   });
+});
+
+test("an approximate friend who moves leaves nothing where the pin stood and the pins beside it whole", async ({
+  openMap,
+}) => {
+  const map = await openMap({ beforePage: canvasSpy });
+  // Вера stands 10 points under Аня, over the lower part of her pin.
+  const start = mapPayload({
+    friends: [
+      friend("Аня"),
+      friend("Вера", { lat: moscow.lat - 0.00024 }),
+      friend("Боря", { lat: moscow.lat + 0.004 }),
+    ],
+  });
+  await map.update(start);
+  const anya = pinGeometry("friend", 200, 400);
+  const vera = pinGeometry("friend", 200, 410);
+  const anyaTop = { x: anya.body.x, y: anya.inner.top + 4 };
+  await expect.poll(async () => isApproximateFill(await pinPixel(map.page, anyaTop.x, anyaTop.y))).toBe(true);
+  const texts = (await drawnTexts(map.page)).length;
+
+  const moved = { ...start, friends: [{ ...start.friends[0]!, lon: moscow.lon + 0.004 }, ...start.friends.slice(1)] };
+  await map.run(moveFriendsCommand(friendMoves(start, moved)!));
+  const there = pinGeometry("friend", 200 + 0.004 * pointsPerLon, 400).body;
+  await expect.poll(async () => isApproximateFill(await pinPixel(map.page, there.x, there.y))).toBe(true);
+  // At most the edge of Вера's shadow is left there.
+  expect((await pinPixel(map.page, anyaTop.x, anyaTop.y))[3]).toBeLessThan(20);
+  expect(isApproximateFill(await pinPixel(map.page, vera.body.x, vera.body.y))).toBe(true);
+  // Only what the move touched was drawn again: Боря, far above, was not.
+  const redrawn = (await drawnTexts(map.page)).slice(texts);
+  expect(redrawn).toEqual(expect.arrayContaining(["Аня", "Вера"]));
+  expect(redrawn).not.toContain("Боря");
+});
+
+test("a pan inside what the canvas holds draws nothing again; one past it draws the pins it brings in", async ({
+  openMap,
+}) => {
+  const map = await openMap({ beforePage: canvasSpy });
+  // Вера stands far below the view, past the canvas, which reaches half a view beyond each side.
+  const veraLat = moscow.lat - 0.025;
+  await map.update(mapPayload({ friends: [friend("Аня"), friend("Вера", { lat: veraLat })] }));
+  const anyaFill = async () => {
+    const centre = map.regions().at(-1)!.region.latitude;
+    const body = pinGeometry("friend", 200, 400 + (centre - moscow.lat) * pointsPerLat).body;
+    return isApproximateFill(await pinPixel(map.page, body.x, Math.round(body.y)));
+  };
+  await expect.poll(anyaFill).toBe(true);
+  expect(await drawnTexts(map.page)).not.toContain("Вера");
+  const draws = await pinDraws(map.page);
+
+  // The map's arrow keys pan by 80 points, without the drift a fast drag ends with.
+  await map.page.locator("#map").focus();
+  async function panDown(presses: number) {
+    for (let i = 0; i < presses; i++) {
+      const reported = map.regions().length;
+      await map.page.keyboard.press("ArrowDown");
+      await expect.poll(() => map.regions().length).toBeGreaterThan(reported);
+    }
+    await map.settle();
+  }
+  await panDown(2);
+  expect(map.regions().at(-1)!.region.latitude).toBeLessThan(moscow.lat - 0.003);
+  expect(await anyaFill()).toBe(true);
+  expect(await pinDraws(map.page)).toBe(draws);
+
+  // Vera comes into view past what the canvas held.
+  await panDown(10);
+  const veraY = () => 400 + (map.regions().at(-1)!.region.latitude - veraLat) * pointsPerLat;
+  expect(veraY()).toBeGreaterThan(300);
+  expect(veraY()).toBeLessThan(700);
+  expect(await pinDraws(map.page)).toBeGreaterThan(draws);
+  await expect.poll(() => drawnTexts(map.page)).toContain("Вера");
+  const vera = pinGeometry("friend", 200, veraY()).body;
+  expect(isApproximateFill(await pinPixel(map.page, vera.x, Math.round(vera.y)))).toBe(true);
 });
 
 test("switching the style swaps the tile layers and keeps the markers", async ({ openMap, tiles }) => {
@@ -169,16 +271,18 @@ test("switching the style swaps the tile layers and keeps the markers", async ({
   const hybridPath = /^\/ArcGIS\/rest\/services\/World_Imagery\/MapServer\/tile\/\d+\/\d+\/\d+$/;
 
   await expect.poll(() => tiles.tilePaths).toContain(`/osm/15/${x}/${y}.png`);
-  const payload = mapPayload({ friends: [friend("Аня")] });
+  const payload = mapPayload({ friends: [friend("Аня", { live: true }), friend("Боря", { lat: moscow.lat + 0.002 })] });
   await map.update(payload);
   await map.page.locator(".leaflet-marker-icon").evaluate((el) => el.setAttribute("data-drawn-before", ""));
+  await map.page.locator(".ravlo-pin-note").evaluate((el) => el.setAttribute("data-drawn-before", ""));
 
   await map.update({ ...payload, mapStyle: "satellite" });
   // Row before column on the imagery service.
   await expect.poll(() => tiles.tilePaths).toContain(`/ArcGIS/rest/services/World_Imagery/MapServer/tile/15/${y}/${x}`);
   await expect.poll(async () => (await tileSources()).every((p) => hybridPath.test(p))).toBe(true);
-  await expect(map.page.locator("[data-drawn-before]")).toHaveCount(1);
+  await expect(map.page.locator("[data-drawn-before]")).toHaveCount(2);
   await expect(map.page.locator(".leaflet-marker-icon")).toHaveCount(1);
+  await expect(map.page.locator(".ravlo-pin-note")).toHaveCount(1);
 
   await map.update(payload);
   await expect
@@ -191,7 +295,19 @@ test("switching the style swaps the tile layers and keeps the markers", async ({
 
 test("markers stay on their points through an animated zoom", async ({ openMap }) => {
   const map = await openMap();
-  await map.update(mapPayload({ friends: [friend("Аня"), friend("Боря", { lat: moscow.lat + 0.002 })] }));
+  // Аня and Боря are live (DOM markers); Вера, approximate, is drawn on the canvas.
+  const veraRight = 0.002 * pointsPerLon;
+  await map.update(
+    mapPayload({
+      friends: [
+        friend("Аня", { live: true }),
+        friend("Боря", { live: true, lat: moscow.lat + 0.002 }),
+        friend("Вера", { lon: moscow.lon + 0.002 }),
+      ],
+    }),
+  );
+  const veraBefore = pinGeometry("friend", 200 + veraRight, 400).body;
+  await expect.poll(async () => isApproximateFill(await pinPixel(map.page, veraBefore.x, veraBefore.y))).toBe(true);
   const borisBefore = await markerPoint(map.page, ".ravlo-pin-block:has-text('Боря')");
   await map.page.mouse.move(200, 400);
   await map.page.mouse.wheel(0, -120);
@@ -204,6 +320,8 @@ test("markers stay on their points through an animated zoom", async ({ openMap }
   expect(Math.abs(anya.x - 200)).toBeLessThanOrEqual(1);
   expect(Math.abs(anya.y - 400)).toBeLessThanOrEqual(1);
   expect(Math.abs(400 - boris.y - (400 - borisBefore.y) * 2 ** (zoom - 15))).toBeLessThanOrEqual(2);
+  const vera = pinGeometry("friend", 200 + veraRight * 2 ** (zoom - 15), 400).body;
+  await expect.poll(async () => isApproximateFill(await pinPixel(map.page, vera.x, vera.y))).toBe(true);
   expect(
     await map.page
       .locator(".leaflet-marker-icon")
@@ -220,31 +338,71 @@ test.describe("friend markers", () => {
     ["", "?"],
   ] as const) {
     test(`show the name ${JSON.stringify(name)} as literal text with ${initial} on the pin`, async ({ openMap }) => {
-      const map = await openMap();
-      await map.update(mapPayload({ friends: [friend(name)] }));
+      const map = await openMap({ beforePage: canvasSpy });
+      await map.update(
+        mapPayload({
+          friends: [friend(name, { live: true }), friend(name, { id: "approximate", lat: moscow.lat + 0.003 })],
+        }),
+      );
+      // The live pin is a DOM marker: the name is its label's text.
       const label = map.page.locator(".ravlo-friend-label");
       await expect(label).toHaveText(name);
       await expect(label.locator("*")).toHaveCount(0);
       await expect(map.page.locator(".ravlo-friend-pin")).toHaveText(initial);
+      // The approximate pin is drawn: its name and initial are canvas text, and the screen reader's
+      // note holds the name as text.
+      await expect.poll(() => drawnTexts(map.page)).toEqual(expect.arrayContaining([name, initial]));
+      const note = map.page.locator(".ravlo-pin-note");
+      await expect(note).toHaveText(name);
+      await expect(note.locator("*")).toHaveCount(0);
+      expect(await map.page.locator("#map b").count()).toBe(0);
     });
   }
 
   test("fill the pin by kind and anchor the block's bottom centre on the point", async ({ openMap }) => {
     const map = await openMap();
-    await map.update(mapPayload({ friends: [friend("Аня"), friend("Боря", { live: true, lat: moscow.lat + 0.002 })] }));
-    const pins = map.page.locator(".ravlo-friend-pin");
-    await expect(pins).toHaveCount(2);
-    const fills = await pins.evaluateAll((els) =>
-      els.map((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]),
+    const borisLat = moscow.lat + 0.002;
+    await map.update(mapPayload({ friends: [friend("Аня"), friend("Боря", { live: true, lat: borisLat })] }));
+    const live = map.page.locator(".ravlo-friend-pin");
+    await expect(live).toHaveCount(1);
+    const fills = await live.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+    expect(fills).toEqual(["rgb(0, 224, 164)", "rgb(3, 21, 16)"]);
+    const liveLabel = (await map.page.locator(".ravlo-friend-label").boundingBox())!;
+    expect(liveLabel.x + liveLabel.width / 2).toBeCloseTo(200, 0);
+    expect(Math.abs(liveLabel.y + liveLabel.height - (400 - 0.002 * pointsPerLat))).toBeLessThanOrEqual(1);
+
+    // Аня, approximate, stands on the view centre (400 by 800 viewport), drawn on the canvas.
+    const anya = pinGeometry("friend", 200, 400);
+    await expect.poll(async () => isApproximateFill(await pinPixel(map.page, anya.body.x, anya.body.y))).toBe(true);
+    const alphas = (points: [number, number][]) =>
+      Promise.all(points.map(async ([x, y]) => (await pinPixel(map.page, x, y))[3]));
+    // The label's line: opaque from its top to the point's row, nothing below it.
+    const column = await alphas(Array.from({ length: 20 }, (_, i) => [200, anya.labelTop - 2 + i] as [number, number]));
+    const opaqueRows = column.flatMap((a, i) => (a >= 230 ? [anya.labelTop - 2 + i] : []));
+    expect([opaqueRows[0], opaqueRows.at(-1)]).toEqual([anya.labelTop, 399]);
+    // Centred on the point across.
+    const row = await alphas(Array.from({ length: 120 }, (_, i) => [140 + i, 392] as [number, number]));
+    const opaque = row.flatMap((a, i) => (a >= 230 ? [140 + i] : []));
+    expect(Math.abs((opaque[0]! + opaque.at(-1)! + 1) / 2 - 200)).toBeLessThanOrEqual(1);
+  });
+
+  test("cut a label with an ellipsis only when it is too wide for its line", async ({ openMap }) => {
+    const map = await openMap({ beforePage: canvasSpy });
+    const long = "Александра Константиновна Щербакова-Воскресенская";
+    await map.update(
+      mapPayload({
+        friends: [friend(long, { live: true }), friend(long, { id: "a", lat: moscow.lat + 0.003 }), friend("Ян")],
+      }),
     );
-    expect(fills).toEqual([
-      ["rgb(124, 92, 255)", "rgb(255, 255, 255)"],
-      ["rgb(0, 224, 164)", "rgb(3, 21, 16)"],
-    ]);
-    // Аня stands on the view centre (400 by 800 viewport).
-    const label = await map.page.locator(".ravlo-friend-label").first().boundingBox();
-    expect(label!.x + label!.width / 2).toBeCloseTo(200, 0);
-    expect(Math.abs(label!.y + label!.height - 400)).toBeLessThanOrEqual(1);
+    await expect(map.page.locator(".ravlo-friend-label")).toHaveClass(/ravlo-cut/);
+    await expect.poll(() => drawnTexts(map.page)).toContain("Ян");
+    const texts = await drawnTexts(map.page);
+    const cut = texts.filter((t) => t.endsWith("…"));
+    expect(cut.length).toBeGreaterThan(0);
+    expect(cut.every((t) => t.length > 10 && long.startsWith(t.slice(0, -1)))).toBe(true);
+    expect(texts).not.toContain(long);
+    // Screen readers get the whole name.
+    await expect(map.page.locator(".ravlo-pin-note").first()).toHaveText(long);
   });
 });
 
@@ -252,25 +410,40 @@ test("a friend who also streams a live position is labelled once, on the live pi
   const map = await openMap();
   const approximate = friend("Аня");
   const live = friend("Аня", { live: true, lat: moscow.lat + 0.01 });
-  await map.update(mapPayload({ friends: [approximate, live, friend("Боря")] }));
-  const labels = map.page.locator(".ravlo-friend-label:visible");
-  await expect(labels).toHaveText(["Аня", "Боря"]);
+  const borisLat = moscow.lat - 0.004;
+  const boris = friend("Боря", { lat: borisLat });
+  await map.update(mapPayload({ friends: [approximate, live, boris] }));
+  await expect(map.page.locator(".ravlo-friend-label:visible")).toHaveText(["Аня"]);
   await expect(map.page.locator(".ravlo-pin-block", { has: map.page.locator(".ravlo-live") })).toContainText("Аня");
-  const approximatePin = map.page.locator(".ravlo-friend-pin:not(.ravlo-live)", { hasText: "А" });
-  await expect(approximatePin).toHaveCSS("opacity", "0.55");
+  const notes = map.page.locator(".ravlo-pin-note:not([hidden])");
+  await expect(notes).toHaveText(["Боря"]);
+  // Аня's approximate pin is dimmed to 0.55 and has no label; Боря's label is drawn.
+  const anya = pinGeometry("friend", 200, 400);
+  const anyaLabel = { x: 200, y: anya.labelTop + 8 };
+  const borisLabel = { x: 200, y: pinGeometry("friend", 200, 400 + 0.004 * pointsPerLat).labelTop + 8 };
+  const alphaAt = async (point: { x: number; y: number }) => (await pinPixel(map.page, point.x, point.y))[3];
+  await expect.poll(() => alphaAt(anya.body)).toBeGreaterThan(130);
+  expect(await alphaAt(anya.body)).toBeLessThan(150);
+  expect(await alphaAt(anyaLabel)).toBe(0);
+  expect(await alphaAt(borisLabel)).toBeGreaterThanOrEqual(230);
 
   // The live position ends: the approximate pin is the friend's only one again.
-  await map.update(mapPayload({ friends: [approximate, friend("Боря")] }));
-  await expect(labels).toHaveText(["Аня", "Боря"]);
-  await expect(approximatePin).toHaveCSS("opacity", "1");
+  await map.update(mapPayload({ friends: [approximate, boris] }));
+  await expect(notes).toHaveText(["Аня", "Боря"]);
+  await expect(map.page.locator(".ravlo-friend-label")).toHaveCount(0);
+  await expect.poll(() => alphaAt(anya.body)).toBe(255);
+  expect(await alphaAt(anyaLabel)).toBeGreaterThanOrEqual(230);
 });
 
 test("a payload whose texts close the script element passes the bridge intact", async ({ openMap }) => {
   const name = '</script><script>document.title="сломано"</script>';
   // Inlined in the document, where the HTML parser would end the script at the first "</script>".
-  const map = await openMap({ inlineAfterPage: updateCommand(mapPayload({ friends: [friend(name)] })) });
+  const friends = [friend(name, { live: true }), friend(name, { id: "a", lat: moscow.lat + 0.003 })];
+  const map = await openMap({ beforePage: canvasSpy, inlineAfterPage: updateCommand(mapPayload({ friends })) });
   await expect(map.page.locator(".ravlo-friend-label")).toHaveText(name);
   await expect(map.page.locator(".ravlo-friend-pin")).toHaveText("<");
+  await expect(map.page.locator(".ravlo-pin-note")).toHaveText(name);
+  await expect.poll(() => drawnTexts(map.page)).toContain("<");
   expect(await map.page.title()).toBe("");
 });
 
@@ -331,33 +504,75 @@ function withMarker(payload: MapPayload, kind: Kind, lat: number): MapPayload {
 // About 10 points at zoom 15 here.
 const lowerBy = 0.00024;
 
+async function topMarkerIs(view: MapView, lowerSelector: string, upperSelector: string) {
+  return view.page.evaluate(
+    ([lowerSel, upperSel]) => {
+      // Markers ignore the pointer; let hit testing see them without touching their stacking.
+      const style = document.createElement("style");
+      style.textContent = ".leaflet-marker-icon { pointer-events: auto !important; }";
+      document.head.append(style);
+      const icon = (selector: string) => document.querySelector(selector)!.closest(".leaflet-marker-icon")!;
+      const a = icon(lowerSel).getBoundingClientRect();
+      const b = icon(upperSel).getBoundingClientRect();
+      const x = (Math.max(a.left, b.left) + Math.min(a.right, b.right)) / 2;
+      const y = (Math.max(a.top, b.top) + Math.min(a.bottom, b.bottom)) / 2;
+      return document.elementFromPoint(x, y)?.closest(".leaflet-marker-icon") === icon(lowerSel);
+    },
+    [lowerSelector, upperSelector] as const,
+  );
+}
+
+test("of two overlapping DOM markers the lower one (me) is drawn over the higher one (live)", async ({ openMap }) => {
+  const map = await openMap();
+  await map.update(withMarker(withMarker(mapPayload(), "live", moscow.lat), "me", moscow.lat - lowerBy));
+  expect(await topMarkerIs(map, selectorOf.me, selectorOf.live)).toBe(true);
+});
+
 for (const [lower, upper] of [
   ["friend", "place"],
   ["place", "friend"],
-  ["me", "live"],
-  ["place", "me"],
-] as [Kind, Kind][]) {
-  test(`of two overlapping markers the lower one (${lower}) is drawn over the higher one (${upper})`, async ({
+] as const) {
+  test(`of two overlapping pins on the canvas the lower one (${lower}) is drawn over the higher one (${upper})`, async ({
     openMap,
   }) => {
     const map = await openMap();
     await map.update(withMarker(withMarker(mapPayload(), upper, moscow.lat), lower, moscow.lat - lowerBy));
-    const lowerOnTop = await map.page.evaluate(
-      ([lowerSel, upperSel]) => {
-        // Markers ignore the pointer; let hit testing see them without touching their stacking.
+    const lowerY = 400 + Math.round(lowerBy * pointsPerLat);
+    const a = pinGeometry(lower, 200, lowerY).inner;
+    const b = pinGeometry(upper, 200, 400).inner;
+    // Inside both pins, clear of their initials.
+    const y = Math.round((Math.max(a.top, b.top) + Math.min(a.bottom, b.bottom)) / 2);
+    const isLower = lower === "place" ? isPlaceFill : isApproximateFill;
+    await expect.poll(async () => isLower(await pinPixel(map.page, 188, y))).toBe(true);
+  });
+}
+
+// Live pins and the user's dot move between payloads and stay DOM markers, over the canvas.
+for (const [lower, upper] of [
+  ["place", "me"],
+  ["friend", "live"],
+] as const) {
+  test(`a DOM marker (${upper}) is drawn over a lower pin on the canvas (${lower})`, async ({ openMap }) => {
+    const map = await openMap();
+    await map.update(withMarker(withMarker(mapPayload(), upper, moscow.lat), lower, moscow.lat - lowerBy));
+    const lowerPin = pinGeometry(lower, 200, 400 + Math.round(lowerBy * pointsPerLat));
+    // On the dot and the place's label; or inside both friends' pins.
+    const point =
+      upper === "me"
+        ? { x: 200, y: 400 }
+        : { x: 188, y: Math.round((lowerPin.inner.top + pinGeometry("friend", 200, 400).inner.bottom) / 2) };
+    // The canvas has drawn the pin there, and what the page shows there is the marker.
+    await expect.poll(async () => (await pinPixel(map.page, point.x, point.y))[3]).toBeGreaterThanOrEqual(200);
+    const hit = await map.page.evaluate(
+      ([x, y, selector]) => {
         const style = document.createElement("style");
-        style.textContent = ".leaflet-marker-icon { pointer-events: auto !important; }";
+        style.textContent = ".leaflet-marker-icon * { pointer-events: auto !important; }";
         document.head.append(style);
-        const icon = (selector: string) => document.querySelector(selector)!.closest(".leaflet-marker-icon")!;
-        const a = icon(lowerSel).getBoundingClientRect();
-        const b = icon(upperSel).getBoundingClientRect();
-        const x = (Math.max(a.left, b.left) + Math.min(a.right, b.right)) / 2;
-        const y = (Math.max(a.top, b.top) + Math.min(a.bottom, b.bottom)) / 2;
-        return document.elementFromPoint(x, y)?.closest(".leaflet-marker-icon") === icon(lowerSel);
+        return document.elementFromPoint(x, y)?.closest(selector) != null;
       },
-      [selectorOf[lower], selectorOf[upper]] as const,
+      [point.x, point.y, selectorOf[upper]] as const,
     );
-    expect(lowerOnTop).toBe(true);
+    expect(hit).toBe(true);
   });
 }
 
@@ -391,25 +606,41 @@ test("a tap on a friend's pin or label reports that friend and the pin's kind; n
   openMap,
 }) => {
   const map = await openMap();
+  const approximateLat = moscow.lat + 0.003;
   await map.update(
     mapPayload({
-      friends: [friend("Аня", { lat: moscow.lat + 0.003 }), friend("Аня", { live: true, lat: moscow.lat - 0.003 })],
+      friends: [
+        friend("Аня", { lat: approximateLat }),
+        friend("Аня", { live: true, lat: moscow.lat - 0.003 }),
+        friend("Боря", { lat: moscow.lat + 0.006 }),
+      ],
       places: [place("Площадь", moscow.lat, moscow.lon)],
     }),
   );
   const taps = () => map.messages.map((text) => JSON.parse(text)).filter((message) => message.type !== "region");
   await map.page.locator(".ravlo-live").click();
-  await map.page.locator(".ravlo-friend-pin:not(.ravlo-live)").click();
-  await expect.poll(taps).toEqual([
-    { type: "friendTap", id: "f-Аня", live: true },
-    { type: "friendTap", id: "f-Аня", live: false },
-  ]);
+  // The approximate pin (dimmed: the friend is live too) is drawn on the canvas, on its point.
+  const approximate = pinGeometry("friend", 200, Math.round(400 - 0.003 * pointsPerLat));
+  await expect.poll(async () => (await pinPixel(map.page, approximate.body.x, approximate.body.y))[3]).toBe(140);
+  await map.page.mouse.click(approximate.centre.x, approximate.centre.y);
+  // Боря's label, drawn on the canvas, and a screen reader's activation of his pin's note.
+  const boris = pinGeometry("friend", 200, Math.round(400 - 0.006 * pointsPerLat));
+  await map.page.mouse.click(200, boris.labelTop + 8);
+  await map.page.locator(".ravlo-pin-note", { hasText: "Боря" }).dispatchEvent("click");
+  const tapOnBoris = { type: "friendTap", id: "f-Боря", live: false };
+  const tapOnApproximate = { type: "friendTap", id: "f-Аня", live: false };
+  await expect
+    .poll(taps)
+    .toEqual([{ type: "friendTap", id: "f-Аня", live: true }, tapOnApproximate, tapOnBoris, tapOnBoris]);
 
-  // The place, and the empty corner of a friend's marker box, are map.
-  const pin = (await map.page.locator(".ravlo-place-pin").boundingBox())!;
-  await map.page.mouse.click(pin.x + pin.width / 2, pin.y + pin.height / 2);
+  // The place, and the empty corners of friends' marker boxes, are map.
+  const placePin = pinGeometry("place", 200, 400);
+  await map.page.mouse.click(placePin.centre.x, placePin.centre.y);
   const box = (await map.page.locator(".leaflet-marker-icon", { has: map.page.locator(".ravlo-live") }).boundingBox())!;
   await map.page.mouse.click(box.x + 3, box.y + 3);
+  await map.page.mouse.click(approximate.inner.left - 20, approximate.inner.top);
+  // Its label is not drawn, so where it would stand is map too.
+  await map.page.mouse.click(200, approximate.labelTop + 8);
   await map.settle();
-  expect(taps()).toHaveLength(2);
+  expect(taps()).toHaveLength(4);
 });

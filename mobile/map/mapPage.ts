@@ -19,17 +19,11 @@ html, body { overflow: hidden; touch-action: none; overscroll-behavior: none; us
 .zoom-strip-right { right: 0; }
 .ravlo-marker { background: none; border: none; }
 .ravlo-pin-block { position: absolute; left: 0; right: 0; bottom: 0; display: flex; flex-direction: column; align-items: center; }
-.ravlo-place-pin, .ravlo-friend-pin { box-sizing: border-box; display: flex; align-items: center; justify-content: center; border: 2px solid #fff; font-weight: 900; box-shadow: 0 2px 8px rgba(0,0,0,.35); }
-.ravlo-place-pin { width: 34px; height: 34px; border-radius: 12px; background: rgba(0,224,164,.94); color: #04130F; font-size: 16px; }
-.ravlo-friend-pin { width: 42px; height: 42px; border-radius: 16px; background: #7C5CFF; color: #fff; font-size: 19px; }
-.ravlo-friend-pin.ravlo-live { background: #00E0A4; color: #031510; }
-.ravlo-friend-pin.ravlo-shadowed { opacity: 0.55; }
+.ravlo-friend-pin { box-sizing: border-box; display: flex; align-items: center; justify-content: center; width: 42px; height: 42px; border: 2px solid #fff; border-radius: 16px; background: #00E0A4; color: #031510; font-size: 19px; font-weight: 900; box-shadow: 0 2px 8px rgba(0,0,0,.35); }
 .ravlo-marker.leaflet-interactive { pointer-events: none; cursor: default; }
 .ravlo-marker.leaflet-interactive .ravlo-friend-pin, .ravlo-marker.leaflet-interactive .ravlo-label { pointer-events: auto; cursor: pointer; }
 .ravlo-label { box-sizing: border-box; margin-top: 2px; padding: 1px 6px; border-radius: 7px; white-space: nowrap; font-size: 11px; line-height: 14px; font-weight: 700; }
 .ravlo-label.ravlo-cut { overflow: hidden; text-overflow: ellipsis; }
-.ravlo-label.ravlo-label-hidden { display: none; }
-.ravlo-place-label { max-width: 150px; background: rgba(8,10,18,.84); color: #fff; line-height: 16px; }
 .ravlo-friend-label { max-width: 140px; background: rgba(255,255,255,.94); color: #101425; }
 .leaflet-container .leaflet-control-attribution { margin: 0; padding: 1px 6px; border-radius: 6px 0 0 0; background: rgba(8,10,18,.55); color: rgba(255,255,255,.72); font-size: 9px; line-height: 13px; }
 .ravlo-tiles-down { position: fixed; left: 24px; right: 24px; top: 50%; transform: translateY(-50%); z-index: 1001; box-sizing: border-box; padding: 12px 16px; border-radius: 16px; border: 1px solid rgba(255,255,255,.14); background: rgba(8,10,18,.88); color: #fff; font: 700 15px/20px system-ui, -apple-system, Roboto, sans-serif; text-align: center; pointer-events: none; }

@@ -1,4 +1,4 @@
-// Reads the map tab's page inside its frame: the friend pins by name, where a pin stands, the territory on the canvas.
+// Reads the map tab's page inside its frame: the friend pins by name, where a live pin stands, the territory on the canvas.
 import { expect, type Frame, type FrameLocator, type Locator, type Page } from "@playwright/test";
 import type { Device } from "./device";
 import type { Place } from "./places";
@@ -23,19 +23,23 @@ interface Leaflet {
 
 export type PinKind = "approximate" | "live";
 
-const pinClass: Record<PinKind, string> = {
-  approximate: ".ravlo-friend-pin:not(.ravlo-live)",
-  live: ".ravlo-friend-pin.ravlo-live",
-};
-
 export const mapFrame = (page: Page): FrameLocator => page.frameLocator('iframe[title="Карта"]');
 
-/** The pins labelled with the friend's name, of one kind. */
+const wholeText = (name: string) => new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+
+/**
+ * The pins labelled with the friend's name, of one kind: live pins are DOM markers; approximate ones are
+ * drawn on the page's canvas, each with a note in the canvas's fallback content that holds the name.
+ */
 export function friendPins(page: Page, name: string, kind: PinKind): Locator {
+  if (kind === "approximate")
+    return mapFrame(page)
+      .locator(".ravlo-friend-note")
+      .filter({ hasText: wholeText(name) });
   return mapFrame(page)
     .locator(".ravlo-pin-block")
     .filter({ has: mapFrame(page).getByText(name, { exact: true }) })
-    .locator(pinClass[kind]);
+    .locator(".ravlo-friend-pin.ravlo-live");
 }
 
 async function frameOf(page: Page): Promise<Frame> {
@@ -45,20 +49,20 @@ async function frameOf(page: Page): Promise<Frame> {
 }
 
 /**
- * Where the friend's one pin of that kind stands on the map, in degrees: its point is the bottom centre of the
- * marker box, measured from the user's own dot, whose place the device knows, at the zoom the page last reported.
+ * Where the friend's one live pin stands on the map, in degrees: its point is the bottom centre of the marker
+ * box, measured from the user's own dot, whose place the device knows, at the zoom the page last reported.
  */
-export async function pinPlace(device: Device, name: string, kind: PinKind): Promise<Place | null> {
+export async function livePinPlace(device: Device, name: string): Promise<Place | null> {
   const zoom = await device.mapZoom();
   if (zoom === undefined) return null;
   const frame = await frameOf(device.page);
   return frame.evaluate(
-    ({ name, live, me, zoom }) => {
+    ({ name, me, zoom }) => {
       const L = (window as unknown as { L: Leaflet }).L;
       const blocks = [...document.querySelectorAll(".ravlo-pin-block")].filter(
         (block) =>
           block.querySelector(".ravlo-friend-label")?.textContent === name &&
-          block.querySelector(".ravlo-friend-pin")?.classList.contains("ravlo-live") === live,
+          block.querySelector(".ravlo-friend-pin")?.classList.contains("ravlo-live") === true,
       );
       const dot = document.querySelector(".ravlo-me")?.closest(".leaflet-marker-icon")?.getBoundingClientRect();
       const box = blocks[0]?.closest(".leaflet-marker-icon")?.getBoundingClientRect();
@@ -71,7 +75,7 @@ export async function pinPlace(device: Device, name: string, kind: PinKind): Pro
       const at = L.CRS.EPSG3857.pointToLatLng(origin.add(shift), zoom);
       return { latitude: at.lat, longitude: at.lng };
     },
-    { name, live: kind === "live", me: device.place(), zoom },
+    { name, me: device.place(), zoom },
   );
 }
 

@@ -4,7 +4,8 @@ import type { Place } from "@ravlo/common";
 import type { MapFriend, MapPageStyle, MapPayload, MapTerritory } from "../types";
 import { bindEdgeZoom } from "./edgeZoom";
 import { leafletOf, type Leaflet } from "./leaflet";
-import { friendMarkup, iconOf, markerKinds, placeMarkup, textOf, userMarkup, type MarkerKind } from "./markers";
+import { iconOf, liveFriendMarkup, markerKinds, textOf, userMarkup, type MarkerKind } from "./markers";
+import { addPinLayer } from "./pinCanvas";
 import { watchTiles } from "./tiles";
 
 export interface MapPageSettings {
@@ -92,12 +93,15 @@ export function startMapPage(settings: MapPageSettings): void {
   map.attributionControl.setPrefix(false);
   watchTiles(map, tileLayers, document.getElementById("tiles-down")!);
   const friendsGroup = L.layerGroup().addTo(map);
-  const placesGroup = L.layerGroup().addTo(map);
   const territoryGroup = L.layerGroup().addTo(map);
+  // Places and approximate friends only change with the payload: they share one canvas. The user's dot
+  // and live friends, which move between payloads, stay DOM markers, drawn over the canvas.
+  const pins = addPinLayer(L, map, post);
   let lastKey = "";
-  // What is on the map, by key: the user's dot, each friend by id and kind, each place by id, each
-  // territory cell by id. An update moves what stays, swaps an icon only when its markup changed and
-  // removes what is gone, so one friend moving costs one marker's move instead of a rebuild of all.
+  // What is on the map, by key: the user's dot and each live friend by id as markers, approximate
+  // friends and places by id as pins, each territory cell by id. An update moves what stays, swaps an
+  // icon only when its markup changed and removes what is gone, so one friend moving costs one
+  // marker's move instead of a rebuild of all.
   const markers = new Map<string, MarkerEntry>();
   const cells = new Map<string, CellEntry>();
   // The payload drawn last and the marker key of each of its friends ("" when not drawn), so a move
@@ -153,9 +157,10 @@ export function startMapPage(settings: MapPageSettings): void {
     entry.lon = lon;
   }
 
-  // All markers share the one marker pane, where the library stacks them by their point's height on
-  // screen (also after a move), so a lower marker is drawn over a higher one whatever its kind. The look
-  // sums up what the icon shows; its markup is built, and the icon swapped, only when that changes.
+  // The DOM markers share the one marker pane, where the library stacks them by their point's height
+  // on screen (also after a move), so a lower marker is drawn over a higher one whatever its kind; the
+  // pins' canvas stacks its own the same way, under the pane. The look sums up what the icon shows; its
+  // markup is built, and the icon swapped, only when that changes.
   function keepMarker(
     key: string,
     lat: number,
@@ -247,17 +252,8 @@ export function startMapPage(settings: MapPageSettings): void {
     (payload.places || []).forEach(function (place: Place) {
       if (!isPoint(place.latitude, place.longitude)) return;
       const placeKey = uniqueKey("place:" + textOf(place.id), seen);
-      const markup = () => placeMarkup(place);
-      keepMarker(
-        placeKey,
-        place.latitude,
-        place.longitude,
-        markerKinds.place,
-        textOf(place.name),
-        markup,
-        placesGroup,
-        null,
-      );
+      const look = { place: true, shadowed: false, name: textOf(place.name) };
+      pins.keep(placeKey, place.latitude, place.longitude, look, null);
     });
     const friends = payload.friends || [];
     const liveIds = new Set<string>();
@@ -272,13 +268,24 @@ export function startMapPage(settings: MapPageSettings): void {
       const live = friend.live === true;
       const shadowed = !live && liveIds.has(id);
       const friendKey = uniqueKey((live ? "live:" : "friend:") + id, seen);
-      const look = (shadowed ? "1" : "0") + textOf(friend.name);
-      const markup = () => friendMarkup(friend, shadowed);
       const tap = { type: "friendTap", id: id, live: live };
       friendKeys[index] = friendKey;
-      keepMarker(friendKey, friend.lat, friend.lon, markerKinds.friend, look, markup, friendsGroup, tap);
+      if (!live) {
+        pins.keep(
+          friendKey,
+          friend.lat,
+          friend.lon,
+          { place: false, shadowed: shadowed, name: textOf(friend.name) },
+          tap,
+        );
+        return;
+      }
+      const markup = () => liveFriendMarkup(friend);
+      keepMarker(friendKey, friend.lat, friend.lon, markerKinds.friend, textOf(friend.name), markup, friendsGroup, tap);
     });
     dropUnseen(markers, seen, (entry) => entry.target.removeLayer(entry.marker));
+    pins.dropUnseen(seen);
+    pins.flush();
     dropUnseen(cells, seenCells, (entry) => territoryGroup.removeLayer(entry.polygon));
   }
 
@@ -296,10 +303,14 @@ export function startMapPage(settings: MapPageSettings): void {
       const lat: unknown = move[1];
       const lon: unknown = move[2];
       friends[index as number] = Object.assign({}, friend, { lat: lat, lon: lon }) as MapFriend;
-      const entry = markers.get(friendKeys[index as number] ?? "");
-      if (entry && isPoint(lat, lon)) moveEntry(entry, lat, lon as number);
+      const key = friendKeys[index as number] ?? "";
+      const entry = markers.get(key);
+      if (!isPoint(lat, lon)) redraw = true;
+      else if (entry) moveEntry(entry, lat, lon as number);
+      else if (pins.has(key)) pins.move(key, lat, lon as number);
       else redraw = true;
     });
+    pins.flush();
     shown = Object.assign({}, shown, { friends: friends });
     lastKey = "";
     if (redraw) update(shown);

@@ -1,5 +1,4 @@
 // Marker icons. Names come from other users, so every text is escaped before it becomes markup.
-import type { Place } from "@ravlo/common";
 import type { MapFriend } from "../types";
 import type { Leaflet } from "./leaflet";
 
@@ -18,24 +17,24 @@ export function textOf(value: unknown): string {
 }
 
 // By code point, so a name that starts with an emoji keeps the whole character.
-function initialOf(name: string): string {
+export function initialOf(name: string): string {
   const first = Array.from(name)[0];
   return first ? first.toUpperCase() : "?";
 }
 
-type LabelClass = "ravlo-place-label" | "ravlo-friend-label";
+export type LabelClass = "ravlo-place-label" | "ravlo-friend-label";
 
 // Room for a label's text: the label's widest box less its padding.
-const labelRoom: Record<LabelClass, number> = { "ravlo-place-label": 138, "ravlo-friend-label": 128 };
-const labelFont = "700 11px system-ui, -apple-system, Roboto, sans-serif";
+export const labelRoom: Record<LabelClass, number> = { "ravlo-place-label": 138, "ravlo-friend-label": 128 };
+export const labelFont = "700 11px system-ui, -apple-system, Roboto, sans-serif";
 const textWidths = new Map<string, number>();
 let measuring: CanvasRenderingContext2D | null | undefined;
 
 // Only a label too wide for its line clips and gets an ellipsis: a clip on every label makes each
 // frame that moves a marker sort hundreds more pieces of paint.
-function needsCut(text: string, room: number): boolean {
+function widthOf(text: string): number | null {
   if (measuring === undefined) measuring = document.createElement("canvas").getContext("2d");
-  if (!measuring) return true;
+  if (!measuring) return null;
   let width = textWidths.get(text);
   if (width === undefined) {
     if (textWidths.size > 5000) textWidths.clear();
@@ -43,26 +42,34 @@ function needsCut(text: string, room: number): boolean {
     width = measuring.measureText(text).width;
     textWidths.set(text, width);
   }
-  return width > room - 2;
+  return width;
 }
 
-function pinBlock(pinClass: string, pinText: string, labelClass: LabelClass, labelText: string, labelHidden: boolean) {
-  const cut = !labelHidden && needsCut(labelText, labelRoom[labelClass]) ? " ravlo-cut" : "";
-  const hidden = labelHidden ? " ravlo-label-hidden" : "";
-  return (
-    '<div class="ravlo-pin-block"><div class="' +
-    pinClass +
-    '">' +
-    escapeMarkup(pinText) +
-    "</div>" +
-    '<div class="ravlo-label ' +
-    labelClass +
-    cut +
-    hidden +
-    '">' +
-    escapeMarkup(labelText) +
-    "</div></div>"
-  );
+function needsCut(text: string, room: number): boolean {
+  const width = widthOf(text);
+  return width === null || width > room - 2;
+}
+
+const fitted = new Map<string, string>();
+
+/** The label as a canvas draws it: whole when it fits, else the longest start that fits with "…". */
+export function fittedLabel(text: string, room: number): string {
+  if (!needsCut(text, room)) return text;
+  const key = room + "|" + text;
+  let cut = fitted.get(key);
+  if (cut !== undefined) return cut;
+  const chars = Array.from(text);
+  let low = 0;
+  let high = chars.length;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if ((widthOf(chars.slice(0, mid).join("") + "…") ?? Infinity) <= room) low = mid;
+    else high = mid - 1;
+  }
+  cut = chars.slice(0, low).join("") + "…";
+  if (fitted.size > 5000) fitted.clear();
+  fitted.set(key, cut);
+  return cut;
 }
 
 /** A marker kind: its icon box and where that box sits on the point. */
@@ -73,7 +80,6 @@ export interface MarkerKind {
 
 export const markerKinds = {
   me: { size: [28, 28], anchor: [14, 14] },
-  place: { size: [150, 54], anchor: [75, 54] },
   friend: { size: [140, 58], anchor: [70, 58] },
 } satisfies Record<string, MarkerKind>;
 
@@ -83,20 +89,18 @@ export function iconOf(L: typeof Leaflet, kind: MarkerKind, html: string): Leafl
 
 export const userMarkup = '<div class="ravlo-me"></div>';
 
-export function placeMarkup(place: Place): string {
-  return pinBlock("ravlo-place-pin", "P", "ravlo-place-label", textOf(place.name), false);
-}
-
-// A friend who also streams a live position keeps the approximate pin, dimmed and with its label not
-// drawn, so the name is shown once, on the live pin.
-export function friendMarkup(friend: MapFriend, shadowed: boolean): string {
+// Live friends are DOM markers (they move between payloads); approximate ones are drawn on the pins'
+// canvas.
+export function liveFriendMarkup(friend: MapFriend): string {
   const name = textOf(friend.name);
-  const pinClass = friend.live === true ? "ravlo-friend-pin ravlo-live" : "ravlo-friend-pin";
-  return pinBlock(
-    pinClass + (shadowed ? " ravlo-shadowed" : ""),
-    initialOf(name),
-    "ravlo-friend-label",
-    name,
-    shadowed,
+  const cut = needsCut(name, labelRoom["ravlo-friend-label"]) ? " ravlo-cut" : "";
+  return (
+    '<div class="ravlo-pin-block"><div class="ravlo-friend-pin ravlo-live">' +
+    escapeMarkup(initialOf(name)) +
+    '</div><div class="ravlo-label ravlo-friend-label' +
+    cut +
+    '">' +
+    escapeMarkup(name) +
+    "</div></div>"
   );
 }
