@@ -115,8 +115,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     done();
   });
   // Answers carry accounts, tokens and positions: no cache keeps them, unless a route says otherwise.
-  app.addHook("onSend", async (_request, reply) => {
+  app.addHook("onSend", (_request, reply, payload, done) => {
     if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
+    done(null, payload);
   });
   await app.register(rateLimit, {
     global: false,
