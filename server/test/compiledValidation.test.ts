@@ -55,6 +55,13 @@ describe("compiled body check", () => {
       "the other edges",
       body({ geoIndex: { lat: 90, lon: -180, accuracyMeters: 0 }, envelopes: [envelope("r".repeat(64))] }),
     ],
+    [
+      "optional keys present without a value",
+      body({
+        encryptedPayload: { ...sealedPayload(), senderPublicKey: undefined },
+        geoIndex: { lat: 1, lon: 2, accuracyMeters: undefined },
+      }),
+    ],
     ["every privacy mode but exact", body({ privacyMode: "frozen" })],
     [
       "keys in another order",
@@ -78,6 +85,8 @@ describe("compiled body check", () => {
     const taken = check(data);
     expect(taken).toBeDefined();
     expect(outcome(taken)).toEqual(outcome(zodOnly(data)));
+    // Also what JSON cannot show: keys present with no value.
+    expect(taken).toStrictEqual(zodOnly(data));
     expect(outcome(withCheck(data))).toEqual(outcome(zodOnly(data)));
   });
 
@@ -140,7 +149,16 @@ describe("compiled body check", () => {
     expect(outcome(answer)).toEqual(outcome(zodOnly(data)));
   });
 
+  it("reads and writes keys that need quoting in code", () => {
+    const schema = z.object({ 'a"b\\': z.string(), "x\u2028y": z.number().max(2), "": z.boolean().optional() });
+    const compiled = compileCheck(schema)!;
+    const data = { "": true, "x\u2028y": 1, 'a"b\\': "q", 'a"b': "other" };
+    expect(compiled(data)).toEqual({ value: schema.parse(data) });
+    expect(compiled({ ...data, "x\u2028y": 3 })).toBeUndefined();
+  });
+
   it.each<[string, z.ZodType]>([
+    ["a __proto__ key", z.object({ ["__proto__"]: z.string() })],
     ["a refinement", z.string().refine((s) => s !== "x")],
     ["a refined object", z.object({ a: z.string() }).refine((o) => o.a !== "")],
     ["a shared refined schema", publicKeySchema],

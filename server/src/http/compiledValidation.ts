@@ -4,7 +4,6 @@ import type { z } from "zod";
 
 /** What a compiled check gives: the value zod's parse would give, or undefined when unsure. */
 export type CompiledCheck = (data: unknown) => { value: unknown } | undefined;
-type Step = (data: unknown) => unknown;
 
 // Nothing a check can return as a value: tells "let zod decide" apart from a parsed `undefined`.
 const UNSURE: unique symbol = Symbol("unsure");
@@ -35,31 +34,25 @@ function boundsOf(def: Def, of: "length" | "value"): Bounds | undefined {
   const b: Bounds = { min: -Infinity, max: Infinity, minInclusive: true, maxInclusive: true };
   for (const check of def.checks ?? []) {
     const c = check._zod.def;
-    if (of === "length" && c.check === "min_length") b.min = Math.max(b.min, c.minimum as number);
-    else if (of === "length" && c.check === "max_length") b.max = Math.min(b.max, c.maximum as number);
-    else if (of === "value" && c.check === "greater_than" && typeof c.value === "number") {
-      if (c.value > b.min || (c.value === b.min && c.inclusive !== true)) {
-        b.min = c.value;
+    const bound = of === "length" ? (c.check === "min_length" ? c.minimum : c.maximum) : c.value;
+    // Bounds end up in the generated code as number literals.
+    if (typeof bound !== "number" || !Number.isFinite(bound)) return undefined;
+    if (of === "length" && c.check === "min_length") b.min = Math.max(b.min, bound);
+    else if (of === "length" && c.check === "max_length") b.max = Math.min(b.max, bound);
+    else if (of === "value" && c.check === "greater_than") {
+      if (bound > b.min || (bound === b.min && c.inclusive !== true)) {
+        b.min = bound;
         b.minInclusive = c.inclusive === true;
       }
-    } else if (of === "value" && c.check === "less_than" && typeof c.value === "number") {
-      if (c.value < b.max || (c.value === b.max && c.inclusive !== true)) {
-        b.max = c.value;
+    } else if (of === "value" && c.check === "less_than") {
+      if (bound < b.max || (bound === b.max && c.inclusive !== true)) {
+        b.max = bound;
         b.maxInclusive = c.inclusive === true;
       }
     } else return undefined;
   }
   return b;
 }
-
-const within = (n: number, b: Bounds) =>
-  (b.minInclusive ? n >= b.min : n > b.min) && (b.maxInclusive ? n <= b.max : n < b.max);
-
-/**
- * zod counts a string's length in code points, one or two UTF-16 units each: a string that fits in
- * units fits, and one of twice the floor in units clears the floor. Others are left to zod.
- */
-const surelyWithin = (units: number, b: Bounds) => units <= b.max && (b.min <= 0 || units >= 2 * b.min);
 
 // The definition fields each kind may have for the check to cover it: anything more (a string format, coercion,
 // a catch-all for unknown keys) changes what zod takes. `error` only words zod's own refusal.
@@ -80,82 +73,109 @@ const covered = (def: Def) => {
   return fields !== undefined && Object.entries(def).every(([k, v]) => v === undefined || fields.has(k));
 };
 
-function stepFor(schema: z.ZodType): Step | undefined {
+/** The generated check's source, with the values it refers to as `k[i]`. */
+class Source {
+  readonly lines: string[] = [];
+  readonly constants: unknown[] = [];
+  private names = 0;
+  name(prefix: string) {
+    return `${prefix}${this.names++}`;
+  }
+  constant(value: unknown) {
+    return `k[${this.constants.push(value) - 1}]`;
+  }
+  refuseIf(conditions: string[]) {
+    if (conditions.length > 0) this.lines.push(`if (${conditions.join(" || ")}) return u;`);
+  }
+}
+
+/**
+ * Bounds are finite numbers, and a number's own text is a JavaScript literal of it. zod counts a string's
+ * length in code points, one or two UTF-16 units each: a string that fits in units fits, and one of twice the
+ * floor in units clears the floor; others are left to zod.
+ */
+const lengthConditions = (x: string, b: Bounds, units: boolean) => [
+  ...(b.max < Infinity ? [`${x}.length > ${b.max}`] : []),
+  ...(units && b.min > 0 ? [`${x}.length < ${2 * b.min}`] : []),
+  ...(!units && b.min > 0 ? [`${x}.length < ${b.min}`] : []),
+];
+const valueConditions = (x: string, b: Bounds) => [
+  ...(b.min > -Infinity ? [`!(${x} ${b.minInclusive ? ">=" : ">"} ${b.min})`] : []),
+  ...(b.max < Infinity ? [`!(${x} ${b.maxInclusive ? "<=" : "<"} ${b.max})`] : []),
+];
+
+/**
+ * Writes the code that checks the value in variable `x` and leaves zod's result for it in variable `out`, or
+ * returns `u` (unsure) from the check. False when the schema has anything the check does not cover.
+ */
+function emit(schema: z.ZodType, x: string, out: string, src: Source): boolean {
   const def = defOf(schema);
-  if (!covered(def)) return undefined;
+  if (!covered(def)) return false;
   switch (def.type) {
     case "string": {
       const b = boundsOf(def, "length");
-      return b && ((v) => (typeof v === "string" && surelyWithin(v.length, b) ? v : UNSURE));
+      if (!b) return false;
+      src.refuseIf([`typeof ${x} !== "string"`, ...lengthConditions(x, b, true)]);
+      break;
     }
     case "number": {
       const b = boundsOf(def, "value");
-      return b && ((v) => (typeof v === "number" && Number.isFinite(v) && within(v, b) ? v : UNSURE));
+      if (!b) return false;
+      src.refuseIf([`typeof ${x} !== "number"`, `!Number.isFinite(${x})`, ...valueConditions(x, b)]);
+      break;
     }
     case "boolean":
-      return (v) => (typeof v === "boolean" ? v : UNSURE);
+      src.refuseIf([`typeof ${x} !== "boolean"`]);
+      break;
     case "enum":
     case "literal": {
       const allowed = def.type === "enum" ? Object.values(def.entries ?? {}) : (def.values ?? []);
-      if (!allowed.every((a) => typeof a === "string")) return undefined;
-      const set = new Set<unknown>(allowed);
-      return (v) => (set.has(v) ? v : UNSURE);
+      if (!allowed.every((a) => typeof a === "string")) return false;
+      src.refuseIf([`!${src.constant(new Set(allowed))}.has(${x})`]);
+      break;
     }
     case "optional": {
-      const inner = stepFor(def.innerType!);
-      return inner && ((v) => (v === undefined ? undefined : inner(v)));
+      src.lines.push(`if (${x} === undefined) ${out} = undefined; else {`);
+      if (!emit(def.innerType!, x, out, src)) return false;
+      src.lines.push("}");
+      return true;
     }
     case "array": {
       const b = boundsOf(def, "length");
-      const item = b && stepFor(def.element!);
-      return item && b && arrayStep(item, b);
+      if (!b) return false;
+      src.refuseIf([`!Array.isArray(${x})`, ...lengthConditions(x, b, false)]);
+      const [items, i, item, parsed] = ["a", "i", "e", "p"].map((p) => src.name(p)) as [string, string, string, string];
+      src.lines.push(`const ${items} = new Array(${x}.length);`);
+      src.lines.push(`for (let ${i} = 0; ${i} < ${x}.length; ${i}++) {`, `const ${item} = ${x}[${i}]; let ${parsed};`);
+      if (!emit(def.element!, item, parsed, src)) return false;
+      src.lines.push(`${items}[${i}] = ${parsed};`, "}", `${out} = ${items};`);
+      return true;
     }
-    case "object":
+    case "object": {
       // Only the default object, which drops unknown keys; strict, loose and refined ones go to zod.
-      return objectStep(def.shape!);
+      src.refuseIf([`typeof ${x} !== "object"`, `${x} === null`, `Array.isArray(${x})`]);
+      const object = src.name("o");
+      src.lines.push(`const ${object} = {};`);
+      // The shape's order, as zod builds its output; an absent optional key stays absent.
+      for (const [key, field] of Object.entries(def.shape!)) {
+        // Assigned to a plain object, this key would set its prototype instead.
+        if (key === "__proto__") return false;
+        const [value, parsed] = [src.name("v"), src.name("p")];
+        const name = JSON.stringify(key);
+        src.lines.push(`{ const ${value} = ${x}[${name}]; let ${parsed};`);
+        const optional = defOf(field).type === "optional";
+        if (optional) src.lines.push(`if (${value} !== undefined || ${name} in ${x}) {`);
+        if (!emit(field, value, parsed, src)) return false;
+        src.lines.push(`${object}[${name}] = ${parsed};`, optional ? "} }" : "}");
+      }
+      src.lines.push(`${out} = ${object};`);
+      return true;
+    }
     default:
-      return undefined;
+      return false;
   }
-}
-
-function arrayStep(item: Step, b: Bounds): Step | undefined {
-  return (v) => {
-    if (!Array.isArray(v) || !within(v.length, b)) return UNSURE;
-    const out = new Array<unknown>(v.length);
-    for (let i = 0; i < v.length; i++) {
-      const parsed = item(v[i]);
-      if (parsed === UNSURE) return UNSURE;
-      out[i] = parsed;
-    }
-    return out;
-  };
-}
-
-function objectStep(shape: Record<string, z.ZodType>): Step | undefined {
-  const keys = Object.keys(shape);
-  const steps: Step[] = [];
-  const optional: boolean[] = [];
-  for (const key of keys) {
-    const step = stepFor(shape[key]!);
-    if (!step) return undefined;
-    steps.push(step);
-    optional.push(defOf(shape[key]!).type === "optional");
-  }
-  return (v) => {
-    if (typeof v !== "object" || v === null || Array.isArray(v)) return UNSURE;
-    const input = v as Record<string, unknown>;
-    // The shape's order, as zod builds its output; an absent optional key stays absent.
-    const out: Record<string, unknown> = {};
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i]!;
-      const value = input[key];
-      if (value === undefined && optional[i] && !(key in input)) continue;
-      const parsed = steps[i]!(value);
-      if (parsed === UNSURE) return UNSURE;
-      out[key] = parsed;
-    }
-    return out;
-  };
+  src.lines.push(`${out} = ${x};`);
+  return true;
 }
 
 /**
@@ -165,10 +185,18 @@ function objectStep(shape: Record<string, z.ZodType>): Step | undefined {
  * for a schema with anything else in it (refinements, transforms, defaults, coercion).
  */
 export function compileCheck(schema: z.ZodType): CompiledCheck | undefined {
-  const step = stepFor(schema);
-  if (!step) return undefined;
+  const src = new Source();
+  if (!emit(schema, "input", "value", src)) return undefined;
+  // Generated from the schema alone (its keys as JSON string literals, its bounds as numbers), never from input:
+  // named property reads stay monomorphic, which closures over a list of keys are not.
+  const step = new Function("u", "k", "input", `let value;\n${src.lines.join("\n")}\nreturn value;`) as (
+    u: symbol,
+    k: unknown[],
+    input: unknown,
+  ) => unknown;
+  const { constants } = src;
   return (data) => {
-    const value = step(data);
+    const value = step(UNSURE, constants, data);
     return value === UNSURE ? undefined : { value };
   };
 }
