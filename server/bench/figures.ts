@@ -24,6 +24,7 @@ export type Summary = Record<FigureName, Spread> & { rounds: Figures[] };
 const figureOf = {
   updatesPerSecond: (f: Figures) => f.updates.perSecond,
   updateP99: (f: Figures) => f.updates.p99Ms,
+  updateCpuUs: (f: Figures) => f.updates.cpuUsPerRequest,
   nearbyOneP99: (f: Figures) => f.nearbyOne.p99Ms,
   nearbyP99: (f: Figures) => f.nearby.p99Ms,
   fanoutP99: (f: Figures) => f.fanout.p99Ms,
@@ -66,9 +67,12 @@ export function rows(
     ratio(worse(a[figure].median, b[figure].median, higherIsBetter)),
     targets[figure] ?? "",
   ];
+  // Only where each side is one process, whose CPU time was taken.
+  const cpu = Number.isFinite(a.updateCpuUs.median) && Number.isFinite(b.updateCpuUs.median);
   return [
     line(`location updates/s (${ENVELOPES} envelopes)`, "updatesPerSecond", count, true),
     line("location update p99 ms", "updateP99", ms),
+    ...(cpu ? [line("server CPU µs per location update", "updateCpuUs", count)] : []),
     line(`nearby p99 ms (${NEARBY_FRIENDS} friends), 1 loop`, "nearbyOneP99", ms),
     line(`nearby p99 ms (${NEARBY_FRIENDS} friends), 4 loops`, "nearbyP99", ms),
     line(`fan-out p99 ms (${sockets} sockets)`, "fanoutP99", ms),

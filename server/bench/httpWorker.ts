@@ -18,6 +18,8 @@ export interface HttpWorkerJob {
 export interface HttpWorkerResult {
   latenciesMs: number[];
   failures: number;
+  /** Every answer, the warm-up's included. */
+  answered: number;
 }
 
 const job = workerData as HttpWorkerJob;
@@ -37,13 +39,14 @@ function send(spec: HttpRequestSpec): Promise<number> {
 const started = performance.now();
 const measureFrom = started + job.warmupMs;
 const end = measureFrom + job.durationMs;
-const result: HttpWorkerResult = { latenciesMs: [], failures: 0 };
+const result: HttpWorkerResult = { latenciesMs: [], failures: 0, answered: 0 };
 
 async function loop(spec: HttpRequestSpec) {
   while (performance.now() < end) {
     const sentAt = performance.now();
     const status = await send(spec);
     const doneAt = performance.now();
+    result.answered += 1;
     if (sentAt < measureFrom || doneAt > end) continue;
     result.latenciesMs.push(doneAt - sentAt);
     if (status < 200 || status >= 300) result.failures += 1;

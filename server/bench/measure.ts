@@ -40,7 +40,7 @@ const sealed = (seed: string) => ({
   senderPublicKey: "04" + "ab".repeat(64),
 });
 
-function updateBody(updaterIndex: number): string {
+export function updateBody(updaterIndex: number): string {
   const envelopes = Array.from({ length: ENVELOPES }, (_, t) => {
     const recipientId = userId("b", updaterIndex * ENVELOPES + t);
     return { recipientId, payload: sealed(recipientId) };
@@ -57,7 +57,8 @@ export async function measureUpdates(target: Target, population: Population, dur
     const server = target.servers[i % target.servers.length]!;
     loops.push({ url: `${server.url}/location/update`, method: "POST", headers, body: updateBody(i) });
   }
-  return httpLoad(loops, { workers: CLIENT_THREADS, warmupMs: 3000, durationMs });
+  const serverPid = target.servers.length === 1 ? target.servers[0]!.pid : undefined;
+  return httpLoad(loops, { workers: CLIENT_THREADS, warmupMs: 3000, durationMs, serverPid });
 }
 
 /** The nearby list of the user with NEARBY_FRIENDS accepted friends, all within the radius, from `loops` loops at once. */
@@ -68,7 +69,8 @@ export async function measureNearby(target: Target, population: Population, loop
     const query = `radiusMeters=50000&user=${population.nearbyUser}`;
     return { url: `${server.url}/location/nearby?${query}`, method: "GET", headers };
   });
-  return httpLoad(specs, { workers: loops, warmupMs: 1500, durationMs: 5000 });
+  const serverPid = target.servers.length === 1 ? target.servers[0]!.pid : undefined;
+  return httpLoad(specs, { workers: loops, warmupMs: 1500, durationMs: 5000, serverPid });
 }
 
 const residentKiB = (pid: number) =>

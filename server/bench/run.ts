@@ -72,6 +72,7 @@ const ONLY =
   process.env.BENCH_ONLY === "nearby" || process.env.BENCH_ONLY === "updates" ? process.env.BENCH_ONLY : undefined;
 const ratioTargets = {
   updatesPerSecond: "<= 1.5x",
+  updateCpuUs: "<= 1.5x",
   nearbyOneP99: "<= 1.5x",
   nearbyP99: "<= 1.5x",
 };
@@ -116,6 +117,8 @@ interface AloneRow {
   format: (value: number) => string;
   /** Rates: the ratio is bare over service, so that it says how many times the service costs more. */
   higherIsBetter?: boolean;
+  /** Held to the route's target ratio (rates always are). */
+  target?: boolean;
 }
 
 /** Each load run of a route alone and the rows it gives. */
@@ -132,6 +135,12 @@ const aloneRuns: Record<"nearby" | "updates", { title: string; runs: (lite: Depl
             figure: `nearby p99 ms (${NEARBY_FRIENDS} friends), ${loops} loop${loops > 1 ? "s" : ""}`,
             value: (f) => f.p99Ms,
             format: ms,
+            target: true,
+          },
+          {
+            figure: `server CPU µs per nearby list, ${loops} loop${loops > 1 ? "s" : ""}`,
+            value: (f) => f.cpuUsPerRequest,
+            format: count,
           },
         ],
       })),
@@ -149,6 +158,7 @@ const aloneRuns: Record<"nearby" | "updates", { title: string; runs: (lite: Depl
             higherIsBetter: true,
           },
           { figure: "location update p99 ms", value: (f) => f.p99Ms, format: ms },
+          { figure: "server CPU µs per location update", value: (f) => f.cpuUsPerRequest, format: count, target: true },
         ],
       },
     ],
@@ -197,7 +207,7 @@ async function compareAloneWithBare(lite: Deployment, only: keyof typeof aloneRu
     rowsOf.map((row, i) => {
       const [ours, theirs] = [spreadOf(values[i]!.service), spreadOf(values[i]!.bare)];
       const cost = row.higherIsBetter ? theirs.median / ours.median : ours.median / theirs.median;
-      const target = row.higherIsBetter || only === "nearby" ? "<= 1.5x" : "";
+      const target = row.higherIsBetter || row.target ? "<= 1.5x" : "";
       return [row.figure, spreadText(ours, row.format), spreadText(theirs, row.format), ratio(cost), target];
     }),
   );

@@ -2,12 +2,13 @@ import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
-import { serializerCompiler, validatorCompiler } from "fastify-type-provider-zod";
+import { serializerCompiler } from "fastify-type-provider-zod";
 import type { DestinationStream } from "pino";
 import type { Config } from "./config";
 import type { OpenedDatabase } from "./db";
 import type { Account } from "./domain/accounts";
 import { createAuthenticate } from "./http/authenticate";
+import { validatorCompiler } from "./http/compiledValidation";
 import { errorHandler, notFoundHandler, tooManyRequests } from "./http/errors";
 import { acceptEmptyJsonBodies } from "./http/jsonBody";
 import { fixedSecurityHeaders } from "./http/securityHeaders";
@@ -114,8 +115,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     done();
   });
   // Answers carry accounts, tokens and positions: no cache keeps them, unless a route says otherwise.
-  app.addHook("onSend", async (_request, reply) => {
+  app.addHook("onSend", (_request, reply, payload, done) => {
     if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
+    done(null, payload);
   });
   await app.register(rateLimit, {
     global: false,

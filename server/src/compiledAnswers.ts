@@ -8,6 +8,14 @@ import { z } from "zod";
  * JSON.stringify. It writes the declared fields only, as the zod serializer does.
  */
 export function compiledAnswer<T>({ schema }: FastifyRouteSchemaDef<T>): (data: unknown) => string {
-  const json = z.toJSONSchema(schema as z.ZodType, { io: "output", target: "draft-7", unrepresentable: "any" });
+  return compiledWriter(schema as z.ZodType);
+}
+
+/**
+ * The same writer for a value of `schema` outside an answer: for a value with only the schema's fields
+ * (one that went through its parse), the text JSON.stringify gives, at about half the cost.
+ */
+export function compiledWriter(schema: z.ZodType): (data: unknown) => string {
+  const json = z.toJSONSchema(schema, { io: "output", target: "draft-7", unrepresentable: "any" });
   return fastJson(json as Parameters<typeof fastJson>[0]);
 }

@@ -1,8 +1,8 @@
-import { nearbyAnswerSchema } from "@ravlo/common";
+import { encryptedPayloadSchema, nearbyAnswerSchema } from "@ravlo/common";
 import { serializerCompiler } from "fastify-type-provider-zod";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
-import { compiledAnswer } from "../src/compiledAnswers";
+import { compiledAnswer, compiledWriter } from "../src/compiledAnswers";
 
 const friend = {
   id: "u1",
@@ -45,5 +45,28 @@ describe("compiled answers", () => {
     const compiled = compiledAnswer(route);
     const reference = serializerCompiler(route);
     expect(JSON.parse(compiled(answer))).toEqual(JSON.parse(reference(answer)));
+  });
+});
+
+describe("stored sealed payloads", () => {
+  const write = compiledWriter(encryptedPayloadSchema);
+  const payload = (ciphertext: string, senderPublicKey?: string) =>
+    encryptedPayloadSchema.parse({ algorithm: "P-256+AES-256-GCM", nonce: "bm9uY2U=", ciphertext, senderPublicKey });
+
+  // The stored text is served back as it is: byte for byte what JSON.stringify wrote before.
+  it.each<[string, string]>([
+    ["base64", "c2VhbGVkIHBheWxvYWQ+/w=="],
+    ["quotes and backslashes", 'a"b\\c"'],
+    ["control characters", "a\u0000b\nc\td\u001f"],
+    ["a lone surrogate", "a\ud800b"],
+    ["a pair", "😀 emoji"],
+    ["line and paragraph separators", "a\u2028b\u2029c"],
+    ["non-Latin text", "Привет, мир"],
+    ["a long text with a quote at the end", `${"A".repeat(6000)}"`],
+    ["a long text with nothing to escape", "B".repeat(8192)],
+    ["an empty text", ""],
+  ])("writes %s as JSON.stringify does", (_case, ciphertext) => {
+    for (const value of [payload(ciphertext), payload(ciphertext, `04${ciphertext.slice(-198)}`)])
+      expect(write(value)).toBe(JSON.stringify(value));
   });
 });

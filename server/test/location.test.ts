@@ -57,6 +57,55 @@ describe("location updates and envelopes", () => {
     expect(stored.map((r) => r.recipient_id)).toEqual([bob.user.id]);
   });
 
+  it("stores only the fields the contract knows, and refuses bad bodies with the field's Russian message", async () => {
+    const ann = await service.register();
+    const bob = await service.register();
+    await befriend(service, ann, bob);
+    const answer = await service.api("/location/update", {
+      token: ann.token,
+      body: {
+        note: "ignored",
+        envelopes: [{ payload: { ciphertext: "c", nonce: "n", algorithm: "a", extra: 1 }, recipientId: bob.user.id }],
+        geoIndex: { lon: 37.6, lat: 55.75, floor: 3 },
+        encryptedPayload: { ...sealedPayload(), admin: true },
+        privacyMode: "exact",
+      },
+    });
+    expect(answer).toEqual({ status: 200, body: { ok: true, envelopes: 1, newCells: 0 } });
+    const position = await service.database.db
+      .selectFrom("positions")
+      .select(["payload", "lat", "lon"])
+      .where("user_id", "=", ann.user.id)
+      .executeTakeFirstOrThrow();
+    expect(position).toEqual({ payload: JSON.stringify(sealedPayload()), lat: 55.75, lon: 37.6 });
+    const envelope = await service.database.db
+      .selectFrom("envelopes")
+      .select("payload")
+      .where("sender_id", "=", ann.user.id)
+      .executeTakeFirstOrThrow();
+    expect(envelope.payload).toBe('{"algorithm":"a","nonce":"n","ciphertext":"c"}');
+
+    const good = {
+      privacyMode: "exact",
+      encryptedPayload: sealedPayload(),
+      geoIndex: { lat: 1, lon: 2 },
+      envelopes: [],
+    };
+    const refusals: [Record<string, unknown>, string][] = [
+      [{ geoIndex: { lat: 91, lon: 2 } }, "Координаты указаны неверно."],
+      [{ geoIndex: { lat: 1, lon: "2" } }, "Координаты указаны неверно."],
+      [{ privacyMode: "ghost" }, "Проверьте данные запроса: некоторые поля заполнены неверно."],
+      [
+        { envelopes: [{ recipientId: "", payload: sealedPayload() }] },
+        "Проверьте данные запроса: некоторые поля заполнены неверно.",
+      ],
+    ];
+    for (const [change, message] of refusals) {
+      const refused = await service.api("/location/update", { token: ann.token, body: { ...good, ...change } });
+      expect(refused).toEqual({ status: 400, body: { message } });
+    }
+  });
+
   it("gives accepted friends the index and distance, pending ones no position", async () => {
     const ann = await service.register();
     const bob = await service.register();

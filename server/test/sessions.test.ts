@@ -96,4 +96,20 @@ describe("token check", () => {
     for (const token of [unsigned, tampered]) expect((await service.api("/me", { token })).status).toBe(401);
     expect((await service.api("/me", { token: owner.token })).status).toBe(200);
   });
+
+  it("checks a token's times again on every request once it passed, and takes one that was not yet valid later", async () => {
+    const owner = await service.register();
+    const now = Math.floor(Date.now() / 1000);
+    const sign = (claims: JWTPayload) =>
+      new SignJWT({ sub: owner.user.id, jti: `j-${claims.exp}-${claims.nbf}`, ...claims })
+        .setProtectedHeader({ alg: "HS256" })
+        .sign(secret());
+    const expiring = await sign({ exp: now + 2 });
+    const early = await sign({ exp: now + 3600, nbf: now + 2 });
+    expect((await service.api("/me", { token: expiring })).status).toBe(200);
+    expect((await service.api("/me", { token: early })).status).toBe(401);
+    await expect.poll(async () => (await service.api("/me", { token: expiring })).status, { timeout: 5000 }).toBe(401);
+    await expect.poll(async () => (await service.api("/me", { token: early })).status, { timeout: 5000 }).toBe(200);
+    expect(await upgradeRefusal(`${service.wsUrl}?token=${expiring}`)).toBe(401);
+  });
 });

@@ -1,10 +1,20 @@
 import type { Insertable, Kysely } from "kysely";
-import { approximateCoordinate, type EncryptedPayload, type GeoIndex, type LocationUpdateBody } from "@ravlo/common";
+import {
+  approximateCoordinate,
+  encryptedPayloadSchema,
+  type EncryptedPayload,
+  type GeoIndex,
+  type LocationUpdateBody,
+} from "@ravlo/common";
+import { compiledWriter } from "../compiledAnswers";
 import type { Database, EnvelopesTable, PositionsTable, SqlDialect, TerritoryCellsTable } from "../db";
 import { batchStatement, fixedStatement } from "../db/statementCache";
 import type { SocketHub } from "../realtime/hub";
 import { acceptedFriendIds } from "./friendships";
 import { captureWalkedCells, cellId, type TrackPoint } from "./territory";
+
+// An update stores up to one sealed payload per friend, and each went through the body's parse.
+const payloadText = compiledWriter(encryptedPayloadSchema);
 
 // Up to one row per friend: compiled once per row count, not on every update.
 const upsertEnvelopes = batchStatement<Database, Insertable<EnvelopesTable>>(
@@ -137,7 +147,7 @@ export function storeLocationUpdate(
       lon: index.lon,
       accuracy_meters: index.accuracyMeters ?? null,
       privacy_mode: mode,
-      payload: JSON.stringify(body.encryptedPayload),
+      payload: payloadText(body.encryptedPayload),
       updated_at: at,
     };
     if (writePosition) await writePosition(trx, position, friendIds);
@@ -151,7 +161,7 @@ export function storeLocationUpdate(
       const rows = [...sealed].map(([recipientId, payload]) => ({
         sender_id: userId,
         recipient_id: recipientId,
-        payload: JSON.stringify(payload),
+        payload: payloadText(payload),
         updated_at: at,
       }));
       await trx.executeQuery(upsertEnvelopes(db, rows));

@@ -1,5 +1,5 @@
 import { normalizeIP } from "@fastify/rate-limit";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from "fastify";
 import type { Config } from "../config";
 import { DomainError } from "../domain/errors";
 import { tooManyRequests } from "./errors";
@@ -64,11 +64,17 @@ export function installLimits(app: FastifyInstance, config: Config["rateLimit"])
     keyGenerator: (request) => `login-failures:${emailKeys.get(request) ?? ""}`,
   });
 
-  app.addHook("onRequest", async (request) => {
-    for (const name of request.routeOptions.config.limits ?? []) {
-      const counted = await budgets[name](request);
-      if (!counted.isAllowed && counted.isExceeded) throw tooManyRequests();
-    }
+  // Only on the routes that spend a budget: the others (the hot ones among them) skip the hook.
+  app.addHook("onRoute", (route) => {
+    const names = route.config?.limits ?? [];
+    if (names.length === 0) return;
+    const spend = async (request: FastifyRequest) => {
+      for (const name of names) {
+        const counted = await budgets[name](request);
+        if (!counted.isAllowed && counted.isExceeded) throw tooManyRequests();
+      }
+    };
+    route.onRequest = [...[route.onRequest ?? []].flat(), spend as onRequestHookHandler];
   });
 
   app.decorate("limits", {

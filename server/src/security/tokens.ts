@@ -52,9 +52,50 @@ export function verifyHs256(token: string, key: KeyObject, nowSeconds = Date.now
   return { userId: claims.sub, sessionId: claims.jti, expiresAt: claims.exp };
 }
 
+// A phone sends the same token with every request until it signs in again.
+const REMEMBERED_TOKENS = 10_000;
+
+interface Remembered {
+  claims: SessionClaims;
+  notBefore: number | undefined;
+}
+
+/**
+ * verifyHs256 with the tokens that passed remembered by their exact text: a token's signature and
+ * claims never change, so a repeat needs only its times checked again (one that failed is checked in
+ * full every time). The oldest entry makes room for a new one.
+ */
+export function rememberingVerifier(
+  verify: (token: string, nowSeconds: number) => SessionClaims | undefined,
+  capacity = REMEMBERED_TOKENS,
+): (token: string, nowSeconds?: number) => SessionClaims | undefined {
+  const passed = new Map<string, Remembered>();
+  return (token, nowSeconds = Date.now() / 1000) => {
+    const known = passed.get(token);
+    if (known) {
+      const { claims, notBefore } = known;
+      if (claims.expiresAt > nowSeconds && (notBefore === undefined || notBefore <= nowSeconds)) return { ...claims };
+      passed.delete(token);
+      return undefined;
+    }
+    const claims = verify(token, nowSeconds);
+    if (!claims) return undefined;
+    if (passed.size >= capacity) passed.delete(passed.keys().next().value!);
+    passed.set(token, { claims: { ...claims }, notBefore: notBeforeOf(token) });
+    return claims;
+  };
+}
+
+// Read only from a token that passed the full check.
+const notBeforeOf = (token: string): number | undefined => {
+  const nbf = decodeJson(token.split(".")[1]!)?.nbf;
+  return typeof nbf === "number" ? nbf : undefined;
+};
+
 export function createTokenService(secret: Uint8Array, ttlDays: number): TokenService {
   const ttlSeconds = Math.round(ttlDays * 86_400);
   const key = createSecretKey(secret);
+  const verify = rememberingVerifier((token, nowSeconds) => verifyHs256(token, key, nowSeconds));
   return {
     issue: (userId) =>
       new SignJWT({})
@@ -64,7 +105,7 @@ export function createTokenService(secret: Uint8Array, ttlDays: number): TokenSe
         .setIssuedAt()
         .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
         .sign(key),
-    verify: (token) => verifyHs256(token, key),
+    verify: (token) => verify(token),
   };
 }
 
