@@ -9,6 +9,7 @@
  *   BENCH_WORKERS (1,2,4,all)            the WORKERS values whose live-rate knee is measured
  *   BENCH_CLIENT_THREADS                 worker threads for the load clients (default: half the CPUs, 2 to 8)
  *   BENCH_ONLY=nearby|updates            only that route's comparison on SQLite, a short run for work on the route
+ *   BENCH_ONLY=memory                    only the memory per open socket, beside plain ws
  *   BENCH_PROFILE_DIR                    with BENCH_ONLY: CPU profiles of the service process while it is measured
  * Last, live messages per hour with and without the live demand (bench/liveDemand.ts, which also runs alone).
  * The npm script raises the open-files limit (ulimit -n) where it may: every socket is two descriptors.
@@ -286,6 +287,11 @@ async function oneInstanceOnSqlite(withRedis: boolean): Promise<Summary | undefi
     `Population: ${count(population.background)} background users with 20 friends each and the bench's own ` +
       `(${count(population.friendships)} friendships), seeded into SQLite in ${lite.seedSeconds.toFixed(1)} s.`,
   );
+  if (process.env.BENCH_ONLY === "memory") {
+    await compareSocketMemory(lite);
+    await lite.remove();
+    return undefined;
+  }
   if (ONLY) {
     await compareAloneWithBare(lite, ONLY);
     await lite.remove();
@@ -359,4 +365,4 @@ console.log(
 const withRedis = await reachable("redis", redisUrl);
 const sqliteSummary = await oneInstanceOnSqlite(withRedis);
 if (sqliteSummary) await onPostgres(sqliteSummary, withRedis);
-if (!ONLY) await benchLiveDemand(liveDemandSettings());
+if (!process.env.BENCH_ONLY) await benchLiveDemand(liveDemandSettings());

@@ -34,7 +34,9 @@ function presentedToken(request: FastifyRequest): string | undefined {
 export function createAuthenticate(db: Kysely<Database>, tokens: TokenService) {
   return async function authenticate(request: FastifyRequest) {
     if (request.is404 || request.routeOptions.config.public) return;
-    const session = await openSession(db, tokens, presentedToken(request));
+    // A socket upgrade checks its token once for the socket's whole life.
+    const once = request.routeOptions.config.tokenInQuery === true;
+    const session = await openSession(db, tokens, presentedToken(request), once);
     if (!session) throw new DomainError(401, "Нужно войти в аккаунт заново.");
     request.account = session.account;
     request.sessionId = session.claims.sessionId;

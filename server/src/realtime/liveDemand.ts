@@ -90,7 +90,7 @@ export function createLiveDemand({ bus, hub, senders, log, renewMs, instanceId }
 
   const tellDemand = oneAtATime(async (userId) => {
     if (hub.openSockets(userId) === 0) return;
-    const sender = await senders.get(userId);
+    const sender = await senders.peek(userId);
     const watched = sender !== undefined && streamsLive(sender.privacyMode) && sender.friendIds.some(isWatching);
     for (const socket of hub.socketsHere(userId)) {
       if (told.get(socket) === watched) continue;
@@ -101,7 +101,7 @@ export function createLiveDemand({ bus, hub, senders, log, renewMs, instanceId }
 
   /** A watcher started or stopped: their friends connected here may have gained or lost demand. */
   const watcherChanged = async (userId: string) => {
-    const watcher = await senders.get(userId);
+    const watcher = await senders.peek(userId);
     for (const friendId of watcher?.friendIds ?? []) if (hub.openSockets(friendId) > 0) tellDemand(friendId);
   };
   const watchersChanged = (userIds: Iterable<string>) => {
@@ -114,7 +114,7 @@ export function createLiveDemand({ bus, hub, senders, log, renewMs, instanceId }
 
   const settleWatcher = oneAtATime(async (userId) => {
     const watching = () => (watchingSockets.get(userId)?.size ?? 0) > 0;
-    const sender = watching() ? await senders.get(userId) : undefined;
+    const sender = watching() ? await senders.peek(userId) : undefined;
     const counts = sender !== undefined && streamsLive(sender.privacyMode) && watching();
     if (counts === watchersHere.has(userId)) return;
     if (counts) watchersHere.add(userId);
@@ -175,11 +175,15 @@ export function createLiveDemand({ bus, hub, senders, log, renewMs, instanceId }
     if (own.size === 0) watchingSockets.delete(userId);
     settleWatcher(userId);
   }
+  // One listener for every socket, `this` being the socket: a closure each would cost memory per socket.
+  function unwatchClosed(this: WebSocket) {
+    unwatch(this);
+  }
 
   return {
     opened(userId, socket) {
       owners.set(socket, userId);
-      socket.once("close", () => unwatch(socket));
+      socket.once("close", unwatchClosed);
       tellDemand(userId);
     },
     watch(socket, watching) {

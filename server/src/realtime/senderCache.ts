@@ -15,6 +15,11 @@ export interface LiveSender {
 export interface SenderCache {
   /** The sender as cached on this instance, read from the database when missing or older than the TTL; undefined for a deleted account. */
   get(userId: string): Promise<LiveSender | undefined>;
+  /**
+   * The sender as cached here, else read without keeping it: for what only asks now and then (whether a
+   * friend watches), so an open socket that streams nothing holds no copy of its user's friends.
+   */
+  peek(userId: string): Promise<LiveSender | undefined>;
   /** Drops these users, so their next live message reads them afresh. */
   forget(userIds: readonly string[]): void;
   clear(): void;
@@ -61,6 +66,11 @@ export function createSenderCache(db: Kysely<Database>, ttlMs = SENDER_CACHE_TTL
   }
 
   return {
+    async peek(userId) {
+      const entry = entries.get(userId);
+      if (entry && Date.now() - entry.loadedAt < ttlMs) return entry.sender;
+      return loading.get(userId) ?? read(userId);
+    },
     async get(userId) {
       const entry = entries.get(userId);
       if (entry && Date.now() - entry.loadedAt < ttlMs) return entry.sender;

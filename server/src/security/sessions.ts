@@ -26,8 +26,9 @@ export async function openSession(
   db: Kysely<Database>,
   tokens: TokenService,
   token: string | undefined,
+  once = false,
 ): Promise<Session | undefined> {
-  const claims = token ? tokens.verify(token) : undefined;
+  const claims = token ? tokens.verify(token, once) : undefined;
   if (!claims) return undefined;
   const { rows } = await db.executeQuery<Account & { signed_out: unknown }>(
     sessionRow(db, { userId: claims.userId, jti: claims.sessionId }),

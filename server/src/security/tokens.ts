@@ -12,8 +12,11 @@ export interface SessionClaims {
 
 export interface TokenService {
   issue(userId: string): Promise<string>;
-  /** The claims of a valid, unexpired token, or undefined. */
-  verify(token: string): SessionClaims | undefined;
+  /**
+   * The claims of a valid, unexpired token, or undefined. A token that passed is remembered for its next
+   * requests unless `once` (a socket checks its token once: remembering it would only hold memory).
+   */
+  verify(token: string, once?: boolean): SessionClaims | undefined;
 }
 
 const SEGMENT = /^[A-Za-z0-9_-]+$/;
@@ -105,7 +108,7 @@ export function createTokenService(secret: Uint8Array, ttlDays: number): TokenSe
         .setIssuedAt()
         .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
         .sign(key),
-    verify: (token) => verify(token),
+    verify: (token, once = false) => (once ? verifyHs256(token, key) : verify(token)),
   };
 }
 
