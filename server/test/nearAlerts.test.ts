@@ -305,6 +305,18 @@ describe("what the check keeps of friends between updates", () => {
     expect(await alertsSeen(ann, bob)).toHaveLength(1);
   });
 
+  it("takes more updates at once than the database has connections, each reading friends not yet kept", async () => {
+    const pairs = [];
+    for (let i = 0; i < 10; i += 1) {
+      const watching = await watcher(1000, { push: false });
+      pairs.push({ watching, friend: await friendOf(watching) });
+    }
+    // All at once, each weighing a friend this instance has not read yet.
+    const answers = await Promise.all(pairs.map(({ friend }) => postLocation(world.service, friend, north(600))));
+    expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
+    for (const { watching, friend } of pairs) expect(await alertsSeen(watching, friend)).toHaveLength(1);
+  });
+
   it("reads a friend afresh after a change through the service", async () => {
     const ann = await watcher(1000, { post: false });
     const bob = await friendOf(ann, "study");

@@ -25,9 +25,14 @@ export interface AlertProfileRow {
 export interface AlertProfiles {
   /**
    * Calls `each` with the profile of every one of these users, read from the database where missing or expired
-   * (deleted accounts are skipped). Synchronous when all are cached, as on nearly every update.
+   * (deleted accounts are skipped). Synchronous when all are cached, as on nearly every update. Inside a
+   * transaction pass it as `readOn`: a read on the pool would wait for a connection the transactions hold.
    */
-  forEach(userIds: readonly string[], each: (userId: string, profile: AlertProfile) => void): Promise<void> | undefined;
+  forEach(
+    userIds: readonly string[],
+    each: (userId: string, profile: AlertProfile) => void,
+    readOn?: Kysely<Database>,
+  ): Promise<void> | undefined;
   /** Drops these users, so the next update that needs them reads them afresh. */
   forget(userIds: readonly string[]): void;
 }
@@ -68,7 +73,7 @@ export function createAlertProfiles(
     currentFrom = now;
   };
 
-  async function read(userIds: string[], each: (userId: string, profile: AlertProfile) => void) {
+  async function read(userIds: string[], each: (userId: string, profile: AlertProfile) => void, on: Kysely<Database>) {
     const dropped = new Set<string>();
     reads.add(dropped);
     try {
@@ -76,7 +81,7 @@ export function createAlertProfiles(
       for (let from = 0; from < userIds.length; from += READ_CHUNK) {
         const chunk = userIds.slice(from, from + READ_CHUNK);
         rows.push(
-          ...(await db
+          ...(await on
             .selectFrom("users")
             .select(["id", "status", "privacy_mode", "near_alert_meters"])
             .where("id", "in", chunk)
@@ -95,7 +100,7 @@ export function createAlertProfiles(
   }
 
   return {
-    forEach(userIds, each) {
+    forEach(userIds, each, readOn = db) {
       const now = Date.now();
       rotate(now);
       const older = now - previousFrom < ttlMs ? previous : undefined;
@@ -105,7 +110,7 @@ export function createAlertProfiles(
         if (profile === undefined) (missing ??= []).push(userId);
         else if (profile !== GONE) each(userId, profile);
       }
-      return missing && read(missing, each);
+      return missing && read(missing, each, readOn);
     },
     forget(userIds) {
       for (const userId of userIds) {

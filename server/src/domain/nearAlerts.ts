@@ -115,7 +115,7 @@ export function prepareNearAlertCheck(services: AlertServices, mover: Mover, at:
       [located.lat, located.lon] = [position.lat, position.lon];
       let concerned;
       try {
-        concerned = await concernedFriends(services.alertProfiles, located, friendIds);
+        concerned = await concernedFriends(services.alertProfiles, located, friendIds, trx);
       } catch {
         // The check reads again after the update and logs what failed; the update goes on without it.
         await trx.executeQuery(positionWrite(services.db, [position]).compile());
@@ -132,14 +132,23 @@ export function prepareNearAlertCheck(services: AlertServices, mover: Mover, at:
 }
 
 /** The friends an alert could concern, by what they are: taking alerts while the mover can be announced, or the reverse. */
-async function concernedFriends(profiles: AlertServices["alertProfiles"], mover: Party, friendIds: readonly string[]) {
+async function concernedFriends(
+  profiles: AlertServices["alertProfiles"],
+  mover: Party,
+  friendIds: readonly string[],
+  readOn?: Db,
+) {
   const announce = announceable(mover);
   const listen = listening(mover);
   const concerned = new Map<string, AlertProfile>();
   if (!announce && !listen) return concerned;
-  await profiles.forEach(friendIds, (id, friend) => {
-    if ((announce && takesAlerts(friend)) || (listen && canBeAnnounced(friend))) concerned.set(id, friend);
-  });
+  await profiles.forEach(
+    friendIds,
+    (id, friend) => {
+      if ((announce && takesAlerts(friend)) || (listen && canBeAnnounced(friend))) concerned.set(id, friend);
+    },
+    readOn,
+  );
   return concerned;
 }
 
