@@ -113,14 +113,9 @@ export function prepareNearAlertCheck(services: AlertServices, mover: Mover, at:
   if (services.dialect === "postgres") {
     check.writePosition = async (trx, position, friendIds) => {
       [located.lat, located.lon] = [position.lat, position.lon];
-      let concerned;
-      try {
-        concerned = await concernedFriends(services.alertProfiles, located, friendIds, trx);
-      } catch {
-        // The check reads again after the update and logs what failed; the update goes on without it.
-        await trx.executeQuery(positionWrite(services.db, [position]).compile());
-        return;
-      }
+      // These reads are the update's own statements: a failure of the database here fails the update, as any of
+      // its writes would (on PostgreSQL a failed statement ends the transaction anyway).
+      const concerned = await concernedFriends(services.alertProfiles, located, friendIds, trx);
       const params = { ...situationParamsFor(located, concerned, freshSince, "postgres"), ...position };
       const { rows } = await trx.executeQuery<SituationRow>(
         foldedReads[concerned.size > 0 ? 1 : 0]!(services.db, params),
