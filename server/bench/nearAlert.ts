@@ -189,10 +189,14 @@ async function main() {
     // The real route's schema and answer writer, so the two differ by the check alone.
     { schema: routeSchema(apiRoutes.updateLocation), serializerCompiler: compiledAnswer },
     async (request: FastifyRequest<{ Body: LocationUpdateBody }>) => {
+      const now = new Date();
       const stored = await storeLocationUpdate(db, request.account.id, request.body, {
         dialect: services.dialect,
-        now: new Date(),
+        now,
       });
+      // Where the service keeps positions for the check, every stored update lands there, as it does when every
+      // update goes through the service's route.
+      if (stored.index) services.alertMemory?.stored(request.account.id, { ...stored.index, at: now.getTime() });
       await services.hub.sendTo(stored.notify, { type: "location:update", userId: request.account.id });
       return { ok: true as const, envelopes: stored.envelopes, newCells: stored.newCells };
     },

@@ -96,6 +96,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bus,
     jwtSecret: resolveJwtSecret(config.jwtSecret, config.dataDir),
     log: app.log,
+    soleInstance: shared.soleInstance,
   });
   app.decorate("services", services);
 

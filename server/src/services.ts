@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import type { Config } from "./config";
 import type { Database, SqlDialect } from "./db";
+import { createAlertMemory, type AlertMemory } from "./domain/alertMemory";
 import { createAlertProfiles, type AlertProfiles } from "./domain/alertProfiles";
 import { createExpoPush } from "./domain/expoPush";
 import { createIdeaWriter, type IdeaWriter } from "./domain/llmIdeas";
@@ -25,6 +26,8 @@ export interface Services {
   liveSenders: SenderCache;
   /** What the near alert weighs of each friend, kept current the same way. */
   alertProfiles: AlertProfiles;
+  /** Positions and alerted pairs for the near alert, on an instance that is the only one writing them. */
+  alertMemory?: AlertMemory;
   /** Who watches a map, so phones stream only for a watching friend. */
   liveDemand: LiveDemand;
   notifier: Notifier;
@@ -40,16 +43,22 @@ export interface ServiceParts {
   bus: Bus;
   jwtSecret: Uint8Array;
   log: FastifyBaseLogger;
+  /** No other instance writes to this database (no shared bus); only SQLite uses it. */
+  soleInstance?: boolean;
 }
 
-export function createServices({ config, db, dialect, bus, jwtSecret, log }: ServiceParts): Services {
+export function createServices({ config, db, dialect, bus, jwtSecret, log, soleInstance }: ServiceParts): Services {
   const liveSenders = createSenderCache(db);
   const alertProfiles = createAlertProfiles(db, nearAlertProfile);
+  // On PostgreSQL the check's read rides on the update's own write and costs no round trip; an SQLite instance on
+  // its own keeps what the check reads instead.
+  const alertMemory = soleInstance && dialect === "sqlite" ? createAlertMemory(db) : undefined;
   const hub = createSocketHub(bus, log, {
     limits: config.realtime.sockets,
     onStale: (userIds) => {
       liveSenders.forget(userIds);
       alertProfiles.forget(userIds);
+      alertMemory?.forget(userIds);
     },
   });
   const push = createExpoPush(db, { baseUrl: config.expoBaseUrl, accessToken: config.expoAccessToken }, log);
@@ -61,6 +70,7 @@ export function createServices({ config, db, dialect, bus, jwtSecret, log }: Ser
     hub,
     liveSenders,
     alertProfiles,
+    alertMemory,
     liveDemand: createLiveDemand({ bus, hub, senders: liveSenders, log, renewMs: config.realtime.watchRenewMs }),
     notifier: createNotifier(hub, push, log),
     writeIdea: createIdeaWriter(config.llm, log),

@@ -9,6 +9,8 @@ export interface SharedState {
   bus: Bus;
   /** The @fastify/rate-limit store settings; empty keeps the counters in this process. */
   rateLimitStore: { redis?: Redis; nameSpace?: string; skipOnError?: boolean };
+  /** No other instance can share this one's work: the bus was made here, in this process. */
+  soleInstance: boolean;
   close(): Promise<void>;
 }
 
@@ -50,10 +52,10 @@ async function farewell(client: Redis): Promise<void> {
  * A bus passed in (tests) is used as given and left open.
  */
 export async function openSharedState(config: Config, log: FastifyBaseLogger, given?: Bus): Promise<SharedState> {
-  if (given) return { bus: given, rateLimitStore: {}, close: async () => {} };
+  if (given) return { bus: given, rateLimitStore: {}, soleInstance: false, close: async () => {} };
   if (config.redisUrl === undefined) {
     const bus = createInProcessBus();
-    return { bus, rateLimitStore: {}, close: () => bus.close() };
+    return { bus, rateLimitStore: {}, soleInstance: true, close: () => bus.close() };
   }
   if (config.jwtSecret === undefined) {
     log.warn("JWT_SECRET is not set: every instance must then share one DATA_DIR, or tokens fail on the others");
@@ -68,6 +70,7 @@ export async function openSharedState(config: Config, log: FastifyBaseLogger, gi
     bus,
     // Counting fails open: with Redis away sign-in keeps working, only unthrottled.
     rateLimitStore: { redis: commands, nameSpace: `${config.redisPrefix}rate:`, skipOnError: true },
+    soleInstance: false,
     async close() {
       await bus.close();
       await Promise.all([commands, subscriber].map(farewell));

@@ -1,4 +1,5 @@
 import { expect } from "vitest";
+import type { Bus } from "../src/realtime/bus";
 import { startService, type TestService, type TestUser } from "./helpers";
 import { startPushRecorder, type PushRecorder } from "./pushRecorder";
 import { openSocket, type TestSocket } from "./sockets";
@@ -20,11 +21,18 @@ export interface PushWorld {
 
 let tokenCount = 0;
 
-export async function startPushWorld(): Promise<PushWorld> {
-  const recorder = await startPushRecorder();
+export interface PushWorldOptions {
+  /** Shared with other instances started in this process, so the service is not on its own. */
+  bus?: Bus;
+  /** One recorder for several worlds in turn (the push SDK takes its address once per process); left open. */
+  recorder?: PushRecorder;
+}
+
+export async function startPushWorld({ bus, recorder: given }: PushWorldOptions = {}): Promise<PushWorld> {
+  const recorder = given ?? (await startPushRecorder());
   // The push SDK reads this once, when it is first loaded (on the first send).
   process.env.EXPO_BASE_URL = recorder.url;
-  const service = await startService({ env: { EXPO_BASE_URL: recorder.url } });
+  const service = await startService({ env: { EXPO_BASE_URL: recorder.url }, bus });
   const sockets: TestSocket[] = [];
   const settled = () => service.app.services.notifier.drain();
 
@@ -63,7 +71,7 @@ export async function startPushWorld(): Promise<PushWorld> {
     async close() {
       for (const s of sockets) s.close();
       await service.remove();
-      await recorder.close();
+      if (!given) await recorder.close();
     },
   };
 }

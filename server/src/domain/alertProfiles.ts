@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db";
+import { keptMap } from "./keptMap";
 
 /** What the near alert must know of a friend before it looks at their position, packed in one small integer. */
 export type AlertProfile = number;
@@ -48,35 +49,19 @@ const GONE = -1;
 
 /**
  * Every location update weighs each of the mover's friends against the alert's rules; reading all their accounts
- * on every update cost more than the rest of the check, and the fields change seldom. Two generations instead of
- * a time per entry (an entry is read again within one TTL), and a number per user instead of an object:
- * the lookups run on every update, against memory the update itself just pushed out of the CPU's caches.
+ * on every update cost more than the rest of the check, and the fields change seldom. A number per user instead
+ * of an object: the lookups run on every update, against memory the update itself just pushed out of the CPU's
+ * caches.
  */
 export function createAlertProfiles(
   db: Kysely<Database>,
   profileOf: (row: AlertProfileRow) => AlertProfile,
   ttlMs = ALERT_PROFILE_TTL_MS,
 ): AlertProfiles {
-  // Each generation holds what was read since it started; the previous one serves until it is a TTL old.
-  let current = new Map<string, AlertProfile>();
-  let currentFrom = Date.now();
-  let previous = new Map<string, AlertProfile>();
-  let previousFrom = -Infinity;
-  // Reads under way, each with the ids invalidated while it ran: those are not stored.
-  const reads = new Set<Set<string>>();
+  const kept = keptMap<AlertProfile>(MAX_PROFILES, ttlMs);
 
-  const rotate = (now: number) => {
-    if (now - currentFrom < ttlMs / 2 && current.size < MAX_PROFILES) return;
-    previous = current;
-    previousFrom = currentFrom;
-    current = new Map();
-    currentFrom = now;
-  };
-
-  async function read(userIds: string[], each: (userId: string, profile: AlertProfile) => void, on: Kysely<Database>) {
-    const dropped = new Set<string>();
-    reads.add(dropped);
-    try {
+  const read = (userIds: string[], each: (userId: string, profile: AlertProfile) => void, on: Kysely<Database>) =>
+    kept.reading(async (store) => {
       const rows: AlertProfileRow[] = [];
       for (let from = 0; from < userIds.length; from += READ_CHUNK) {
         const chunk = userIds.slice(from, from + READ_CHUNK);
@@ -92,32 +77,21 @@ export function createAlertProfiles(
       for (const userId of userIds) {
         const profile = byId.get(userId) ?? GONE;
         if (profile !== GONE) each(userId, profile);
-        if (!dropped.has(userId)) current.set(userId, profile);
+        store(userId, profile);
       }
-    } finally {
-      reads.delete(dropped);
-    }
-  }
+    });
 
   return {
     forEach(userIds, each, readOn = db) {
-      const now = Date.now();
-      rotate(now);
-      const older = now - previousFrom < ttlMs ? previous : undefined;
+      const keptProfile = kept.view();
       let missing: string[] | undefined;
       for (const userId of userIds) {
-        const profile = current.get(userId) ?? older?.get(userId);
+        const profile = keptProfile(userId);
         if (profile === undefined) (missing ??= []).push(userId);
         else if (profile !== GONE) each(userId, profile);
       }
       return missing && read(missing, each, readOn);
     },
-    forget(userIds) {
-      for (const userId of userIds) {
-        current.delete(userId);
-        previous.delete(userId);
-        for (const dropped of reads) dropped.add(userId);
-      }
-    },
+    forget: (userIds) => kept.forget(userIds),
   };
 }

@@ -13,6 +13,7 @@ import {
   type AlertProfile,
   type AlertProfileRow,
 } from "./alertProfiles";
+import type { AlertedPair, AlertMemory } from "./alertMemory";
 import { distanceMeters, type LatLon } from "./friendList";
 
 type Db = Kysely<Database>;
@@ -57,7 +58,10 @@ export function distanceText(meters: number): string {
   return `${(Math.round(meters / 100) / 10).toString().replace(".", ",")} км`;
 }
 
-type AlertServices = Pick<Services, "db" | "dialect" | "notifier" | "config" | "locationMaxAgeMs" | "alertProfiles">;
+type AlertServices = Pick<
+  Services,
+  "db" | "dialect" | "notifier" | "config" | "locationMaxAgeMs" | "alertProfiles" | "alertMemory"
+>;
 
 /**
  * After a location update: alerts the mover's friends who chose a distance when the mover, free and visible,
@@ -91,6 +95,7 @@ export interface NearAlertCheck {
 }
 
 export function prepareNearAlertCheck(services: AlertServices, mover: Mover, at: LatLon, now = new Date()) {
+  if (services.alertMemory) return keptCheck(services, services.alertMemory, mover, at, now);
   const { id, name, status, privacy_mode, near_alert_meters } = mover;
   const located = { id, name, status, privacy_mode, near_alert_meters, lat: at.lat, lon: at.lon };
   const freshSince = new Date(now.getTime() - services.locationMaxAgeMs).toISOString();
@@ -104,7 +109,7 @@ export function prepareNearAlertCheck(services: AlertServices, mover: Mover, at:
         const situation =
           readAlready?.situation ??
           (await readSituation(services.db, services.dialect, located, concerned, freshSince));
-        await settlePairs(services, located, concerned, situation, now);
+        await settleRead(services, located, concerned, situation, now);
       } catch (err) {
         log.error({ err }, "near-friend alert check failed");
       }
@@ -126,61 +131,204 @@ export function prepareNearAlertCheck(services: AlertServices, mover: Mover, at:
   return check;
 }
 
-/** The friends an alert could concern, by what they are: taking alerts while the mover can be announced, or the reverse. */
-async function concernedFriends(
+/**
+ * The check on an instance that keeps positions and alerted pairs itself: an update with no friend in reach and
+ * no pair parting, nearly every one, reads nothing from the database.
+ */
+function keptCheck(services: AlertServices, memory: AlertMemory, mover: Mover, at: LatLon, now: Date): NearAlertCheck {
+  const { id, name, status, privacy_mode, near_alert_meters } = mover;
+  const located = { id, name, status, privacy_mode, near_alert_meters, lat: at.lat, lon: at.lon };
+  return {
+    async run(friendIds, log, stored) {
+      if (stored) {
+        [located.lat, located.lon] = [stored.lat, stored.lon];
+        memory.stored(id, { lat: stored.lat, lon: stored.lon, at: now.getTime() });
+      }
+      try {
+        await checkKept(services, memory, located, friendIds, now);
+      } catch (err) {
+        log.error({ err }, "near-friend alert check failed");
+      }
+    },
+  };
+}
+
+async function checkKept(
+  services: AlertServices,
+  memory: AlertMemory,
+  mover: Friend & Mover,
+  friendIds: readonly string[],
+  now: Date,
+) {
+  const concernedNow = concernedFriends(services.alertProfiles, mover, friendIds);
+  const concerned = concernedNow instanceof Map ? concernedNow : await concernedNow;
+  const togetherNow = memory.together(mover.id);
+  const together = Array.isArray(togetherNow) ? togetherNow : await togetherNow;
+  if (concerned.size === 0 && together.length === 0) return;
+
+  const freshSince = now.getTime() - services.locationMaxAgeMs;
+  // The concerned friends within the farthest choice: only for those few is the distance worked out.
+  const near = new Map<string, LatLon>();
+  if (concerned.size > 0) {
+    const box = reachBox(mover);
+    const placing = memory.positions(concerned.keys(), (userId, { lat, lon, at }) => {
+      if (at >= freshSince && lat >= box.latFrom && lat <= box.latTo && lon >= box.lonFrom && lon <= box.lonTo) {
+        near.set(userId, { lat, lon });
+      }
+    });
+    if (placing) await placing;
+  }
+  const apart = together.length > 0 ? await pairsApart(services, memory, mover, together, freshSince) : [];
+  const togetherKeys = new Set(together.map((pair) => pairKey(pair.recipientId, pair.subjectId)));
+  const inReach =
+    near.size > 0
+      ? pairsInReach(
+          mover,
+          near,
+          concerned,
+          (recipientId, subjectId) => !togetherKeys.has(pairKey(recipientId, subjectId)),
+        )
+      : [];
+  const due = inReach.length > 0 ? await dueOf(services, inReach, now) : [];
+  if (apart.length === 0 && due.length === 0) return;
+  const alerted = await settlePairs(services, mover, apart, due, now);
+  memory.changed(alerted, apart);
+}
+
+/** Of the pairs not yet apart, those whose two now stand beyond twice the distance the told one chose. */
+async function pairsApart(
+  { alertProfiles }: AlertServices,
+  memory: AlertMemory,
+  mover: Friend & Mover,
+  together: readonly AlertedPair[],
+  freshSince: number,
+): Promise<AlertedPair[]> {
+  const otherOf = (pair: AlertedPair) => (pair.recipientId === mover.id ? pair.subjectId : pair.recipientId);
+  const where = new Map<string, LatLon>();
+  const placing = memory.positions(together.map(otherOf), (userId, position) => {
+    if (position.at >= freshSince) where.set(userId, position);
+  });
+  if (placing) await placing;
+  // The distance each other one chose, for the pairs in which they were the one told.
+  const chosen = new Map<string, number>();
+  const told = together.filter((pair) => pair.recipientId !== mover.id && where.has(pair.recipientId));
+  const reading =
+    told.length > 0 &&
+    alertProfiles.forEach(
+      told.map((pair) => pair.recipientId),
+      (other, profile) => chosen.set(other, chosenMeters(profile)),
+    );
+  if (reading) await reading;
+  return together.filter((pair) => {
+    const other = where.get(otherOf(pair));
+    const distance = pair.recipientId === mover.id ? mover.near_alert_meters : chosen.get(pair.recipientId) || null;
+    return other !== undefined && distance != null && distanceMeters(mover, other) > 2 * distance;
+  });
+}
+
+/** The alerts in reach that are due: never raised for the pair, or raised before the cooldown and apart since. */
+async function dueOf(services: AlertServices, alerts: Alert[], now: Date): Promise<Alert[]> {
+  const rows = await services.db
+    .selectFrom("near_alerts")
+    .select(["user_id", "friend_id", "alerted_at", "apart"])
+    .where((eb) =>
+      eb.or(alerts.map((a) => eb.and([eb("user_id", "=", a.recipientId), eb("friend_id", "=", a.subjectId)]))),
+    )
+    .execute();
+  const cutoff = cooldownCutoff(services, now);
+  const state = new Map(rows.map((row) => [pairKey(row.user_id, row.friend_id), row]));
+  return alerts.filter(({ recipientId, subjectId }) => {
+    const row = state.get(pairKey(recipientId, subjectId));
+    return !row || (row.apart === 1 && row.alerted_at <= cutoff);
+  });
+}
+
+/**
+ * The friends an alert could concern, by what they are: taking alerts while the mover can be announced, or the
+ * reverse. Synchronous when every profile is kept, as on nearly every update.
+ */
+function concernedFriends(
   profiles: AlertServices["alertProfiles"],
   mover: Party,
   friendIds: readonly string[],
   readOn?: Db,
-) {
+): Map<string, AlertProfile> | Promise<Map<string, AlertProfile>> {
   const announce = announceable(mover);
   const listen = listening(mover);
   const concerned = new Map<string, AlertProfile>();
   if (!announce && !listen) return concerned;
-  await profiles.forEach(
+  const reading = profiles.forEach(
     friendIds,
     (id, friend) => {
       if ((announce && takesAlerts(friend)) || (listen && canBeAnnounced(friend))) concerned.set(id, friend);
     },
     readOn,
   );
-  return concerned;
+  return reading ? reading.then(() => concerned) : concerned;
 }
 
 type Alert = { recipientId: string; subjectId: string; meters: number };
 
-async function settlePairs(
-  { db, notifier, config }: AlertServices,
+/** The check as the database tells it: pairs now apart, and the pairs in reach that are due. */
+async function settleRead(
+  services: AlertServices,
   mover: Friend & Mover,
   concerned: Map<string, AlertProfile>,
   { state, located }: Situation,
   now: Date,
 ) {
   if (located.size === 0 && state.size === 0) return;
-  const cutoff = new Date(now.getTime() - config.nearAlertCooldownHours * 3_600_000).toISOString();
-
-  const apart = pairsNowApart(mover, state.values());
+  const cutoff = cooldownCutoff(services, now);
+  const apart = pairsNowApart(mover, state.values()).map((row) => ({
+    recipientId: row.user_id,
+    subjectId: row.friend_id,
+  }));
   const alerts = pairsInReach(mover, located, concerned, (recipientId, subjectId) => {
     const row = state.get(pairKey(recipientId, subjectId));
     return !row || (row.apart === 1 && row.alerted_at <= cutoff);
   });
-  if (apart.length === 0 && alerts.length === 0) return;
+  await settlePairs(services, mover, apart, alerts, now);
+}
+
+const cooldownCutoff = ({ config }: AlertServices, now: Date) =>
+  new Date(now.getTime() - config.nearAlertCooldownHours * 3_600_000).toISOString();
+
+/**
+ * Writes the pairs seen apart, and claims and sends the due alerts that still hold on the database as it stands;
+ * returns the alerts sent.
+ */
+async function settlePairs(
+  services: AlertServices,
+  mover: Friend & Mover,
+  apart: readonly AlertedPair[],
+  alerts: readonly Alert[],
+  now: Date,
+): Promise<Alert[]> {
+  if (apart.length === 0 && alerts.length === 0) return [];
+  const { db, notifier } = services;
+  const cutoff = cooldownCutoff(services, now);
   const at = now.toISOString();
-  // The profiles came from this instance's cache: the few alerts about to fire are weighed again on the accounts
-  // as they stand, so a friend who just turned hidden or busy is never announced.
-  const current = alerts.length > 0 ? await currentAccounts(db, mover, alerts) : new Map<string, Mover>();
-  const confirmed = alerts.flatMap(({ recipientId, subjectId, meters }) => {
+  // The profiles (and, on a sole instance, the positions) were kept by this instance: the few alerts about to fire
+  // are weighed again on the accounts and positions as they stand, so a friend who just turned hidden or busy, or
+  // whose position is gone or too old, is never announced.
+  const freshSince = new Date(now.getTime() - services.locationMaxAgeMs).toISOString();
+  const current = alerts.length > 0 ? await currentParties(db, mover, alerts, freshSince) : new Map<string, Standing>();
+  const confirmed = alerts.flatMap(({ recipientId, subjectId }) => {
     const [recipient, friend] = [current.get(recipientId), current.get(subjectId)];
-    return recipient && friend && inReach(recipient, friend, meters) ? [{ recipient, friend, meters }] : [];
+    if (!recipient || !friend) return [];
+    const other = recipient.id === mover.id ? friend : recipient;
+    if (!other.where) return [];
+    const meters = distanceMeters(mover, other.where);
+    return inReach(recipient, friend, meters) ? [{ recipient, friend, meters }] : [];
   });
 
   const claimed = await db.transaction().execute(async (trx) => {
-    for (const row of apart) {
+    for (const pair of apart) {
       await trx
         .updateTable("near_alerts")
         .set({ apart: 1 })
-        .where("user_id", "=", row.user_id)
-        .where("friend_id", "=", row.friend_id)
+        .where("user_id", "=", pair.recipientId)
+        .where("friend_id", "=", pair.subjectId)
         .execute();
     }
     const won = [];
@@ -209,6 +357,7 @@ async function settlePairs(
       data: { friendId: friend.id, distanceMeters: meters },
     });
   }
+  return claimed.map(({ recipient, friend, meters }) => ({ recipientId: recipient.id, subjectId: friend.id, meters }));
 }
 
 /** The recipient takes alerts at this distance and the subject can be announced to them. */
@@ -239,16 +388,31 @@ function pairsInReach(
   return alerts;
 }
 
-/** The accounts of the alerts' parties as they stand now (the mover as authenticated for this update). */
-async function currentAccounts(db: Db, mover: Mover, alerts: Alert[]): Promise<Map<string, Mover>> {
+/** An alert's party as the database holds them now: the account, and where they stand when that is fresh. */
+interface Standing extends Mover {
+  where?: LatLon;
+}
+
+/** The accounts and fresh positions of the alerts' parties (the mover as authenticated, where they just posted). */
+async function currentParties(
+  db: Db,
+  mover: Mover & LatLon,
+  alerts: readonly Alert[],
+  freshSince: string,
+): Promise<Map<string, Standing>> {
   const others = new Set<string>();
   for (const { recipientId, subjectId } of alerts) others.add(recipientId === mover.id ? subjectId : recipientId);
   const rows = await db
-    .selectFrom("users")
-    .select(["id", "name", "status", "privacy_mode", "near_alert_meters"])
-    .where("id", "in", [...others])
+    .selectFrom("users as u")
+    .leftJoin("positions as p", (join) => join.onRef("p.user_id", "=", "u.id").on("p.updated_at", ">=", freshSince))
+    .select(["u.id", "u.name", "u.status", "u.privacy_mode", "u.near_alert_meters", "p.lat", "p.lon"])
+    .where("u.id", "in", [...others])
     .execute();
-  return new Map<string, Mover>([[mover.id, mover], ...rows.map((row) => [row.id, row] as const)]);
+  const parties = new Map<string, Standing>([[mover.id, mover]]);
+  for (const { lat, lon, ...account } of rows) {
+    parties.set(account.id, lat === null || lon === null ? account : { ...account, where: { lat, lon } });
+  }
+  return parties;
 }
 
 interface AlertRow {
@@ -348,23 +512,25 @@ const foldedReads = [foldedRead(false), foldedRead(true)];
 const rowOf = (p: Record<string, string>) =>
   Object.fromEntries(positionColumns.map((column) => [column, p[column]])) as unknown as PositionRow;
 
+/** A latitude and longitude box around the mover holding every spot within the farthest choice. */
+function reachBox({ lat, lon }: LatLon) {
+  const dLat = FARTHEST_CHOICE / METERS_PER_DEGREE;
+  const dLon = dLat / Math.max(0.01, Math.cos((lat * Math.PI) / 180));
+  return { latFrom: lat - dLat, latTo: lat + dLat, lonFrom: lon - dLon, lonTo: lon + dLon };
+}
+
 function situationParamsFor(
   mover: Friend,
   concerned: Map<string, AlertProfile>,
   freshSince: string,
   dialect: Dialect,
 ): Record<SituationParam, ParamValue> {
-  const dLat = FARTHEST_CHOICE / METERS_PER_DEGREE;
-  const dLon = dLat / Math.max(0.01, Math.cos((mover.lat * Math.PI) / 180));
   const ids = [...concerned.keys()];
   return {
     moverId: mover.id,
     friendIds: dialect === "postgres" ? ids : JSON.stringify(ids),
     freshSince,
-    latFrom: mover.lat - dLat,
-    latTo: mover.lat + dLat,
-    lonFrom: mover.lon - dLon,
-    lonTo: mover.lon + dLon,
+    ...reachBox(mover),
   };
 }
 

@@ -1,0 +1,114 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db";
+import { keptMap } from "./keptMap";
+
+/** A stored index as the near alert weighs it: where, and when it was stored (ms). */
+export interface KeptPosition {
+  lat: number;
+  lon: number;
+  at: number;
+}
+
+/** An alerted pair: the user who was told, and the friend they were told of. */
+export interface AlertedPair {
+  recipientId: string;
+  subjectId: string;
+}
+
+/**
+ * What the near alert keeps of positions and alerted pairs when this instance is the only one that writes them
+ * (one process on its own database, without a bus to others): every write then passes through here, so what is
+ * kept is what is stored, and the check of an update reads nothing from the database in the common case. Entries
+ * are read from the database on first need, and dropped with the account caches (a mode change rounds the stored
+ * position; a deleted account's rows go).
+ */
+export interface AlertMemory {
+  /** Calls `each` with the stored position of each of these users that has one; synchronous when all are kept. */
+  positions(
+    userIds: Iterable<string>,
+    each: (userId: string, position: KeptPosition) => void,
+  ): Promise<void> | undefined;
+  /** This instance has just stored the user's position. */
+  stored(userId: string, position: KeptPosition): void;
+  /** The alerted pairs the user is part of whose two have not been seen apart since. */
+  together(userId: string): readonly AlertedPair[] | Promise<readonly AlertedPair[]>;
+  /** Pairs this instance has just written: alerted (together from now on), or seen apart. */
+  changed(alerted: readonly AlertedPair[], apart: readonly AlertedPair[]): void;
+  forget(userIds: readonly string[]): void;
+}
+
+const MAX_USERS = 200_000;
+// SQLite takes at most 32,766 bound values per statement.
+const READ_CHUNK = 1000;
+// A user without a stored position, kept so that they are not looked for again on every update of their friends.
+const NOWHERE = null;
+
+const samePair = (a: AlertedPair, b: AlertedPair) => a.recipientId === b.recipientId && a.subjectId === b.subjectId;
+
+export function createAlertMemory(db: Kysely<Database>): AlertMemory {
+  const positions = keptMap<KeptPosition | typeof NOWHERE>(MAX_USERS);
+  const pairs = keptMap<readonly AlertedPair[]>(MAX_USERS);
+
+  const readPositions = (userIds: string[], each: (userId: string, position: KeptPosition) => void) =>
+    positions.reading(async (store) => {
+      const found = new Map<string, KeptPosition>();
+      for (let from = 0; from < userIds.length; from += READ_CHUNK) {
+        const rows = await db
+          .selectFrom("positions")
+          .select(["user_id", "lat", "lon", "updated_at"])
+          .where("user_id", "in", userIds.slice(from, from + READ_CHUNK))
+          .execute();
+        for (const row of rows) found.set(row.user_id, { lat: row.lat, lon: row.lon, at: Date.parse(row.updated_at) });
+      }
+      for (const userId of userIds) {
+        const position = found.get(userId);
+        if (position) each(userId, position);
+        store(userId, position ?? NOWHERE);
+      }
+    });
+
+  const readPairs = (userId: string) =>
+    pairs.reading(async (store) => {
+      const rows = await db
+        .selectFrom("near_alerts")
+        .select(["user_id", "friend_id"])
+        .where("apart", "=", 0)
+        .where((eb) => eb.or([eb("user_id", "=", userId), eb("friend_id", "=", userId)]))
+        .execute();
+      const together = rows.map((row) => ({ recipientId: row.user_id, subjectId: row.friend_id }));
+      store(userId, together);
+      return together;
+    });
+
+  return {
+    positions(userIds, each) {
+      const kept = positions.view();
+      let missing: string[] | undefined;
+      for (const userId of userIds) {
+        const position = kept(userId);
+        if (position === undefined) (missing ??= []).push(userId);
+        else if (position !== NOWHERE) each(userId, position);
+      }
+      return missing && readPositions(missing, each);
+    },
+    stored: (userId, position) => positions.set(userId, position),
+    together: (userId) => pairs.view()(userId) ?? readPairs(userId),
+    changed(alerted, apart) {
+      const kept = pairs.view();
+      const update = (pair: AlertedPair, together: boolean) => {
+        for (const userId of [pair.recipientId, pair.subjectId]) {
+          const before = kept(userId);
+          // Not kept: a read under way must not keep what it read before this write.
+          if (before === undefined) pairs.forget([userId]);
+          else pairs.set(userId, [...before.filter((p) => !samePair(p, pair)), ...(together ? [pair] : [])]);
+        }
+      };
+      for (const pair of apart) update(pair, false);
+      for (const pair of alerted) update(pair, true);
+    },
+    forget(userIds) {
+      positions.forget(userIds);
+      pairs.forget(userIds);
+    },
+  };
+}
