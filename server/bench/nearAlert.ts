@@ -9,7 +9,8 @@
 //     check's read into its position write; alone the check reads by itself, so there that figure is an upper bound).
 // Run: npx tsx bench/nearAlert.ts [--users 2000] [--friends 50] [--updates 2000] [--share 0.5]
 //   DATABASE_URL=postgres://... runs it on PostgreSQL instead of a temp SQLite file (in a schema of its own, dropped
-//   at the end).
+//   at the end). REDIS_URL=redis://... runs the instance as one of several: it then reads positions and alerted pairs
+//   from the database on every check instead of keeping them.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -177,7 +178,13 @@ async function ownSchema(databaseUrl: string | undefined) {
 async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), "ravlo-near-bench-"));
   const own = await ownSchema(process.env.DATABASE_URL);
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: "silent", DATABASE_URL: own.url });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: "silent",
+    DATABASE_URL: own.url,
+    REDIS_URL: process.env.REDIS_URL ?? "",
+    REDIS_PREFIX: `near-bench-${randomBytes(4).toString("hex")}:`,
+  });
   const database = openDatabase(config);
   await migrateToLatest(database.db, database.dialect);
   const app = await buildApp({ config, database });
@@ -211,7 +218,7 @@ async function main() {
     .where("near_alert_meters", "is not", null)
     .executeTakeFirstOrThrow();
   console.log(
-    `Near-alert bench: ${database.dialect}, ${USERS} users within ${CITY_RADIUS / 1000} km with ${FRIENDS} friends each, ${alerting.n} chose a distance; seeded in ${(micros(seeding) / 1e6).toFixed(1)} s.`,
+    `Near-alert bench: ${database.dialect}, ${services.alertMemory ? "an instance on its own" : "an instance beside others"}, ${USERS} users within ${CITY_RADIUS / 1000} km with ${FRIENDS} friends each, ${alerting.n} chose a distance; seeded in ${(micros(seeding) / 1e6).toFixed(1)} s.`,
   );
 
   const tokens = new Map<number, string>();

@@ -43,16 +43,15 @@ export interface ServiceParts {
   bus: Bus;
   jwtSecret: Uint8Array;
   log: FastifyBaseLogger;
-  /** No other instance writes to this database (no shared bus); only SQLite uses it. */
+  /** No other instance writes to this database (no bus shared with others). */
   soleInstance?: boolean;
 }
 
 export function createServices({ config, db, dialect, bus, jwtSecret, log, soleInstance }: ServiceParts): Services {
   const liveSenders = createSenderCache(db);
   const alertProfiles = createAlertProfiles(db, nearAlertProfile);
-  // On PostgreSQL the check's read rides on the update's own write and costs no round trip; an SQLite instance on
-  // its own keeps what the check reads instead.
-  const alertMemory = soleInstance && dialect === "sqlite" ? createAlertMemory(db) : undefined;
+  // Only an instance on its own sees every write of positions and alerted pairs; beside others the check reads them.
+  const alertMemory = soleInstance ? createAlertMemory(db) : undefined;
   const hub = createSocketHub(bus, log, {
     limits: config.realtime.sockets,
     onStale: (userIds) => {

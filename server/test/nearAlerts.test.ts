@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createInProcessBus, type Bus } from "../src/realtime/bus";
+import { createInProcessBus } from "../src/realtime/bus";
 import { befriend, postLocation, russian, startService, waitFor, type TestService, type TestUser } from "./helpers";
 import { startPushRecorder, type PushRecorder } from "./pushRecorder";
-import { startPushWorld, type PushWorld } from "./pushWorld";
+import { startPushWorld, type PushWorld, type PushWorldOptions } from "./pushWorld";
 import { openSocket, type TestSocket } from "./sockets";
 
 let world: PushWorld;
@@ -11,19 +11,21 @@ beforeAll(async () => {
   recorder = await startPushRecorder();
 });
 afterAll(() => recorder.close());
-const useWorld = (bus?: () => Bus) => {
+const useWorld = (options: Omit<PushWorldOptions, "recorder"> = {}) => {
   beforeAll(async () => {
-    world = await startPushWorld({ bus: bus?.(), recorder });
+    world = await startPushWorld({ ...options, recorder });
   });
   afterAll(() => world.close());
   beforeEach(() => world.reset());
 };
 
-// An SQLite instance on its own keeps the positions and alerted pairs it writes and weighs an update against them;
-// beside other instances (here: a bus shared with them) it reads them from the database on every update, as a
-// PostgreSQL instance does. The rules are the same either way.
-const setups: [string, (() => Bus) | undefined][] = [["as the service starts", undefined]];
-if (!process.env.TEST_DATABASE_URL) setups.push(["beside other instances", createInProcessBus]);
+// An instance on its own keeps the positions and alerted pairs it writes and weighs an update against them; beside
+// other instances (here: a bus shared with them) it reads them from the database on every update. Same rules.
+const alone = { env: { REDIS_URL: "" } };
+const setups: [string, () => Omit<PushWorldOptions, "recorder">][] = [
+  ["on an instance on its own", () => alone],
+  ["on an instance beside others", () => ({ bus: createInProcessBus() })],
+];
 
 const home = { lat: 55.75, lon: 37.62 };
 // One degree of latitude is 111,195 m on the sphere the service measures on.
@@ -98,8 +100,8 @@ const pushedNearAlerts = async () => {
   return world.recorder.messages.filter((m) => m.data.kind === "friend_nearby");
 };
 
-describe.each(setups)("%s", (_setup, bus) => {
-  useWorld(bus);
+describe.each(setups)("%s", (_setup, options) => {
+  useWorld(options());
 
   describe("the free friend nearby alert", () => {
     it("tells the user once, by socket and push, when a free friend comes within the chosen distance", async () => {
@@ -408,13 +410,13 @@ async function friendsOn(service: TestService) {
 
 describe("an instance started again on its database", () => {
   it("parts a pair alerted before the restart, and alerts it again after the cooldown", async () => {
-    const first = await startService();
+    const first = await startService(alone);
     const { ann, bob } = await friendsOn(first);
     await postLocation(first, ann, home);
     await postLocation(first, bob, north(600));
     await first.stop();
 
-    const again = await startService({ dataDir: first.dataDir });
+    const again = await startService({ ...alone, dataDir: first.dataDir });
     const socket = await openSocket(again, ann.token);
     try {
       // Near still: the alert was given before the restart.

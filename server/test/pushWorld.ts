@@ -26,13 +26,14 @@ export interface PushWorldOptions {
   bus?: Bus;
   /** One recorder for several worlds in turn (the push SDK takes its address once per process); left open. */
   recorder?: PushRecorder;
+  env?: Record<string, string>;
 }
 
-export async function startPushWorld({ bus, recorder: given }: PushWorldOptions = {}): Promise<PushWorld> {
+export async function startPushWorld({ bus, recorder: given, env }: PushWorldOptions = {}): Promise<PushWorld> {
   const recorder = given ?? (await startPushRecorder());
   // The push SDK reads this once, when it is first loaded (on the first send).
   process.env.EXPO_BASE_URL = recorder.url;
-  const service = await startService({ env: { EXPO_BASE_URL: recorder.url }, bus });
+  const service = await startService({ env: { ...env, EXPO_BASE_URL: recorder.url }, bus });
   const sockets: TestSocket[] = [];
   const settled = () => service.app.services.notifier.drain();
 
