@@ -5,12 +5,11 @@
 // updates with 50 sealed envelopes, and the bench times:
 //   - the location update as the service serves it (authentication, validation, storing, fan-out, the check),
 //   - the same route without the check, registered by the bench beside it, on the same movers, interleaved,
-//   - the check alone, called in-process with the friend ids the update read (on PostgreSQL the route folds the
-//     check's read into its position write; alone the check reads by itself, so there that figure is an upper bound).
+//   - the check alone, called in-process with the friend ids the update read.
 // Run: npx tsx bench/nearAlert.ts [--users 2000] [--friends 50] [--updates 2000] [--share 0.5]
 //   DATABASE_URL=postgres://... runs it on PostgreSQL instead of a temp SQLite file (in a schema of its own, dropped
-//   at the end). REDIS_URL=redis://... runs the instance as one of several: it then reads positions and alerted pairs
-//   from the database on every check instead of keeping them.
+//   at the end). REDIS_URL=redis://... runs the instance as one of several: what it keeps for the check then comes
+//   through Redis too, and expires.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -203,7 +202,7 @@ async function main() {
       });
       // Where the service keeps positions for the check, every stored update lands there, as it does when every
       // update goes through the service's route.
-      if (stored.index) services.alertMemory?.stored(request.account.id, { ...stored.index, at: now.getTime() });
+      if (stored.index) services.alertMemory.stored(request.account.id, { ...stored.index, at: now.getTime() });
       await services.hub.sendTo(stored.notify, { type: "location:update", userId: request.account.id });
       return { ok: true as const, envelopes: stored.envelopes, newCells: stored.newCells };
     },
@@ -218,7 +217,7 @@ async function main() {
     .where("near_alert_meters", "is not", null)
     .executeTakeFirstOrThrow();
   console.log(
-    `Near-alert bench: ${database.dialect}, ${services.alertMemory ? "an instance on its own" : "an instance beside others"}, ${USERS} users within ${CITY_RADIUS / 1000} km with ${FRIENDS} friends each, ${alerting.n} chose a distance; seeded in ${(micros(seeding) / 1e6).toFixed(1)} s.`,
+    `Near-alert bench: ${database.dialect}, ${services.alertMemory.shared ? "an instance beside others" : "an instance on its own"}, ${USERS} users within ${CITY_RADIUS / 1000} km with ${FRIENDS} friends each, ${alerting.n} chose a distance; seeded in ${(micros(seeding) / 1e6).toFixed(1)} s.`,
   );
 
   const tokens = new Map<number, string>();

@@ -26,8 +26,8 @@ export interface Services {
   liveSenders: SenderCache;
   /** What the near alert weighs of each friend, kept current the same way. */
   alertProfiles: AlertProfiles;
-  /** Positions and alerted pairs for the near alert, on an instance that is the only one writing them. */
-  alertMemory?: AlertMemory;
+  /** Positions and alerted pairs for the near alert, kept current through the bus beside other instances. */
+  alertMemory: AlertMemory;
   /** Who watches a map, so phones stream only for a watching friend. */
   liveDemand: LiveDemand;
   notifier: Notifier;
@@ -50,14 +50,18 @@ export interface ServiceParts {
 export function createServices({ config, db, dialect, bus, jwtSecret, log, soleInstance }: ServiceParts): Services {
   const liveSenders = createSenderCache(db);
   const alertProfiles = createAlertProfiles(db, nearAlertProfile);
-  // Only an instance on its own sees every write of positions and alerted pairs; beside others the check reads them.
-  const alertMemory = soleInstance ? createAlertMemory(db) : undefined;
+  // Only an instance on its own sees every write of positions and alerted pairs; beside others they tell it.
+  const alertMemory = createAlertMemory(db, { shared: !soleInstance });
   const hub = createSocketHub(bus, log, {
     limits: config.realtime.sockets,
     onStale: (userIds) => {
       liveSenders.forget(userIds);
       alertProfiles.forget(userIds);
-      alertMemory?.forget(userIds);
+      alertMemory.forget(userIds);
+    },
+    onAlertNews: ({ stored, alerted, apart }) => {
+      if (stored) alertMemory.stored(stored.userId, { lat: stored.lat, lon: stored.lon, at: stored.at });
+      if (alerted || apart) alertMemory.changed(alerted ?? [], apart ?? []);
     },
   });
   const push = createExpoPush(db, { baseUrl: config.expoBaseUrl, accessToken: config.expoAccessToken }, log);

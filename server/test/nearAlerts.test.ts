@@ -399,6 +399,13 @@ async function nearAlertsOn(service: TestService, socket: TestSocket, from: Test
   return notes().filter((n) => n.kind === "friend_nearby");
 }
 
+/** Every alert given so far, as if given four hours ago: past the cooldown. */
+const cooldownPassed = (service: TestService) =>
+  service.database.db
+    .updateTable("near_alerts")
+    .set({ alerted_at: new Date(Date.now() - 4 * 3_600_000).toISOString() })
+    .execute();
+
 async function friendsOn(service: TestService) {
   const ann = await service.register();
   const bob = await service.register();
@@ -423,10 +430,7 @@ describe("an instance started again on its database", () => {
       await postLocation(again, bob, north(500));
       expect(await nearAlertsOn(again, socket, bob, ann)).toEqual([]);
       await postLocation(again, bob, north(2100));
-      await again.database.db
-        .updateTable("near_alerts")
-        .set({ alerted_at: new Date(Date.now() - 4 * 3_600_000).toISOString() })
-        .execute();
+      await cooldownPassed(again);
       await postLocation(again, bob, north(500));
       expect(await nearAlertsOn(again, socket, bob, ann)).toHaveLength(1);
     } finally {
@@ -462,6 +466,24 @@ describe("two instances on one database", () => {
       expect(await nearAlertsOn(one, socket, bob, ann)).toEqual([
         expect.objectContaining({ body: `${bob.user.name} в 900 м от вас: «Свободен»` }),
       ]);
+    } finally {
+      socket.close();
+    }
+  });
+
+  it("alerts a pair again through one instance after the other saw the two apart", async () => {
+    const { ann, bob } = await friendsOn(one);
+    const socket = await openSocket(one, ann.token);
+    try {
+      await postLocation(one, ann, home);
+      await postLocation(one, bob, north(600));
+      expect(await nearAlertsOn(one, socket, bob, ann)).toHaveLength(1);
+      // Bob walks away through the other instance, which sees the two part.
+      await postLocation(two, bob, north(2500));
+      await cooldownPassed(one);
+      // Back near, through the first instance: it knows they parted.
+      await postLocation(one, bob, north(500));
+      expect(await nearAlertsOn(one, socket, bob, ann)).toHaveLength(2);
     } finally {
       socket.close();
     }

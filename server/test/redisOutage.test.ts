@@ -142,7 +142,17 @@ describe.skipIf(!redisInstalled)("two instances while their Redis goes away and 
     const { Redis } = await import("ioredis");
     const intruder = new Redis(`redis://127.0.0.1:${redisPort}`);
     const channel = `outage:${process.pid}:deliveries`;
-    for (const junk of ["not json", "null", '{"userIds":"all"}', JSON.stringify({ userIds: [bob.user.id] })]) {
+    const junks = [
+      "not json",
+      "null",
+      '{"userIds":"all"}',
+      JSON.stringify({ userIds: [bob.user.id] }),
+      // News for the near alert that is not what an instance sends.
+      JSON.stringify({ userIds: [], news: { stored: { userId: ann.user.id, lat: "55.7", lon: 37.2, at: 1 } } }),
+      JSON.stringify({ userIds: [], news: { apart: [null, { recipientId: 1 }] } }),
+      JSON.stringify({ userIds: [], news: "all" }),
+    ];
+    for (const junk of junks) {
       await intruder.publish(channel, junk);
     }
     await intruder.quit();

@@ -16,13 +16,17 @@ export interface AlertedPair {
 }
 
 /**
- * What the near alert keeps of positions and alerted pairs when this instance is the only one that writes them
- * (one process on its own database, without a bus to others): every write then passes through here, so what is
- * kept is what is stored, and the check of an update reads nothing from the database in the common case. Entries
- * are read from the database on first need, and dropped with the account caches (a mode change rounds the stored
- * position; a deleted account's rows go).
+ * What the near alert keeps of positions and alerted pairs, so that the check of an update reads nothing from the
+ * database in the common case. On an instance on its own every write passes through here, so what is kept is what
+ * is stored. Beside other instances each one tells the others what it wrote through the bus (`AlertNews`), and
+ * entries also expire, since the bus keeps no backlog: a lost word can delay an alert until then, and an alert is
+ * weighed again on the database before it goes out, so none is ever wrong. Entries are read from the database on
+ * first need, and dropped with the account caches (a mode change rounds the stored position; a deleted account's
+ * rows go).
  */
 export interface AlertMemory {
+  /** Other instances write too: what this one writes goes to them as `AlertNews`, and entries expire. */
+  readonly shared: boolean;
   /** Calls `each` with the stored position of each of these users that has one; synchronous when all are kept. */
   positions(
     userIds: Iterable<string>,
@@ -38,6 +42,9 @@ export interface AlertMemory {
 }
 
 const MAX_USERS = 200_000;
+// Beside other instances: the positions of friends who stopped posting are read again at least this often.
+export const SHARED_POSITION_TTL_MS = 60_000;
+export const SHARED_PAIRS_TTL_MS = 5 * 60_000;
 // SQLite takes at most 32,766 bound values per statement.
 const READ_CHUNK = 1000;
 // A user without a stored position, kept so that they are not looked for again on every update of their friends.
@@ -45,9 +52,10 @@ const NOWHERE = null;
 
 const samePair = (a: AlertedPair, b: AlertedPair) => a.recipientId === b.recipientId && a.subjectId === b.subjectId;
 
-export function createAlertMemory(db: Kysely<Database>): AlertMemory {
-  const positions = keptMap<KeptPosition | typeof NOWHERE>(MAX_USERS);
-  const pairs = keptMap<readonly AlertedPair[]>(MAX_USERS);
+/** `shared`: other instances write too and tell this one through the bus. */
+export function createAlertMemory(db: Kysely<Database>, { shared = false } = {}): AlertMemory {
+  const positions = keptMap<KeptPosition | typeof NOWHERE>(MAX_USERS, shared ? SHARED_POSITION_TTL_MS : Infinity);
+  const pairs = keptMap<readonly AlertedPair[]>(MAX_USERS, shared ? SHARED_PAIRS_TTL_MS : Infinity);
 
   const readPositions = (userIds: string[], each: (userId: string, position: KeptPosition) => void) =>
     positions.reading(async (store) => {
@@ -81,6 +89,7 @@ export function createAlertMemory(db: Kysely<Database>): AlertMemory {
     });
 
   return {
+    shared,
     positions(userIds, each) {
       const kept = positions.view();
       let missing: string[] | undefined;
@@ -91,7 +100,11 @@ export function createAlertMemory(db: Kysely<Database>): AlertMemory {
       }
       return missing && readPositions(missing, each);
     },
-    stored: (userId, position) => positions.set(userId, position),
+    stored(userId, position) {
+      // Word of two updates of one user, stored through two instances, may arrive in either order.
+      const kept = positions.view()(userId);
+      if (!kept || kept.at <= position.at) positions.set(userId, position);
+    },
     together: (userId) => pairs.view()(userId) ?? readPairs(userId),
     changed(alerted, apart) {
       const kept = pairs.view();

@@ -102,8 +102,6 @@ export interface UpdateOptions {
   now?: Date;
   /** On PostgreSQL the user's row is locked, so a mode change cannot land between reading the mode and writing. */
   dialect?: SqlDialect;
-  /** Writes the position in place of the plain write, on the update's transaction, knowing the accepted friends. */
-  writePosition?: (trx: Kysely<Database>, position: PositionRow, friendIds: string[]) => Promise<void>;
 }
 
 /** The index an approximate user's friends may see: no finer than 3 decimals. */
@@ -127,7 +125,7 @@ export function storeLocationUpdate(
   db: Kysely<Database>,
   userId: string,
   body: LocationUpdateBody,
-  { now = new Date(), dialect, writePosition }: UpdateOptions = {},
+  { now = new Date(), dialect }: UpdateOptions = {},
 ): Promise<StoredUpdate> {
   const at = now.toISOString();
   return db.transaction().execute(async (trx) => {
@@ -150,8 +148,7 @@ export function storeLocationUpdate(
       payload: payloadText(body.encryptedPayload),
       updated_at: at,
     };
-    if (writePosition) await writePosition(trx, position, friendIds);
-    else await trx.executeQuery(upsertPosition(db, [position]));
+    await trx.executeQuery(upsertPosition(db, [position]));
 
     const allowed = new Set(friendIds);
     // One row per recipient; a repeated recipient keeps its last envelope.

@@ -1,10 +1,9 @@
 import type { FastifyBaseLogger } from "fastify";
-import { sql, type Kysely, type RawBuilder } from "kysely";
+import type { Kysely } from "kysely";
 import { freeStatuses, nearAlertDistances, statusLabels, type NearAlertDistance, type Status } from "@ravlo/common";
 import type { Database } from "../db";
-import { fixedStatement } from "../db/statementCache";
+import type { AlertNews } from "../realtime/bus";
 import type { Services } from "../services";
-import { positionColumns, positionWrite, type PositionRow, type UpdateOptions } from "./locationUpdates";
 import {
   alertProfile,
   canBeAnnounced,
@@ -13,7 +12,7 @@ import {
   type AlertProfile,
   type AlertProfileRow,
 } from "./alertProfiles";
-import type { AlertedPair, AlertMemory } from "./alertMemory";
+import type { AlertedPair, AlertMemory, KeptPosition } from "./alertMemory";
 import { distanceMeters, type LatLon } from "./friendList";
 
 type Db = Kysely<Database>;
@@ -60,7 +59,7 @@ export function distanceText(meters: number): string {
 
 type AlertServices = Pick<
   Services,
-  "db" | "dialect" | "notifier" | "config" | "locationMaxAgeMs" | "alertProfiles" | "alertMemory"
+  "db" | "hub" | "notifier" | "config" | "locationMaxAgeMs" | "alertProfiles" | "alertMemory"
 >;
 
 /**
@@ -83,10 +82,10 @@ export async function alertNearFriends(
 /** The check of one update, set up before the update is stored. */
 export interface NearAlertCheck {
   /**
-   * On PostgreSQL, for storeLocationUpdate: the update's own position write with the check's read folded into the
-   * same statement, since there a round trip costs more than the read.
+   * Beside other instances: the word of the stored index that the update's own message carries to them, so their
+   * checks weigh the user where they now are.
    */
-  writePosition?: NonNullable<UpdateOptions["writePosition"]>;
+  news(stored?: LatLon): AlertNews | undefined;
   /**
    * The check, once the update is stored (as alertNearFriends); `stored` is the index as stored, which for an
    * approximate user is coarser than the one posted: the distance told is never finer than what friends see.
@@ -95,54 +94,22 @@ export interface NearAlertCheck {
 }
 
 export function prepareNearAlertCheck(services: AlertServices, mover: Mover, at: LatLon, now = new Date()) {
-  if (services.alertMemory) return keptCheck(services, services.alertMemory, mover, at, now);
-  const { id, name, status, privacy_mode, near_alert_meters } = mover;
-  const located = { id, name, status, privacy_mode, near_alert_meters, lat: at.lat, lon: at.lon };
-  const freshSince = new Date(now.getTime() - services.locationMaxAgeMs).toISOString();
-  let readAlready: { concerned: Map<string, AlertProfile>; situation: Situation } | undefined;
-  const check: NearAlertCheck = {
-    async run(friendIds, log, stored) {
-      if (stored) [located.lat, located.lon] = [stored.lat, stored.lon];
-      try {
-        const concerned =
-          readAlready?.concerned ?? (await concernedFriends(services.alertProfiles, located, friendIds));
-        const situation =
-          readAlready?.situation ??
-          (await readSituation(services.db, services.dialect, located, concerned, freshSince));
-        await settleRead(services, located, concerned, situation, now);
-      } catch (err) {
-        log.error({ err }, "near-friend alert check failed");
-      }
-    },
-  };
-  if (services.dialect === "postgres") {
-    check.writePosition = async (trx, position, friendIds) => {
-      [located.lat, located.lon] = [position.lat, position.lon];
-      // These reads are the update's own statements: a failure of the database here fails the update, as any of
-      // its writes would (on PostgreSQL a failed statement ends the transaction anyway).
-      const concerned = await concernedFriends(services.alertProfiles, located, friendIds, trx);
-      const params = { ...situationParamsFor(located, concerned, freshSince, "postgres"), ...position };
-      const { rows } = await trx.executeQuery<SituationRow>(
-        foldedReads[concerned.size > 0 ? 1 : 0]!(services.db, params),
-      );
-      readAlready = { concerned, situation: situationOf(rows) };
-    };
-  }
-  return check;
+  return keptCheck(services, services.alertMemory, mover, at, now);
 }
 
 /**
- * The check on an instance that keeps positions and alerted pairs itself: an update with no friend in reach and
+ * The check against what the instance keeps of positions and alerted pairs: an update with no friend in reach and
  * no pair parting, nearly every one, reads nothing from the database.
  */
 function keptCheck(services: AlertServices, memory: AlertMemory, mover: Mover, at: LatLon, now: Date): NearAlertCheck {
   const { id, name, status, privacy_mode, near_alert_meters } = mover;
   const located = { id, name, status, privacy_mode, near_alert_meters, lat: at.lat, lon: at.lon };
   return {
+    news: (stored) => (stored && memory.shared ? { stored: { userId: id, ...kept(stored, now) } } : undefined),
     async run(friendIds, log, stored) {
       if (stored) {
         [located.lat, located.lon] = [stored.lat, stored.lon];
-        memory.stored(id, { lat: stored.lat, lon: stored.lon, at: now.getTime() });
+        memory.stored(id, kept(stored, now));
       }
       try {
         await checkKept(services, memory, located, friendIds, now);
@@ -152,6 +119,8 @@ function keptCheck(services: AlertServices, memory: AlertMemory, mover: Mover, a
     },
   };
 }
+
+const kept = ({ lat, lon }: LatLon, now: Date): KeptPosition => ({ lat, lon, at: now.getTime() });
 
 async function checkKept(
   services: AlertServices,
@@ -193,6 +162,8 @@ async function checkKept(
   if (apart.length === 0 && due.length === 0) return;
   const alerted = await settlePairs(services, mover, apart, due, now);
   memory.changed(alerted, apart);
+  const pair = ({ recipientId, subjectId }: AlertedPair) => ({ recipientId, subjectId });
+  if (memory.shared) await services.hub.alertNews({ alerted: alerted.map(pair), apart });
 }
 
 /** Of the pairs not yet apart, those whose two now stand beyond twice the distance the told one chose. */
@@ -268,27 +239,6 @@ function concernedFriends(
 }
 
 type Alert = { recipientId: string; subjectId: string; meters: number };
-
-/** The check as the database tells it: pairs now apart, and the pairs in reach that are due. */
-async function settleRead(
-  services: AlertServices,
-  mover: Friend & Mover,
-  concerned: Map<string, AlertProfile>,
-  { state, located }: Situation,
-  now: Date,
-) {
-  if (located.size === 0 && state.size === 0) return;
-  const cutoff = cooldownCutoff(services, now);
-  const apart = pairsNowApart(mover, state.values()).map((row) => ({
-    recipientId: row.user_id,
-    subjectId: row.friend_id,
-  }));
-  const alerts = pairsInReach(mover, located, concerned, (recipientId, subjectId) => {
-    const row = state.get(pairKey(recipientId, subjectId));
-    return !row || (row.apart === 1 && row.alerted_at <= cutoff);
-  });
-  await settlePairs(services, mover, apart, alerts, now);
-}
 
 const cooldownCutoff = ({ config }: AlertServices, now: Date) =>
   new Date(now.getTime() - config.nearAlertCooldownHours * 3_600_000).toISOString();
@@ -415,162 +365,9 @@ async function currentParties(
   return parties;
 }
 
-interface AlertRow {
-  user_id: string;
-  friend_id: string;
-  alerted_at: string;
-  apart: number;
-  /** Where the pair's other party is (when fresh, and only for a pair not yet apart), and their distance choice. */
-  other?: LatLon & { near_alert_meters: number | null };
-}
-
-/** Of the alerted pairs not yet apart, those whose two are now beyond twice the alerted user's distance. */
-function pairsNowApart(mover: Friend, pairs: Iterable<AlertRow>): AlertRow[] {
-  const apart: AlertRow[] = [];
-  for (const row of pairs) {
-    if (row.apart !== 0 || !row.other) continue;
-    const distance = row.user_id === mover.id ? mover.near_alert_meters : row.other.near_alert_meters;
-    if (distance != null && distanceMeters(mover, row.other) > 2 * distance) apart.push(row);
-  }
-  return apart;
-}
-
-// Few rows and few columns: building a row object costs per column, and this runs on every update.
-interface SituationRow {
-  id: string;
-  lat: number | null;
-  lon: number | null;
-  recipient_id: string | null;
-  alerted_at: string | null;
-  apart: number | null;
-  near_alert_meters: number | null;
-}
-
-/** Where the concerned friends stand, and the pairs the mover is part of that were ever alerted, by pair key. */
-interface Situation {
-  located: Map<string, LatLon>;
-  state: Map<string, AlertRow>;
-}
-
-const situationParams = ["moverId", "friendIds", "freshSince", "latFrom", "latTo", "lonFrom", "lonTo"] as const;
-type SituationParam = (typeof situationParams)[number];
-type Dialect = Services["dialect"];
-
-/**
- * The read with or without friends to locate, per dialect: the friends' ids travel as one parameter (a JSON array
- * on SQLite, an array on PostgreSQL), so the text stays the same whatever their number. A located friend's row has
- * no recipient_id; an alerted pair's row carries the two ids as id and recipient_id. Every part names its columns
- * in the same order, typed (PostgreSQL settles the column types of a union pair by pair).
- */
-function situationText(dialect: Dialect, locate: boolean, p: Record<SituationParam, string>) {
-  const parts: RawBuilder<unknown>[] = [];
-  if (locate) {
-    const among =
-      dialect === "postgres"
-        ? sql`user_id = any(cast(${p.friendIds} as text[]))`
-        : sql`user_id in (select value from json_each(${p.friendIds}))`;
-    parts.push(sql`
-      select user_id as id, lat, lon, cast(null as text) as recipient_id, cast(null as text) as alerted_at,
-        cast(null as integer) as apart, cast(null as integer) as near_alert_meters
-      from positions
-      where ${among} and updated_at >= ${p.freshSince}
-        and lat between ${p.latFrom} and ${p.latTo} and lon between ${p.lonFrom} and ${p.lonTo}`);
-  }
-  // A pair not yet apart comes with the other party's fresh position and distance choice, to tell if they parted.
-  const other = sql`case when a.user_id = ${p.moverId} then a.friend_id else a.user_id end`;
-  parts.push(sql`
-    select a.friend_id as id, o.lat, o.lon, a.user_id as recipient_id, a.alerted_at, a.apart, ou.near_alert_meters
-    from near_alerts a
-      left join positions o on a.apart = 0 and o.user_id = ${other} and o.updated_at >= ${p.freshSince}
-      left join users ou on o.user_id is not null and ou.id = o.user_id
-    where a.user_id = ${p.moverId} or a.friend_id = ${p.moverId}`);
-  return sql<SituationRow>`${sql.join(parts, sql` union all `)}`;
-}
-
-type ParamValue = string | number | null | string[];
-const situationRead = (dialect: Dialect, locate: boolean) =>
-  fixedStatement<Database, SituationParam, ParamValue>(situationParams, (db, p) => ({
-    compile: () => situationText(dialect, locate, p).compile(db),
-  }));
-const situationReads = {
-  sqlite: [situationRead("sqlite", false), situationRead("sqlite", true)],
-  postgres: [situationRead("postgres", false), situationRead("postgres", true)],
-};
-
-// PostgreSQL runs a data-modifying WITH whether or not the query reads it; the read sees the rows as they were
-// before the write, and it reads no row the write touches (the mover's own position is not among them).
-const foldedRead = (locate: boolean) =>
-  fixedStatement<Database, SituationParam | (typeof positionColumns)[number], ParamValue>(
-    [...situationParams, ...positionColumns],
-    (db, p) => ({
-      compile: () =>
-        sql<SituationRow>`with written as (${positionWrite(db, [rowOf(p)])})
-          ${situationText("postgres", locate, p)}`.compile(db),
-    }),
-  );
-const foldedReads = [foldedRead(false), foldedRead(true)];
-const rowOf = (p: Record<string, string>) =>
-  Object.fromEntries(positionColumns.map((column) => [column, p[column]])) as unknown as PositionRow;
-
 /** A latitude and longitude box around the mover holding every spot within the farthest choice. */
 function reachBox({ lat, lon }: LatLon) {
   const dLat = FARTHEST_CHOICE / METERS_PER_DEGREE;
   const dLon = dLat / Math.max(0.01, Math.cos((lat * Math.PI) / 180));
   return { latFrom: lat - dLat, latTo: lat + dLat, lonFrom: lon - dLon, lonTo: lon + dLon };
-}
-
-function situationParamsFor(
-  mover: Friend,
-  concerned: Map<string, AlertProfile>,
-  freshSince: string,
-  dialect: Dialect,
-): Record<SituationParam, ParamValue> {
-  const ids = [...concerned.keys()];
-  return {
-    moverId: mover.id,
-    friendIds: dialect === "postgres" ? ids : JSON.stringify(ids),
-    freshSince,
-    ...reachBox(mover),
-  };
-}
-
-function situationOf(rows: SituationRow[]): Situation {
-  const state = new Map<string, AlertRow>();
-  const located = new Map<string, LatLon>();
-  for (const row of rows) {
-    if (row.recipient_id === null) {
-      located.set(row.id, { lat: row.lat!, lon: row.lon! });
-    } else {
-      const alert: AlertRow = {
-        user_id: row.recipient_id,
-        friend_id: row.id,
-        alerted_at: row.alerted_at!,
-        apart: row.apart!,
-      };
-      if (row.lat !== null) alert.other = { lat: row.lat, lon: row.lon!, near_alert_meters: row.near_alert_meters };
-      state.set(pairKey(alert.user_id, alert.friend_id), alert);
-    }
-  }
-  return { state, located };
-}
-
-/**
- * One statement per update, as a round trip and a query plan cost more than reading the few rows:
- * - where the concerned friends are: fresh and within the farthest choice (a latitude and longitude box, so far
- *   friends never leave the database), each one probe of the positions key;
- * - every pair the mover is part of that was ever alerted (a handful at most), with where the other is.
- * Its text is compiled once per variant and database (so prepared once per connection on PostgreSQL).
- */
-async function readSituation(
-  db: Db,
-  dialect: Dialect,
-  mover: Friend,
-  concerned: Map<string, AlertProfile>,
-  freshSince: string,
-): Promise<Situation> {
-  const read = situationReads[dialect][concerned.size > 0 ? 1 : 0]!;
-  const { rows } = await db.executeQuery<SituationRow>(
-    read(db, situationParamsFor(mover, concerned, freshSince, dialect)),
-  );
-  return situationOf(rows);
 }

@@ -1,4 +1,5 @@
 import type { ServerSocketMessage } from "@ravlo/common";
+import type { AlertedPair, KeptPosition } from "../domain/alertMemory";
 
 /** Closes the open sockets of the delivery's users (only those of one session when it is named). */
 export interface SocketClosing {
@@ -20,15 +21,26 @@ export interface WatchReport {
 }
 
 /**
+ * What one instance just wrote that the near alert keeps on every instance: a user's stored position (with the
+ * message of the update that stored it), or alerted pairs, alerted again or seen apart.
+ */
+export interface AlertNews {
+  stored?: KeptPosition & { userId: string };
+  alerted?: AlertedPair[];
+  apart?: AlertedPair[];
+}
+
+/**
  * One message for the open sockets of some users, an order to close them, wherever they are connected,
  * word that these users' accounts or friendships changed (every instance drops what it cached of them),
- * or which of them watch a map.
+ * which of them watch a map, or news for the near alert.
  */
-export type Delivery = { userIds: string[] } & (
+export type Delivery = { userIds: string[]; news?: AlertNews } & (
   | { message: ServerSocketMessage; close?: undefined; changed?: undefined; watch?: undefined }
   | { close: SocketClosing; message?: undefined; changed?: undefined; watch?: undefined }
   | { changed: true; message?: undefined; close?: undefined; watch?: undefined }
   | { watch: WatchReport; message?: undefined; close?: undefined; changed?: undefined }
+  | { news: AlertNews; message?: undefined; close?: undefined; changed?: undefined; watch?: undefined }
 );
 
 /**

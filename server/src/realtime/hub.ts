@@ -1,7 +1,7 @@
 import type { LiveDemandMessage, ServerSocketMessage } from "@ravlo/common";
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
-import type { Bus, Delivery } from "./bus";
+import type { AlertNews, Bus, Delivery } from "./bus";
 import type { SocketLimits } from "./settings";
 
 /** Close code of a socket whose session was ended (sign-out, a revoked token, a deleted account). */
@@ -13,8 +13,13 @@ export const TOO_MANY_SOCKETS_CLOSE_CODE = 4008;
 export interface SocketHub {
   /** Registers an open socket; past the per-user cap the user's oldest socket on this instance is closed. */
   add(userId: string, socket: WebSocket, sessionId?: string): void;
-  /** Sends through the bus, so sockets on every instance get it. A bus failure is logged, never thrown. */
-  sendTo(userIds: readonly string[], message: ServerSocketMessage): Promise<void>;
+  /**
+   * Sends through the bus, so sockets on every instance get it, with news for the near alert when given (sent
+   * even when no user is named). A bus failure is logged, never thrown.
+   */
+  sendTo(userIds: readonly string[], message: ServerSocketMessage, news?: AlertNews): Promise<void>;
+  /** Tells every instance's near alert what this one just wrote. */
+  alertNews(news: AlertNews): Promise<void>;
   /** Closes the user's sockets on every instance: all of them, or those of one session. */
   disconnect(userId: string, sessionId?: string): Promise<void>;
   /**
@@ -40,6 +45,8 @@ export interface HubOptions {
   limits: SocketLimits;
   /** Told of users whose cached account or friends went stale, on whichever instance the change happened. */
   onStale?: (userIds: readonly string[]) => void;
+  /** Told what an instance (this one too) wrote that the near alert keeps. */
+  onAlertNews?: (news: AlertNews) => void;
 }
 
 const TEXT_FRAME = { binary: false };
@@ -77,7 +84,8 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
     socket.send(frame, TEXT_FRAME);
   };
 
-  const unsubscribe = bus.subscribe(({ userIds, message, close, changed }) => {
+  const unsubscribe = bus.subscribe(({ userIds, message, close, changed, news }) => {
+    if (news) options.onAlertNews?.(news);
     if (changed) {
       onStale(userIds);
       return;
@@ -162,9 +170,12 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
       socket.on("pong", markAlive);
       socket.once("close", forget);
     },
-    async sendTo(userIds, message) {
-      if (userIds.length === 0) return;
-      await publish({ userIds: [...userIds], message }, message.type);
+    async sendTo(userIds, message, news) {
+      if (userIds.length === 0 && !news) return;
+      await publish(news ? { userIds: [...userIds], message, news } : { userIds: [...userIds], message }, message.type);
+    },
+    async alertNews(news) {
+      await publish({ userIds: [], news }, "news");
     },
     async disconnect(userId, sessionId) {
       const close = { sessionId, code: SESSION_ENDED_CLOSE_CODE, reason: "session ended" };

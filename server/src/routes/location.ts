@@ -31,12 +31,8 @@ export const locationRoutes: RouteModule = async (app, { services }) => {
       // Hidden or frozen: answered as done (the app's sync carries on) while friends get nothing new.
       const now = new Date();
       const nearAlert = prepareNearAlertCheck(services, request.account, request.body.geoIndex, now);
-      const stored = await storeLocationUpdate(db, userId, request.body, {
-        dialect: services.dialect,
-        now,
-        writePosition: nearAlert.writePosition,
-      });
-      await hub.sendTo(stored.notify, { type: "location:update", userId });
+      const stored = await storeLocationUpdate(db, userId, request.body, { dialect: services.dialect, now });
+      await hub.sendTo(stored.notify, { type: "location:update", userId }, nearAlert.news(stored.index));
       await nearAlert.run(stored.friendIds, request.log, stored.index);
       return { ok: true as const, envelopes: stored.envelopes, newCells: stored.newCells };
     },
