@@ -50,8 +50,8 @@ interface UserRead {
   updated_at: string | null;
 }
 
-export type PositionRow = PositionsTable & Record<string, unknown>;
-export const positionColumns = [
+type PositionRow = PositionsTable & Record<string, unknown>;
+const positionColumns = [
   "user_id",
   "lat",
   "lon",
@@ -61,8 +61,8 @@ export const positionColumns = [
   "updated_at",
 ] as const satisfies readonly (keyof PositionsTable)[];
 
-/** The position write, for a caller that folds a read of its own into the same statement. */
-export const positionWrite = (db: Kysely<Database>, rows: PositionRow[]) =>
+// The position write: compiled once per row count, not on every update.
+const positionWrite = (db: Kysely<Database>, rows: PositionRow[]) =>
   db
     .insertInto("positions")
     .values(rows)
