@@ -471,6 +471,25 @@ describe("two instances on one database", () => {
     }
   });
 
+  it("never parts a pair on a position the database does not hold", async () => {
+    const { ann, bob } = await friendsOn(one);
+    const socket = await openSocket(one, ann.token);
+    try {
+      await postLocation(one, ann, home);
+      await postLocation(one, bob, north(600));
+      expect(await nearAlertsOn(one, socket, bob, ann)).toHaveLength(1);
+      // A word on the bus that Bob stands far away, which no update stored (as a stale one would).
+      const far = north(5000);
+      await bus.publish({ userIds: [], news: { stored: { userId: bob.user.id, ...far, at: Date.now() } } });
+      await postLocation(one, ann, north(10));
+      await cooldownPassed(one);
+      await postLocation(one, bob, north(500));
+      expect(await nearAlertsOn(one, socket, bob, ann)).toHaveLength(1);
+    } finally {
+      socket.close();
+    }
+  });
+
   it("alerts a pair again through one instance after the other saw the two apart", async () => {
     const { ann, bob } = await friendsOn(one);
     const socket = await openSocket(one, ann.token);

@@ -26,14 +26,9 @@ export interface AlertProfileRow {
 export interface AlertProfiles {
   /**
    * Calls `each` with the profile of every one of these users, read from the database where missing or expired
-   * (deleted accounts are skipped). Synchronous when all are cached, as on nearly every update. Inside a
-   * transaction pass it as `readOn`: a read on the pool would wait for a connection the transactions hold.
+   * (deleted accounts are skipped). Synchronous when all are cached, as on nearly every update.
    */
-  forEach(
-    userIds: readonly string[],
-    each: (userId: string, profile: AlertProfile) => void,
-    readOn?: Kysely<Database>,
-  ): Promise<void> | undefined;
+  forEach(userIds: readonly string[], each: (userId: string, profile: AlertProfile) => void): Promise<void> | undefined;
   /** Drops these users, so the next update that needs them reads them afresh. */
   forget(userIds: readonly string[]): void;
 }
@@ -60,13 +55,13 @@ export function createAlertProfiles(
 ): AlertProfiles {
   const kept = keptMap<AlertProfile>(MAX_PROFILES, ttlMs);
 
-  const read = (userIds: string[], each: (userId: string, profile: AlertProfile) => void, on: Kysely<Database>) =>
+  const read = (userIds: string[], each: (userId: string, profile: AlertProfile) => void) =>
     kept.reading(async (store) => {
       const rows: AlertProfileRow[] = [];
       for (let from = 0; from < userIds.length; from += READ_CHUNK) {
         const chunk = userIds.slice(from, from + READ_CHUNK);
         rows.push(
-          ...(await on
+          ...(await db
             .selectFrom("users")
             .select(["id", "status", "privacy_mode", "near_alert_meters"])
             .where("id", "in", chunk)
@@ -82,7 +77,7 @@ export function createAlertProfiles(
     });
 
   return {
-    forEach(userIds, each, readOn = db) {
+    forEach(userIds, each) {
       const keptProfile = kept.view();
       let missing: string[] | undefined;
       for (const userId of userIds) {
@@ -90,7 +85,7 @@ export function createAlertProfiles(
         if (profile === undefined) (missing ??= []).push(userId);
         else if (profile !== GONE) each(userId, profile);
       }
-      return missing && read(missing, each, readOn);
+      return missing && read(missing, each);
     },
     forget: (userIds) => kept.forget(userIds),
   };

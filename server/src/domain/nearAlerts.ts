@@ -93,15 +93,17 @@ export interface NearAlertCheck {
   run(friendIds: readonly string[], log: FastifyBaseLogger, stored?: LatLon): Promise<void>;
 }
 
-export function prepareNearAlertCheck(services: AlertServices, mover: Mover, at: LatLon, now = new Date()) {
-  return keptCheck(services, services.alertMemory, mover, at, now);
-}
-
 /**
- * The check against what the instance keeps of positions and alerted pairs: an update with no friend in reach and
- * no pair parting, nearly every one, reads nothing from the database.
+ * The check weighs the update against what the instance keeps of profiles, positions and alerted pairs: an update
+ * with no friend in reach and no pair parting, nearly every one, reads nothing from the database.
  */
-function keptCheck(services: AlertServices, memory: AlertMemory, mover: Mover, at: LatLon, now: Date): NearAlertCheck {
+export function prepareNearAlertCheck(
+  services: AlertServices,
+  mover: Mover,
+  at: LatLon,
+  now = new Date(),
+): NearAlertCheck {
+  const memory = services.alertMemory;
   const { id, name, status, privacy_mode, near_alert_meters } = mover;
   const located = { id, name, status, privacy_mode, near_alert_meters, lat: at.lat, lon: at.lon };
   return {
@@ -112,7 +114,7 @@ function keptCheck(services: AlertServices, memory: AlertMemory, mover: Mover, a
         memory.stored(id, kept(stored, now));
       }
       try {
-        await checkKept(services, memory, located, friendIds, now);
+        await check(services, memory, located, friendIds, now);
       } catch (err) {
         log.error({ err }, "near-friend alert check failed");
       }
@@ -122,7 +124,7 @@ function keptCheck(services: AlertServices, memory: AlertMemory, mover: Mover, a
 
 const kept = ({ lat, lon }: LatLon, now: Date): KeptPosition => ({ lat, lon, at: now.getTime() });
 
-async function checkKept(
+async function check(
   services: AlertServices,
   memory: AlertMemory,
   mover: Friend & Mover,
@@ -160,10 +162,9 @@ async function checkKept(
       : [];
   const due = inReach.length > 0 ? await dueOf(services, inReach, now) : [];
   if (apart.length === 0 && due.length === 0) return;
-  const alerted = await settlePairs(services, mover, apart, due, now);
-  memory.changed(alerted, apart);
-  const pair = ({ recipientId, subjectId }: AlertedPair) => ({ recipientId, subjectId });
-  if (memory.shared) await services.hub.alertNews({ alerted: alerted.map(pair), apart });
+  const written = await settlePairs(services, mover, apart, due, now);
+  memory.changed(written.alerted, written.apart);
+  if (memory.shared) await services.hub.alertNews(written);
 }
 
 /** Of the pairs not yet apart, those whose two now stand beyond twice the distance the told one chose. */
@@ -222,19 +223,14 @@ function concernedFriends(
   profiles: AlertServices["alertProfiles"],
   mover: Party,
   friendIds: readonly string[],
-  readOn?: Db,
 ): Map<string, AlertProfile> | Promise<Map<string, AlertProfile>> {
   const announce = announceable(mover);
   const listen = listening(mover);
   const concerned = new Map<string, AlertProfile>();
   if (!announce && !listen) return concerned;
-  const reading = profiles.forEach(
-    friendIds,
-    (id, friend) => {
-      if ((announce && takesAlerts(friend)) || (listen && canBeAnnounced(friend))) concerned.set(id, friend);
-    },
-    readOn,
-  );
+  const reading = profiles.forEach(friendIds, (id, friend) => {
+    if ((announce && takesAlerts(friend)) || (listen && canBeAnnounced(friend))) concerned.set(id, friend);
+  });
   return reading ? reading.then(() => concerned) : concerned;
 }
 
@@ -244,33 +240,37 @@ const cooldownCutoff = ({ config }: AlertServices, now: Date) =>
   new Date(now.getTime() - config.nearAlertCooldownHours * 3_600_000).toISOString();
 
 /**
- * Writes the pairs seen apart, and claims and sends the due alerts that still hold on the database as it stands;
- * returns the alerts sent.
+ * Writes the pairs seen apart, and claims and sends the due alerts, as far as both still hold on the database as it
+ * stands; returns the pairs written.
  */
 async function settlePairs(
   services: AlertServices,
   mover: Friend & Mover,
-  apart: readonly AlertedPair[],
+  apartSeen: readonly AlertedPair[],
   alerts: readonly Alert[],
   now: Date,
-): Promise<Alert[]> {
-  if (apart.length === 0 && alerts.length === 0) return [];
+): Promise<{ alerted: AlertedPair[]; apart: AlertedPair[] }> {
   const { db, notifier } = services;
   const cutoff = cooldownCutoff(services, now);
   const at = now.toISOString();
-  // The profiles (and, on a sole instance, the positions) were kept by this instance: the few alerts about to fire
-  // are weighed again on the accounts and positions as they stand, so a friend who just turned hidden or busy, or
-  // whose position is gone or too old, is never announced.
+  // What the check weighed was kept by this instance: the few pairs about to be written are weighed again on the
+  // accounts and positions as they stand, so a friend who just turned hidden or busy, or whose position is gone or
+  // too old, is never announced, and a word lost on the bus never parts a pair that is still together.
   const freshSince = new Date(now.getTime() - services.locationMaxAgeMs).toISOString();
-  const current = alerts.length > 0 ? await currentParties(db, mover, alerts, freshSince) : new Map<string, Standing>();
+  const current = await currentParties(db, mover, [...alerts, ...apartSeen], freshSince);
+  const otherOf = (pair: AlertedPair) => current.get(pair.recipientId === mover.id ? pair.subjectId : pair.recipientId);
+  const apart = apartSeen.filter((pair) => {
+    const [where, distance] = [otherOf(pair)?.where, current.get(pair.recipientId)?.near_alert_meters];
+    return where !== undefined && distance != null && distanceMeters(mover, where) > 2 * distance;
+  });
   const confirmed = alerts.flatMap(({ recipientId, subjectId }) => {
     const [recipient, friend] = [current.get(recipientId), current.get(subjectId)];
-    if (!recipient || !friend) return [];
-    const other = recipient.id === mover.id ? friend : recipient;
-    if (!other.where) return [];
-    const meters = distanceMeters(mover, other.where);
+    const where = otherOf({ recipientId, subjectId })?.where;
+    if (!recipient || !friend || !where) return [];
+    const meters = distanceMeters(mover, where);
     return inReach(recipient, friend, meters) ? [{ recipient, friend, meters }] : [];
   });
+  if (apart.length === 0 && confirmed.length === 0) return { alerted: [], apart };
 
   const claimed = await db.transaction().execute(async (trx) => {
     for (const pair of apart) {
@@ -307,7 +307,10 @@ async function settlePairs(
       data: { friendId: friend.id, distanceMeters: meters },
     });
   }
-  return claimed.map(({ recipient, friend, meters }) => ({ recipientId: recipient.id, subjectId: friend.id, meters }));
+  return {
+    alerted: claimed.map(({ recipient, friend }) => ({ recipientId: recipient.id, subjectId: friend.id })),
+    apart,
+  };
 }
 
 /** The recipient takes alerts at this distance and the subject can be announced to them. */
@@ -343,15 +346,15 @@ interface Standing extends Mover {
   where?: LatLon;
 }
 
-/** The accounts and fresh positions of the alerts' parties (the mover as authenticated, where they just posted). */
+/** The accounts and fresh positions of the pairs' parties (the mover as authenticated, where they just posted). */
 async function currentParties(
   db: Db,
   mover: Mover & LatLon,
-  alerts: readonly Alert[],
+  pairs: readonly AlertedPair[],
   freshSince: string,
 ): Promise<Map<string, Standing>> {
   const others = new Set<string>();
-  for (const { recipientId, subjectId } of alerts) others.add(recipientId === mover.id ? subjectId : recipientId);
+  for (const { recipientId, subjectId } of pairs) others.add(recipientId === mover.id ? subjectId : recipientId);
   const rows = await db
     .selectFrom("users as u")
     .leftJoin("positions as p", (join) => join.onRef("p.user_id", "=", "u.id").on("p.updated_at", ">=", freshSince))
