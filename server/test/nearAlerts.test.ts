@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createInProcessBus } from "../src/realtime/bus";
 import { befriend, postLocation, russian, startService, waitFor, type TestService, type TestUser } from "./helpers";
 import { startPushRecorder, type PushRecorder } from "./pushRecorder";
@@ -453,58 +453,57 @@ describe("two instances on one database", () => {
     await one.remove();
   });
 
+  const sockets: TestSocket[] = [];
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.close();
+  });
+  const socketOf = async (user: TestUser) => {
+    const socket = await openSocket(one, user.token);
+    sockets.push(socket);
+    return socket;
+  };
+  /** Ann, taking alerts within a kilometre, told once of Bob 600 m away, through the first instance. */
+  async function alertedPair() {
+    const { ann, bob } = await friendsOn(one);
+    const socket = await socketOf(ann);
+    await postLocation(one, ann, home);
+    await postLocation(one, bob, north(600));
+    expect(await nearAlertsOn(one, socket, bob, ann)).toHaveLength(1);
+    return { ann, bob, socket };
+  }
+
   it("weighs a friend's move made through the other instance", async () => {
     const { ann, bob } = await friendsOn(one);
-    const socket = await openSocket(one, ann.token);
-    try {
-      // Ann's first update on this instance weighs Bob where he was then, 3 km away.
-      await postLocation(one, bob, north(3000));
-      await postLocation(one, ann, home);
-      // Bob comes to 1.5 km through the other instance (still beyond Ann's kilometre), then Ann walks 600 m his way.
-      await postLocation(two, bob, north(1500));
-      await postLocation(one, ann, north(600));
-      expect(await nearAlertsOn(one, socket, bob, ann)).toEqual([
-        expect.objectContaining({ body: `${bob.user.name} в 900 м от вас: «Свободен»` }),
-      ]);
-    } finally {
-      socket.close();
-    }
+    const socket = await socketOf(ann);
+    // Ann's first update on this instance weighs Bob where he was then, 3 km away.
+    await postLocation(one, bob, north(3000));
+    await postLocation(one, ann, home);
+    // Bob comes to 1.5 km through the other instance (still beyond Ann's kilometre), then Ann walks 600 m his way.
+    await postLocation(two, bob, north(1500));
+    await postLocation(one, ann, north(600));
+    expect(await nearAlertsOn(one, socket, bob, ann)).toEqual([
+      expect.objectContaining({ body: `${bob.user.name} в 900 м от вас: «Свободен»` }),
+    ]);
   });
 
   it("never parts a pair on a position the database does not hold", async () => {
-    const { ann, bob } = await friendsOn(one);
-    const socket = await openSocket(one, ann.token);
-    try {
-      await postLocation(one, ann, home);
-      await postLocation(one, bob, north(600));
-      expect(await nearAlertsOn(one, socket, bob, ann)).toHaveLength(1);
-      // A word on the bus that Bob stands far away, which no update stored (as a stale one would).
-      const far = north(5000);
-      await bus.publish({ userIds: [], news: { stored: { userId: bob.user.id, ...far, at: Date.now() } } });
-      await postLocation(one, ann, north(10));
-      await cooldownPassed(one);
-      await postLocation(one, bob, north(500));
-      expect(await nearAlertsOn(one, socket, bob, ann)).toHaveLength(1);
-    } finally {
-      socket.close();
-    }
+    const { ann, bob, socket } = await alertedPair();
+    // A word on the bus that Bob stands far away, which no update stored (as a stale one would).
+    const far = north(5000);
+    await bus.publish({ userIds: [], news: { stored: { userId: bob.user.id, ...far, at: Date.now() } } });
+    await postLocation(one, ann, north(10));
+    await cooldownPassed(one);
+    await postLocation(one, bob, north(500));
+    expect(await nearAlertsOn(one, socket, bob, ann)).toHaveLength(1);
   });
 
   it("alerts a pair again through one instance after the other saw the two apart", async () => {
-    const { ann, bob } = await friendsOn(one);
-    const socket = await openSocket(one, ann.token);
-    try {
-      await postLocation(one, ann, home);
-      await postLocation(one, bob, north(600));
-      expect(await nearAlertsOn(one, socket, bob, ann)).toHaveLength(1);
-      // Bob walks away through the other instance, which sees the two part.
-      await postLocation(two, bob, north(2500));
-      await cooldownPassed(one);
-      // Back near, through the first instance: it knows they parted.
-      await postLocation(one, bob, north(500));
-      expect(await nearAlertsOn(one, socket, bob, ann)).toHaveLength(2);
-    } finally {
-      socket.close();
-    }
+    const { ann, bob, socket } = await alertedPair();
+    // Bob walks away through the other instance, which sees the two part.
+    await postLocation(two, bob, north(2500));
+    await cooldownPassed(one);
+    // Back near, through the first instance: it knows they parted.
+    await postLocation(one, bob, north(500));
+    expect(await nearAlertsOn(one, socket, bob, ann)).toHaveLength(2);
   });
 });
