@@ -83,9 +83,9 @@ export async function alertNearFriends(
 export interface NearAlertCheck {
   /**
    * Beside other instances: the word of the stored index that the update's own message carries to them, so their
-   * checks weigh the user where they now are.
+   * checks weigh the user where they now are (none for a user without friends: no check looks for them).
    */
-  news(stored?: LatLon): AlertNews | undefined;
+  news(stored: { index?: LatLon; friendIds: readonly string[] }): AlertNews | undefined;
   /**
    * The check, once the update is stored (as alertNearFriends); `stored` is the index as stored, which for an
    * approximate user is coarser than the one posted: the distance told is never finer than what friends see.
@@ -107,7 +107,8 @@ export function prepareNearAlertCheck(
   const { id, name, status, privacy_mode, near_alert_meters } = mover;
   const located = { id, name, status, privacy_mode, near_alert_meters, lat: at.lat, lon: at.lon };
   return {
-    news: (stored) => (stored && memory.shared ? { stored: { userId: id, ...kept(stored, now) } } : undefined),
+    news: ({ index, friendIds }) =>
+      index && friendIds.length > 0 && memory.shared ? { stored: { userId: id, ...kept(index, now) } } : undefined,
     async run(friendIds, log, stored) {
       if (stored) {
         [located.lat, located.lon] = [stored.lat, stored.lon];
