@@ -91,13 +91,7 @@ export function createAlertMemory(db: Kysely<Database>, { shared = false } = {})
   return {
     shared,
     positions(userIds, each) {
-      const kept = positions.view();
-      let missing: string[] | undefined;
-      for (const userId of userIds) {
-        const position = kept(userId);
-        if (position === undefined) (missing ??= []).push(userId);
-        else if (position !== NOWHERE) each(userId, position);
-      }
+      const missing = positions.forEachKept(userIds, each, NOWHERE);
       return missing && readPositions(missing, each);
     },
     stored(userId, position) {

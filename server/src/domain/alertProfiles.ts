@@ -78,13 +78,7 @@ export function createAlertProfiles(
 
   return {
     forEach(userIds, each) {
-      const keptProfile = kept.view();
-      let missing: string[] | undefined;
-      for (const userId of userIds) {
-        const profile = keptProfile(userId);
-        if (profile === undefined) (missing ??= []).push(userId);
-        else if (profile !== GONE) each(userId, profile);
-      }
+      const missing = kept.forEachKept(userIds, each, GONE);
       return missing && read(missing, each);
     },
     forget: (userIds) => kept.forget(userIds),

@@ -8,6 +8,12 @@
 export interface KeptMap<V> {
   /** A look-up for one request: the generations are weighed once, not on every entry. */
   view(): (userId: string) => V | undefined;
+  /** Calls `each` with what is kept of each of these users (but `skip`); returns those not kept, if any. */
+  forEachKept<S extends V>(
+    userIds: Iterable<string>,
+    each: (userId: string, value: Exclude<V, S>) => void,
+    skip: S,
+  ): string[] | undefined;
   set(userId: string, value: V): void;
   /** Drops these users and tells the reads under way not to store them. */
   forget(userIds: Iterable<string>): void;
@@ -34,12 +40,24 @@ export function keptMap<V>(maxEntries: number, ttlMs = Infinity): KeptMap<V> {
     for (const changed of reads) changed.add(userId);
   };
 
+  const view = () => {
+    const now = Date.now();
+    rotate(now);
+    const [newer, older] = [current, now - previousFrom < ttlMs ? previous : undefined];
+    return older ? (userId: string) => newer.get(userId) ?? older.get(userId) : (userId: string) => newer.get(userId);
+  };
+
   return {
-    view() {
-      const now = Date.now();
-      rotate(now);
-      const [newer, older] = [current, now - previousFrom < ttlMs ? previous : undefined];
-      return older ? (userId) => newer.get(userId) ?? older.get(userId) : (userId) => newer.get(userId);
+    view,
+    forEachKept(userIds, each, skip) {
+      const kept = view();
+      let missing: string[] | undefined;
+      for (const userId of userIds) {
+        const value = kept(userId);
+        if (value === undefined) (missing ??= []).push(userId);
+        else if (value !== skip) each(userId, value as Exclude<typeof value, typeof skip>);
+      }
+      return missing;
     },
     set(userId, value) {
       current.set(userId, value);
