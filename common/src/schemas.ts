@@ -232,10 +232,10 @@ export const suggestMeetBodySchema = z.object({
     lat: latitudeSchema,
     lon: longitudeSchema,
     status: statusSchema,
-    name: z.string().max(80),
+    name: shownText(z.string().max(80)),
     distanceMeters: z.number().finite().min(0).optional(),
   }),
-  localTime: z.string().max(64),
+  localTime: shownText(z.string().max(64)),
 });
 export type SuggestMeetBody = z.infer<typeof suggestMeetBodySchema>;
 export const suggestMeetAnswerSchema = z.object({ suggestion: z.string(), idea: z.string() });

@@ -157,6 +157,23 @@ describe("POST /ai/suggest-meet", () => {
     expect((await ask(plain, { ...body, localTime: undefined })).status).toBe(400);
   });
 
+  it.each([
+    ["a bidi override in the name", { friend: { ...body.friend, name: "Аня\u202Eтесрап" } }],
+    ["a lone surrogate in the name", { friend: { ...body.friend, name: "Аня\uD800" } }],
+    ["a name of zero-width characters only", { friend: { ...body.friend, name: "\u200B\u200D" } }],
+    ["a bidi isolate in the local time", { localTime: "\u206623.12.2025, 14:05:09" }],
+    ["a line break in the local time", { localTime: "23.12.2025,\n14:05:09" }],
+    ["a local time of zero-width characters only", { localTime: "\u200B\uFEFF" }],
+  ])("refuses %s with the text rule's Russian message, before the language model is asked", async (_case, change) => {
+    llm.state.mode = "good";
+    const asked = llm.state.requests.length;
+    expect(await ask(withLlm, { ...body, ...change })).toEqual({
+      status: 400,
+      body: { message: "Текст содержит управляющие или невидимые символы: уберите их и попробуйте ещё раз." },
+    });
+    expect(llm.state.requests.length).toBe(asked);
+  });
+
   it("uses the language model's texts, asked with the model and key", async () => {
     llm.state.mode = "good";
     expect(await ask(withLlm)).toEqual({
