@@ -64,7 +64,8 @@ export const friendSummarySchema = z.object({
   name: z.string(),
   username: z.string(),
   avatarUrl: z.string().optional(),
-  status: statusSchema,
+  /** Left out of a pending entry: neither side sees the other's status before the request is accepted. */
+  status: statusSchema.optional(),
   privacyMode: privacyModeSchema,
   friendshipStatus: z.enum(["pending", "accepted"]),
   incoming: z.boolean(),

@@ -9,9 +9,8 @@ interface NearbyEntryProps {
 }
 
 function NearbyEntryView({ friend, located, onRequest }: NearbyEntryProps) {
-  const action = located
-    ? `AI: предложить встречу · ${statusLabels[friend.status]}`
-    : "Ждем вашу геолокацию для AI-подсказки";
+  const label = friend.status ? ` · ${statusLabels[friend.status]}` : "";
+  const action = located ? `AI: предложить встречу${label}` : "Ждем вашу геолокацию для AI-подсказки";
   const request = useCallback(() => onRequest(friend), [onRequest, friend]);
   return <FriendCard friend={friend} action={action} onPress={request} />;
 }

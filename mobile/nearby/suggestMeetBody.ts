@@ -10,7 +10,8 @@ export function suggestMeetBody(
   at: Date = new Date(),
 ): SuggestMeetBody | null {
   const where = friend.approximateLocation;
-  if (!where || !user || !current) return null;
+  // Only a pending entry comes without a status, and it has no position either.
+  if (!where || !friend.status || !user || !current) return null;
   const { lat, lon } = where;
   const distance = friend.distanceMeters ?? undefined;
   return {

@@ -32,8 +32,12 @@ function FriendCardView({ friend, action, onPress, children }: FriendCardProps) 
             <Text style={styles.distance}>{formatDistance(friend.distanceMeters)}</Text>
           </View>
           <Text style={styles.username}>@{friend.username}</Text>
-          <StatusPill status={friend.status} />
-          <Text style={styles.hint}>{statusHints[friend.status]}</Text>
+          {friend.status ? (
+            <>
+              <StatusPill status={friend.status} />
+              <Text style={styles.hint}>{statusHints[friend.status]}</Text>
+            </>
+          ) : null}
         </View>
       </View>
       {action ? <Text style={styles.action}>{action}</Text> : null}

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { befriend, startService, type TestService } from "./helpers";
+import { befriend, startService, type TestService, type TestUser } from "./helpers";
+import { openSocket } from "./sockets";
 
 let service: TestService;
 beforeAll(async () => {
@@ -65,7 +66,6 @@ describe("friend requests", () => {
         id: bob.user.id,
         name: bob.user.name,
         username: bob.user.username,
-        status: "free",
         privacyMode: "exact",
         friendshipStatus: "pending",
         incoming: false,
@@ -82,6 +82,40 @@ describe("friend requests", () => {
     expect(after.body.friends).toEqual([
       expect.objectContaining({ id: bob.user.id, friendshipStatus: "accepted", incoming: false, distanceMeters: null }),
     ]);
+  });
+
+  it("shows neither side the other's status until the request is accepted", async () => {
+    const ann = await service.register();
+    const bob = await service.register();
+    const setStatus = (user: TestUser, status: string) =>
+      service.api("/me", { method: "PATCH", token: user.token, body: { status } });
+    await setStatus(bob, "study");
+    const annHears = await openSocket(service, ann.token);
+    const bobHears = await openSocket(service, bob.token);
+    await service.api("/friends/add", { token: ann.token, body: { username: bob.user.username } });
+    await bobHears.next("notification");
+    await setStatus(bob, "coffee");
+    await setStatus(ann, "walk");
+
+    const entryOf = async (viewer: TestUser) =>
+      (await service.api<{ friends: Record<string, unknown>[] }>("/friends", { token: viewer.token })).body.friends[0];
+    for (const viewer of [ann, bob]) {
+      const entry = await entryOf(viewer);
+      expect(entry).toMatchObject({ friendshipStatus: "pending" });
+      expect(entry).not.toHaveProperty("status");
+    }
+    const search = await service.api(`/users/search?username=${bob.user.username}`, { token: ann.token });
+    expect(search.body).not.toHaveProperty("status");
+
+    await service.api("/friends/accept", { token: bob.token, body: { requesterId: ann.user.id } });
+    await annHears.next("notification");
+    expect(await entryOf(ann)).toMatchObject({ friendshipStatus: "accepted", status: "coffee" });
+    expect(await entryOf(bob)).toMatchObject({ friendshipStatus: "accepted", status: "walk" });
+    // Nothing that reached either app while the request was pending named a status.
+    for (const frame of [...annHears.received, ...bobHears.received])
+      expect(JSON.stringify(frame)).not.toContain("status");
+    annHears.close();
+    bobHears.close();
   });
 
   it("accepts at once when the other person had already asked", async () => {

@@ -4,13 +4,20 @@ import { Text } from "react-native";
 import { useLivePositions } from "../../core/livePositions";
 import FriendsScreen from "../../screens/(tabs)/friends";
 import { friend } from "../../test/people";
+import { StatusPill } from "../../ui/StatusPill";
 import { renderScreens } from "../../test/render";
 import { ok, refused, startScriptedService, type ScriptedService } from "../../test/scriptedService";
-import type { FriendSummary } from "@ravlo/common";
+import { statusHints, statusLabels, type FriendSummary } from "@ravlo/common";
 
-const boris = friend("Борис");
-const vera = friend("вера", { friendshipStatus: "pending", incoming: true, distanceMeters: null });
-const gleb = friend("Глеб", { friendshipStatus: "pending", incoming: false });
+// The service leaves a stranger's status out of a pending entry, and their position too.
+function pending(name: string, incoming: boolean): FriendSummary {
+  const { status: _status, distanceMeters: _distance, approximateLocation: _where, ...entry } = friend(name);
+  return { ...entry, friendshipStatus: "pending", incoming };
+}
+
+const boris = friend("Борис", { status: "study" });
+const vera = pending("вера", true);
+const gleb = pending("Глеб", false);
 
 let list: FriendSummary[];
 let acceptAnswer: () => ReturnType<typeof ok>;
@@ -75,6 +82,20 @@ describe("FriendsScreen", () => {
       "Отменить заявку: Глеб",
       "Удалить из друзей… Борис",
     ]);
+  });
+
+  it("shows a friend's status with its hint, and no status for either kind of pending request", async () => {
+    showFriends();
+    expect(await screen.findByText("Учусь")).toBeOnTheScreen();
+    // Not even an empty pill for the two requests.
+    expect(screen.UNSAFE_queryAllByType(StatusPill)).toHaveLength(1);
+    expect(screen.getAllByText("Лучше тихое место и без шума")).toHaveLength(1);
+    for (const label of Object.values(statusLabels).filter((l) => l !== "Учусь")) {
+      expect(screen.queryByText(label)).toBeNull();
+    }
+    for (const hint of Object.values(statusHints).filter((h) => h !== "Лучше тихое место и без шума")) {
+      expect(screen.queryByText(hint)).toBeNull();
+    }
   });
 
   it("accepts an incoming request and shows it among friends once the list is refetched", async () => {

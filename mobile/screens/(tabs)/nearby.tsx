@@ -18,7 +18,9 @@ export default function NearbyScreen() {
   const nearby = useNearby(SCREEN_NEARBY_RADIUS_METERS);
   const located = useLocationStore((s) => s.current !== null);
   const { selected, suggestion, requestSuggestion, close } = useMeetingIdea();
-  const shown = (nearby.data ?? []).filter((friend) => !freeOnly || freeStatuses.includes(friend.status));
+  const shown = (nearby.data ?? []).filter(
+    (friend) => !freeOnly || (friend.status !== undefined && freeStatuses.includes(friend.status)),
+  );
 
   return (
     <Backdrop>

@@ -55,7 +55,8 @@ function summaryOf(row: SummaryRow, friendshipStatus: FriendSummary["friendshipS
     id: row.id,
     name: row.name,
     username: row.username,
-    status: row.status as Status,
+    // A stranger's status (and its hint) stays theirs until the request is accepted.
+    ...(friendshipStatus === "accepted" ? { status: row.status as Status } : {}),
     privacyMode: row.privacy_mode as PrivacyMode,
     friendshipStatus,
     incoming,
