@@ -82,6 +82,9 @@ export const encryptedPayloadSchema = z.object({
   senderPublicKey: z.string().max(200).optional(),
 });
 
+/** Accepted friends a user may have: a location update carries one sealed envelope for each of them. */
+export const MAX_FRIENDS = 1000;
+
 export const envelopeSchema = z.object({ recipientId: idSchema, payload: encryptedPayloadSchema });
 export type Envelope = z.infer<typeof envelopeSchema>;
 
@@ -181,7 +184,7 @@ export const locationUpdateBodySchema = z.object({
   privacyMode: privacyModeSchema,
   encryptedPayload: encryptedPayloadSchema,
   geoIndex: geoIndexSchema,
-  envelopes: z.array(envelopeSchema).max(1000),
+  envelopes: z.array(envelopeSchema).max(MAX_FRIENDS),
 });
 export type LocationUpdateBody = z.infer<typeof locationUpdateBodySchema>;
 export const locationUpdateAnswerSchema = z.object({

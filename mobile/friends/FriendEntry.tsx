@@ -17,6 +17,8 @@ function FriendEntryView({ friend }: { friend: FriendSummary }) {
 
   return (
     <FriendCard friend={friend} action={actionTexts[side]}>
+      {/* A refused accept (someone's friend list is full) says why; the request stays. */}
+      {accept.error ? <Text style={screenLayout.danger}>{accept.error.message}</Text> : null}
       {remove.error ? <Text style={screenLayout.danger}>{remove.error.message}</Text> : null}
       {side === "incoming" ? (
         <View style={styles.row}>

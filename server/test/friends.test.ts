@@ -1,5 +1,14 @@
+import {
+  generateDeviceKeyPair,
+  geoIndexFor,
+  locationPlaintext,
+  MAX_FRIENDS,
+  sealForFriend,
+  type FriendSummary,
+} from "@ravlo/common";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { befriend, startService, type TestService, type TestUser } from "./helpers";
+import { pairOf } from "../src/domain/friendships";
+import { befriend, postLocation, startService, type TestService, type TestUser } from "./helpers";
 import { openSocket } from "./sockets";
 
 let service: TestService;
@@ -170,5 +179,124 @@ describe("friend requests", () => {
     expect(eveList.body.friends).toEqual([]);
     const annList = await service.api<{ friends: { friendshipStatus: string }[] }>("/friends", { token: ann.token });
     expect(annList.body.friends.map((f) => f.friendshipStatus)).toEqual(["pending"]);
+  });
+});
+
+describe("the friend cap", () => {
+  let seeded = 0;
+  const seedKeys = generateDeviceKeyPair();
+  // Friends written straight into the database: a thousand sign-ups through the API would take minutes.
+  async function seedFriends(user: TestUser, count: number): Promise<string[]> {
+    const { db } = service.database;
+    const now = new Date().toISOString();
+    const ids = Array.from({ length: count }, () => `seed-${process.pid}-${++seeded}`);
+    for (let first = 0; first < ids.length; first += 200) {
+      const batch = ids.slice(first, first + 200);
+      await db
+        .insertInto("users")
+        .values(
+          batch.map((id) => ({
+            id,
+            name: "Друг",
+            username: id,
+            username_key: id,
+            email: `${id}@example.test`,
+            email_key: `${id}@example.test`,
+            password_hash: "-",
+            avatar_url: null,
+            status: "free",
+            privacy_mode: "exact",
+            public_key: seedKeys.publicKey,
+            frozen_lat: null,
+            frozen_lon: null,
+            created_at: now,
+            near_alert_meters: null,
+          })),
+        )
+        .execute();
+      await db
+        .insertInto("friendships")
+        .values(
+          batch.map((id) => ({
+            ...pairOf(user.user.id, id),
+            requester_id: id,
+            status: "accepted" as const,
+            created_at: now,
+            accepted_at: now,
+          })),
+        )
+        .execute();
+    }
+    return ids;
+  }
+  const acceptedCount = async (user: TestUser) =>
+    (await service.api<{ friends: FriendSummary[] }>("/friends", { token: user.token })).body.friends.filter(
+      (f) => f.friendshipStatus === "accepted",
+    ).length;
+  const add = (from: TestUser, to: TestUser) =>
+    service.api("/friends/add", { token: from.token, body: { username: to.user.username } });
+  const accept = (by: TestUser, requester: TestUser) =>
+    service.api("/friends/accept", { token: by.token, body: { requesterId: requester.user.id } });
+  const mine = {
+    status: 409,
+    body: {
+      message: `У вас уже максимум друзей (${MAX_FRIENDS}). Удалите кого-нибудь из друзей, чтобы добавить нового.`,
+    },
+  };
+  const theirs = { status: 409, body: { message: `У этого пользователя уже максимум друзей (${MAX_FRIENDS}).` } };
+
+  it("takes the location update of a user at the cap, one sealed envelope per friend", async () => {
+    const full = await service.register();
+    const friendIds = await seedFriends(full, MAX_FRIENDS);
+    const plaintext = locationPlaintext({ lat: 55.751244, lon: 37.618423, accuracy: 12 }, "free");
+    // The app seals once per friend; every sealing has the same size, so one stands in for all.
+    const sealed = sealForFriend(full.keys, seedKeys.publicKey, plaintext);
+    const envelopes = friendIds.map((recipientId) => ({ recipientId, payload: sealed }));
+    const posted = await postLocation(service, full, geoIndexFor(plaintext, "exact"), { envelopes });
+    expect(posted).toEqual({ status: 200, body: { ok: true, envelopes: MAX_FRIENDS, newCells: 0 } });
+  });
+
+  it("refuses a request or an accept that would pass the cap, on either side, in Russian", async () => {
+    const full = await service.register();
+    const early = await service.register();
+    const asked = await service.register();
+    const late = await service.register();
+    const crossing = await service.register();
+    // Requests made while there was room: one to the user, one from them, one the user answers by adding back.
+    expect((await add(early, full)).status).toBe(200);
+    expect((await add(full, asked)).status).toBe(200);
+    expect((await add(crossing, full)).status).toBe(200);
+    const [firstFriend] = await seedFriends(full, MAX_FRIENDS);
+
+    expect(await add(full, late)).toEqual(mine);
+    expect(await add(late, full)).toEqual(theirs);
+    expect(await accept(full, early)).toEqual(mine);
+    expect(await accept(asked, full)).toEqual(theirs);
+    expect(await add(full, crossing)).toEqual(mine);
+    expect(await acceptedCount(full)).toBe(MAX_FRIENDS);
+    for (const other of [early, asked, late, crossing]) expect(await acceptedCount(other)).toBe(0);
+
+    // The waiting requests stay, and go through once there is room again.
+    expect((await service.api(`/friends/${firstFriend}`, { method: "DELETE", token: full.token })).status).toBe(200);
+    expect(await accept(full, early)).toEqual({ status: 200, body: { friendshipStatus: "accepted" } });
+    expect(await acceptedCount(full)).toBe(MAX_FRIENDS);
+  });
+
+  it("lets only one of two concurrent accepts take the last place, from either side", async () => {
+    const [accepter, requester, ann, bob, carl, dina] = await Promise.all(
+      Array.from({ length: 6 }, () => service.register()),
+    );
+    await seedFriends(accepter!, MAX_FRIENDS - 1);
+    await seedFriends(requester!, MAX_FRIENDS - 1);
+    for (const from of [ann!, bob!]) expect((await add(from, accepter!)).status).toBe(200);
+    for (const to of [carl!, dina!]) expect((await add(requester!, to)).status).toBe(200);
+
+    const byStatus = (answers: { status: number }[]) => [...answers].sort((a, b) => a.status - b.status);
+    const ok = { status: 200, body: { friendshipStatus: "accepted" } };
+    // The user accepts two requests at once, and two people accept the user's requests at once.
+    expect(byStatus(await Promise.all([accept(accepter!, ann!), accept(accepter!, bob!)]))).toEqual([ok, mine]);
+    expect(byStatus(await Promise.all([accept(carl!, requester!), accept(dina!, requester!)]))).toEqual([ok, theirs]);
+    expect(await acceptedCount(accepter!)).toBe(MAX_FRIENDS);
+    expect(await acceptedCount(requester!)).toBe(MAX_FRIENDS);
   });
 });

@@ -133,6 +133,15 @@ describe("FriendsScreen", () => {
     expect(useLivePositions.getState().friends[boris.id]).toBeUndefined();
   });
 
+  it("says why an accept was refused and keeps the request", async () => {
+    const full = "У вас уже максимум друзей (1000). Удалите кого-нибудь из друзей, чтобы добавить нового.";
+    acceptAnswer = () => refused(409, full);
+    showFriends();
+    await userEvent.press(await screen.findByRole("button", { name: "Принять заявку: вера" }));
+    expect(await screen.findByText(full)).toBeOnTheScreen();
+    expect(screen.getByRole("button", { name: "Принять заявку: вера" })).toBeOnTheScreen();
+  });
+
   it("says why a removal failed and keeps the entry", async () => {
     removeAnswer = () => refused(404, "Такой дружбы или заявки нет.");
     showFriends();

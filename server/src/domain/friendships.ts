@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
-import type { Database, FriendshipsTable } from "../db";
+import { MAX_FRIENDS } from "@ravlo/common";
+import type { Database, FriendshipsTable, SqlDialect } from "../db";
 import { fixedStatement } from "../db/statementCache";
 import { isUniqueViolation } from "../db/errors";
 import { conflict, DomainError, notFound } from "./errors";
@@ -11,14 +12,52 @@ type Db = Kysely<Database>;
 export const pairOf = (a: string, b: string) => (a < b ? { user_low: a, user_high: b } : { user_low: b, user_high: a });
 
 const ALREADY_REQUESTED = "Заявка этому пользователю уже отправлена.";
+const MY_LIMIT = `У вас уже максимум друзей (${MAX_FRIENDS}). Удалите кого-нибудь из друзей, чтобы добавить нового.`;
+const THEIR_LIMIT = `У этого пользователя уже максимум друзей (${MAX_FRIENDS}).`;
+
+const acceptedCount = async (trx: Db, userId: string) =>
+  Number(
+    (
+      await trx
+        .selectFrom("friendships")
+        .select((eb) => eb.fn.countAll().as("n"))
+        .where("status", "=", "accepted")
+        .where((eb) => eb.or([eb("user_low", "=", userId), eb("user_high", "=", userId)]))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+/**
+ * Call first in a transaction that may make the two friends. On PostgreSQL it locks both users' rows, in one
+ * order, so that two accepts that would each take someone's last place wait for each other; SQLite runs one
+ * transaction at a time anyway.
+ */
+async function lockPair(trx: Db, dialect: SqlDialect | undefined, a: string, b: string): Promise<void> {
+  if (dialect !== "postgres") return;
+  await trx.selectFrom("users").select("id").where("id", "in", [a, b]).orderBy("id").forUpdate().execute();
+}
+
+/** A location update carries one envelope per friend, so nobody may pass MAX_FRIENDS. */
+async function ensureRoomFor(trx: Db, me: string, other: string): Promise<void> {
+  if ((await acceptedCount(trx, me)) >= MAX_FRIENDS) throw conflict(MY_LIMIT);
+  if ((await acceptedCount(trx, other)) >= MAX_FRIENDS) throw conflict(THEIR_LIMIT);
+}
 
 export interface FriendRequestOutcome {
   friendshipStatus: "pending" | "accepted";
   other: Account;
 }
 
-/** Sends a request, or accepts the one the other person already sent. */
-export async function requestFriendship(db: Db, me: Account, username: string): Promise<FriendRequestOutcome> {
+/**
+ * Sends a request, or accepts the one the other person already sent. A request that could never be accepted,
+ * because either side has no room left, is refused at once.
+ */
+export async function requestFriendship(
+  db: Db,
+  me: Account,
+  username: string,
+  dialect?: SqlDialect,
+): Promise<FriendRequestOutcome> {
   const other = await findAccountByUsername(db, username);
   if (!other) throw notFound("Пользователь с таким username не найден.");
   if (other.id === me.id) throw new DomainError(400, "Нельзя добавить в друзья самого себя.");
@@ -26,6 +65,7 @@ export async function requestFriendship(db: Db, me: Account, username: string): 
   const now = new Date().toISOString();
   try {
     return await db.transaction().execute(async (trx) => {
+      await lockPair(trx, dialect, me.id, other.id);
       const row = await trx
         .selectFrom("friendships")
         .select(["status", "requester_id"])
@@ -34,6 +74,7 @@ export async function requestFriendship(db: Db, me: Account, username: string): 
         .executeTakeFirst();
       if (row?.status === "accepted") throw conflict("Вы уже друзья.");
       if (row?.requester_id === me.id) throw conflict(ALREADY_REQUESTED);
+      await ensureRoomFor(trx, me.id, other.id);
       if (row) {
         await trx
           .updateTable("friendships")
@@ -55,19 +96,36 @@ export async function requestFriendship(db: Db, me: Account, username: string): 
   }
 }
 
-/** Accepts a pending request that `requesterId` addressed to `me`; answers the requester. */
-export async function acceptFriendship(db: Db, me: Account, requesterId: string): Promise<Account> {
+/** Accepts a pending request that `requesterId` addressed to `me`, when both have room; answers the requester. */
+export async function acceptFriendship(
+  db: Db,
+  me: Account,
+  requesterId: string,
+  dialect?: SqlDialect,
+): Promise<Account> {
   const pair = pairOf(me.id, requesterId);
-  const result = await db
-    .updateTable("friendships")
-    .set({ status: "accepted", accepted_at: new Date().toISOString() })
-    .where("user_low", "=", pair.user_low)
-    .where("user_high", "=", pair.user_high)
-    .where("requester_id", "=", requesterId)
-    .where("requester_id", "!=", me.id)
-    .where("status", "=", "pending")
-    .executeTakeFirst();
-  const requester = Number(result.numUpdatedRows) === 1 ? await findAccount(db, requesterId) : undefined;
+  const accepted = await db.transaction().execute(async (trx) => {
+    await lockPair(trx, dialect, me.id, requesterId);
+    const waiting = await trx
+      .selectFrom("friendships")
+      .select("status")
+      .where("user_low", "=", pair.user_low)
+      .where("user_high", "=", pair.user_high)
+      .where("requester_id", "=", requesterId)
+      .where("requester_id", "!=", me.id)
+      .where("status", "=", "pending")
+      .executeTakeFirst();
+    if (!waiting) return false;
+    await ensureRoomFor(trx, me.id, requesterId);
+    await trx
+      .updateTable("friendships")
+      .set({ status: "accepted", accepted_at: new Date().toISOString() })
+      .where("user_low", "=", pair.user_low)
+      .where("user_high", "=", pair.user_high)
+      .execute();
+    return true;
+  });
+  const requester = accepted ? await findAccount(db, requesterId) : undefined;
   if (!requester) throw notFound("Заявка в друзья не найдена.");
   return requester;
 }

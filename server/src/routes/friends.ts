@@ -24,7 +24,7 @@ export const friendRoutes: RouteModule = async (app, { services }) => {
     { config: { limits: ["lookup", "friendRequests"] }, schema: routeSchema(apiRoutes.addFriend) },
     async (request) => {
       const me = request.account;
-      const { friendshipStatus, other } = await requestFriendship(db, me, request.body.username);
+      const { friendshipStatus, other } = await requestFriendship(db, me, request.body.username, services.dialect);
       await hub.accountChanged(me.id, other.id);
       await refreshListsOf(other.id, me.id);
       notifier.notify([other.id], friendshipStatus === "accepted" ? friendAcceptedNotice(me) : friendRequestNotice(me));
@@ -33,7 +33,7 @@ export const friendRoutes: RouteModule = async (app, { services }) => {
   );
 
   app.post(apiRoutes.acceptFriend.path, { schema: routeSchema(apiRoutes.acceptFriend) }, async (request) => {
-    const requester = await acceptFriendship(db, request.account, request.body.requesterId);
+    const requester = await acceptFriendship(db, request.account, request.body.requesterId, services.dialect);
     await hub.accountChanged(request.account.id, requester.id);
     await refreshListsOf(requester.id, request.account.id);
     notifier.notify([requester.id], friendAcceptedNotice(request.account));
