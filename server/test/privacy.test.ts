@@ -178,3 +178,77 @@ describe("mode changes on open sockets", () => {
     expect(annSocket.received.filter((m) => m.type === "friend_location_stop")).toEqual([]);
   });
 });
+
+describe("the status «Невидимка»", () => {
+  const patched = async (user: TestUser, body: Record<string, unknown>) =>
+    (
+      await service.api<{ user: { status: string; privacyMode: string } }>("/me", {
+        method: "PATCH",
+        token: user.token,
+        body,
+      })
+    ).body.user;
+
+  it("hides the user as the hidden mode does, and gives back their mode when they pick another status", async () => {
+    const { ann, bob } = await pair();
+    await patchMe(bob, { privacyMode: "approximate" });
+    const annSocket = await connect(ann.token);
+    expect(await patched(bob, { status: "invisible" })).toMatchObject({ status: "invisible", privacyMode: "hidden" });
+    expect(await annSocket.next("friend_location_stop")).toEqual({ type: "friend_location_stop", userId: bob.user.id });
+    expect(await envelopesOf(ann)).toEqual([]);
+    expect(await entryFor(ann, bob)).not.toHaveProperty("approximateLocation");
+    expect(await nearbyIds(ann)).toEqual([]);
+    // A client that ignores the answer and keeps syncing gets nothing through.
+    const sent = await postLocation(service, bob, { lat: 55.7512, lon: 37.6184 }, { privacyMode: "approximate" });
+    expect(sent.body).toMatchObject({ envelopes: 0 });
+
+    expect(await patched(bob, { status: "coffee" })).toMatchObject({ status: "coffee", privacyMode: "approximate" });
+    await postLocation(service, bob, { lat: 55.7512, lon: 37.6184 }, { envelopes: sealedFor(ann, "YmFjaw") });
+    expect(await nearbyIds(ann)).toEqual([bob.user.id]);
+    expect(await entryFor(ann, bob)).toMatchObject({ approximateLocation: { lat: 55.751, lon: 37.618 } });
+  });
+
+  it.each<[string, Record<string, unknown>[], { status: string; privacyMode: string }]>([
+    [
+      "a visible mode ends it and gives the status back",
+      [{ status: "study" }, { status: "invisible" }, { privacyMode: "exact" }],
+      { status: "study", privacyMode: "exact" },
+    ],
+    [
+      "a user who was hidden already stays hidden after it",
+      [{ privacyMode: "hidden" }, { status: "invisible" }, { status: "free" }],
+      { status: "free", privacyMode: "hidden" },
+    ],
+    [
+      "choosing it twice keeps what it left",
+      [{ privacyMode: "frozen" }, { status: "invisible" }, { status: "invisible" }, { status: "walk" }],
+      { status: "walk", privacyMode: "frozen" },
+    ],
+    [
+      "the hidden mode pressed meanwhile changes nothing",
+      [{ status: "gaming" }, { status: "invisible" }, { privacyMode: "hidden" }],
+      { status: "invisible", privacyMode: "hidden" },
+    ],
+    [
+      "with a mode in the same change it still hides",
+      [{ status: "invisible", privacyMode: "exact" }],
+      { status: "invisible", privacyMode: "hidden" },
+    ],
+    [
+      "a mode sent with it is the one given back",
+      [{ status: "invisible", privacyMode: "approximate" }, { status: "free" }],
+      { status: "free", privacyMode: "approximate" },
+    ],
+    [
+      "another status and a mode in one change",
+      [{ status: "invisible" }, { status: "dnd", privacyMode: "frozen" }],
+      { status: "dnd", privacyMode: "frozen" },
+    ],
+  ])("%s", async (_case, changes, expected) => {
+    const user = await service.register();
+    let answer: unknown;
+    for (const change of changes) answer = await patched(user, change);
+    expect(answer).toMatchObject(expected);
+    expect((await service.api("/me", { token: user.token })).body).toMatchObject({ user: expected });
+  });
+});

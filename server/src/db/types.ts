@@ -1,4 +1,4 @@
-import type { Generated } from "kysely";
+import type { ColumnType, Generated } from "kysely";
 
 /** Which SQL engine runs the queries; migrations pick column types by it. */
 export type SqlDialect = "sqlite" | "postgres";
@@ -20,6 +20,9 @@ export interface UsersTable {
   frozen_lon: number | null;
   created_at: string;
   near_alert_meters: number | null;
+  /** While the status is "invisible": the status and privacy mode that picking another status or mode gives back. */
+  status_before_invisible: ColumnType<string | null, string | null | undefined, string | null>;
+  mode_before_invisible: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface FriendshipsTable {

@@ -81,6 +81,8 @@ export async function registerAccount(db: Kysely<Database>, body: RegisterBody):
     frozen_lon: null,
     created_at: new Date().toISOString(),
     near_alert_meters: null,
+    status_before_invisible: null,
+    mode_before_invisible: null,
   };
   try {
     await db.insertInto("users").values(account).execute();
@@ -127,6 +129,45 @@ export interface PatchOptions {
   dialect?: SqlDialect;
 }
 
+type Visibility = Pick<Account, "status" | "privacy_mode" | "status_before_invisible" | "mode_before_invisible">;
+
+/**
+ * The status "Невидимка" hides the user: choosing it switches to the hidden mode, which every reader already
+ * obeys, and keeps the status and mode it left. Picking another status gives that mode back (or the one sent
+ * with it); picking a visible mode gives the status back. Kept here, at the write, so no client can be
+ * invisible and shown at once.
+ */
+function visibilityAfter(before: Account, changes: AccountChanges): Visibility {
+  const status = changes.status ?? before.status;
+  const mode = changes.privacyMode ?? before.privacy_mode;
+  const wasInvisible = before.status === "invisible";
+  if (status === "invisible") {
+    const remembered = wasInvisible
+      ? { status_before_invisible: before.status_before_invisible, mode_before_invisible: before.mode_before_invisible }
+      : { status_before_invisible: before.status, mode_before_invisible: before.privacy_mode };
+    if (changes.privacyMode !== undefined && changes.privacyMode !== "hidden") {
+      remembered.mode_before_invisible = changes.privacyMode;
+    }
+    const leavingByMode = wasInvisible && changes.status === undefined && mode !== "hidden";
+    if (!leavingByMode) return { status, privacy_mode: "hidden", ...remembered };
+    return {
+      status: before.status_before_invisible ?? "free",
+      privacy_mode: mode,
+      status_before_invisible: null,
+      mode_before_invisible: null,
+    };
+  }
+  if (!wasInvisible) {
+    return { status, privacy_mode: mode, status_before_invisible: null, mode_before_invisible: null };
+  }
+  return {
+    status,
+    privacy_mode: changes.privacyMode ?? before.mode_before_invisible ?? "hidden",
+    status_before_invisible: null,
+    mode_before_invisible: null,
+  };
+}
+
 /**
  * Applies a profile change. Turning "frozen" on pins the position held at that moment (when it is
  * still fresh: a stale one would look current while the frozen phone keeps syncing); turning
@@ -141,12 +182,10 @@ export async function patchAccount(
   return db.transaction().execute(async (trx) => {
     const read = trx.selectFrom("users").selectAll().where("id", "=", userId);
     const before = await (dialect === "postgres" ? read.forUpdate() : read).executeTakeFirstOrThrow();
-    const set: Partial<Account> = {};
+    const set: Partial<Account> = visibilityAfter(before, changes);
     if (changes.avatarUrl !== undefined) set.avatar_url = changes.avatarUrl;
-    if (changes.status !== undefined) set.status = changes.status;
-    if (changes.privacyMode !== undefined) set.privacy_mode = changes.privacyMode;
     if (changes.nearAlertMeters !== undefined) set.near_alert_meters = changes.nearAlertMeters || null;
-    const entering = (mode: PrivacyMode) => changes.privacyMode === mode && before.privacy_mode !== mode;
+    const entering = (mode: PrivacyMode) => set.privacy_mode === mode && before.privacy_mode !== mode;
     if (entering("frozen")) {
       const cutoff = new Date(Date.now() - maxAgeMs).toISOString();
       const held = await trx
