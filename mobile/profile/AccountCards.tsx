@@ -33,6 +33,11 @@ export function StatusCard({ user }: { user: User }) {
         selected={user.status}
         onChoose={(status) => patch({ status })}
       />
+      {user.status === "invisible" ? (
+        <Text style={profileStyles.note}>
+          Вы скрыты: друзья не видят вас на карте и в «Рядом». Другой статус вернёт прежний режим приватности.
+        </Text>
+      ) : null}
     </GlassCard>
   );
 }
@@ -51,6 +56,12 @@ export function PrivacyCard({ user }: { user: User }) {
         selected={user.privacyMode}
         onChoose={(privacyMode) => patch({ privacyMode })}
       />
+      {user.status === "invisible" ? (
+        <Text style={profileStyles.note}>
+          Режим «невидимка» включён статусом «Невидимка». Другой режим снова покажет вас друзьям и вернёт прежний
+          статус.
+        </Text>
+      ) : null}
     </GlassCard>
   );
 }

@@ -62,6 +62,26 @@ describe("ProfileScreen: account", () => {
     expect(patches()).toEqual([{ status: "free" }, { status: "gaming" }]);
   });
 
+  it("shows that «Невидимка» hides the user, until another status brings the mode back", async () => {
+    // As the service answers: the status switches to the hidden mode, another status gives the mode back.
+    patchAnswer = ({ status }) =>
+      ok({ user: { ...ann, status, privacyMode: status === "invisible" ? "hidden" : ann.privacyMode } });
+    const hidden = /Вы скрыты: друзья не видят вас на карте и в «Рядом»/;
+    const byStatus = /Режим «невидимка» включён статусом «Невидимка»/;
+    showProfile();
+    expect(screen.queryByText(hidden)).toBeNull();
+    await userEvent.press(button("Невидимка"));
+    expect(await screen.findByText(hidden)).toBeOnTheScreen();
+    expect(screen.getByText(byStatus)).toBeOnTheScreen();
+    expect(button("Невидимка")).toBeSelected();
+    expect(button("невидимка")).toBeSelected();
+
+    await userEvent.press(button("Гуляю"));
+    await waitFor(() => expect(button("точная геолокация")).toBeSelected());
+    expect(screen.queryByText(hidden)).toBeNull();
+    expect(screen.queryByText(byStatus)).toBeNull();
+  });
+
   it("keeps the held privacy mode when the patch is refused, and shows nothing", async () => {
     patchAnswer = () => refused(500, "Сбой сохранения");
     const { queryClient } = showProfile();
