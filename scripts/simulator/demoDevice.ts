@@ -36,7 +36,9 @@ export class DemoDevice {
   private refreshing?: Promise<FriendsView>;
   private stopPolling?: () => void;
   private status: Status;
+  /** The user's id once their entry has been seen: the user is followed by it, whatever they rename themselves to. */
   private userId?: string;
+  private accepted: boolean;
 
   constructor(
     private readonly world: DemoWorld,
@@ -47,6 +49,7 @@ export class DemoDevice {
     this.walker = new Walker(world.radius);
     this.status = demo.user.status;
     this.userId = userId;
+    this.accepted = userId !== undefined;
     this.actions = new ActionTimers({
       isStopped: world.isStopped,
       failed: (text) => {
@@ -69,7 +72,7 @@ export class DemoDevice {
 
   start(): void {
     const { intervals } = this.world;
-    if (this.userId) this.world.stats.acceptedFriends += 1;
+    if (this.accepted) this.world.stats.acceptedFriends += 1;
     this.socket.open();
     this.actions.run("location", () => this.postLocation());
     this.actions.every(intervals.location, "location", () => this.postLocation(), intervals.location);
@@ -77,7 +80,7 @@ export class DemoDevice {
     this.actions.every(intervals.status, "status", () => this.changeStatus());
     this.actions.every(intervals.checkin, "checkin", () => this.checkIn());
     this.actions.every(intervals.sticker, "sticker", () => this.sendSticker());
-    if (!this.userId) {
+    if (!this.accepted) {
       const poll = async () => void (await this.refreshFriends());
       this.stopPolling = this.actions.every(intervals.friendsPoll, "poll", poll, intervals.friendsPoll);
     }
@@ -99,14 +102,19 @@ export class DemoDevice {
   }
 
   private async readFriends(): Promise<FriendsView> {
-    const view = await friendsOf(this.world.api, this.demo, this.world.user);
+    const view = await friendsOf(this.world.api, this.demo, this.world.user, this.userId);
     const entry = view.userEntry;
+    this.userId ??= entry?.id;
+    // Once seen, a missing entry means the user declined: no new request by a name they may have left.
+    const mayAct = entry !== undefined || this.userId === undefined;
     // A request the demo has just sent and found accepted has no entry yet: the next poll sees it.
-    if (!this.userId && (await befriend(this.world.api, this.demo, this.world.user, view)) === "accepted" && entry) {
-      this.userId = entry.id;
+    const relation =
+      !this.accepted && mayAct ? await befriend(this.world.api, this.demo, this.world.user, view) : undefined;
+    if (relation === "accepted" && entry) {
+      this.accepted = true;
       this.stopPolling?.();
       this.world.stats.acceptedFriends += 1;
-      this.say(`теперь в друзьях у @${this.world.user}`);
+      this.say(`теперь в друзьях у @${entry.username}`);
     }
     if (entry?.approximateLocation) this.world.userSeenAt(entry.approximateLocation);
     return view;
@@ -133,6 +141,9 @@ export class DemoDevice {
   }
 
   private sendLive(): void {
+    // As the app: no live channel while hidden or frozen.
+    const mode = this.demo.user.privacyMode;
+    if (mode === "hidden" || mode === "frozen") return;
     const position = this.walker.here(this.world.centre());
     if (!this.socket.send(position)) return;
     this.world.stats.livePositions += 1;
@@ -145,6 +156,8 @@ export class DemoDevice {
       token: this.demo.token,
       body: { status },
     });
+    // "Невидимка" also hides the demo, and another status shows it again: the mode follows the answer.
+    this.demo.user = user;
     this.status = user.status;
     this.world.stats.statusChanges += 1;
     this.say(`статус «${statusLabels[user.status]}»`);
@@ -162,7 +175,7 @@ export class DemoDevice {
   }
 
   private async sendSticker(): Promise<void> {
-    if (!this.userId) return;
+    if (!this.accepted || !this.userId) return;
     const { sticker, body } = stickerBody(this.userId);
     await this.world.api(apiRoutes.sendSticker, {
       token: this.demo.token,

@@ -1,9 +1,10 @@
-import { apiRoutes, openFromSender } from "@ravlo/common";
+import { apiRoutes, haversineMeters, openFromSender, sealWithKey } from "@ravlo/common";
 import { assert, describe, expect, it } from "vitest";
 import { startSimulation } from "./index";
 import { registerUser, waitFor } from "./test/service";
 import { simulatorWorld } from "./test/world";
 
+const KAZAN = { lat: 55.794, lon: 49.112 };
 const world = simulatorWorld();
 const { friendsOf, envelopesOf, simulate } = world;
 
@@ -47,6 +48,41 @@ describe("a user who accepts on their own phone", () => {
       accuracy: expect.any(Number),
     });
     await simulation.stop();
+  });
+
+  it("keeps following the user by id after they rename themselves, before and after accepting", async () => {
+    const zoya = await registerUser(world.url(), "zoya");
+    const lines: string[] = [];
+    const simulation = await simulate(zoya, lines, { friends: 1 });
+    const [request] = await friendsOf(zoya);
+    assert(request, "Zoya has no incoming request");
+    await world.call(apiRoutes.updateUsername, zoya.token, { username: "zoya_renamed" });
+    // Zoya is in Kazan, far from where the demo friend walks until it sees her.
+    await world.call(apiRoutes.updateLocation, zoya.token, {
+      privacyMode: "exact",
+      encryptedPayload: sealWithKey(new Uint8Array(32), KAZAN),
+      geoIndex: { lat: KAZAN.lat, lon: KAZAN.lon, accuracyMeters: 12 },
+      envelopes: [],
+    });
+    // Each update reads the friends list first.
+    const sent = simulation.stats.locationUpdates;
+    await waitFor(() => simulation.stats.locationUpdates >= sent + 3, 10_000, "three updates after the rename");
+
+    await world.call(apiRoutes.acceptFriend, zoya.token, { requesterId: request.id });
+    await waitFor(() => simulation.stats.stickers > 0, 10_000, "a sticker after acceptance");
+    expect(lines).toContain("demo-zoya-1: теперь в друзьях у @zoya_renamed");
+    await waitFor(
+      async () =>
+        (await envelopesOf(zoya)).some((envelope) => {
+          const { lat, lon } = openFromSender(zoya.keys, envelope.payload) as { lat: number; lon: number };
+          return haversineMeters(lat, lon, KAZAN.lat, KAZAN.lon) < 2000;
+        }),
+      10_000,
+      "a position near Zoya",
+    );
+    await simulation.stop();
+    expect(simulation.stats.failures).toBe(0);
+    expect(lines.filter((line) => line.includes("не удалось"))).toEqual([]);
   });
 
   it.each([

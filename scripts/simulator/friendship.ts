@@ -12,11 +12,15 @@ export interface FriendsView {
 
 const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
-export async function friendsOf(api: Api, demo: DemoAccount, user: string): Promise<FriendsView> {
+/**
+ * The demo's friends list and the user's entry in it: by id once the user has been found (a rename must not lose
+ * them), else by the name the run was started with.
+ */
+export async function friendsOf(api: Api, demo: DemoAccount, user: string, userId?: string): Promise<FriendsView> {
   const { friends } = await api(apiRoutes.friends, { token: demo.token });
   return {
     friends,
-    userEntry: friends.find((f) => sameName(f.username, user)),
+    userEntry: friends.find((f) => (userId === undefined ? sameName(f.username, user) : f.id === userId)),
   };
 }
 
