@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { befriend, postLocation, sealedPayload, type TestService, type TestUser } from "./helpers";
+import { befriend, postLocation, sealedPayload, waitFor, type TestService, type TestUser } from "./helpers";
 import { serviceWithSockets } from "./sockets";
 
 const world = serviceWithSockets();
@@ -206,6 +206,20 @@ describe("the status «Невидимка»", () => {
     await postLocation(service, bob, { lat: 55.7512, lon: 37.6184 }, { envelopes: sealedFor(ann, "YmFjaw") });
     expect(await nearbyIds(ann)).toEqual([bob.user.id]);
     expect(await entryFor(ann, bob)).toMatchObject({ approximateLocation: { lat: 55.751, lon: 37.618 } });
+  });
+
+  it("ends and restarts the live stream a watching friend asks of the user", async () => {
+    const { ann, bob } = await pair();
+    const bobSocket = await connect(bob.token);
+    const annSocket = await connect(ann.token);
+    const demands = () => bobSocket.received.filter((m) => m.type === "live_demand").map((m) => m.watched);
+    const demanded = (values: boolean[]) => waitFor(() => demands().length >= values.length && demands());
+    annSocket.socket.send(JSON.stringify({ type: "map_watch", watching: true }));
+    expect(await demanded([false, true])).toEqual([false, true]);
+    await patchMe(bob, { status: "invisible" });
+    expect(await demanded([false, true, false])).toEqual([false, true, false]);
+    await patchMe(bob, { status: "walk" });
+    expect(await demanded([false, true, false, true])).toEqual([false, true, false, true]);
   });
 
   it.each<[string, Record<string, unknown>[], { status: string; privacyMode: string }]>([
