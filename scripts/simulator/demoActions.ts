@@ -55,9 +55,10 @@ export function checkinBody(position: LatLon, mediaUrl: string, random: () => nu
   };
 }
 
+/** Never "Невидимка": it hides the demo friend from the map it is there to fill. */
 export function nextStatus(current: Status, random: () => number = Math.random): Status {
   return pick(
-    statuses.filter((s) => s !== current),
+    statuses.filter((s) => s !== current && s !== "invisible"),
     random,
   );
 }
