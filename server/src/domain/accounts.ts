@@ -140,31 +140,24 @@ type Visibility = Pick<Account, "status" | "privacy_mode" | "status_before_invis
 function visibilityAfter(before: Account, changes: AccountChanges): Visibility {
   const status = changes.status ?? before.status;
   const mode = changes.privacyMode ?? before.privacy_mode;
-  const wasInvisible = before.status === "invisible";
-  if (status === "invisible") {
-    const remembered = wasInvisible
-      ? { status_before_invisible: before.status_before_invisible, mode_before_invisible: before.mode_before_invisible }
-      : { status_before_invisible: before.status, mode_before_invisible: before.privacy_mode };
-    if (changes.privacyMode !== undefined && changes.privacyMode !== "hidden") {
-      remembered.mode_before_invisible = changes.privacyMode;
-    }
-    const leavingByMode = wasInvisible && changes.status === undefined && mode !== "hidden";
-    if (!leavingByMode) return { status, privacy_mode: "hidden", ...remembered };
-    return {
-      status: before.status_before_invisible ?? "free",
-      privacy_mode: mode,
-      status_before_invisible: null,
-      mode_before_invisible: null,
-    };
+  const forgotten = { status_before_invisible: null, mode_before_invisible: null };
+  if (before.status !== "invisible") {
+    if (status !== "invisible") return { status, privacy_mode: mode, ...forgotten };
+    return { status, privacy_mode: "hidden", status_before_invisible: before.status, mode_before_invisible: mode };
   }
-  if (!wasInvisible) {
-    return { status, privacy_mode: mode, status_before_invisible: null, mode_before_invisible: null };
+  if (changes.status !== undefined && changes.status !== "invisible") {
+    return { status, privacy_mode: changes.privacyMode ?? before.mode_before_invisible ?? "hidden", ...forgotten };
   }
+  const visibleMode = changes.privacyMode !== "hidden" ? changes.privacyMode : undefined;
+  if (visibleMode !== undefined && changes.status === undefined) {
+    return { status: before.status_before_invisible ?? "free", privacy_mode: visibleMode, ...forgotten };
+  }
+  // Still invisible; a visible mode sent with the status is the one given back later.
   return {
-    status,
-    privacy_mode: changes.privacyMode ?? before.mode_before_invisible ?? "hidden",
-    status_before_invisible: null,
-    mode_before_invisible: null,
+    status: "invisible",
+    privacy_mode: "hidden",
+    status_before_invisible: before.status_before_invisible,
+    mode_before_invisible: visibleMode ?? before.mode_before_invisible,
   };
 }
 
