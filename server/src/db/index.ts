@@ -1,8 +1,9 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
+import { ImmediateSqliteDialect } from "./sqlite";
 import { preparedName, withStatementCache } from "./statementCache";
 import type { Database, SqlDialect } from "./types";
 
@@ -36,7 +37,7 @@ export function openDatabase(settings: DatabaseSettings): OpenedDatabase {
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
   const database = withStatementCache(file);
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: "sqlite" };
+  return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) }), dialect: "sqlite" };
 }
 
 function openPostgres(connectionString: string, max: number): Kysely<Database> {
