@@ -12,6 +12,7 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { get } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { befriend, pause, sealedPayload, type TestUser } from "../test/helpers";
@@ -74,6 +75,13 @@ function updateBody(me: TestUser, users: TestUser[], step: number) {
   };
 }
 
+/** A connection of its own each time, so the cluster hands the probes to every worker in turn. */
+function healthOnNewConnection(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    get(`${url}/health`, { agent: false }, (response) => response.resume().on("end", resolve)).on("error", reject);
+  });
+}
+
 async function burst(instance: Instance, users: TestUser[]): Promise<Round> {
   const writes = Array.from({ length: WRITES }, (_, i) => {
     const n = Math.floor(i / 3);
@@ -101,7 +109,7 @@ async function burst(instance: Instance, users: TestUser[]): Promise<Round> {
   const probe = (async () => {
     while (bursting) {
       const start = performance.now();
-      await fetch(`${instance.url}/health`).then((r) => r.arrayBuffer());
+      await healthOnNewConnection(instance.url);
       healthMs.push(performance.now() - start);
     }
   })();
