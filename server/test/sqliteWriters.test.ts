@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -59,7 +60,7 @@ describe.skipIf(!onSqlite)("two service processes on one SQLite file", () => {
     dir = mkdtempSync(path.join(tmpdir(), "ravlo-two-writers-"));
     const env = {
       DATA_DIR: dir,
-      JWT_SECRET: "a-test-secret-that-is-long-enough-for-hs256",
+      JWT_SECRET: randomBytes(32).toString("hex"),
       RATE_LIMIT_AUTH_PER_MINUTE: "100000",
       RATE_LIMIT_LOOKUP_PER_MINUTE: "100000",
       RATE_LIMIT_FRIEND_REQUESTS_PER_MINUTE: "100000",
