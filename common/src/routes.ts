@@ -116,6 +116,8 @@ export const apiRoutes = {
   },
   registerPush: { method: "POST", path: "/push/register", body: pushRegisterBodySchema, answer: okAnswerSchema },
   deregisterPush: { method: "DELETE", path: "/push/register", answer: pushDeregisterAnswerSchema },
+  /** Readiness for a load balancer: 200 while the instance reaches its database, else 503. */
+  ready: { method: "GET", path: "/health/ready", answer: okAnswerSchema },
 } as const satisfies Record<string, ApiRoute>;
 
 type ParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`

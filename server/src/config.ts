@@ -39,6 +39,7 @@ const environmentSchema = z.object({
   HOST: z.string().min(1).default("0.0.0.0"),
   DATABASE_URL: optionalUrl,
   DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(10),
+  DATABASE_TIMEOUT_MS: z.coerce.number().int().min(100).max(120_000).default(5000),
   // Set on every instance of a deployment: sockets fan out and rate limits count through it.
   REDIS_URL: optionalUrl,
   // Lets several deployments share one Redis without hearing each other.
@@ -79,6 +80,7 @@ export interface Config {
   host: string;
   databaseUrl?: string;
   databasePoolSize: number;
+  databaseTimeoutMs: number;
   redisUrl?: string;
   redisPrefix: string;
   dataDir: string;
@@ -123,6 +125,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: e.HOST,
     databaseUrl: e.DATABASE_URL,
     databasePoolSize: e.DATABASE_POOL_SIZE,
+    databaseTimeoutMs: e.DATABASE_TIMEOUT_MS,
     redisUrl: e.REDIS_URL,
     redisPrefix: e.REDIS_PREFIX,
     dataDir: e.DATA_DIR,

@@ -1,8 +1,9 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, sql } from "kysely";
 import pg from "pg";
+import { ImmediateSqliteDialect } from "./sqlite";
 import { preparedName, withStatementCache } from "./statementCache";
 import type { Database, SqlDialect } from "./types";
 
@@ -19,6 +20,8 @@ export interface DatabaseSettings {
   dataDir: string;
   /** Connections per instance; all instances together must stay under the server's max_connections. */
   databasePoolSize?: number;
+  /** The longest a query waits for a PostgreSQL connection (a free one of the pool, or a new one). */
+  databaseTimeoutMs?: number;
 }
 
 const POSTGRES_PROTOCOLS = new Set(["postgres:", "postgresql:"]);
@@ -28,7 +31,8 @@ export function openDatabase(settings: DatabaseSettings): OpenedDatabase {
   if (settings.databaseUrl !== undefined) {
     const { protocol } = new URL(settings.databaseUrl);
     if (!POSTGRES_PROTOCOLS.has(protocol)) throw new Error(`DATABASE_URL: no database engine for ${protocol}`);
-    return { db: openPostgres(settings.databaseUrl, settings.databasePoolSize ?? 10), dialect: "postgres" };
+    const pool = { max: settings.databasePoolSize ?? 10, timeoutMs: settings.databaseTimeoutMs ?? 5000 };
+    return { db: openPostgres(settings.databaseUrl, pool), dialect: "postgres" };
   }
   mkdirSync(settings.dataDir, { recursive: true });
   const file = new SqliteDatabase(path.join(settings.dataDir, "ravlo.db"));
@@ -36,11 +40,12 @@ export function openDatabase(settings: DatabaseSettings): OpenedDatabase {
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
   const database = withStatementCache(file);
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: "sqlite" };
+  return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) }), dialect: "sqlite" };
 }
 
-function openPostgres(connectionString: string, max: number): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString, max });
+function openPostgres(connectionString: string, { max, timeoutMs }: { max: number; timeoutMs: number }) {
+  // Without a bound, a request waits for ever on a full pool or on a server that does not answer the connect.
+  const pool = new pg.Pool({ connectionString, max, connectionTimeoutMillis: timeoutMs, keepAlive: true });
   // An idle connection that the server drops must not take the process down with it.
   pool.on("error", () => undefined);
   // PostgreSQL parses and plans an unnamed statement again each time; the hot ones run by name, so each
@@ -53,4 +58,19 @@ function openPostgres(connectionString: string, max: number): Kysely<Database> {
     }) as typeof client.query;
   });
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Whether the database answers a trivial query within `timeoutMs`. */
+export async function databaseReachable(db: Kysely<Database>, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(resolve, timeoutMs, false)));
+  const answered = sql`SELECT 1`.execute(db).then(
+    () => true,
+    () => false,
+  );
+  try {
+    return await Promise.race([answered, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -38,7 +38,10 @@ const readUser = (lock: boolean) =>
       .leftJoin("positions as p", "p.user_id", "u.id")
       .select(["u.privacy_mode", "p.lat", "p.lon", "p.accuracy_meters", "p.updated_at"])
       .where("u.id", "=", userId);
-    return lock ? read.forUpdate("u") : read;
+    // NO KEY UPDATE still keeps out a mode change (patchAccount) and this user's other updates, but not the
+    // key-share locks that friends' envelopes for this user take through their foreign key: with FOR UPDATE, two
+    // friends posting at once, each sealing for the other, would deadlock.
+    return lock ? read.forNoKeyUpdate("u") : read;
   });
 const readMode = readUser(false);
 const readModeLocked = readUser(true);

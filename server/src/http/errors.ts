@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { hasZodFastifySchemaValidationErrors } from "fastify-type-provider-zod";
+import { unavailableReason, type Unavailable } from "../db/errors";
 import { DomainError } from "../domain/errors";
 
 export const tooManyRequests = () => new DomainError(429, "Слишком много запросов. Попробуйте через минуту.");
@@ -43,11 +44,29 @@ function validationMessage(error: FastifyError): string {
   return INVALID_INPUT;
 }
 
+const unavailableMessages: Record<Unavailable, string> = {
+  database: "Сервис временно недоступен. Попробуйте через минуту.",
+  disk: "На сервере закончилось место, данные не сохранены. Попробуйте позже.",
+};
+// What a client or a balancer may wait before trying again, in seconds.
+const RETRY_AFTER_SECONDS = "30";
+
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof DomainError) return reply.code(error.statusCode).send({ message: error.message });
   if (error.validation) return reply.code(400).send({ message: validationMessage(error) });
   const known = error.code ? codeMessages[error.code] : undefined;
   if (known) return reply.code(known[0]).send({ message: known[1] });
+  // A client that went away mid-request (its own ECONNRESET) is no outage of ours.
+  const unavailable = request.raw.socket?.destroyed ? undefined : unavailableReason(error);
+  if (unavailable) {
+    request.log.error({ err: error }, `request failed: ${unavailable} unavailable`);
+    // An upload cut short by a full disk: the rest of its body would go nowhere, so the connection ends here.
+    if (!request.raw.complete) reply.header("connection", "close");
+    return reply
+      .code(503)
+      .header("retry-after", RETRY_AFTER_SECONDS)
+      .send({ message: unavailableMessages[unavailable] });
+  }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return reply.code(status).send({ message: "Запрос отклонён." });
   request.log.error({ err: error }, "request failed");
