@@ -4,6 +4,7 @@ import * as initial from "./0001_initial";
 import * as sessions from "./0002_sessions";
 import * as media from "./0003_media";
 import * as nearAlerts from "./0004_near_alerts";
+import * as mediaUploads from "./0005_media_uploads";
 
 export interface RavloMigration {
   up(db: Kysely<unknown>, dialect: SqlDialect): Promise<void>;
@@ -15,4 +16,5 @@ export const migrations: Record<string, RavloMigration> = {
   "0002_sessions": sessions,
   "0003_media": media,
   "0004_near_alerts": nearAlerts,
+  "0005_media_uploads": mediaUploads,
 };
