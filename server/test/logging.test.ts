@@ -61,7 +61,10 @@ describe("logs", () => {
 
   it("note an upload the client gave up on, or a body that stalled, without an error or a stack", async () => {
     const { lines, logStream } = logLines();
-    const service = await startService({ env: { LOG_LEVEL: "debug", BODY_STALL_TIMEOUT_MS: "1000" }, logStream });
+    const service = await startService({
+      env: { LOG_LEVEL: "debug", BODY_STALL_TIMEOUT_MS: "1000", JWT_SECRET: "a-test-secret-of-32-characters-or-more" },
+      logStream,
+    });
     const ann = await service.register();
     const incoming = path.join(service.dataDir, "media-incoming");
     const parts = () => (existsSync(incoming) ? readdirSync(incoming).length : 0);
