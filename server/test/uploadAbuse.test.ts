@@ -1,10 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { russian, startService, waitFor, type TestService, type TestUser } from "./helpers";
+import { apiClient, registrar, russian, startService, waitFor, type TestService, type TestUser } from "./helpers";
+import { freePort, startServerProcess } from "./instances";
+import { sharedTestEnv } from "./sharedTestState";
 import { mediaFiles, uploadMedia } from "./mediaFiles";
 
 const STALL_MS = 1000;
@@ -255,6 +257,39 @@ describe("uploads nobody uses", () => {
       expect(readdirSync(incoming)).toEqual(["live.part"]);
     } finally {
       await restarted.remove();
+    }
+  });
+});
+
+describe("an upload cut by a killed process", () => {
+  it("leaves a part that the next start removes once it is older than two stall timeouts", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "ravlo-killed-"));
+    const incoming = path.join(dataDir, "media-incoming");
+    const env = {
+      ...(await sharedTestEnv(dataDir)),
+      DATA_DIR: dataDir,
+      JWT_SECRET: "a-test-secret-of-32-characters-or-more",
+      BODY_STALL_TIMEOUT_MS: String(STALL_MS),
+    };
+    try {
+      const first = await startServerProcess("src/main.ts", env, await freePort());
+      const ann = await registrar(apiClient(first.url))();
+      const upload = heldUpload(first.url, ann.token, mediaFiles.jpeg(200 * KB), 50 * KB);
+      upload.answer.catch(() => undefined);
+      const [part] = await waitFor(() =>
+        existsSync(incoming) && readdirSync(incoming).length === 1 ? readdirSync(incoming) : undefined,
+      );
+      await first.kill();
+      expect(readdirSync(incoming)).toEqual([part]);
+      await waitFor(() => Date.now() - statSync(path.join(incoming, part!)).mtimeMs > 2 * STALL_MS + 100, 10_000);
+      const second = await startServerProcess("src/main.ts", env, await freePort());
+      try {
+        expect(readdirSync(incoming)).toEqual([]);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

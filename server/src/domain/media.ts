@@ -77,10 +77,9 @@ const isForeignKeyViolation = (error: unknown) => {
   const code = (error as { code?: unknown } | null)?.code;
   return code === "SQLITE_CONSTRAINT_FOREIGNKEY" || code === "23503";
 };
-const clientWentAway = (error: unknown, body: Readable) =>
-  body.readableAborted ||
-  body.destroyed ||
-  ["ECONNRESET", "ERR_STREAM_PREMATURE_CLOSE"].includes((error as NodeJS.ErrnoException).code ?? "");
+// By the error alone: once anything fails the pipeline destroys the body too, a full disk included.
+const clientWentAway = (error: unknown) =>
+  ["ECONNRESET", "ERR_STREAM_PREMATURE_CLOSE"].includes((error as NodeJS.ErrnoException | null)?.code ?? "");
 
 const megabytesText = (bytes: number) => String(Math.floor(bytes / (1024 * 1024)));
 const hoursText = (ms: number) => String(Math.max(1, Math.round(ms / 3_600_000)));
@@ -227,7 +226,7 @@ export function createMediaService({ db, dialect, dataDir, settings, secret, sta
           } catch (error) {
             // Cutting the source may surface as its own close error rather than ours.
             if (state.bytes > limit * DRAIN_FACTOR) throw new UploadCut(limit);
-            if (clientWentAway(error, body)) throw new UploadAbandoned(state.bytes);
+            if (clientWentAway(error)) throw new UploadAbandoned(state.bytes);
             throw error;
           }
           if (state.bytes > limit) throw tooLarge(limit);
@@ -243,7 +242,14 @@ export function createMediaService({ db, dialect, dataDir, settings, secret, sta
         if (left > 0) inFlight.set(ownerId, left);
         else inFlight.delete(ownerId);
         // A refused or broken upload gives its share of the quota back.
-        if (!kept) await db.deleteFrom("media_uploads").where("media_id", "=", id).execute();
+        // (When the database itself failed, the upload's own error says more than this one would.)
+        if (!kept) {
+          await db
+            .deleteFrom("media_uploads")
+            .where("media_id", "=", id)
+            .execute()
+            .catch(() => undefined);
+        }
       }
     },
     async settleAvatar(account) {

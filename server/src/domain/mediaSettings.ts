@@ -18,8 +18,8 @@ export const mediaEnvironment = {
     .min(1)
     .max(7 * 24 * 60)
     .default(60),
-  // Bytes one account may upload per window: a dozen check-ins with 1080p videos a day fit.
-  MEDIA_QUOTA_MB: z.coerce.number().positive().max(1_000_000).default(500),
+  // Bytes one account may upload per window: seven 1080p check-in videos or forty phone photos a day.
+  MEDIA_QUOTA_MB: z.coerce.number().positive().max(1_000_000).default(300),
   MEDIA_QUOTA_HOURS: hours.default(24),
   // An upload no check-in or avatar took is removed after this; long enough for a caption written at leisure.
   MEDIA_UNATTACHED_HOURS: hours.default(24),

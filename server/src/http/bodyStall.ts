@@ -13,11 +13,11 @@ const hasBody = (request: IncomingMessage) =>
 /**
  * A request body that brings no byte for `stallMs` is answered 408 and its connection closed. A stall is silence,
  * not slowness: an upload that keeps trickling in is left alone however long it takes. One timer for all requests;
- * a stall is seen between `stallMs` and 1.25 × `stallMs`.
+ * a stall is seen between `stallMs` and 1.1 × `stallMs`.
  */
 export function cutStalledBodies(server: Server, stallMs: number): () => void {
   const watched = new Map<IncomingMessage, { response: ServerResponse; bytes: number; quietSince: number }>();
-  const tickMs = Math.max(10, Math.floor(stallMs / 4));
+  const tickMs = Math.max(10, Math.floor(stallMs / 10));
 
   function stalled(request: IncomingMessage, response: ServerResponse) {
     cut.add(request);
@@ -65,6 +65,8 @@ export function cutStalledBodies(server: Server, stallMs: number): () => void {
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
     if (request.complete || !hasBody(request)) return;
     watched.set(request, { response, bytes: request.socket.bytesRead, quietSince: Date.now() });
+    // Let go of it as soon as the body is in, not at the next tick: the busy routes come and go by thousands.
+    request.once("end", () => watched.delete(request));
   };
   server.on("request", onRequest);
   return () => {
