@@ -1,5 +1,6 @@
 import type { CreateCheckinBody } from "@ravlo/common";
 import { useRef, useState } from "react";
+import { ApiError } from "../core/apiFetch";
 import { UploadCancelled, uploadMedia, useCreateCheckin } from "../core/operations";
 import { useLocationStore, type ReliableLocation } from "../location/locationStore";
 import { showAlert } from "../ui/showAlert";
@@ -96,6 +97,9 @@ export function useCheckinDraft() {
       uploaded.current = undefined;
       showAlert("Чекин опубликован", "Друзья получат уведомление, если у них включены пуши.");
     } catch (error) {
+      // 410: the service no longer keeps the uploaded file (it waited too long for its check-in); the next press
+      // sends it again.
+      if (error instanceof ApiError && error.status === 410) uploaded.current = undefined;
       if (!(error instanceof UploadCancelled)) setFailure(errorText(error));
     } finally {
       publishing.current = false;

@@ -6,10 +6,14 @@
  *                                 checked out into a temporary git worktree that shares this tree's node_modules
  *   BENCH_ABUSE_SOCKETS (1000)    sockets per account in the first two scenarios
  *   BENCH_ABUSE_STALL_S (60)      how long the non-reading sockets are fed
+ *   BENCH_ABUSE_BODY_WAIT_S (45)  how long the stalled request bodies are watched
+ *   BENCH_ABUSE_ONLY (all)        comma-separated scenarios to run: sockets, streaming, stalled, bodies, quota
  */
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
+import http from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -27,6 +31,11 @@ const SOCKETS = Number(process.env.BENCH_ABUSE_SOCKETS ?? 1000);
 const STALL_MS = Number(process.env.BENCH_ABUSE_STALL_S ?? 60) * 1000;
 const STALLED = 20;
 const STREAM_MS = 15_000;
+const BODY_WAIT_MS = Number(process.env.BENCH_ABUSE_BODY_WAIT_S ?? 45) * 1000;
+const STALLED_BODIES = 50;
+const QUOTA_UPLOADS = 40;
+const QUOTA_UPLOAD_BYTES = 15 * 1024 * 1024;
+const ONLY = new Set((process.env.BENCH_ABUSE_ONLY ?? "sockets,streaming,stalled,bodies,quota").split(","));
 
 interface AbuseFigures {
   socketsHeld: number;
@@ -36,9 +45,15 @@ interface AbuseFigures {
   framesDelivered: number;
   stallGrowthMiB: number;
   stallPeakGrowthMiB: number;
+  bodiesOpen: number;
+  bodiesCutMedianS: number;
+  quotaAccepted: number;
+  quotaStoredMiB: number;
+  quotaSeconds: number;
 }
 
 interface Running {
+  dataDir: string;
   server: ServerProcess;
   api: TestService["api"];
   register: TestService["register"];
@@ -60,7 +75,7 @@ async function start(cwd: string): Promise<Running> {
     await kill();
     rmSync(dataDir, { recursive: true, force: true });
   };
-  return { server, api, register: registrar(api) };
+  return { dataDir, server, api, register: registrar(api) };
 }
 
 async function befriend(service: Running, a: TestUser, b: TestUser) {
@@ -168,6 +183,69 @@ async function stalledSockets(service: Running) {
   return { growth: after - before, peakGrowth: peak - before };
 }
 
+/**
+ * STALLED_BODIES connections that send their headers and a few body bytes, then nothing: half an unauthenticated
+ * sign-in, half a signed-in upload of 15 MB. Counts those still open after BODY_WAIT_MS.
+ */
+async function stalledBodies(service: Running) {
+  const user = await service.register();
+  const { port } = new URL(service.server.url);
+  const heads = [
+    "POST /auth/login HTTP/1.1\r\nHost: bench\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n",
+    `POST /media HTTP/1.1\r\nHost: bench\r\nContent-Type: image/jpeg\r\nAuthorization: Bearer ${user.token}\r\n` +
+      `Content-Length: ${QUOTA_UPLOAD_BYTES}\r\n\r\n`,
+  ];
+  const started = Date.now();
+  const cutAfterMs: number[] = [];
+  const sockets = Array.from({ length: STALLED_BODIES }, (_, i) => {
+    const socket = net.connect(Number(port), "127.0.0.1", () => socket.write(`${heads[i % 2]}{"em`));
+    socket.on("error", () => undefined);
+    socket.on("data", () => undefined);
+    socket.once("close", () => cutAfterMs.push(Date.now() - started));
+    return socket;
+  });
+  await settle(BODY_WAIT_MS);
+  const open = sockets.filter((s) => !s.destroyed).length;
+  for (const s of sockets) s.destroy();
+  return { open, cutMedianS: cutAfterMs.length > 0 ? percentile(cutAfterMs, 50) / 1000 : NaN };
+}
+
+function postUpload(url: string, token: string, bytes: Buffer): Promise<number> {
+  return new Promise((resolve) => {
+    const request = http.request(`${url}/media`, {
+      method: "POST",
+      agent: false,
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "image/jpeg", "Content-Length": bytes.length },
+    });
+    request.on("response", (answer) => answer.resume().on("end", () => resolve(answer.statusCode ?? 0)));
+    request.on("error", () => resolve(0));
+    request.end(bytes);
+  });
+}
+
+const folderMiB = (dir: string) =>
+  existsSync(dir) ? readdirSync(dir).reduce((sum, f) => sum + statSync(path.join(dir, f)).size, 0) / 2 ** 20 : 0;
+
+/** One account uploads QUOTA_UPLOADS photos of 15 MB, three at a time, none used in a check-in. */
+async function uploadQuota(service: Running) {
+  const user = await service.register();
+  const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(QUOTA_UPLOAD_BYTES - 4)]);
+  const started = Date.now();
+  const statuses: number[] = [];
+  for (let i = 0; i < QUOTA_UPLOADS; i += 3) {
+    const batch = Array.from({ length: Math.min(3, QUOTA_UPLOADS - i) }, () =>
+      postUpload(service.server.url, user.token, photo),
+    );
+    statuses.push(...(await Promise.all(batch)));
+  }
+  const seconds = (Date.now() - started) / 1000;
+  return {
+    accepted: statuses.filter((s) => s === 201).length,
+    storedMiB: folderMiB(path.join(service.dataDir, "media")),
+    seconds,
+  };
+}
+
 // Each scenario on a fresh process: the backlog one leaves behind (today: millions of queued frames) would
 // otherwise weigh on the next.
 async function onFreshService<T>(cwd: string, scenario: (service: Running) => Promise<T>): Promise<T> {
@@ -179,11 +257,22 @@ async function onFreshService<T>(cwd: string, scenario: (service: Running) => Pr
   }
 }
 
+const skipped = { open: NaN, cutMedianS: NaN, accepted: NaN, storedMiB: NaN, seconds: NaN, growth: NaN };
+
 async function measure(cwd: string): Promise<AbuseFigures> {
-  const socketsHeldByOne = await onFreshService(cwd, socketsHeld);
-  const { health, frames } = await onFreshService(cwd, streamingPair);
-  const stall = await onFreshService(cwd, stalledSockets);
+  const socketsHeldByOne = ONLY.has("sockets") ? await onFreshService(cwd, socketsHeld) : NaN;
+  const { health, frames } = ONLY.has("streaming")
+    ? await onFreshService(cwd, streamingPair)
+    : { health: { latenciesMs: [], failures: NaN }, frames: NaN };
+  const stall = ONLY.has("stalled") ? await onFreshService(cwd, stalledSockets) : { ...skipped, peakGrowth: NaN };
+  const bodies = ONLY.has("bodies") ? await onFreshService(cwd, stalledBodies) : skipped;
+  const quota = ONLY.has("quota") ? await onFreshService(cwd, uploadQuota) : skipped;
   return {
+    bodiesOpen: bodies.open,
+    bodiesCutMedianS: bodies.cutMedianS,
+    quotaAccepted: quota.accepted,
+    quotaStoredMiB: quota.storedMiB,
+    quotaSeconds: quota.seconds,
     socketsHeld: socketsHeldByOne,
     healthP50Ms: percentile(health.latenciesMs, 50),
     healthP99Ms: percentile(health.latenciesMs, 99),
@@ -208,7 +297,8 @@ function checkout(ref: string): { serverDir: string; remove(): void } {
 console.log(
   `Ravlo abuse bench: one instance on SQLite, loopback only; ${SOCKETS} sockets per account, ` +
     `/health probed every 50 ms (2 s time limit) for ${STREAM_MS / 1000} s, ${STALLED} non-reading sockets fed for ` +
-    `${STALL_MS / 1000} s.`,
+    `${STALL_MS / 1000} s; ${STALLED_BODIES} stalled request bodies watched for ${BODY_WAIT_MS / 1000} s; ` +
+    `${QUOTA_UPLOADS} uploads of 15 MB by one account.`,
 );
 const ours = await measure(serverDir);
 let base: AbuseFigures | undefined;
@@ -239,5 +329,12 @@ printTable(
     row("live frames delivered to those sockets", "", (f) => count(f.framesDelivered)),
     row(`RSS growth MiB, ${STALLED} non-reading sockets, ${STALL_MS / 1000} s`, "< 50", (f) => mib(f.stallGrowthMiB)),
     row("RSS peak growth MiB, same", "< 50", (f) => mib(f.stallPeakGrowthMiB)),
+    row(`stalled request bodies still open after ${BODY_WAIT_MS / 1000} s (of ${STALLED_BODIES})`, "0", (f) =>
+      count(f.bodiesOpen),
+    ),
+    row("median s until a stalled body is cut", "stall timeout", (f) => mib(f.bodiesCutMedianS)),
+    row(`uploads of 15 MB kept for one account (of ${QUOTA_UPLOADS})`, "the quota", (f) => count(f.quotaAccepted)),
+    row("MiB on disk after them", "<= quota", (f) => mib(f.quotaStoredMiB)),
+    row("s to send them", "", (f) => mib(f.quotaSeconds)),
   ],
 );

@@ -10,6 +10,7 @@ import type { Account } from "./domain/accounts";
 import { createAuthenticate } from "./http/authenticate";
 import { validatorCompiler } from "./http/compiledValidation";
 import { errorHandler, notFoundHandler, tooManyRequests } from "./http/errors";
+import { cutStalledBodies } from "./http/bodyStall";
 import { acceptEmptyJsonBodies } from "./http/jsonBody";
 import { fixedSecurityHeaders } from "./http/securityHeaders";
 import { installLimits } from "./http/limits";
@@ -81,6 +82,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // A hop count becomes "trust the nearest n hops", as Fastify does with a number.
     trustProxy: typeof trustProxy === "number" ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
   });
+  const stopStallWatch = cutStalledBodies(app.server, config.bodyStallTimeoutMs);
+  app.addHook("onClose", async () => stopStallWatch());
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   app.setErrorHandler(errorHandler);

@@ -68,6 +68,8 @@ const environmentSchema = z.object({
   LOGIN_FAILURE_WINDOW_MINUTES: positive.default(15),
   // Behind a load balancer: how many proxies (or which addresses) may set X-Forwarded-For.
   TRUST_PROXY: z.string().default("false").transform(parseTrustProxy),
+  // A request body that brings no byte for this long is answered 408 and cut; slow but moving uploads go on.
+  BODY_STALL_TIMEOUT_MS: z.coerce.number().int().min(1000).max(600_000).default(30_000),
   LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
   ...mediaEnvironment,
 });
@@ -102,6 +104,7 @@ export interface Config {
     loginFailureWindowMs: number;
   };
   trustProxy: TrustProxy;
+  bodyStallTimeoutMs: number;
   logLevel: string;
   media: MediaSettings;
   realtime: RealtimeSettings;
@@ -147,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       loginFailureWindowMs: Math.round(e.LOGIN_FAILURE_WINDOW_MINUTES * 60_000),
     },
     trustProxy: e.TRUST_PROXY,
+    bodyStallTimeoutMs: e.BODY_STALL_TIMEOUT_MS,
     logLevel: e.LOG_LEVEL,
     media: mediaSettings(e),
     realtime: loadRealtimeSettings(env),

@@ -78,6 +78,13 @@ export function createServices({ config, db, dialect, bus, jwtSecret, log, soleI
     notifier: createNotifier(hub, push, log),
     writeIdea: createIdeaWriter(config.llm, log),
     locationMaxAgeMs: config.locationMaxAgeHours * 3_600_000,
-    media: createMediaService({ db, dialect, dataDir: config.dataDir, settings: config.media, secret: jwtSecret }),
+    media: createMediaService({
+      db,
+      dialect,
+      dataDir: config.dataDir,
+      settings: config.media,
+      secret: jwtSecret,
+      stallMs: config.bodyStallTimeoutMs,
+    }),
   };
 }

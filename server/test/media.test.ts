@@ -215,7 +215,17 @@ describe("reading a check-in's file", () => {
     const signer = createMediaSigner(new TextEncoder().encode(secret), 60_000);
     const expired = signer.sign(photoId, bob.user.id, Date.now() - 10 * 60_000);
     const strangerSigned = signer.sign(photoId, eve.user.id);
+    // The same signature in other spellings a lenient decoder would take: each must be its own, refused, address.
+    const signature = url.searchParams.get("sig")!;
+    const respelled = (sig: string) => {
+      const other = new URL(url);
+      other.searchParams.set("sig", sig);
+      return other.pathname + other.search;
+    };
+    const standardAlphabet = signature.replaceAll("-", "+").replaceAll("_", "/");
     for (const [address, pattern] of [
+      [respelled(`${signature}=`), /неверна/],
+      [respelled(`${standardAlphabet}${standardAlphabet === signature ? "=" : ""}`), /неверна/],
       [asEve.pathname + asEve.search, /неверна/],
       [longer.pathname + longer.search, /неверна/],
       [expired, /устарела/],

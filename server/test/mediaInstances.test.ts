@@ -12,7 +12,7 @@ describe.skipIf(!shared)("media on two instances sharing one PostgreSQL", () => 
 
   beforeAll(async () => {
     // A data folder each: a file kept on one instance's disk would be missing on the other.
-    deployment = await startDeployment("media-deployment");
+    deployment = await startDeployment("media-deployment", { MEDIA_QUOTA_MB: "1" });
     ({ one, two } = deployment);
   }, 60_000);
 
@@ -23,7 +23,7 @@ describe.skipIf(!shared)("media on two instances sharing one PostgreSQL", () => 
     const bob = await two.register();
     await one.api("/friends/add", { token: ann.token, body: { username: bob.user.username } });
     await two.api("/friends/accept", { token: bob.token, body: { requesterId: ann.user.id } });
-    const video = Buffer.concat([mediaFiles.mp4(1000), randomBytes(200_000)]);
+    const video = Buffer.concat([mediaFiles.mp4(1000), randomBytes(100_000)]);
     const mediaUrl = await uploadMedia(one.url, ann.token, video, "video/mp4");
     const created = await two.api<{ checkin: { id: string } }>("/checkins", {
       token: ann.token,
@@ -53,5 +53,20 @@ describe.skipIf(!shared)("media on two instances sharing one PostgreSQL", () => 
     const removed = await one.api(`/checkins/${created.body.checkin.id}`, { method: "DELETE", token: ann.token });
     expect(removed.status).toBe(200);
     for (const instance of [one, two]) expect((await fetch(instance.url + address)).status).toBe(404);
+  });
+
+  it("counts an account's uploads against one quota on every instance", async () => {
+    const dan = await one.register();
+    const photo = mediaFiles.jpeg(300 * 1024);
+    for (const instance of [one, two, one]) await uploadMedia(instance.url, dan.token, photo);
+    for (const instance of [one, two]) {
+      const refused = await fetch(`${instance.url}/media`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${dan.token}`, "Content-Type": "image/jpeg" },
+        body: photo,
+      });
+      expect(refused.status).toBe(429);
+      expect(((await refused.json()) as { message: string }).message).toMatch(/Лимит загрузок/);
+    }
   });
 });

@@ -93,6 +93,25 @@ describe("publishing with an upload", () => {
     expect(mediaUrlOf(1)).toBe(mediaUrlOf(0));
   });
 
+  it("uploads the file again when the service says it no longer keeps the first upload", async () => {
+    tab.held.add("POST /checkins");
+    showRavlo();
+    await choosePhotoWithCaption("Кот");
+    await press("Опубликовать чекин");
+    await waitFor(() => expect(tab.service.heldCount()).toBe(1));
+    const removed = "Загруженный файл уже удалён: он долго ждал чекина. Выберите фото или видео и опубликуйте снова.";
+    act(() => tab.service.release(410, { message: removed }));
+    expect(await screen.findByText(removed)).toBeOnTheScreen();
+    expect(screen.getByLabelText("Подпись")).toHaveDisplayValue("Кот");
+
+    tab.held.clear();
+    await press("Опубликовать чекин");
+    await waitFor(() => expect(tab.service.calls("POST /checkins")).toHaveLength(2));
+    expect(fakeUpload.requests).toHaveLength(2);
+    const mediaUrlOf = (index: number) => (tab.bodyOf("POST /checkins", index) as { mediaUrl: string }).mediaUrl;
+    expect(mediaUrlOf(1)).not.toBe(mediaUrlOf(0));
+  });
+
   it("does not send a video whose length the platform did not give", async () => {
     showRavlo();
     library.mockResolvedValueOnce({ uri: "file:///dcim/run.mp4", isVideo: true, durationMs: null });

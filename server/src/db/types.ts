@@ -114,6 +114,15 @@ export interface MediaBlobsTable {
   data: Buffer;
 }
 
+/** Every upload, kept after its file is gone until the quota's window and the removal's grace have passed. */
+export interface MediaUploadsTable {
+  media_id: string;
+  owner_id: string;
+  /** What was reserved while it streams in; what was kept once it is stored. */
+  size_bytes: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   friendships: FriendshipsTable;
@@ -126,4 +135,5 @@ export interface Database {
   near_alerts: NearAlertsTable;
   media: MediaTable;
   media_blobs: MediaBlobsTable;
+  media_uploads: MediaUploadsTable;
 }

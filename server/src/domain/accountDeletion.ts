@@ -26,17 +26,19 @@ export async function deleteAccount(
   if (!(await verifyPassword(password, account.password_hash))) {
     throw new DomainError(403, "Неверный пароль: аккаунт не удалён.");
   }
-  const [friendIds, counterparts, files] = await Promise.all([
+  const [friendIds, counterparts] = await Promise.all([
     acceptedFriendIds(db, account.id),
     counterpartIds(db, account.id),
-    db.selectFrom("media").select("id").where("owner_id", "=", account.id).execute(),
   ]);
-  await db.transaction().execute(async (trx) => {
-    // Envelopes addressed to the user by others and media rows are removed by their foreign keys too;
-    // the explicit deletes keep that true for tables whose keys might not cascade.
+  const files = await db.transaction().execute(async (trx) => {
+    // The media rows first, and the files named by what this very statement deleted: an upload that lands
+    // before it is in the list, one that lands after finds no account and keeps nothing.
+    const media = await trx.deleteFrom("media").where("owner_id", "=", account.id).returning("id").execute();
+    // Envelopes addressed to the user by others are removed by their foreign keys too; the explicit delete
+    // keeps that true for tables whose keys might not cascade.
     await trx.deleteFrom("envelopes").where("recipient_id", "=", account.id).execute();
-    await trx.deleteFrom("media").where("owner_id", "=", account.id).execute();
     await trx.deleteFrom("users").where("id", "=", account.id).execute();
+    return media;
   });
   await media.storage.remove(files.map((f) => f.id));
   return { friendIds, counterpartIds: counterparts };

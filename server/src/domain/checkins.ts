@@ -8,6 +8,7 @@ import { mediaIdOf, type MediaSigner } from "./mediaAddresses";
 
 const FEED_SIZE = 50;
 const MEDIA_NEEDED = "Сначала загрузите фото или видео для чекина.";
+const MEDIA_REMOVED = "Загруженный файл уже удалён: он долго ждал чекина. Выберите фото или видео и опубликуйте снова.";
 
 type CheckinRow = Selectable<CheckinsTable> & { user_name: string; user_avatar_url: string | null };
 
@@ -45,7 +46,10 @@ export async function createCheckin(
       .select(["kind", "checkin_id"])
       .where("id", "=", mediaId)
       .where("owner_id", "=", author.id)
+      // Held until the check-in takes it, so the sweep of unused uploads cannot remove it in between.
+      .$if(media.dialect === "postgres", (q) => q.forUpdate())
       .executeTakeFirst();
+    if (!upload && (await media.wasRemoved(author.id, mediaId, trx))) throw new DomainError(410, MEDIA_REMOVED);
     if (!upload || upload.kind === "avatar") throw new DomainError(400, MEDIA_NEEDED);
     if (upload.kind !== body.mediaType) throw new DomainError(400, "Тип чекина не совпадает с загруженным файлом.");
     if (upload.checkin_id !== null) throw new DomainError(409, "Этот файл уже есть в другом чекине.");

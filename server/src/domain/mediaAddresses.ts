@@ -37,8 +37,10 @@ export function createMediaSigner(secret: Uint8Array, urlTtlMs: number): MediaSi
     },
     check(id, viewerId, expires, signature, now = Date.now()) {
       if (!/^\d{1,12}$/.test(expires)) return "invalid";
-      const expected = mac(id, viewerId, expires);
-      const given = Buffer.from(signature, "base64url");
+      // The exact text, not what a lenient decoder makes of it: "+/" or "=" padding must not give one grant
+      // several addresses.
+      const expected = Buffer.from(mac(id, viewerId, expires).toString("base64url"));
+      const given = Buffer.from(signature);
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return "invalid";
       return Number(expires) * 1000 < now ? "expired" : "valid";
     },

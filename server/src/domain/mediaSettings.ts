@@ -1,6 +1,10 @@
 import { z } from "zod";
 
 const megabytes = z.coerce.number().positive().max(1024);
+const hours = z.coerce
+  .number()
+  .positive()
+  .max(24 * 365);
 
 /** The media settings' part of the environment schema. */
 export const mediaEnvironment = {
@@ -14,6 +18,13 @@ export const mediaEnvironment = {
     .min(1)
     .max(7 * 24 * 60)
     .default(60),
+  // Bytes one account may upload per window: seven 1080p check-in videos or forty phone photos a day.
+  MEDIA_QUOTA_MB: z.coerce.number().positive().max(1_000_000).default(300),
+  MEDIA_QUOTA_HOURS: hours.default(24),
+  // An upload no check-in or avatar took is removed after this; long enough for a caption written at leisure.
+  MEDIA_UNATTACHED_HOURS: hours.default(24),
+  // Uploads of one account running at once on one instance: a phone sends one file at a time.
+  MEDIA_UPLOADS_IN_FLIGHT: z.coerce.number().int().min(1).max(1000).default(3),
 };
 
 export interface MediaSettings {
@@ -21,6 +32,10 @@ export interface MediaSettings {
   maxVideoBytes: number;
   /** How long a signed media address stays valid at least. */
   urlTtlMs: number;
+  quotaBytes: number;
+  quotaWindowMs: number;
+  unattachedTtlMs: number;
+  uploadsInFlight: number;
 }
 
 type MediaEnvironment = { [K in keyof typeof mediaEnvironment]: z.infer<(typeof mediaEnvironment)[K]> };
@@ -30,5 +45,9 @@ export function mediaSettings(e: MediaEnvironment): MediaSettings {
     maxPhotoBytes: Math.round(e.MEDIA_MAX_PHOTO_MB * 1024 * 1024),
     maxVideoBytes: Math.round(e.MEDIA_MAX_VIDEO_MB * 1024 * 1024),
     urlTtlMs: e.MEDIA_URL_TTL_MINUTES * 60_000,
+    quotaBytes: Math.round(e.MEDIA_QUOTA_MB * 1024 * 1024),
+    quotaWindowMs: Math.round(e.MEDIA_QUOTA_HOURS * 3_600_000),
+    unattachedTtlMs: Math.round(e.MEDIA_UNATTACHED_HOURS * 3_600_000),
+    uploadsInFlight: e.MEDIA_UPLOADS_IN_FLIGHT,
   };
 }

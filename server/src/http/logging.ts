@@ -1,5 +1,6 @@
-import { LogController, type FastifyRequest, type FastifyServerOptions } from "fastify";
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import type { DestinationStream } from "pino";
+import { wasCut } from "./bodyStall";
 
 /** The URL with the socket's `token` query parameter blanked out. */
 export function redactTokenInUrl(url: string): string {
@@ -21,7 +22,20 @@ export function loggerOptions(level: string, stream?: DestinationStream): Fastif
   };
 }
 
-/** Fastify logs one line per interface on 0.0.0.0; the starter logs the one address instead. */
+/**
+ * Fastify logs one line per interface on 0.0.0.0; the starter logs the one address instead. A request whose
+ * stalled body the service answered and cut ends its handler late, on a reply already sent: expected, so a note.
+ */
 export class ServiceLogController extends LogController {
   override serverListening(): void {}
+
+  override replyAlreadySent(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (wasCut(request.raw)) reply.log.debug("a stalled request ended after its answer");
+    else super.replyAlreadySent(error, request, reply);
+  }
+
+  override promiseRejectedAfterSent(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (wasCut(request.raw)) reply.log.debug({ reason: error.message }, "a stalled request ended after its answer");
+    else super.promiseRejectedAfterSent(error, request, reply);
+  }
 }

@@ -8,6 +8,7 @@ import {
   settleInlineAvatars,
   tooLarge,
   UNSUPPORTED_MEDIA,
+  UploadAbandoned,
   UploadCut,
   type MediaRecord,
 } from "../domain/media";
@@ -25,6 +26,7 @@ const signedQuerySchema = z.object({
 });
 
 const FILE_NOT_FOUND = "Файл не найден.";
+const SWEEP_EVERY_MS = 10 * 60_000;
 const AVATAR_MAX_AGE_SECONDS = 365 * 86_400;
 
 /** The one range of a "bytes=" header; undefined for none or several (served whole), null when unsatisfiable. */
@@ -42,7 +44,21 @@ function requestedRange(header: string | undefined, size: number): ByteRange | u
 
 export const mediaRoutes: RouteModule = async (app, { services }) => {
   const { db, media } = services;
+  const log = app.log;
   await settleInlineAvatars(db, media);
+
+  // At start, then now and then: what a killed or cut upload left, and uploads no check-in took in time.
+  const sweep = () =>
+    media.sweep().then(
+      (swept) => {
+        if (swept.uploads + swept.parts > 0) log.info(swept, "removed unused uploads");
+      },
+      (err: Error) => log.warn({ err: { message: err.message } }, "media sweep failed"),
+    );
+  await sweep();
+  const sweeping = setInterval(() => void sweep(), Math.min(SWEEP_EVERY_MS, media.settings.unattachedTtlMs));
+  sweeping.unref();
+  app.addHook("onClose", async () => clearInterval(sweeping));
 
   // Uploads are raw bodies with their own content type; the handler streams them, so no body limit applies here.
   app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
@@ -61,11 +77,16 @@ export const mediaRoutes: RouteModule = async (app, { services }) => {
     const body = request.body as Readable | undefined;
     if (!body || typeof body.pipe !== "function") throw new DomainError(400, UNSUPPORTED_MEDIA);
     try {
-      const row = await media.receive(request.account.id, request.headers["content-type"], body);
+      const length = declaredLength > 0 ? declaredLength : undefined;
+      const row = await media.receive(request.account.id, request.headers["content-type"], length, body);
       return reply.code(201).send({ id: row.id, url: media.signer.sign(row.id, request.account.id) });
     } catch (error) {
       // The client might keep sending for ever: answer, then close instead of reading on.
       if (error instanceof UploadCut) reply.header("connection", "close");
+      // Phones lose their network all the time: a note, not an error with a stack.
+      if (error instanceof UploadAbandoned) {
+        request.log.info({ receivedBytes: error.receivedBytes }, "upload abandoned by the client");
+      }
       throw error;
     }
   });

@@ -5,6 +5,7 @@ import * as sessions from "./0002_sessions";
 import * as media from "./0003_media";
 import * as nearAlerts from "./0004_near_alerts";
 import * as invisibleHides from "./0005_invisible_hides";
+import * as mediaUploads from "./0006_media_uploads";
 
 export interface RavloMigration {
   up(db: Kysely<unknown>, dialect: SqlDialect): Promise<void>;
@@ -17,4 +18,5 @@ export const migrations: Record<string, RavloMigration> = {
   "0003_media": media,
   "0004_near_alerts": nearAlerts,
   "0005_invisible_hides": invisibleHides,
+  "0006_media_uploads": mediaUploads,
 };
