@@ -4,7 +4,7 @@ import path from "node:path";
 import { BUS_MAX_BYTES, BUS_MAX_RECIPIENTS } from "@ravlo/common";
 import type { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePorts, type TestUser } from "./helpers";
+import { freePorts, startService, type TestUser } from "./helpers";
 import { startInstance, type Instance } from "./instances";
 import { redisInstalled, startRedisAnywhere, stopAllRedis } from "./redisServer";
 import { sharedTestEnv } from "./sharedTestState";
@@ -17,11 +17,12 @@ describe.skipIf(!redisInstalled)("an instance hearing what no instance sends on 
   let intruder: Redis;
   let bob: TestUser;
   let bobSocket: TestSocket;
+  let redisUrl: string;
   const channel = `bus:${process.pid}:deliveries`;
 
   beforeAll(async () => {
     const { port: redisPort } = await startRedisAnywhere();
-    const redisUrl = `redis://127.0.0.1:${redisPort}`;
+    redisUrl = `redis://127.0.0.1:${redisPort}`;
     folder = mkdtempSync(path.join(tmpdir(), "ravlo-bus-"));
     const [port] = (await freePorts(1)) as [number];
     // The dropped messages are logged as warnings: only errors would be news here.
@@ -88,4 +89,20 @@ describe.skipIf(!redisInstalled)("an instance hearing what no instance sends on 
     expect(bobSocket.socket.readyState).toBe(bobSocket.socket.OPEN);
     expect((await fetch(`${instance.url}/health`)).status).toBe(200);
   }, 30_000);
+
+  it("sends a message for more users than one delivery names in parts, each of which arrives", async () => {
+    const service = await startService({ env: { REDIS_URL: redisUrl, REDIS_PREFIX: `bus:${process.pid}:parts:` } });
+    try {
+      const [first, last] = [await service.register(), await service.register()];
+      const [firstSocket, lastSocket] = [await openSocket(service, first.token), await openSocket(service, last.token)];
+      const others = Array.from({ length: BUS_MAX_RECIPIENTS * 2 }, (_, i) => `nobody-${i}`);
+      const message = { type: "location:update", userId: first.user.id } as const;
+      await service.app.services.hub.sendTo([first.user.id, ...others, last.user.id], message);
+      expect(await firstSocket.next("location:update")).toEqual(message);
+      expect(await lastSocket.next("location:update")).toEqual(message);
+      for (const s of [firstSocket, lastSocket]) s.close();
+    } finally {
+      await service.remove();
+    }
+  });
 });
