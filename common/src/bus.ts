@@ -20,7 +20,14 @@ export const BUS_MAX_BYTES = 8 * 1024 * 1024;
 export const SESSION_ENDED_CLOSE_CODE = 4001;
 export const SESSION_ENDED_REASON = "session ended";
 
-const recipientsSchema = z.array(idSchema).max(BUS_MAX_RECIPIENTS);
+const isId = (value: unknown) => typeof value === "string" && value.length >= 1 && value.length <= 64;
+/**
+ * Lists of user ids, checked in one plain loop: a list of thousands is on every fan-out's path, and a schema per
+ * element costs about ten times as much. The same rule as `idSchema`.
+ */
+const idListSchema = (max: number) =>
+  z.custom<string[]>((value) => Array.isArray(value) && value.length <= max && value.every(isId), "userIds");
+const recipientsSchema = idListSchema(BUS_MAX_RECIPIENTS);
 
 const pairsSchema = z.array(z.object({ recipientId: idSchema, subjectId: idSchema })).max(BUS_MAX_RECIPIENTS);
 
@@ -46,15 +53,31 @@ export const watchReportSchema = z.object({
   ask: z.boolean().optional(),
 });
 
-/** Each shape a delivery takes; the first (a socket message, the hot one) is tried first. */
-export const busDeliverySchema = z.union([
-  z.object({ userIds: recipientsSchema, message: serverSocketMessageSchema, news: alertNewsSchema.optional() }),
-  z.object({ userIds: recipientsSchema, close: socketClosingSchema }),
-  z.object({ userIds: recipientsSchema, changed: z.literal(true) }),
-  z.object({ userIds: z.array(idSchema).max(BUS_MAX_WATCHERS), watch: watchReportSchema }),
-  z.object({ userIds: recipientsSchema, news: alertNewsSchema }),
-]);
+/** Each shape a delivery takes, by the field that names it. */
+const deliveryShapes = {
+  message: z.object({
+    userIds: recipientsSchema,
+    message: serverSocketMessageSchema,
+    news: alertNewsSchema.optional(),
+  }),
+  close: z.object({ userIds: recipientsSchema, close: socketClosingSchema }),
+  changed: z.object({ userIds: recipientsSchema, changed: z.literal(true) }),
+  watch: z.object({ userIds: idListSchema(BUS_MAX_WATCHERS), watch: watchReportSchema }),
+  news: z.object({ userIds: recipientsSchema, news: alertNewsSchema }),
+};
+const { message, close, changed, watch, news } = deliveryShapes;
+/** Any delivery; `readBusDelivery` goes straight to the shape a message names. */
+export const busDeliverySchema = z.union([message, close, changed, watch, news]);
 export type BusDelivery = z.infer<typeof busDeliverySchema>;
+
+/** The shape a value claims by its fields, in this order: a message may carry news, nothing else two of them. */
+function claimedShape(value: unknown) {
+  if (typeof value !== "object" || value === null) return undefined;
+  for (const key of ["message", "close", "changed", "watch", "news"] as const) {
+    if (key in value) return deliveryShapes[key];
+  }
+  return undefined;
+}
 
 /** A bus message as text: the delivery it carries, or undefined for anything else (never a throw). */
 export function readBusDelivery(text: string): BusDelivery | undefined {
@@ -64,8 +87,8 @@ export function readBusDelivery(text: string): BusDelivery | undefined {
   } catch {
     return undefined;
   }
-  const parsed = busDeliverySchema.safeParse(value);
-  return parsed.success ? parsed.data : undefined;
+  const parsed = claimedShape(value)?.safeParse(value);
+  return parsed?.success ? parsed.data : undefined;
 }
 
 /** Splits a long list of recipients into lists a delivery may carry. */

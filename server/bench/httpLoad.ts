@@ -22,7 +22,7 @@ export interface HttpLoadOptions {
 // Linux reports a process's times in USER_HZ ticks, 100 a second.
 const TICK_US = 10_000;
 /** User and system CPU time of a process (all its threads), in µs. */
-function cpuUs(pid: number): number {
+export function cpuUs(pid: number): number {
   // The command name, in parentheses, may hold spaces: the fields are counted after it.
   const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
   return (Number(fields[11]) + Number(fields[12])) * TICK_US;
