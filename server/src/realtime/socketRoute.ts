@@ -27,7 +27,9 @@ export const GOING_AWAY_CLOSE_CODE = 1001;
 export function closeSocketsGoingAway(this: FastifyInstance, done: () => void): void {
   const server = this.websocketServer;
   for (const client of server.clients) client.close(GOING_AWAY_CLOSE_CODE, "going away");
-  server.close(() => done());
+  // The closing handshakes run on while the HTTP server stops: nothing here waits for them.
+  server.close();
+  done();
 }
 
 /**
