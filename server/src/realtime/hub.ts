@@ -66,7 +66,11 @@ interface SocketState {
   sessionId?: string;
   /** A pong came since the last ping. */
   alive: boolean;
-  expiresAt: number;
+  /**
+   * When the token expires, in whole seconds after the hub's start (-1: never): a small integer is kept in the
+   * object itself, where a time in milliseconds would take a box of its own for every socket.
+   */
+  expiresIn: number;
   /** Set once the expiry is less than a heartbeat away: the closing timer. */
   expiry?: NodeJS.Timeout;
 }
@@ -125,13 +129,13 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
     }
   });
 
+  // On a whole second, as token expiries are: a socket closes at its token's very second.
+  const startedAt = Math.floor(Date.now() / 1000) * 1000;
   // A timer only for sockets whose token ends before the next round: the others wait for a later one.
   const closeAtExpiry = (socket: WebSocket, state: SocketState, now: number) => {
-    if (state.expiry || state.expiresAt - now >= limits.heartbeatMs) return;
-    state.expiry = setTimeout(
-      () => socket.close(SESSION_ENDED_CLOSE_CODE, "session expired"),
-      Math.max(0, state.expiresAt - now),
-    );
+    const left = startedAt + state.expiresIn * 1000 - now;
+    if (state.expiry || state.expiresIn < 0 || left >= limits.heartbeatMs) return;
+    state.expiry = setTimeout(() => socket.close(SESSION_ENDED_CLOSE_CODE, "session expired"), Math.max(0, left));
     state.expiry.unref();
   };
 
@@ -181,7 +185,7 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
   }
 
   return {
-    add(userId, socket, sessionId, expiresAt = Infinity) {
+    add(userId, socket, sessionId, expiresAt) {
       const own = sockets.get(userId) ?? new Set<WebSocket>();
       sockets.set(userId, own);
       for (const oldest of own) {
@@ -191,7 +195,8 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
         oldest.close(TOO_MANY_SOCKETS_CLOSE_CODE, "too many sockets");
       }
       own.add(socket);
-      const state: SocketState = { userId, own, sessionId, alive: true, expiresAt };
+      const expiresIn = expiresAt === undefined ? -1 : Math.max(0, Math.ceil((expiresAt - startedAt) / 1000));
+      const state: SocketState = { userId, own, sessionId, alive: true, expiresIn };
       states.set(socket, state);
       closeAtExpiry(socket, state, Date.now());
       socket.on("pong", markAlive);
