@@ -122,6 +122,7 @@ export function createLiveDemand({ bus, hub, senders, log, renewMs, instanceId }
   /** When each watcher was last weighed, kept for one gap. */
   const lastSettled = new Map<string, number>();
   const settleLater = new Map<string, NodeJS.Timeout>();
+  let closed = false;
 
   const settleNow = oneAtATime(async (userId) => {
     const watching = () => (watchingSockets.get(userId)?.size ?? 0) > 0;
@@ -140,7 +141,7 @@ export function createLiveDemand({ bus, hub, senders, log, renewMs, instanceId }
   };
   /** Weighs the watcher now, or once a gap has passed since the last time: whatever the state is by then. */
   const settleWatcher = (userId: string) => {
-    if (settleLater.has(userId)) return;
+    if (closed || settleLater.has(userId)) return;
     const wait = (lastSettled.get(userId) ?? -Infinity) + WATCH_CHANGE_GAP_MS - Date.now();
     if (wait <= 0) {
       settle(userId);
@@ -232,6 +233,7 @@ export function createLiveDemand({ bus, hub, senders, log, renewMs, instanceId }
       settleWatcher(userId);
     },
     async close() {
+      closed = true;
       clearInterval(renewal);
       for (const timer of settleLater.values()) clearTimeout(timer);
       settleLater.clear();
