@@ -14,7 +14,7 @@ export const latitudeSchema = z.number().finite().min(-90).max(90);
 export const longitudeSchema = z.number().finite().min(-180).max(180);
 export const usernameSchema = z.string().regex(usernamePattern);
 export const publicKeySchema = z.string().max(200).refine(isValidPublicKeyHex, "publicKey");
-const idSchema = z.string().min(1).max(64);
+export const idSchema = z.string().min(1).max(64);
 /** Text that others will see: refuses control and bidirectional characters, invisible-only text and lone surrogates. */
 export const shownText = (schema: z.ZodString, rules?: TextRules) =>
   schema.refine((text) => isSafeText(text, rules), UNSAFE_TEXT);
@@ -263,24 +263,27 @@ export const liveLocationMessageSchema = z.object({
 });
 export type LiveLocationMessage = z.infer<typeof liveLocationMessageSchema>;
 
+// Service to app. Bounded as the service's own writes are, so a message that reaches the service some other way
+// (another instance's bus) is held to the same rules before a phone gets it.
 export const friendLocationMessageSchema = z.object({
   type: z.literal("friend_location"),
-  userId: z.string(),
-  lat: z.number(),
-  lng: z.number(),
-  name: z.string(),
-  avatarUrl: z.string().nullable().optional(),
+  userId: idSchema,
+  lat: latitudeSchema,
+  lng: longitudeSchema,
+  name: z.string().max(80),
+  // An address no write would have taken becomes none: the position itself still counts.
+  avatarUrl: avatarUrlSchema.nullable().optional().catch(null),
 });
 export type FriendLocationMessage = z.infer<typeof friendLocationMessageSchema>;
 
 /** The friend's live position is over: they went hidden or frozen, signed out, or the friendship ended. */
 export const friendLocationStopMessageSchema = z.object({
   type: z.literal("friend_location_stop"),
-  userId: z.string(),
+  userId: idSchema,
 });
 export type FriendLocationStopMessage = z.infer<typeof friendLocationStopMessageSchema>;
 
-export const locationUpdateEventSchema = z.object({ type: z.literal("location:update"), userId: z.string() });
+export const locationUpdateEventSchema = z.object({ type: z.literal("location:update"), userId: idSchema });
 export type LocationUpdateEvent = z.infer<typeof locationUpdateEventSchema>;
 
 export const notificationKinds = [
@@ -292,19 +295,30 @@ export const notificationKinds = [
   "friend_nearby",
 ] as const;
 export type NotificationKind = (typeof notificationKinds)[number];
+const MAX_NOTIFICATION_DATA_KEYS = 16;
 export const notificationEventSchema = z.object({
   type: z.literal("notification"),
   payload: z.object({
-    title: z.string(),
-    body: z.string(),
-    kind: z.string(),
-    data: z.record(z.string(), z.unknown()).optional(),
+    title: z.string().max(200),
+    // A check-in's is the longest: name, place and caption.
+    body: z.string().max(1000),
+    kind: z.enum(notificationKinds),
+    data: z
+      .record(z.string().max(64), z.union([z.string().max(200), z.number().finite(), z.boolean(), z.null()]))
+      .refine((data) => Object.keys(data).length <= MAX_NOTIFICATION_DATA_KEYS, "data")
+      .optional(),
   }),
 });
 export type NotificationEvent = z.infer<typeof notificationEventSchema>;
 
-export type ServerSocketMessage =
-  FriendLocationMessage | FriendLocationStopMessage | LocationUpdateEvent | NotificationEvent;
+/** Every message the service sends on a socket from wherever it was published (live demand is told per socket). */
+export const serverSocketMessageSchema = z.discriminatedUnion("type", [
+  friendLocationMessageSchema,
+  friendLocationStopMessageSchema,
+  locationUpdateEventSchema,
+  notificationEventSchema,
+]);
+export type ServerSocketMessage = z.infer<typeof serverSocketMessageSchema>;
 
 /** App to service: whether this socket's app shows the map in the foreground; a closed socket watches nothing. */
 export const mapWatchMessageSchema = z.object({

@@ -9,7 +9,7 @@ import { AppState } from "react-native";
 import { mapWatchFrame, mapWatchState, readLiveDemand } from "../realtime/mapWatch";
 import {
   readFrame,
-  RECONNECT_DELAY_MS,
+  reconnectDelays,
   SOCKET_OPEN,
   socketAddress,
   type RavloSocket,
@@ -77,6 +77,7 @@ export function startLocationSocket({ token, wsUrl, WebSocket, gate, privacyMode
   let demanded = false;
   let sendTimer: ReturnType<typeof setInterval> | undefined;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  const delayAfter = reconnectDelays();
 
   async function sendCurrentLocation(): Promise<void> {
     const socket = current;
@@ -129,10 +130,10 @@ export function startLocationSocket({ token, wsUrl, WebSocket, gate, privacyMode
       // Closing a socket that is still connecting reports an error too; after the stop it means nothing.
       if (!stopped) appLog.warn("Live-сокет Ravlo временно недоступен", event);
     });
-    socket.addEventListener("close", () => {
+    socket.addEventListener("close", (event) => {
       clearInterval(ownTimer);
       if (socket === current) demanded = false;
-      if (!stopped) reconnectTimer = setTimeout(connect, RECONNECT_DELAY_MS);
+      if (!stopped) reconnectTimer = setTimeout(connect, delayAfter(event));
     });
   }
 

@@ -4,7 +4,7 @@ import { queryKeys } from "../core/queryKeys";
 import { useSettingsStore } from "../core/settingsStore";
 import { eventSocketState } from "./eventSocketState";
 import { showLocalNotification } from "./notifications";
-import { readFrame, RECONNECT_DELAY_MS, socketAddress, type RavloSocket, type SocketConstructor } from "./socket";
+import { readFrame, reconnectDelays, socketAddress, type RavloSocket, type SocketConstructor } from "./socket";
 import type { LocalNotificationContent } from "./types";
 
 export interface RealtimeDeps {
@@ -37,6 +37,7 @@ export function startRealtime({ token, wsUrl, WebSocket, queryClient }: Realtime
   let stopped = false;
   let socket: RavloSocket | null = null;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  const delayAfter = reconnectDelays();
 
   function handle(event: { data: unknown }): void {
     try {
@@ -63,9 +64,9 @@ export function startRealtime({ token, wsUrl, WebSocket, queryClient }: Realtime
     opened.addEventListener("message", handle);
     // Errors are followed by a close, which reconnects; the listener only keeps Node's `ws` from throwing.
     opened.addEventListener("error", () => undefined);
-    opened.addEventListener("close", () => {
+    opened.addEventListener("close", (event) => {
       eventSocketState.closed(opened);
-      if (!stopped) reconnectTimer = setTimeout(connect, RECONNECT_DELAY_MS);
+      if (!stopped) reconnectTimer = setTimeout(connect, delayAfter(event));
     });
   }
 

@@ -17,6 +17,22 @@ export type SocketConstructor = new (url: string) => RavloSocket;
 
 export const SOCKET_OPEN = 1;
 export const RECONNECT_DELAY_MS = 3000;
+/** The close code of a service instance that stops: another one takes the connection at once. */
+export const GOING_AWAY_CLOSE_CODE = 1001;
+
+/**
+ * How long after each close a channel connects again: at once when the service went away, unless it did so
+ * moments ago too (then a service that keeps saying so is not asked again and again).
+ */
+export function reconnectDelays(): (closeEvent: unknown) => number {
+  let atOnceAt = -Infinity;
+  return (closeEvent) => {
+    const goingAway = (closeEvent as { code?: unknown } | null)?.code === GOING_AWAY_CLOSE_CODE;
+    if (!goingAway || Date.now() - atOnceAt < RECONNECT_DELAY_MS) return RECONNECT_DELAY_MS;
+    atOnceAt = Date.now();
+    return 0;
+  };
+}
 
 /** The address with the token as query parameter, joined with "&" when the address already has a query. */
 export function socketAddress(wsUrl: string, token: string): string {

@@ -59,10 +59,11 @@ export class FakeSocket implements RavloSocket {
     this.disconnect();
   }
 
-  disconnect(): void {
+  /** The close, with the service's close code when given. */
+  disconnect(code?: number): void {
     if (this.readyState === 3) return;
     this.readyState = 3;
-    this.dispatch("close", {});
+    this.dispatch("close", code === undefined ? {} : { code });
   }
 
   private dispatch(type: string, event: unknown): void {

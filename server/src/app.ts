@@ -16,7 +16,7 @@ import { fixedSecurityHeaders } from "./http/securityHeaders";
 import { installLimits } from "./http/limits";
 import { loggerOptions, ServiceLogController } from "./http/logging";
 import type { Bus } from "./realtime/bus";
-import { MAX_FRAME_BYTES, socketRoutes } from "./realtime/socketRoute";
+import { closeSocketsGoingAway, MAX_FRAME_BYTES, socketRoutes } from "./realtime/socketRoute";
 import { accountDeletionRoutes } from "./routes/accountDeletion";
 import { authRoutes } from "./routes/auth";
 import { checkinRoutes } from "./routes/checkins";
@@ -128,7 +128,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ...shared.rateLimitStore,
     errorResponseBuilder: tooManyRequests,
   });
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, preClose: closeSocketsGoingAway });
   app.decorateRequest("account", null as unknown as Account);
   app.decorateRequest("sessionId", "");
   app.decorateRequest("session", null as unknown as SessionClaims);

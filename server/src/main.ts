@@ -5,6 +5,9 @@ import { migrateToLatest, openDatabase } from "./db";
 import { RealtimeSettingsError } from "./realtime/settings";
 import { resolveJwtSecret } from "./security/tokens";
 
+/** How long a stopping process waits for requests in flight. */
+const SHUTDOWN_GRACE_MS = 3000;
+
 /** One process serving the port: alone, or as one of the cluster's workers (which share the port). */
 async function serve(config: Config, migrate: boolean) {
   const database = openDatabase(config);
@@ -13,8 +16,9 @@ async function serve(config: Config, migrate: boolean) {
 
   const stop = async (signal: string) => {
     app.log.info({ signal }, "stopping");
-    // A connection that never sent a request holds close() until its keep-alive timeout; cut it after a grace period.
-    const force = setTimeout(() => app.server.closeAllConnections(), 3000);
+    // Requests in flight, uploads too, get a grace period; then every connection still open is cut, also one that
+    // never sent a request (it would hold close() until its keep-alive timeout).
+    const force = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
     force.unref();
     await app.close();
     clearTimeout(force);

@@ -65,7 +65,7 @@ export async function openSharedState(config: Config, log: FastifyBaseLogger, gi
     commands.disconnect();
     throw error;
   });
-  const bus = await createRedisBus(commands, subscriber, `${config.redisPrefix}deliveries`);
+  const bus = await createRedisBus(commands, subscriber, `${config.redisPrefix}deliveries`, log);
   return {
     bus,
     // Counting fails open: with Redis away sign-in keeps working, only unthrottled.

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createInProcessBus, type Bus } from "../src/realtime/bus";
-import { befriend, startService, waitFor, type TestService, type TestUser } from "./helpers";
+import { WATCH_CHANGE_GAP_MS } from "../src/realtime/liveDemand";
+import { befriend, pause, startService, waitFor, type TestService, type TestUser } from "./helpers";
 import { startDeployment, type Deployment } from "./instances";
 import { openSocket, type TestSocket } from "./sockets";
 
@@ -35,6 +36,32 @@ async function demandNow(service: Pick<TestService, "wsUrl">, user: TestUser) {
   const socket = await connect(service, user);
   socket.close();
   return demands(socket)[0];
+}
+
+/** Turns the map on and off every 10 ms, 100 times, ending on `last`; returns when it started. */
+async function flicker(s: TestSocket, last: boolean) {
+  const started = Date.now();
+  for (let i = 99; i >= 0; i--) {
+    watch(s, i % 2 === 0 ? last : !last);
+    await pause(10);
+  }
+  return started;
+}
+
+/**
+ * Waits until the listener's socket and a new one agree on `last`, then checks what the flicker cost: its first
+ * change at once, then at most one a gap.
+ */
+async function expectSettled(
+  listener: { service: Pick<TestService, "wsUrl">; user: TestUser; socket: TestSocket; before: number },
+  last: boolean,
+  started: number,
+) {
+  const { service, user, socket } = listener;
+  await waitFor(async () => demands(socket).at(-1) === last && (await demandNow(service, user)) === last, 5000);
+  const changes = demands(socket).length - listener.before;
+  expect(changes).toBeGreaterThan(0);
+  expect(changes).toBeLessThanOrEqual(Math.ceil((Date.now() - started) / WATCH_CHANGE_GAP_MS) + 1);
 }
 
 const closed = (s: TestSocket) =>
@@ -123,6 +150,21 @@ describe("live demand on one instance", () => {
     }
   });
 
+  it("tells the friends of a watcher who flickers the map a few changes a second, and the state it settles on", async () => {
+    const { ann, bob, annSocket, bobSocket } = await friends();
+    const cleo = await service.register();
+    await befriend(service, bob, cleo);
+    const cleoSocket = await connect(service, cleo);
+    for (const last of [true, false]) {
+      const listeners = [
+        { service, user: ann, socket: annSocket, before: demands(annSocket).length },
+        { service, user: cleo, socket: cleoSocket, before: demands(cleoSocket).length },
+      ];
+      const started = await flicker(bobSocket, last);
+      for (const listener of listeners) await expectSettled(listener, last, started);
+    }
+  });
+
   it("ends when the watcher signs out or deletes the account", async () => {
     const { ann, bob, annSocket, bobSocket } = await friends();
     const vera = await service.register();
@@ -186,6 +228,19 @@ describe("live demand across two instances of one deployment", () => {
     await expectDemands(annSocket, [false, true, false, true]);
     expect((await two.api(`/friends/${bob.user.id}`, { method: "DELETE", token: ann.token })).status).toBe(200);
     await expectDemands(annSocket, [false, true, false, true, false]);
+  });
+
+  it("passes a flickering watcher's changes to the other instance a few a second, ending on the settled state", async () => {
+    const [one, two] = instances as [TestService, TestService];
+    const ann = await one.register();
+    const bob = await one.register();
+    await befriend(one, ann, bob);
+    const annSocket = await connect(one, ann);
+    const bobSocket = await connect(two, bob);
+    for (const last of [true, false]) {
+      const listener = { service: one, user: ann, socket: annSocket, before: demands(annSocket).length };
+      await expectSettled(listener, last, await flicker(bobSocket, last));
+    }
   });
 
   it("lets a newly started instance learn at once whom the running ones see watching", async () => {

@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { befriend, pause, postLocation, startService, waitFor, type TestService } from "./helpers";
+import { befriend, freePorts, pause, postLocation, startService, waitFor, type TestService } from "./helpers";
+import { startInstance } from "./instances";
+import { sharedTestEnv } from "./sharedTestState";
 import { openSocket, upgradeRefusal, type TestSocket } from "./sockets";
 
 let service: TestService;
@@ -149,4 +154,21 @@ describe("location:update events", () => {
     await service.api("/friends/accept", { token: bob.token, body: { requesterId: ann.user.id } });
     expect(await annSocket.next("location:update")).toEqual({ type: "location:update", userId: bob.user.id });
   });
+});
+
+describe("an instance that stops", () => {
+  it("closes its sockets as going away (1001) on SIGTERM, so the apps reconnect at once", async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), "ravlo-stop-"));
+    try {
+      const [port] = (await freePorts(1)) as [number];
+      const instance = await startInstance({ ...(await sharedTestEnv(folder)), DATA_DIR: folder }, port);
+      const user = await instance.register();
+      const socket = await openSocket(instance, user.token);
+      const closed = new Promise<number>((resolve) => socket.socket.once("close", (code) => resolve(code)));
+      await instance.stop();
+      expect(await closed).toBe(1001);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 40_000);
 });

@@ -1,14 +1,14 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { befriend, freePorts, pause, postLocation, startService, waitFor, type TestService } from "./helpers";
+import { redisInstalled, startRedis, startRedisAnywhere, stopAllRedis, stopRedis } from "./redisServer";
 import { openSocket, type TestSocket } from "./sockets";
 
 const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const redisInstalled = spawnSync("redis-server", ["--version"]).status === 0;
 
 describe("a service whose Redis is unreachable at start", () => {
   it("refuses to start, naming REDIS_URL and the address but never the password", async () => {
@@ -38,44 +38,6 @@ describe("a service whose Redis is unreachable at start", () => {
   });
 });
 
-const redisProcesses: ChildProcess[] = [];
-
-/** Our own Redis, so the test may kill it: the suite's shared one must stay up. */
-async function startRedis(port: number): Promise<ChildProcess> {
-  const child = spawn(
-    "redis-server",
-    ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  redisProcesses.push(child);
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("Ready to accept") && resolve());
-    child.once("exit", (code) => reject(new Error(`redis-server exited with ${code}`)));
-  });
-  return child;
-}
-
-/** On a free port; another process may take a probed port first, so a failed start tries the next one. */
-async function startRedisAnywhere(): Promise<{ redis: ChildProcess; port: number }> {
-  for (let attempt = 1; ; attempt++) {
-    const [port] = (await freePorts(1)) as [number];
-    try {
-      return { redis: await startRedis(port), port };
-    } catch (error) {
-      if (attempt === 5) throw error;
-    }
-  }
-}
-
-async function stopRedis(child: ChildProcess) {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGKILL");
-  await exited;
-}
-
 describe.skipIf(!redisInstalled)("two instances while their Redis goes away and comes back", () => {
   let redis: ChildProcess;
   let redisPort: number;
@@ -97,8 +59,7 @@ describe.skipIf(!redisInstalled)("two instances while their Redis goes away and 
       await two?.stop();
       await one?.remove();
     } finally {
-      // Every one started, also one that a timed-out test body started after the fact.
-      await Promise.all(redisProcesses.map(stopRedis));
+      await stopAllRedis();
     }
   });
 

@@ -3,6 +3,7 @@ import path from "node:path";
 import { SignJWT, type JWTPayload } from "jose";
 import WebSocket from "ws";
 import { beforeAll, describe, expect, it } from "vitest";
+import { SESSION_ENDED_CLOSE_CODE } from "@ravlo/common";
 import { befriend, russian, type TestService, type TestUser } from "./helpers";
 import { serviceWithSockets, upgradeRefusal } from "./sockets";
 
@@ -111,5 +112,17 @@ describe("token check", () => {
     await expect.poll(async () => (await service.api("/me", { token: expiring })).status, { timeout: 5000 }).toBe(401);
     await expect.poll(async () => (await service.api("/me", { token: early })).status, { timeout: 5000 }).toBe(200);
     expect(await upgradeRefusal(`${service.wsUrl}?token=${expiring}`)).toBe(401);
+  });
+  it("closes a socket as its token expires, as for an ended session, and leaves a longer one open", async () => {
+    const owner = await service.register();
+    const expiresAt = Math.floor(Date.now() / 1000) + 2;
+    const token = await new SignJWT({ sub: owner.user.id, jti: "short-lived", exp: expiresAt })
+      .setProtectedHeader({ alg: "HS256" })
+      .sign(secret());
+    const [short, long] = [await connect(token), await connect(owner.token)];
+    const code = await closed(short.socket);
+    expect(code).toBe(SESSION_ENDED_CLOSE_CODE);
+    expect(Date.now()).toBeGreaterThanOrEqual(expiresAt * 1000);
+    expect(long.socket.readyState).toBe(WebSocket.OPEN);
   });
 });

@@ -271,6 +271,17 @@ describe("the connection", () => {
     expect(FakeSocket.last.sent).toHaveLength(3);
   });
 
+  it("reconnects at once when the service goes away (1001), and tells the new one the map is watched", async () => {
+    mapWatchState.set(true);
+    start();
+    FakeSocket.last.open();
+    FakeSocket.last.disconnect(1001);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(FakeSocket.instances).toHaveLength(2);
+    FakeSocket.last.open();
+    expect(FakeSocket.last.sent).toEqual([{ type: "map_watch", watching: true }]);
+  });
+
   it("a stop closes the socket and clears the send timer and a pending reconnect", async () => {
     const stop = start();
     FakeSocket.last.open();

@@ -156,6 +156,20 @@ describe("the connection", () => {
     expect(bed.warn).not.toHaveBeenCalled();
   });
 
+  it("reconnects at once when the service goes away (1001), and 3 s after a second one that quickly", async () => {
+    start();
+    FakeSocket.last.open();
+    FakeSocket.last.disconnect(1001);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(FakeSocket.instances).toHaveLength(2);
+    FakeSocket.last.open();
+    FakeSocket.last.disconnect(1001);
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(FakeSocket.instances).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(FakeSocket.instances).toHaveLength(3);
+  });
+
   it("a stop closes the socket and cancels a pending reconnect", async () => {
     const stop = start();
     FakeSocket.last.open();

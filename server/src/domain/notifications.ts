@@ -1,4 +1,4 @@
-import type { NotificationKind } from "@ravlo/common";
+import type { NotificationEvent, NotificationKind } from "@ravlo/common";
 import type { FastifyBaseLogger } from "fastify";
 import type { SocketHub } from "../realtime/hub";
 
@@ -6,7 +6,7 @@ export interface NotificationPayload {
   title: string;
   body: string;
   kind: NotificationKind;
-  data: Record<string, unknown>;
+  data: NonNullable<NotificationEvent["payload"]["data"]>;
 }
 
 export interface PushSender {

@@ -1,18 +1,27 @@
-import type { LiveDemandMessage, ServerSocketMessage } from "@ravlo/common";
+import {
+  recipientChunks,
+  SESSION_ENDED_CLOSE_CODE,
+  SESSION_ENDED_REASON,
+  type LiveDemandMessage,
+  type ServerSocketMessage,
+} from "@ravlo/common";
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
 import type { AlertNews, Bus, Delivery } from "./bus";
 import type { SocketLimits } from "./settings";
 
-/** Close code of a socket whose session was ended (sign-out, a revoked token, a deleted account). */
-export const SESSION_ENDED_CLOSE_CODE = 4001;
+/** Close code of a socket whose session was ended (sign-out, a revoked or expired token, a deleted account). */
+export { SESSION_ENDED_CLOSE_CODE };
 /** Close code of the oldest socket of a user when one more than the cap opens. */
 export const TOO_MANY_SOCKETS_CLOSE_CODE = 4008;
 
 /** The open sockets of this instance, by user, and delivery to them from the bus. */
 export interface SocketHub {
-  /** Registers an open socket; past the per-user cap the user's oldest socket on this instance is closed. */
-  add(userId: string, socket: WebSocket, sessionId?: string): void;
+  /**
+   * Registers an open socket; past the per-user cap the user's oldest socket on this instance is closed. The
+   * socket is closed as its token expires (`expiresAt`, milliseconds since the epoch), as for a revoked session.
+   */
+  add(userId: string, socket: WebSocket, sessionId?: string, expiresAt?: number): void;
   /**
    * Sends through the bus, so sockets on every instance get it, with news for the near alert when given (sent
    * even when no user is named). A bus failure is logged, never thrown.
@@ -57,6 +66,13 @@ interface SocketState {
   sessionId?: string;
   /** A pong came since the last ping. */
   alive: boolean;
+  /**
+   * When the token expires, in whole seconds after the hub's start (-1: never): a small integer is kept in the
+   * object itself, where a time in milliseconds would take a box of its own for every socket.
+   */
+  expiresIn: number;
+  /** Set once the expiry is less than a heartbeat away: the closing timer. */
+  expiry?: NodeJS.Timeout;
 }
 
 export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOptions): SocketHub {
@@ -113,8 +129,19 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
     }
   });
 
+  // On a whole second, as token expiries are: a socket closes at its token's very second.
+  const startedAt = Math.floor(Date.now() / 1000) * 1000;
+  // A timer only for sockets whose token ends before the next round: the others wait for a later one.
+  const closeAtExpiry = (socket: WebSocket, state: SocketState, now: number) => {
+    const left = startedAt + state.expiresIn * 1000 - now;
+    if (state.expiry || state.expiresIn < 0 || left >= limits.heartbeatMs) return;
+    state.expiry = setTimeout(() => socket.close(SESSION_ENDED_CLOSE_CODE, "session expired"), Math.max(0, left));
+    state.expiry.unref();
+  };
+
   // Half-open connections never report a close: a socket that missed a whole round of pings is cut.
   const heartbeat = setInterval(() => {
+    const now = Date.now();
     for (const own of sockets.values()) {
       for (const socket of own) {
         const state = states.get(socket);
@@ -125,6 +152,7 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
         }
         state.alive = false;
         socket.ping();
+        closeAtExpiry(socket, state, now);
       }
     }
   }, limits.heartbeatMs);
@@ -148,6 +176,7 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
     const state = states.get(this);
     if (!state) return;
     const { own, userId } = state;
+    clearTimeout(state.expiry);
     own.delete(this);
     if (own.size === 0 && sockets.get(userId) === own) {
       sockets.delete(userId);
@@ -156,7 +185,7 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
   }
 
   return {
-    add(userId, socket, sessionId) {
+    add(userId, socket, sessionId, expiresAt) {
       const own = sockets.get(userId) ?? new Set<WebSocket>();
       sockets.set(userId, own);
       for (const oldest of own) {
@@ -166,24 +195,31 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
         oldest.close(TOO_MANY_SOCKETS_CLOSE_CODE, "too many sockets");
       }
       own.add(socket);
-      states.set(socket, { userId, own, sessionId, alive: true });
+      const expiresIn = expiresAt === undefined ? -1 : Math.max(0, Math.ceil((expiresAt - startedAt) / 1000));
+      const state: SocketState = { userId, own, sessionId, alive: true, expiresIn };
+      states.set(socket, state);
+      closeAtExpiry(socket, state, Date.now());
       socket.on("pong", markAlive);
       socket.once("close", forget);
     },
     async sendTo(userIds, message, news) {
       if (userIds.length === 0 && !news) return;
-      await publish(news ? { userIds: [...userIds], message, news } : { userIds: [...userIds], message }, message.type);
+      // The news goes once, with the first part.
+      const parts = recipientChunks(userIds).map((part, i) =>
+        news && i === 0 ? { userIds: part, message, news } : { userIds: part, message },
+      );
+      await Promise.all(parts.map((delivery) => publish(delivery, message.type)));
     },
     async alertNews(news) {
       await publish({ userIds: [], news }, "news");
     },
     async disconnect(userId, sessionId) {
-      const close = { sessionId, code: SESSION_ENDED_CLOSE_CODE, reason: "session ended" };
+      const close = { sessionId, code: SESSION_ENDED_CLOSE_CODE, reason: SESSION_ENDED_REASON };
       await publish({ userIds: [userId], close }, "close");
     },
     async accountChanged(...userIds) {
       if (userIds.length === 0) return;
-      await publish({ userIds, changed: true }, "changed");
+      await Promise.all(recipientChunks(userIds).map((part) => publish({ userIds: part, changed: true }, "changed")));
     },
     takeLiveTurn(userId, intervalMs) {
       const now = Date.now();

@@ -34,6 +34,13 @@ export interface LiveDemandParts {
 // Only someone whose app receives friends' live positions creates demand, and only someone who streams has any.
 const streamsLive = (mode: PrivacyMode) => mode !== "hidden" && mode !== "frozen";
 
+/**
+ * A watcher's first change goes out at once, later ones no sooner than this after the one before (a watcher is
+ * weighed at most once a gap): an app that flickers the map would otherwise tell every friend's phone to start
+ * and stop streaming as often.
+ */
+export const WATCH_CHANGE_GAP_MS = 500;
+
 interface RemoteWatchers {
   users: Set<string>;
   expiresAt: number;
@@ -112,7 +119,12 @@ export function createLiveDemand({ bus, hub, senders, log, renewMs, instanceId }
     }
   };
 
-  const settleWatcher = oneAtATime(async (userId) => {
+  /** When each watcher was last weighed, kept for one gap. */
+  const lastSettled = new Map<string, number>();
+  const settleLater = new Map<string, NodeJS.Timeout>();
+  let closed = false;
+
+  const settleNow = oneAtATime(async (userId) => {
     const watching = () => (watchingSockets.get(userId)?.size ?? 0) > 0;
     const sender = watching() ? await senders.peek(userId) : undefined;
     const counts = sender !== undefined && streamsLive(sender.privacyMode) && watching();
@@ -122,6 +134,26 @@ export function createLiveDemand({ bus, hub, senders, log, renewMs, instanceId }
     await publish({ userIds: [userId], watch: { instance, watching: counts } });
     await watcherChanged(userId);
   }, log);
+
+  const settle = (userId: string) => {
+    lastSettled.set(userId, Date.now());
+    settleNow(userId);
+  };
+  /** Weighs the watcher now, or once a gap has passed since the last time: whatever the state is by then. */
+  const settleWatcher = (userId: string) => {
+    if (closed || settleLater.has(userId)) return;
+    const wait = (lastSettled.get(userId) ?? -Infinity) + WATCH_CHANGE_GAP_MS - Date.now();
+    if (wait <= 0) {
+      settle(userId);
+      return;
+    }
+    const timer = setTimeout(() => {
+      settleLater.delete(userId);
+      settle(userId);
+    }, wait);
+    timer.unref();
+    settleLater.set(userId, timer);
+  };
 
   const unsubscribe = bus.subscribe(({ userIds, watch }) => {
     if (!watch || watch.instance === instance) return;
@@ -157,6 +189,7 @@ export function createLiveDemand({ bus, hub, senders, log, renewMs, instanceId }
   const renewal = setInterval(() => {
     void publishFull();
     const now = Date.now();
+    for (const [userId, at] of lastSettled) if (at + WATCH_CHANGE_GAP_MS <= now) lastSettled.delete(userId);
     for (const [from, watchers] of remote) {
       if (watchers.expiresAt > now) continue;
       remote.delete(from);
@@ -200,7 +233,10 @@ export function createLiveDemand({ bus, hub, senders, log, renewMs, instanceId }
       settleWatcher(userId);
     },
     async close() {
+      closed = true;
       clearInterval(renewal);
+      for (const timer of settleLater.values()) clearTimeout(timer);
+      settleLater.clear();
       unsubscribe();
       unlisten();
       watchingSockets.clear();

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Socket } from "node:net";
 import { mapWatchMessageSchema, type MapWatchMessage } from "@ravlo/common";
-import type { FastifyBaseLogger } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import type { RouteModule } from "../routes/types";
 import type { SocketHub } from "./hub";
@@ -19,6 +19,18 @@ function readWatchMessage(text: string): MapWatchMessage | undefined {
 
 /** Larger frames close the socket (ws answers them with close code 1009). */
 export const MAX_FRAME_BYTES = 4096;
+
+/** Close code of every socket of an instance that stops: the apps reconnect at once, to another instance. */
+export const GOING_AWAY_CLOSE_CODE = 1001;
+
+/** The WebSocket plugin's own stop closes sockets without a code (1005), which apps take as a fault. */
+export function closeSocketsGoingAway(this: FastifyInstance, done: () => void): void {
+  const server = this.websocketServer;
+  for (const client of server.clients) client.close(GOING_AWAY_CLOSE_CODE, "going away");
+  // The closing handshakes run on while the HTTP server stops: nothing here waits for them.
+  server.close();
+  done();
+}
 
 /**
  * Cuts connections that have not sent complete request headers in time: idle TCP connections
@@ -83,7 +95,7 @@ export const socketRoutes: RouteModule = async (app, { services }) => {
       // The plugin's own listener logs each error with its stack and keeps the request alive as long as the socket.
       socket.removeAllListeners("error");
       socket.on("error", onError);
-      hub.add(request.account.id, socket, request.sessionId);
+      hub.add(request.account.id, socket, request.sessionId, request.session.expiresAt * 1000);
       liveDemand.opened(request.account.id, socket);
       // The upgrade's unused HTTP response stays attached to the TCP socket, and through it the whole request.
       const tcp = request.raw.socket as Socket & { _httpMessage?: { detachSocket(socket: Socket): void } | null };
