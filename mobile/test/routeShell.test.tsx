@@ -28,6 +28,12 @@ const tabStandIn = (title: string) =>
     return <Text>{`Экран ${title}`}</Text>;
   };
 
+/** A tab that shows the user record, as the profile does. */
+function UserStandIn() {
+  const user = useAuthStore((s) => s.user);
+  return <Text>{user ? `Аккаунт: ${user.name}` : "Аккаунт: нет"}</Text>;
+}
+
 const routes = {
   appDir: join(__dirname, "../screens"),
   overrides: {
@@ -125,6 +131,19 @@ describe("start gate and tab shell", () => {
       "people-outline",
       "person-circle",
     ]);
+  });
+
+  it.each(["/profile", "/map"])("fills the user record on a cold start straight into %s", async (url) => {
+    fakeSecureStorage.items.set("ravlo.auth.token", "tok");
+    const router = renderScreens(
+      { ...routes, overrides: { ...routes.overrides, "(tabs)/profile": UserStandIn, "(tabs)/map": UserStandIn } },
+      url,
+      whole,
+    );
+
+    expect(await screen.findByText("Аккаунт: Аня")).toBeOnTheScreen();
+    expect(router.getPathname()).toBe(url);
+    expect(useAuthStore.getState().user).toMatchObject({ id: "u1" });
   });
 
   it("sends the shell to sign-in when the token goes away", async () => {
