@@ -102,7 +102,7 @@ describe("FriendsScreen", () => {
       .updateFriendLocation(boris.id, { lat: 55.7, lng: 37.6, name: "Борис", avatarUrl: null });
     showFriends();
     await userEvent.press(await screen.findByRole("button", { name: "Удалить из друзей… Борис" }));
-    expect(screen.getByText(/Удалить Борис из друзей\? Вы перестанете видеть друг друга/)).toBeOnTheScreen();
+    expect(screen.getByText(/^Удалить из друзей: Борис\? Вы перестанете видеть друг друга/)).toBeOnTheScreen();
     await userEvent.press(screen.getByRole("button", { name: "Оставить" }));
     expect(service.calls(`DELETE /friends/${boris.id}`)).toHaveLength(0);
 
