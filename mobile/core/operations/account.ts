@@ -3,6 +3,7 @@ import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { ApiError } from "../apiFetch";
 import { useAuthStore } from "../authStore";
 import { ensureKeyPair } from "../deviceKeys";
+import { askAgainWhileUnreachable } from "../listConnection";
 import { queryKeys } from "../queryKeys";
 import { isCurrentSession } from "../session";
 import { callRoute } from "./callRoute";
@@ -35,6 +36,8 @@ export function useMe() {
   return useQuery<User, ApiError>({
     queryKey: queryKeys.me,
     enabled: token !== null,
+    // A cold start without the service would otherwise leave the record empty until the next start.
+    refetchInterval: askAgainWhileUnreachable(),
     queryFn: async () => {
       const sentToken = useAuthStore.getState().token;
       const user = await fetchMe();
