@@ -17,7 +17,7 @@ let nextId = 1;
 
 /**
  * A queue that shows one entry at a time, each for `shownMs`, the next after it; stacked ones would cover the
- * screen. An entry equal to one already shown or waiting adds nothing.
+ * screen. An entry equal to the one shown shows it again from the start; one equal to a waiting entry adds nothing.
  */
 export function createOneAtATime(shownMs: number) {
   const store = create<OneAtATimeState>()((set, get) => ({
@@ -42,9 +42,9 @@ export function createOneAtATime(shownMs: number) {
   function show(title: string, message: string): void {
     const { shown, waiting } = store.getState();
     const same = (entry: Shown | null) => entry?.title === title && entry.message === message;
-    if (same(shown) || waiting.some(same)) return;
+    if (waiting.some(same)) return;
     const entry = { id: nextId++, title, message };
-    if (shown) {
+    if (shown && !same(shown)) {
       store.setState({ waiting: [...waiting, entry] });
       return;
     }

@@ -43,6 +43,17 @@ describe("confirmations on the web", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
+  it("show the one on screen again, for its whole time, when the same comes once more", () => {
+    render(<ToastHost />);
+    act(() => showAlert("Чекин опубликован", "текст"));
+    act(() => jest.advanceTimersByTime(TOAST_SHOWN_MS - 1000));
+    act(() => showAlert("Чекин опубликован", "текст"));
+    act(() => jest.advanceTimersByTime(TOAST_SHOWN_MS - 1));
+    expect(screen.getAllByRole("alert")).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
   it("are opaque, so the screen under them does not show through", () => {
     render(<ToastHost />);
     act(() => showAlert("Bump!", "Ravlo ушёл друзьям."));
