@@ -6,6 +6,12 @@ async function expectOnMapTab(page: Page) {
   await expect(page.getByRole("tab", { name: /Карта/ })).toBeVisible();
 }
 
+async function expectWholeProfile(page: Page, name: string) {
+  await expect(page.getByText(name, { exact: true })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Выйти" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Удалить аккаунт" })).toBeVisible();
+}
+
 test("a new user registers in both steps, lands on the map and stays signed in after a reload", async ({ page }) => {
   const account = freshAccount("reg");
   await page.goto("/");
@@ -40,6 +46,13 @@ test("a new user registers in both steps, lands on the map and stays signed in a
   await page.reload();
   await expectOnMapTab(page);
   await expect(page.getByRole("button", { name: "Войти" })).toHaveCount(0);
+  await page.getByRole("tab", { name: /Профиль/ }).click();
+  await expectWholeProfile(page, account.name);
+
+  // A reload on the profile tab itself: the record comes from the service once the stored token is read.
+  await page.reload();
+  await expect(page).toHaveURL(/\/profile$/);
+  await expectWholeProfile(page, account.name);
 });
 
 test("signing in with a wrong password shows the service's own message and stays on sign-in", async ({ page }) => {

@@ -158,7 +158,7 @@ test("Timur removes Vika: her position, live pin and check-ins leave his screens
 
   await openTab(b.page, "Друзья");
   await b.page.getByRole("button", { name: `Удалить из друзей… ${anna.name}` }).click();
-  await expect(b.page.getByText(new RegExp(`^Удалить ${anna.name} из друзей\\?`))).toBeVisible();
+  await expect(b.page.getByText(`Удалить из друзей: ${anna.name}?`, { exact: false })).toBeVisible();
   await b.page.getByRole("button", { name: `Удалить из друзей: ${anna.name}` }).click();
   await expect(onScreen(b.page.getByText(anna.name, { exact: true }))).toHaveCount(0);
 

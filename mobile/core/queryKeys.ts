@@ -18,3 +18,5 @@ export const FRIENDS_STALE_MS = 20000;
 export const NEARBY_REFRESH_MS = 30000;
 export const CHECKINS_REFRESH_MS = 45000;
 export const TERRITORY_REFRESH_MS = 60000;
+/** How often a list asks again while the service cannot be reached. */
+export const UNREACHABLE_RETRY_MS = 10000;

@@ -51,7 +51,8 @@ function FriendEntryView({ friend }: { friend: FriendSummary }) {
       ) : confirming ? (
         <View style={styles.confirm}>
           <Text style={styles.question}>
-            Удалить {friend.name} из друзей? Вы перестанете видеть друг друга на карте и в ленте.
+            {/* Worded so that the name stands as it is, in any case. */}
+            Удалить из друзей: {friend.name}? Вы перестанете видеть друг друга на карте и в ленте.
           </Text>
           <View style={styles.row}>
             <PrimaryButton

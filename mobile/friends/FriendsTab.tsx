@@ -1,9 +1,11 @@
 import type { FriendSummary } from "@ravlo/common";
 import { useRouter } from "expo-router";
 import { SectionList, StyleSheet, Text } from "react-native";
+import { listConnectionOf } from "../core/listConnection";
 import { useFriends } from "../core/operations";
 import { screenLayout } from "../ui/layout";
 import { TabHeader } from "../ui/TabHeader";
+import { UnreachableNotice } from "../ui/UnreachableNotice";
 import { Backdrop } from "../ui/Backdrop";
 import { PrimaryButton } from "../ui/PrimaryButton";
 import { colors } from "../ui/theme";
@@ -27,6 +29,7 @@ function sectionsOf(friends: readonly FriendSummary[]) {
 export function FriendsTab() {
   const router = useRouter();
   const friends = useFriends();
+  const connection = listConnectionOf(friends);
   return (
     <Backdrop>
       <SectionList
@@ -37,9 +40,10 @@ export function FriendsTab() {
         ListHeaderComponent={
           <TabHeader title="Друзья" lead="Добавляйте людей по username и принимайте заявки.">
             <PrimaryButton title="Добавить по username" onPress={() => router.push("/friends/add")} />
+            {connection.unreachable ? <UnreachableNotice connection={connection} /> : null}
           </TabHeader>
         }
-        ListEmptyComponent={EmptyFriendsCard}
+        ListEmptyComponent={connection.unknown ? null : EmptyFriendsCard}
         renderSectionHeader={({ section }) => (
           <Text style={styles.section} accessibilityRole="header">
             {section.title}

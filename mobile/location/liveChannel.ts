@@ -21,6 +21,11 @@ import type { PassGate } from "./passGate";
 import { getReliableCurrentLocation } from "./reliableLocation";
 
 export const LIVE_SEND_INTERVAL_MS = 5000;
+/**
+ * A fix the phone already holds goes out the moment a friend starts watching, if it is at most this old: the
+ * watcher sees a pin at once instead of after a fresh fix (seconds, up to 15 s), which follows straight after.
+ */
+export const LIVE_HELD_FIX_MAX_AGE_MS = 30000;
 
 export interface LocationSocketDeps {
   token: string;
@@ -67,8 +72,8 @@ export function livePosition({ lat, lon }: ReliableLocation, privacyMode: Privac
 
 /**
  * Keeps the live socket open: friends' positions come in, and the app says whether it shows the map. The fix
- * goes out only while the service reports a friend watching and the app is in the foreground: one at once, then
- * every 5 s. Returns the stop.
+ * goes out only while the service reports a friend watching and the app is in the foreground: a recent held one
+ * at once, a fresh one as soon as it comes, then every 5 s. Returns the stop.
  */
 export function startLocationSocket({ token, wsUrl, WebSocket, gate, privacyMode }: LocationSocketDeps): () => void {
   let stopped = false;
@@ -98,6 +103,13 @@ export function startLocationSocket({ token, wsUrl, WebSocket, gate, privacyMode
     }
   }
 
+  function sendHeldLocation(socket: RavloSocket): void {
+    const { current: fix, currentAt } = useLocationStore.getState();
+    if (!fix || currentAt === null || Date.now() - currentAt > LIVE_HELD_FIX_MAX_AGE_MS) return;
+    if (AppState.currentState === "background") return;
+    socket.send(JSON.stringify({ type: "location_update", ...livePosition(fix, privacyMode) }));
+  }
+
   const offWatch = mapWatchState.subscribe((watching) => {
     if (current?.readyState === SOCKET_OPEN) current.send(mapWatchFrame(watching));
   });
@@ -113,6 +125,7 @@ export function startLocationSocket({ token, wsUrl, WebSocket, gate, privacyMode
       demanded = watched;
       clearInterval(ownTimer);
       if (!watched) return;
+      sendHeldLocation(socket);
       void sendCurrentLocation();
       ownTimer = setInterval(() => void sendCurrentLocation(), LIVE_SEND_INTERVAL_MS);
       sendTimer = ownTimer;

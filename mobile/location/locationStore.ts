@@ -9,11 +9,14 @@ export interface ReliableLocation {
 
 interface LocationState {
   current: ReliableLocation | null;
+  /** Device time at which `current` was taken, in milliseconds since the epoch. */
+  currentAt: number | null;
   setCurrent(current: ReliableLocation | null): void;
 }
 
 /** The latest fix any service or screen used. Memory only; it outlives sign-out on purpose. */
 export const useLocationStore = create<LocationState>()((set) => ({
   current: null,
-  setCurrent: (current) => set({ current }),
+  currentAt: null,
+  setCurrent: (current) => set({ current, currentAt: current ? Date.now() : null }),
 }));

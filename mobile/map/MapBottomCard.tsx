@@ -2,9 +2,11 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { useEffect, useState, type ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
+import type { ListConnection } from "../core/listConnection";
 import { FriendCard } from "../ui/FriendCard";
 import { GlassCard } from "../ui/GlassCard";
 import { colors } from "../ui/theme";
+import { UnreachableNotice } from "../ui/UnreachableNotice";
 import type { VisibleFriend } from "./mapPayload";
 import { useEmptyHint } from "./useEmptyHint";
 
@@ -16,6 +18,8 @@ interface MapBottomCardProps {
   /** The card of a tapped pin, which stands in front of everything else while open. */
   tapped?: ReactNode;
   onCloseTapped?: () => void;
+  /** The friends and nearby lists' link to the service. */
+  connection?: ListConnection;
 }
 
 interface CloseButtonProps {
@@ -38,7 +42,14 @@ function CloseButton({ label, onPress, disc = false }: CloseButtonProps) {
   );
 }
 
-export function MapBottomCard({ nearest, someoneShown, listsSettled, tapped, onCloseTapped }: MapBottomCardProps) {
+export function MapBottomCard({
+  nearest,
+  someoneShown,
+  listsSettled,
+  tapped,
+  onCloseTapped,
+  connection,
+}: MapBottomCardProps) {
   const [dismissedId, setDismissedId] = useState<string | null>(null);
   const [hintShown, hideHint] = useEmptyHint(someoneShown, listsSettled);
   const nobodyNearest = nearest === undefined;
@@ -55,14 +66,20 @@ export function MapBottomCard({ nearest, someoneShown, listsSettled, tapped, onC
       </View>
     );
   }
+  const notice = connection?.unreachable ? <UnreachableNotice connection={connection} /> : null;
   if (nearest && nearest.id !== dismissedId) {
     return (
       <View style={styles.area}>
-        <FriendCard friend={nearest} action="Ближайший друг сейчас · можно сделать bump или check-in" />
-        <CloseButton label="Скрыть карточку друга" onPress={() => setDismissedId(nearest.id)} disc />
+        {notice}
+        <View>
+          <FriendCard friend={nearest} action="Ближайший друг сейчас · можно сделать bump или check-in" />
+          <CloseButton label="Скрыть карточку друга" onPress={() => setDismissedId(nearest.id)} disc />
+        </View>
       </View>
     );
   }
+  // An empty map without answers is not "nobody near".
+  if (notice) return <View style={styles.area}>{notice}</View>;
   if (!hintShown || someoneShown) return null;
   return (
     <View style={styles.area}>
@@ -76,7 +93,7 @@ export function MapBottomCard({ nearest, someoneShown, listsSettled, tapped, onC
 }
 
 const styles = StyleSheet.create({
-  area: { position: "absolute", left: 18, right: 18, bottom: 88 },
+  area: { position: "absolute", left: 18, right: 18, bottom: 88, gap: 12 },
   close: {
     position: "absolute",
     top: 10,

@@ -4,6 +4,7 @@ import { useCallback, useMemo, useRef, useState, type RefObject } from "react";
 import { StyleSheet, View } from "react-native";
 import { useBump, useFriends, useNearby, useTerritory } from "../core/operations";
 import { SCREEN_NEARBY_RADIUS_METERS } from "../core/queryKeys";
+import { listConnectionOf } from "../core/listConnection";
 import { useSettingsStore } from "../core/settingsStore";
 import { useLivePositions } from "../core/livePositions";
 import { useLocationStore } from "../location/locationStore";
@@ -121,6 +122,7 @@ export function MapScreen() {
         listsSettled={!friends.isPending}
         tapped={tappedCard}
         onCloseTapped={() => setTap(null)}
+        connection={listConnectionOf(friends, nearby)}
       />
       <IdeaSheet
         friend={idea.selected}

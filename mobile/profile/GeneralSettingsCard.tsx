@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from "react-native";
 import { useSettingsStore } from "../core/settingsStore";
+import { BrowserNotificationsOffer } from "../realtime/BrowserNotificationsOffer";
 import { ChoiceChip } from "../ui/ChoiceChip";
 import { screenLayout } from "../ui/layout";
 import { GlassCard } from "../ui/GlassCard";
@@ -44,6 +45,7 @@ export function GeneralSettingsCard() {
         />
         <ChoiceChip title="Bump быстрый" icon="flash" active onPress={() => undefined} />
       </View>
+      <BrowserNotificationsOffer />
       <Text style={styles.swatchesTitle}>Цвет захваченной территории</Text>
       <TerritorySwatches
         value={territoryColor}

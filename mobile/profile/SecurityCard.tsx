@@ -1,5 +1,6 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useRouter } from "expo-router";
+import { useState } from "react";
 import { Text } from "react-native";
 import { screenLayout } from "../ui/layout";
 import { GlassCard } from "../ui/GlassCard";
@@ -10,11 +11,15 @@ import { signOut } from "./signOut";
 export function SecurityCard() {
   const queryClient = useQueryClient();
   const router = useRouter();
+  // The service is told first, which may take up to its time limit when it cannot be reached.
+  const [leaving, setLeaving] = useState(false);
   const exit = async () => {
+    setLeaving(true);
     try {
       await signOut(queryClient);
     } catch {
       // The token could not be deleted: the user stays signed in here and nothing was emptied.
+      setLeaving(false);
       return;
     }
     router.replace("/(auth)/login");
@@ -32,7 +37,7 @@ export function SecurityCard() {
         позицию» друзья видят позицию на момент заморозки, а сервис продолжает получать свежую (около 10 м); в
         «невидимке» — ничего.
       </Text>
-      <PrimaryButton title="Выйти" variant="danger" onPress={() => void exit()} />
+      <PrimaryButton title="Выйти" variant="danger" loading={leaving} onPress={() => void exit()} />
     </GlassCard>
   );
 }

@@ -2,11 +2,13 @@ import { useEffect, useMemo, useRef } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { useQueryClient } from "@tanstack/react-query";
 import { useAuthStore } from "../core/authStore";
+import { listConnectionOf } from "../core/listConnection";
 import { useCheckinsFeed, useFriends } from "../core/operations";
 import { queryKeys } from "../core/queryKeys";
 import { screenLayout } from "../ui/layout";
 import { GlassCard } from "../ui/GlassCard";
 import { colors } from "../ui/theme";
+import { UnreachableNotice } from "../ui/UnreachableNotice";
 import { CheckinEntry } from "./CheckinEntry";
 
 const SHOWN_CHECKINS = 10;
@@ -40,11 +42,15 @@ export function FeedCard() {
   const checkins = (feed.data ?? []).filter((c) => !authors || authors.has(c.userId)).slice(0, SHOWN_CHECKINS);
   // "5 мин назад" is worked out at each answer (every 45 s at least): close enough for a feed.
   const now = feed.dataUpdatedAt || Date.now();
+  const connection = listConnectionOf(feed);
   return (
     <GlassCard>
       <Text style={screenLayout.cardHeading}>Лента чекинов</Text>
+      {connection.unreachable ? <UnreachableNotice connection={connection} /> : null}
       {checkins.length === 0 ? (
-        <Text style={screenLayout.muted}>Пока пусто. Кто первый сделает легендарный чекин?</Text>
+        connection.unknown ? null : (
+          <Text style={screenLayout.muted}>Пока пусто. Кто первый сделает легендарный чекин?</Text>
+        )
       ) : (
         checkins.map((checkin, index) => (
           <View key={checkin.id} style={index > 0 && styles.separated}>

@@ -14,10 +14,14 @@ function isRemotePush(notification: Notification): boolean {
   return typeof trigger === "object" && trigger !== null && (trigger as { type?: unknown }).type === "push";
 }
 
-/** Shows what arrives in the foreground, except a push whose event the open event socket brings as well. */
+/**
+ * Shows what arrives in the foreground, except a push whose event the open event socket brings as well. A local
+ * notification comes from such an event, which the app shows in its own banner: the system's would be a second.
+ */
 export async function foregroundBehavior(notification: Notification) {
-  const show = !(isRemotePush(notification) && eventSocketState.isOpen());
-  return { shouldShowBanner: show, shouldShowList: show, shouldPlaySound: show, shouldSetBadge: false };
+  const remote = isRemotePush(notification);
+  const show = !(remote && eventSocketState.isOpen());
+  return { shouldShowBanner: show && remote, shouldShowList: show, shouldPlaySound: show, shouldSetBadge: false };
 }
 
 function facilityOf(Notifications: ExpoNotifications): NotificationFacility {
@@ -64,7 +68,7 @@ async function load(): Promise<NotificationFacility | null> {
   return facilityOf(Notifications);
 }
 
-export const { loadNotifications, showLocalNotification, pushUnavailableText } = {
+export const { loadNotifications, showLocalNotification, canAskInPage, askInPage, pushUnavailableText } = {
   loadNotifications() {
     // Only a successful load is kept, so the display policy is installed exactly once.
     loading ??= load().catch((error: unknown) => {
@@ -81,5 +85,7 @@ export const { loadNotifications, showLocalNotification, pushUnavailableText } =
       appLog.warn("Не удалось показать локальный push Ravlo", error);
     }
   },
+  canAskInPage: () => false,
+  askInPage: async () => true,
   pushUnavailableText: "Удалённые push Ravlo недоступны в приложении для разработки",
 } satisfies NotificationsAdapter;

@@ -2,14 +2,26 @@
 import { appLog } from "../core/appLog";
 import type { NotificationsAdapter } from "./types";
 
-export const { loadNotifications, showLocalNotification, pushUnavailableText } = {
+const hasNotifications = () => typeof Notification !== "undefined";
+
+export const { loadNotifications, showLocalNotification, canAskInPage, askInPage, pushUnavailableText } = {
   loadNotifications: async () => null,
   async showLocalNotification({ title, body, data }) {
     try {
-      if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
+      if (!hasNotifications() || Notification.permission !== "granted") return;
       new Notification(title, { body, data: data ?? {} });
     } catch (error) {
       appLog.warn("Не удалось показать локальный push Ravlo", error);
+    }
+  },
+  canAskInPage: () => hasNotifications() && Notification.permission === "default",
+  async askInPage() {
+    if (!hasNotifications()) return false;
+    try {
+      return (await Notification.requestPermission()) === "granted";
+    } catch (error) {
+      appLog.warn("Не удалось запросить разрешение на пуши", error);
+      return false;
     }
   },
   pushUnavailableText: "Удалённые push Ravlo недоступны в браузере",

@@ -1,7 +1,9 @@
 import type { QueryClient } from "@tanstack/react-query";
+import { AppState } from "react-native";
 import { appLog } from "../core/appLog";
 import { queryKeys } from "../core/queryKeys";
 import { useSettingsStore } from "../core/settingsStore";
+import { showBanner } from "../ui/bannerStore";
 import { eventSocketState } from "./eventSocketState";
 import { showLocalNotification } from "./notifications";
 import { readFrame, reconnectDelays, socketAddress, type RavloSocket, type SocketConstructor } from "./socket";
@@ -49,7 +51,11 @@ export function startRealtime({ token, wsUrl, WebSocket, queryClient }: Realtime
       if (frame.type === "notification") {
         const content = notificationOf(frame.payload);
         // "Пуши выкл" means no notifications at all, not only no remote ones.
-        if (useSettingsStore.getState().pushEnabled) void showLocalNotification(content);
+        if (useSettingsStore.getState().pushEnabled) {
+          // In front of the user the app says it itself: a browser without permission would show nothing at all.
+          if (AppState.currentState !== "background") showBanner(content.title, content.body);
+          void showLocalNotification(content);
+        }
       }
     } catch (error) {
       appLog.warn("Не удалось прочитать realtime-событие Ravlo", error);

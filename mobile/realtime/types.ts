@@ -22,6 +22,13 @@ export interface NotificationsAdapter {
   loadNotifications(): Promise<NotificationFacility | null>;
   /** Never fails: a failure becomes a log line. */
   showLocalNotification(content: LocalNotificationContent): Promise<void>;
+  /**
+   * Whether the page itself must still ask to show notifications (the browser), which it may do only on a press;
+   * the phone asks in its registration pass.
+   */
+  canAskInPage(): boolean;
+  /** The browser's permission dialog; true when notifications may now be shown. */
+  askInPage(): Promise<boolean>;
   /** The log line of a registration pass that finds no facility. */
   pushUnavailableText: string;
 }

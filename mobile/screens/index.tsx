@@ -1,7 +1,6 @@
 import { Redirect } from "expo-router";
-import { ActivityIndicator, StyleSheet, View } from "react-native";
 import { useAuthStore } from "../core/authStore";
-import { colors } from "../ui/theme";
+import { StartIndicator } from "../core/StartIndicator";
 
 export type GateTarget = "/(tabs)/map" | "/(auth)/login";
 
@@ -16,13 +15,5 @@ export default function Index() {
   const token = useAuthStore((s) => s.token);
   const target = gateTarget(hydrated, token);
   if (target) return <Redirect href={target} />;
-  return (
-    <View style={styles.screen}>
-      <ActivityIndicator color={colors.accent} accessibilityLabel="Загрузка" />
-    </View>
-  );
+  return <StartIndicator />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: colors.background },
-});

@@ -57,3 +57,17 @@ export async function startLocalService(handle: LocalHandler): Promise<LocalServ
       }),
   };
 }
+
+/**
+ * Points the app at a loopback port where nothing listens, as if the service had gone away; the returned call
+ * brings the previous target back.
+ */
+export async function takeServiceAway(): Promise<() => void> {
+  const gone = await startLocalService(() => undefined);
+  await gone.close();
+  const previous = localServiceTarget.origin;
+  localServiceTarget.origin = gone.origin;
+  return () => {
+    localServiceTarget.origin = previous;
+  };
+}

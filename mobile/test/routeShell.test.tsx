@@ -8,7 +8,8 @@ import LoginScreen from "../screens/(auth)/login";
 import { queryClient } from "../core/queryClient";
 import { fakeSecureStorage } from "./fakeSecureStorage";
 import { FakeSocket } from "./fakeSocket";
-import { sendJson, startLocalService, type LocalService } from "./localService";
+import { UNREACHABLE_RETRY_MS } from "../core/queryKeys";
+import { sendJson, startLocalService, takeServiceAway, type LocalService } from "./localService";
 import { renderScreens } from "./render";
 
 // The shell starts the signed-in services: their platform edges are the shared fakes.
@@ -27,6 +28,12 @@ const tabStandIn = (title: string) =>
   function TabStandIn() {
     return <Text>{`Экран ${title}`}</Text>;
   };
+
+/** A tab that shows the user record, as the profile does. */
+function UserStandIn() {
+  const user = useAuthStore((s) => s.user);
+  return <Text>{user ? `Аккаунт: ${user.name}` : "Аккаунт: нет"}</Text>;
+}
 
 const routes = {
   appDir: join(__dirname, "../screens"),
@@ -125,6 +132,31 @@ describe("start gate and tab shell", () => {
       "people-outline",
       "person-circle",
     ]);
+  });
+
+  it.each(["/profile", "/map"])("fills the user record on a cold start straight into %s", async (url) => {
+    fakeSecureStorage.items.set("ravlo.auth.token", "tok");
+    const router = renderScreens(
+      { ...routes, overrides: { ...routes.overrides, "(tabs)/profile": UserStandIn, "(tabs)/map": UserStandIn } },
+      url,
+      whole,
+    );
+
+    expect(await screen.findByText("Аккаунт: Аня")).toBeOnTheScreen();
+    expect(router.getPathname()).toBe(url);
+    expect(useAuthStore.getState().user).toMatchObject({ id: "u1" });
+  });
+
+  it("fills the user record on its own once a service away at a cold start is back", async () => {
+    const bringBack = await takeServiceAway();
+    fakeSecureStorage.items.set("ravlo.auth.token", "tok");
+    renderScreens({ ...routes, overrides: { ...routes.overrides, "(tabs)/profile": UserStandIn } }, "/profile", whole);
+    await waitFor(() => expect(queryClient.getQueryState(["me"])?.status).toBe("error"));
+    expect(screen.getByText("Аккаунт: нет")).toBeOnTheScreen();
+
+    bringBack();
+    await act(() => jest.advanceTimersByTimeAsync(UNREACHABLE_RETRY_MS));
+    expect(await screen.findByText("Аккаунт: Аня")).toBeOnTheScreen();
   });
 
   it("sends the shell to sign-in when the token goes away", async () => {

@@ -25,13 +25,16 @@ function FriendCardView({ friend, action, onPress, children }: FriendCardProps) 
       <View style={styles.row}>
         <FriendAvatar friend={friend} />
         <View style={styles.details}>
-          <View style={styles.topRow}>
-            <Text style={styles.name} numberOfLines={1}>
-              {friend.name}
+          {/* The name has the whole width: beside it, "расстояние скрыто" cut it short on small screens. */}
+          <Text style={styles.name} numberOfLines={1}>
+            {friend.name}
+          </Text>
+          <View style={styles.metaRow}>
+            <Text style={styles.username} numberOfLines={1}>
+              @{friend.username}
             </Text>
             <Text style={styles.distance}>{formatDistance(friend.distanceMeters)}</Text>
           </View>
-          <Text style={styles.username}>@{friend.username}</Text>
           {friend.status ? (
             <>
               <StatusPill status={friend.status} />
@@ -60,10 +63,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: "row", gap: 12 },
   avatar: { width: 52, height: 52, borderRadius: 18 },
   details: { flex: 1, gap: 4 },
-  topRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 8 },
-  name: { flexShrink: 1, color: colors.text, fontSize: 17, fontWeight: "800" },
+  name: { color: colors.text, fontSize: 17, fontWeight: "800" },
+  metaRow: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", columnGap: 8 },
   distance: { color: colors.muted, fontSize: 12 },
-  username: { color: colors.muted, fontSize: 12 },
+  username: { flexShrink: 1, color: colors.muted, fontSize: 12 },
   hint: { color: colors.muted, fontSize: 13 },
   action: { color: colors.accent, fontWeight: "700" },
 });

@@ -1,8 +1,9 @@
 import { apiRoutes, type AuthAnswer, type PatchMeBody, type PrivacyMode, type User } from "@ravlo/common";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import type { ApiError } from "../apiFetch";
+import { ApiError } from "../apiFetch";
 import { useAuthStore } from "../authStore";
 import { ensureKeyPair } from "../deviceKeys";
+import { askAgainWhileUnreachable } from "../listConnection";
 import { queryKeys } from "../queryKeys";
 import { isCurrentSession } from "../session";
 import { callRoute } from "./callRoute";
@@ -24,14 +25,26 @@ export interface RegisterInput {
 /** The signed-in user's record as the service has it now. */
 export const fetchMe = async () => (await callRoute(apiRoutes.me)).user;
 
+const staleSession = () => new ApiError("Ответ пришёл для другой сессии", 0);
+
+/**
+ * Asks only once the token is known: an answer fetched before (a cold start on a tab) would be cached as fresh and
+ * never asked again while the record stays empty.
+ */
 export function useMe() {
+  const token = useAuthStore((s) => s.token);
   return useQuery<User, ApiError>({
     queryKey: queryKeys.me,
+    enabled: token !== null,
+    // A cold start without the service would otherwise leave the record empty until the next start.
+    refetchInterval: askAgainWhileUnreachable(),
     queryFn: async () => {
-      const { token } = useAuthStore.getState();
+      const sentToken = useAuthStore.getState().token;
       const user = await fetchMe();
-      // An answer that lands after sign-out, or after another account signed in, must not bring that account back.
-      if (isCurrentSession(token)) useAuthStore.getState().setUser(user);
+      // An answer that lands after sign-out, or after another account signed in, must not bring that account
+      // back; nor may it stay cached as this session's record.
+      if (!isCurrentSession(sentToken)) throw staleSession();
+      useAuthStore.getState().setUser(user);
       return user;
     },
   });

@@ -1,6 +1,7 @@
 import { apiRoutes, type FriendSummary, type UserSearchResult } from "@ravlo/common";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import type { ApiError } from "../apiFetch";
+import { askAgainWhileUnreachable } from "../listConnection";
 import { FRIENDS_STALE_MS, queryKeys } from "../queryKeys";
 import { callRoute } from "./callRoute";
 
@@ -11,6 +12,7 @@ export function useFriends() {
     queryKey: queryKeys.friends,
     queryFn: fetchFriends,
     staleTime: FRIENDS_STALE_MS,
+    refetchInterval: askAgainWhileUnreachable(),
   });
 }
 

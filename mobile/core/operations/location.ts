@@ -7,6 +7,7 @@ import {
 } from "@ravlo/common";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import type { ApiError } from "../apiFetch";
+import { askAgainWhileUnreachable } from "../listConnection";
 import { DEFAULT_NEARBY_RADIUS_METERS, NEARBY_REFRESH_MS, queryKeys } from "../queryKeys";
 import { callRoute } from "./callRoute";
 
@@ -14,7 +15,7 @@ export function useNearby(radiusMeters: number = DEFAULT_NEARBY_RADIUS_METERS) {
   return useQuery<FriendSummary[], ApiError>({
     queryKey: queryKeys.nearby(radiusMeters),
     queryFn: async () => (await callRoute(apiRoutes.nearby, { query: { radiusMeters } })).nearby,
-    refetchInterval: NEARBY_REFRESH_MS,
+    refetchInterval: askAgainWhileUnreachable(NEARBY_REFRESH_MS),
   });
 }
 

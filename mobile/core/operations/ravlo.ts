@@ -1,6 +1,7 @@
 import { apiRoutes, type Checkin, type CreateCheckinBody, type TerritoryCell } from "@ravlo/common";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import type { ApiError } from "../apiFetch";
+import { askAgainWhileUnreachable } from "../listConnection";
 import { CHECKINS_REFRESH_MS, TERRITORY_REFRESH_MS, queryKeys } from "../queryKeys";
 import { callRoute } from "./callRoute";
 
@@ -17,7 +18,7 @@ export function useCheckinsFeed() {
   return useQuery<Checkin[], ApiError>({
     queryKey: queryKeys.checkins,
     queryFn: async () => (await callRoute(apiRoutes.checkinFeed)).checkins,
-    refetchInterval: CHECKINS_REFRESH_MS,
+    refetchInterval: askAgainWhileUnreachable(CHECKINS_REFRESH_MS),
   });
 }
 

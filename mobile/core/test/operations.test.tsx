@@ -214,8 +214,10 @@ describe("server operations", () => {
       // Ann signs out and Boris signs in while her request is still on its way.
       useAuthStore.setState({ token: "tok-boris", user: boris });
       await act(async () => release(route, { user: late }));
-      await waitFor(() => expect(result.current.isSuccess).toBe(true));
+      // Settled: the write succeeded, or the read was refused as another session's (and asks again).
+      await waitFor(() => expect(result.current.isSuccess || result.current.failureCount > 0).toBe(true));
       expect(useAuthStore.getState().user).toEqual(boris);
+      if (route === "GET /me") expect(result.current.data).toBeUndefined();
     });
   });
 });

@@ -4,6 +4,7 @@ import { Text } from "react-native";
 import { useLivePositions } from "../../core/livePositions";
 import FriendsScreen from "../../screens/(tabs)/friends";
 import { friend } from "../../test/people";
+import { takeServiceAway } from "../../test/localService";
 import { StatusPill } from "../../ui/StatusPill";
 import { renderScreens } from "../../test/render";
 import { ok, refused, startScriptedService, type ScriptedService } from "../../test/scriptedService";
@@ -122,7 +123,7 @@ describe("FriendsScreen", () => {
       .updateFriendLocation(boris.id, { lat: 55.7, lng: 37.6, name: "Борис", avatarUrl: null });
     showFriends();
     await userEvent.press(await screen.findByRole("button", { name: "Удалить из друзей… Борис" }));
-    expect(screen.getByText(/Удалить Борис из друзей\? Вы перестанете видеть друг друга/)).toBeOnTheScreen();
+    expect(screen.getByText(/^Удалить из друзей: Борис\? Вы перестанете видеть друг друга/)).toBeOnTheScreen();
     await userEvent.press(screen.getByRole("button", { name: "Оставить" }));
     expect(service.calls(`DELETE /friends/${boris.id}`)).toHaveLength(0);
 
@@ -148,6 +149,32 @@ describe("FriendsScreen", () => {
     await userEvent.press(await screen.findByRole("button", { name: "Отменить заявку: Глеб" }));
     expect(await screen.findByText("Такой дружбы или заявки нет.")).toBeOnTheScreen();
     expect(screen.getByText("Глеб")).toBeOnTheScreen();
+  });
+
+  describe("with the service unreachable", () => {
+    it("says so instead of an empty list, and shows the list once «Повторить» reaches the service", async () => {
+      const bringBack = await takeServiceAway();
+      showFriends();
+      expect(await screen.findByText("Нет связи с сервером Ravlo")).toBeOnTheScreen();
+      expect(screen.getByText(/Список появится, как только связь вернётся/)).toBeOnTheScreen();
+      expect(screen.queryByText("Список пока пуст")).toBeNull();
+
+      bringBack();
+      await userEvent.press(screen.getByRole("button", { name: "Повторить" }));
+      expect(await screen.findByText("Борис")).toBeOnTheScreen();
+      expect(screen.queryByText("Нет связи с сервером Ravlo")).toBeNull();
+    });
+
+    it("keeps the list it showed, marked as not fresh", async () => {
+      const { queryClient } = showFriends();
+      expect(await screen.findByText("Борис")).toBeOnTheScreen();
+      await takeServiceAway();
+      await queryClient.invalidateQueries({ queryKey: ["friends"] }).catch(() => undefined);
+
+      expect(await screen.findByText(/Показано то, что было на \d\d:\d\d: данные могли устареть/)).toBeOnTheScreen();
+      expect(screen.getByText("Борис")).toBeOnTheScreen();
+      expect(screen.getByText("Глеб")).toBeOnTheScreen();
+    });
   });
 
   it("opens the add-friend screen", async () => {

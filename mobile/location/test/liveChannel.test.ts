@@ -7,7 +7,7 @@ import { socketAddress } from "../../realtime/socket";
 import { useLivePositions } from "../../core/livePositions";
 import type { PrivacyMode } from "@ravlo/common";
 import { LIVE_POSITION_MAX_AGE_MS } from "../../core/livePositions";
-import { startLocationSocket } from "../liveChannel";
+import { LIVE_HELD_FIX_MAX_AGE_MS, startLocationSocket } from "../liveChannel";
 import { useLocationStore } from "../locationStore";
 import { createPassGate, type PassGate } from "../passGate";
 
@@ -32,7 +32,10 @@ const liveSent = (socket: FakeSocket) =>
   socket.sent.filter((frame) => (frame as { type: string }).type === "location_update");
 const fixesTaken = () => fakeLocation.calls.filter((c) => c === "permission").length;
 
-beforeEach(() => Object.assign(AppState, { currentState: "active" }));
+beforeEach(() => {
+  Object.assign(AppState, { currentState: "active" });
+  useLocationStore.setState({ current: null, currentAt: null });
+});
 afterEach(() => mapWatchState.set(false));
 
 it.each([
@@ -68,6 +71,27 @@ describe("sending", () => {
     await jest.advanceTimersByTimeAsync(30000);
     expect(FakeSocket.last.sent).toHaveLength(4);
     expect(fixesTaken()).toBe(taken);
+  });
+
+  it.each([
+    ["a recent fix at once, then the fresh one", 0, 2],
+    ["no fix older than the held-fix limit, only the fresh one", LIVE_HELD_FIX_MAX_AGE_MS + 1, 1],
+  ])("sends %s when a friend starts watching", async (_case, heldFor, sends) => {
+    useLocationStore.getState().setCurrent({ lat: 55.76, lon: 37.62, accuracy: 15 });
+    await jest.advanceTimersByTimeAsync(heldFor);
+    fakeLocation.script({ steadyFix: fixAt(55.751244, 37.618423, 9) });
+    fakeLocation.hold();
+    start();
+    FakeSocket.last.open();
+    demand(true);
+    await settle();
+    if (sends === 2) expect(liveSent(FakeSocket.last)).toEqual([{ type: "location_update", lat: 55.76, lng: 37.62 }]);
+    else expect(liveSent(FakeSocket.last)).toEqual([]);
+
+    fakeLocation.release();
+    await settle();
+    expect(liveSent(FakeSocket.last)).toHaveLength(sends);
+    expect(liveSent(FakeSocket.last).at(-1)).toEqual({ type: "location_update", lat: 55.751244, lng: 37.618423 });
   });
 
   it("takes no fix in the background, however long a friend watches, and goes on once back in front", async () => {
@@ -265,10 +289,11 @@ describe("the connection", () => {
     expect(FakeSocket.last.sent).toEqual([]);
     demand(true);
     await settle();
-    expect(FakeSocket.last.sent).toHaveLength(1);
+    // The fix the first socket sent is still recent: it goes out at once, the fresh one after it.
+    expect(FakeSocket.last.sent).toHaveLength(2);
     await jest.advanceTimersByTimeAsync(10000);
     expect(FakeSocket.instances[0]?.sent).toHaveLength(1);
-    expect(FakeSocket.last.sent).toHaveLength(3);
+    expect(FakeSocket.last.sent).toHaveLength(4);
   });
 
   it("reconnects at once when the service goes away (1001), and tells the new one the map is watched", async () => {
@@ -317,7 +342,8 @@ describe("the connection", () => {
     await settle();
     old.disconnect();
     await jest.advanceTimersByTimeAsync(10000);
-    expect(FakeSocket.last.sent).toHaveLength(3);
+    // The held fix, the fresh one, and two more 5 s apart.
+    expect(FakeSocket.last.sent).toHaveLength(4);
   });
 });
 
@@ -347,6 +373,19 @@ describe("watching the map", () => {
     stop();
     mapWatchState.set(false);
     expect(watchFrames(FakeSocket.last)).toHaveLength(1);
+  });
+
+  it("keeps the live pins it had for a watcher back on the map soon, until they are out of date", async () => {
+    mapWatchState.set(true);
+    start();
+    FakeSocket.last.open();
+    FakeSocket.last.receive({ type: "friend_location", userId: "u-bob", lat: 55.7, lng: 37.6, name: "Боб" });
+    mapWatchState.set(false);
+    await jest.advanceTimersByTimeAsync(LIVE_POSITION_MAX_AGE_MS / 2);
+    mapWatchState.set(true);
+    expect(Object.keys(useLivePositions.getState().friends)).toEqual(["u-bob"]);
+    await jest.advanceTimersByTimeAsync(LIVE_POSITION_MAX_AGE_MS / 2);
+    expect(useLivePositions.getState().friends).toEqual({});
   });
 
   it("says nothing on open while the map is not watched, nor on a socket still connecting", () => {

@@ -178,13 +178,14 @@ describe("signing out", () => {
     expect(screen.queryByText("Сессия истекла. Войдите снова.")).toBeNull();
   });
 
-  it("waits at most 3 s for the service to end the session", async () => {
+  it("waits at most 3 s for the service to end the session, showing that it is under way", async () => {
     logoutAnswer = () => undefined;
     const router = await annOnProfile();
     await userEvent.press(screen.getByRole("button", { name: "Выйти" }));
     await waitFor(() => expect(service.heldCount()).toBe(1));
     await act(() => jest.advanceTimersByTimeAsync(2900));
     expect(router.getPathname()).toBe("/profile");
+    expect(screen.getByRole("button", { name: "Подождите..." })).toBeDisabled();
     await act(() => jest.advanceTimersByTimeAsync(100));
     await waitFor(() => expect(router.getPathname()).toBe("/login"));
   });

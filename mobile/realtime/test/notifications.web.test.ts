@@ -30,3 +30,22 @@ it.each([
   expect(shown).toHaveLength(count);
   if (count) expect(shown[0]).toEqual({ title: "Bump!", options: { body: "рядом", data: { kind: "bump" } } });
 });
+
+describe("the browser's permission", () => {
+  it.each([
+    ["default", true],
+    ["granted", false],
+    ["denied", false],
+  ] as const)("can be asked for while it is %s: %s", (permission, askable) => {
+    BrowserNotification.permission = permission;
+    expect(web.canAskInPage()).toBe(askable);
+  });
+
+  it("is asked for by the page on request and reports the answer", async () => {
+    BrowserNotification.permission = "default";
+    const requestPermission = jest.fn(async () => "granted" as const);
+    Object.assign(BrowserNotification, { requestPermission });
+    await expect(web.askInPage()).resolves.toBe(true);
+    expect(requestPermission).toHaveBeenCalledTimes(1);
+  });
+});

@@ -5,6 +5,8 @@ import { notificationLog } from "../../test/fakeNotifications";
 import { FakeSocket } from "../../test/fakeSocket";
 import { serviceTestBed } from "../../test/serviceTestBed";
 import type { Notification } from "expo-notifications";
+import { AppState } from "react-native";
+import { BANNER_SHOWN_MS, useBannerStore } from "../../ui/bannerStore";
 import { foregroundBehavior } from "../notifications";
 import { startRealtime } from "../realtimeChannel";
 
@@ -16,6 +18,14 @@ jest.mock(
 );
 
 const bed = serviceTestBed();
+
+const setAppState = (state: typeof AppState.currentState) =>
+  Object.defineProperty(AppState, "currentState", { value: state, configurable: true, writable: true });
+const inFront = AppState.currentState;
+afterEach(() => {
+  setAppState(inFront);
+  useBannerStore.setState({ shown: null, waiting: [] });
+});
 
 const start = (queryClient = createQueryClient()) =>
   bed.started(startRealtime({ token: "tok/a", wsUrl: "ws://127.0.0.1:4599/ws", WebSocket: FakeSocket, queryClient }));
@@ -91,12 +101,31 @@ describe("notification events", () => {
     expect(notificationLog.channels.map((c) => c.id)).toEqual(["ravlo-memes"]);
   });
 
+  it("show as the app's own banner while it is in front, one at a time, and only the system's in the background", async () => {
+    start();
+    FakeSocket.last.receive(sticker);
+    FakeSocket.last.receive({ ...sticker, payload: { ...sticker.payload, title: "Bump!", body: "рядом" } });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(useBannerStore.getState().shown).toMatchObject({ title: "🔥 Огонь", message: "Боб: привет" });
+    await jest.advanceTimersByTimeAsync(BANNER_SHOWN_MS);
+    expect(useBannerStore.getState().shown).toMatchObject({ title: "Bump!", message: "рядом" });
+    await jest.advanceTimersByTimeAsync(BANNER_SHOWN_MS);
+    expect(useBannerStore.getState().shown).toBeNull();
+
+    setAppState("background");
+    FakeSocket.last.receive(sticker);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(useBannerStore.getState().shown).toBeNull();
+    expect(notificationLog.scheduled).toHaveLength(3);
+  });
+
   it("with push switched off become no notifications either", async () => {
     useSettingsStore.setState({ pushEnabled: false });
     start();
     FakeSocket.last.receive(sticker);
     await jest.advanceTimersByTimeAsync(0);
     expect(notificationLog.scheduled).toEqual([]);
+    expect(useBannerStore.getState().shown).toBeNull();
     expect(bed.warn).not.toHaveBeenCalled();
   });
 
@@ -105,8 +134,10 @@ describe("notification events", () => {
     // The display policy the facility installs; only the trigger of an arriving notification matters to it.
     const shown = async (trigger: unknown) => {
       const behavior = await foregroundBehavior({ request: { trigger } } as Notification);
-      return behavior.shouldShowBanner && behavior.shouldShowList && behavior.shouldPlaySound;
+      return behavior.shouldShowList && behavior.shouldPlaySound;
     };
+    const systemBanner = async (trigger: unknown) =>
+      (await foregroundBehavior({ request: { trigger } } as Notification)).shouldShowBanner;
     const push = { type: "push", remoteMessage: {} };
     const local = { channelId: "ravlo-memes" };
 
@@ -115,7 +146,10 @@ describe("notification events", () => {
     FakeSocket.last.open();
     await expect(shown(push)).resolves.toBe(false);
     await expect(shown(local)).resolves.toBe(true);
+    // The app's own banner shows the local one; the system's would be a second.
+    await expect(systemBanner(local)).resolves.toBe(false);
     FakeSocket.last.disconnect();
+    await expect(systemBanner(push)).resolves.toBe(true);
     await expect(shown(push)).resolves.toBe(true);
   });
 
@@ -130,6 +164,7 @@ describe("notification events", () => {
     FakeSocket.last.receive(frame);
     await jest.advanceTimersByTimeAsync(0);
     expect(notificationLog.scheduled).toEqual([]);
+    expect(useBannerStore.getState().shown).toBeNull();
     expect(bed.warn).toHaveBeenCalledWith("Не удалось прочитать realtime-событие Ravlo", expect.any(Error));
   });
 

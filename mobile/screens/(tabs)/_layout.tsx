@@ -4,6 +4,7 @@ import { Tabs } from "expo-router/js-tabs";
 import type { ComponentProps } from "react";
 import { useAuthStore } from "../../core/authStore";
 import { useMe } from "../../core/operations/account";
+import { StartIndicator } from "../../core/StartIndicator";
 import { useLocationSocket } from "../../location/useLocationSocket";
 import { useLocationSync } from "../../location/useLocationSync";
 import { usePushNotifications } from "../../realtime/usePushNotifications";
@@ -26,6 +27,7 @@ export function tabIconName(glyph: Glyph, focused: boolean): ComponentProps<type
 
 export default function TabsLayout() {
   const token = useAuthStore((s) => s.token);
+  const hydrated = useAuthStore((s) => s.hydrated);
   // Signed-in services, in start order; each stays idle while its own inputs are missing.
   useMe();
   useRealtime();
@@ -33,6 +35,8 @@ export default function TabsLayout() {
   useLocationSocket();
   usePushNotifications();
 
+  // Opened straight on a tab (a reload, a notification tap): the stored token decides, once it has been read.
+  if (!hydrated) return <StartIndicator />;
   if (!token) return <Redirect href="/(auth)/login" />;
   return (
     <Tabs

@@ -1,6 +1,7 @@
 import { freeStatuses } from "@ravlo/common";
 import { useState } from "react";
 import { FlatList } from "react-native";
+import { listConnectionOf } from "../../core/listConnection";
 import { useNearby } from "../../core/operations";
 import { SCREEN_NEARBY_RADIUS_METERS } from "../../core/queryKeys";
 import { useLocationStore } from "../../location/locationStore";
@@ -11,6 +12,7 @@ import { NearbyEntry } from "../../nearby/NearbyEntry";
 import { useMeetingIdea } from "../../nearby/useMeetingIdea";
 import { screenLayout } from "../../ui/layout";
 import { TabHeader } from "../../ui/TabHeader";
+import { UnreachableNotice } from "../../ui/UnreachableNotice";
 import { Backdrop } from "../../ui/Backdrop";
 
 export default function NearbyScreen() {
@@ -18,6 +20,7 @@ export default function NearbyScreen() {
   const nearby = useNearby(SCREEN_NEARBY_RADIUS_METERS);
   const located = useLocationStore((s) => s.current !== null);
   const { selected, suggestion, requestSuggestion, close } = useMeetingIdea();
+  const connection = listConnectionOf(nearby);
   const shown = (nearby.data ?? []).filter(
     (friend) => !freeOnly || (friend.status !== undefined && freeStatuses.includes(friend.status)),
   );
@@ -31,9 +34,10 @@ export default function NearbyScreen() {
         ListHeaderComponent={
           <TabHeader title="Кто рядом" lead="Фильтруем друзей по расстоянию, статусу и приватности.">
             <FreeFilter freeOnly={freeOnly} onChange={setFreeOnly} />
+            {connection.unreachable ? <UnreachableNotice connection={connection} /> : null}
           </TabHeader>
         }
-        ListEmptyComponent={<EmptyNearbyCard loading={nearby.isLoading} />}
+        ListEmptyComponent={connection.unknown ? null : <EmptyNearbyCard loading={nearby.isLoading} />}
         renderItem={({ item }) => <NearbyEntry friend={item} located={located} onRequest={requestSuggestion} />}
       />
       <IdeaSheet

@@ -1,5 +1,7 @@
-import { ScrollView, StyleSheet } from "react-native";
+import { ActivityIndicator, ScrollView, StyleSheet, View } from "react-native";
 import { useAuthStore } from "../../core/authStore";
+import { listConnectionOf } from "../../core/listConnection";
+import { useMe } from "../../core/operations";
 import { AvatarCard, PrivacyCard, StatusCard } from "../../profile/AccountCards";
 import { BackgroundSharingCard } from "../../profile/BackgroundSharingCard";
 import { DeleteAccountCard } from "../../profile/DeleteAccountCard";
@@ -10,10 +12,13 @@ import { SecurityCard } from "../../profile/SecurityCard";
 import { SupportCard } from "../../profile/SupportCard";
 import { screenLayout } from "../../ui/layout";
 import { Backdrop } from "../../ui/Backdrop";
+import { colors } from "../../ui/theme";
+import { UnreachableNotice } from "../../ui/UnreachableNotice";
 
 export default function ProfileScreen() {
-  // After a cold start the record arrives with the first "/me" answer; until then there is nothing to show.
+  // After a cold start the record arrives with the first "/me" answer; until then the screen says it waits, or why.
   const user = useAuthStore((s) => s.user);
+  const connection = listConnectionOf(useMe());
   return (
     <Backdrop>
       {user ? (
@@ -29,7 +34,15 @@ export default function ProfileScreen() {
           <SupportCard />
           <DeleteAccountCard />
         </ScrollView>
-      ) : null}
+      ) : (
+        <View style={[screenLayout.tabContent, styles.content]}>
+          {connection.unreachable ? (
+            <UnreachableNotice connection={connection} awaited="Профиль" />
+          ) : (
+            <ActivityIndicator color={colors.accent} accessibilityLabel="Загрузка профиля" />
+          )}
+        </View>
+      )}
     </Backdrop>
   );
 }

@@ -1,4 +1,5 @@
 import { act, render, screen, userEvent } from "@testing-library/react-native";
+import { StyleSheet } from "react-native";
 import type { showAlert as nativeShowAlert } from "../showAlert";
 import { ToastHost } from "../ToastHost";
 import { TOAST_SHOWN_MS, useToastStore } from "../toastStore";
@@ -8,7 +9,7 @@ const { showAlert } = jest.requireActual<{ showAlert: typeof nativeShowAlert }>(
 
 beforeEach(() => {
   jest.useFakeTimers();
-  useToastStore.setState({ toasts: [] });
+  useToastStore.setState({ shown: null, waiting: [] });
 });
 afterEach(() => jest.useRealTimers());
 
@@ -28,14 +29,37 @@ describe("confirmations on the web", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
-  it("stack up to three, the oldest making room, and a press dismisses one", async () => {
+  it("show one at a time, each in turn and none twice, and a press brings the next sooner", async () => {
     render(<ToastHost />);
-    act(() => ["Первый", "Второй", "Третий", "Четвёртый"].forEach((title) => showAlert(title, "текст")));
-    expect(screen.getAllByRole("alert")).toHaveLength(3);
-    expect(screen.queryByText("Первый")).toBeNull();
+    act(() => ["Первый", "Второй", "Второй", "Третий"].forEach((title) => showAlert(title, "текст")));
+    expect(screen.getAllByRole("alert")).toHaveLength(1);
+    expect(screen.getByRole("alert")).toHaveTextContent("Первыйтекст");
 
+    act(() => jest.advanceTimersByTime(TOAST_SHOWN_MS));
+    expect(screen.getByRole("alert")).toHaveTextContent("Второйтекст");
     await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).press(screen.getByText("Второй"));
-    expect(screen.queryByText("Второй")).toBeNull();
-    expect(screen.getAllByRole("alert")).toHaveLength(2);
+    expect(screen.getByRole("alert")).toHaveTextContent("Третийтекст");
+    act(() => jest.advanceTimersByTime(TOAST_SHOWN_MS));
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("show the one on screen again, for its whole time, when the same comes once more", () => {
+    render(<ToastHost />);
+    act(() => showAlert("Чекин опубликован", "текст"));
+    act(() => jest.advanceTimersByTime(TOAST_SHOWN_MS - 1000));
+    act(() => showAlert("Чекин опубликован", "текст"));
+    act(() => jest.advanceTimersByTime(TOAST_SHOWN_MS - 1));
+    expect(screen.getAllByRole("alert")).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("are opaque, so the screen under them does not show through", () => {
+    render(<ToastHost />);
+    act(() => showAlert("Bump!", "Ravlo ушёл друзьям."));
+    const { backgroundColor } = StyleSheet.flatten(screen.getByRole("alert").props.style) as {
+      backgroundColor: string;
+    };
+    expect(backgroundColor).toMatch(/^#[0-9A-F]{6}$/i);
   });
 });
