@@ -83,12 +83,14 @@ describe("logs", () => {
     await waitFor(() => parts() === 0);
     const stalled = open(900_000);
     await new Promise((closed) => stalled.on("close", closed));
-    await waitFor(() => parts() === 0);
+    // The part goes before the handler writes its line, so wait for the lines themselves.
+    const entries = () => lines.map((line) => JSON.parse(line) as { level: number; msg: string; err?: unknown });
+    const abandoned = () => entries().filter((e) => e.msg === "upload abandoned by the client");
+    await waitFor(() => parts() === 0 && abandoned().length >= 3);
     await service.remove();
 
-    const entries = lines.map((line) => JSON.parse(line) as { level: number; msg: string; err?: unknown });
-    expect(entries.filter((e) => e.level >= 40)).toEqual([]);
-    expect(entries.filter((e) => e.msg === "upload abandoned by the client")).toHaveLength(3);
+    expect(entries().filter((e) => e.level >= 40)).toEqual([]);
+    expect(abandoned()).toHaveLength(3);
     expect(lines.join("")).not.toContain('"stack"');
   });
 
