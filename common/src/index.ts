@@ -6,3 +6,4 @@ export * from "./text";
 export * from "./places";
 export * from "./locationPrivacy";
 export * from "./routes";
+export * from "./mediaTypes";
