@@ -40,6 +40,7 @@ export const fakeUpload: FakeUpload = {
     fakeUpload.requests = [];
     fakeUpload.autoFinish = true;
     pending = undefined;
+    counter = 0;
   },
 };
 
