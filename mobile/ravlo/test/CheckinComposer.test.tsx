@@ -4,7 +4,7 @@ import { useLocationStore } from "../../location/locationStore";
 import type { LibraryItem } from "../../media/types";
 import { box, fakeFiles, gifFile, pngFile, textFile, videoFile } from "../../test/mediaFiles";
 import { openMediaLibrary } from "../mediaLibrary";
-import { fakeUpload } from "./fakeUpload";
+import { fakeUpload } from "../../test/fakeUpload";
 import { press, showRavlo, setUpRavloService } from "./ravloTab";
 
 // The phone's photo library and its file reading are the edges that cannot run here.
@@ -13,10 +13,10 @@ jest.mock("../../media/localFile", () =>
   jest.requireActual<typeof import("../../test/mediaFiles")>("../../test/mediaFiles").localFileModule(),
 );
 jest.mock("../../core/operations/media", () =>
-  jest.requireActual<typeof import("./fakeUpload")>("./fakeUpload").mediaModuleWithFakeUpload(),
+  jest.requireActual<typeof import("../../test/fakeUpload")>("../../test/fakeUpload").mediaModuleWithFakeUpload(),
 );
 jest.mock("../prepareUpload", () =>
-  jest.requireActual<typeof import("./fakeUpload")>("./fakeUpload").prepareAsPicked(),
+  jest.requireActual<typeof import("../../test/fakeUpload")>("../../test/fakeUpload").prepareAsPicked(),
 );
 const library = jest.mocked(openMediaLibrary);
 const photo: LibraryItem = { uri: "file:///dcim/cat.jpg", isVideo: false, durationMs: null };

@@ -6,7 +6,7 @@ import { localServiceTarget } from "../../test/localService";
 import type { LibraryItem } from "../../media/types";
 import { fakeFiles, videoFile } from "../../test/mediaFiles";
 import { openMediaLibrary } from "../mediaLibrary";
-import { fakeUpload } from "./fakeUpload";
+import { fakeUpload } from "../../test/fakeUpload";
 import { checkin, press, showRavlo, setUpRavloService } from "./ravloTab";
 
 jest.mock("../mediaLibrary", () => ({ openMediaLibrary: jest.fn() }));
@@ -14,10 +14,10 @@ jest.mock("../../media/localFile", () =>
   jest.requireActual<typeof import("../../test/mediaFiles")>("../../test/mediaFiles").localFileModule(),
 );
 jest.mock("../../core/operations/media", () =>
-  jest.requireActual<typeof import("./fakeUpload")>("./fakeUpload").mediaModuleWithFakeUpload(),
+  jest.requireActual<typeof import("../../test/fakeUpload")>("../../test/fakeUpload").mediaModuleWithFakeUpload(),
 );
 jest.mock("../prepareUpload", () =>
-  jest.requireActual<typeof import("./fakeUpload")>("./fakeUpload").prepareAsPicked(),
+  jest.requireActual<typeof import("../../test/fakeUpload")>("../../test/fakeUpload").prepareAsPicked(),
 );
 const library = jest.mocked(openMediaLibrary);
 const photo: LibraryItem = { uri: "file:///dcim/cat.jpg", isVideo: false, durationMs: null };

@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet } from "react-native";
 import { useAuthStore } from "../../core/authStore";
-import { AvatarCard, PrivacyCard, StatusCard } from "../../profile/AccountCards";
+import { PrivacyCard, StatusCard } from "../../profile/AccountCards";
+import { AvatarCard } from "../../profile/AvatarCard";
 import { BackgroundSharingCard } from "../../profile/BackgroundSharingCard";
 import { DeleteAccountCard } from "../../profile/DeleteAccountCard";
 import { GeneralSettingsCard } from "../../profile/GeneralSettingsCard";
