@@ -35,6 +35,7 @@ export function GeneralSettingsCard() {
           onPress={() => ignoreFailure(setMapStyle("hybrid"))}
         />
       </View>
+      {/* A bump is one press on the Ravlo tab; a settings tile for it here would only pretend to be a setting. */}
       <View style={styles.row}>
         <ChoiceChip
           title={pushEnabled ? "Пуши вкл" : "Пуши выкл"}
@@ -42,7 +43,6 @@ export function GeneralSettingsCard() {
           active={pushEnabled}
           onPress={togglePushes}
         />
-        <ChoiceChip title="Bump быстрый" icon="flash" active onPress={() => undefined} />
       </View>
       <Text style={styles.swatchesTitle}>Цвет захваченной территории</Text>
       <TerritorySwatches
