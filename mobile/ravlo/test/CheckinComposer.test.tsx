@@ -1,5 +1,5 @@
 import { userEvent } from "@testing-library/react-native";
-import { act, screen, waitFor } from "expo-router/testing-library";
+import { act, fireEvent, screen, waitFor } from "expo-router/testing-library";
 import { useLocationStore } from "../../location/locationStore";
 import type { LibraryItem } from "../../media/types";
 import { box, fakeFiles, gifFile, pngFile, textFile, videoFile } from "../../test/mediaFiles";
@@ -105,6 +105,16 @@ describe("CheckinComposer: media", () => {
     await pick(item);
     expect(await screen.findByLabelText("Выбранное фото")).toBeOnTheScreen();
     expect(screen.queryByText(/Это не фото/)).toBeNull();
+  });
+
+  it("shows a tile for a photo it cannot draw, and the next photo drawn again", async () => {
+    showRavlo();
+    await pick(photo);
+    fireEvent(await screen.findByLabelText("Выбранное фото"), "error", { nativeEvent: { error: "no decoder" } });
+    expect(await screen.findByText("Фото выбрано")).toBeOnTheScreen();
+    await pick({ ...photo, uri: "file:///dcim/dog.jpg" });
+    await waitFor(() => expect(screen.queryByText("Фото выбрано")).toBeNull());
+    expect(screen.getByLabelText("Выбранное фото")).toHaveProp("source", { uri: "file:///dcim/dog.jpg" });
   });
 
   it("refuses a 15.5-second video (16 s) and keeps the previous choice", async () => {
