@@ -1,10 +1,10 @@
 import { useRef, useState } from "react";
-import { uploadMedia, type UploadedMedia, type UploadRequest } from "../core/operations/media";
+import { UploadCancelled, uploadMedia, type UploadedMedia, type UploadRequest } from "../core/operations/media";
 
 export type UploadFile = Pick<UploadRequest, "uri" | "contentType">;
 
 /**
- * One upload at a time with its progress and the user's way to stop it: `share` is the part sent while an upload
+ * One upload at a time, with its progress and the user's way to stop it: `share` is the part sent while an upload
  * runs (from the moment the file is being prepared), else undefined.
  */
 export function useMediaUpload() {
@@ -12,15 +12,24 @@ export function useMediaUpload() {
   const running = useRef<AbortController>(undefined);
 
   async function upload(prepare: () => Promise<UploadFile>): Promise<UploadedMedia> {
+    // A new upload replaces one still running: what the user chose last is what goes.
+    running.current?.abort();
     const abort = new AbortController();
     running.current = abort;
     setShare(0);
     try {
       const file = await prepare();
-      return await uploadMedia({ ...file, onProgress: setShare, signal: abort.signal });
+      if (abort.signal.aborted) throw new UploadCancelled();
+      return await uploadMedia({
+        ...file,
+        onProgress: (part) => running.current === abort && setShare(part),
+        signal: abort.signal,
+      });
     } finally {
-      running.current = undefined;
-      setShare(undefined);
+      if (running.current === abort) {
+        running.current = undefined;
+        setShare(undefined);
+      }
     }
   }
 

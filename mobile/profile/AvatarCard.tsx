@@ -17,6 +17,8 @@ export function AvatarCard({ user }: { user: User }) {
   const [failure, setFailure] = useState<string>();
 
   const choose = async (avatarUrl: string) => {
+    // The last choice wins: an upload still running for an earlier one stops.
+    upload.cancel();
     setFailure(undefined);
     // A preset or an inline picture is a patch like any other: the picker follows the held user, and no failure shows.
     if (!isLocalAvatar(avatarUrl)) return patch({ avatarUrl });

@@ -131,6 +131,20 @@ describe("ProfileScreen: account", () => {
     expect(button("Своё фото из галереи")).not.toBeSelected();
   });
 
+  it("stops the photo's upload when a preset is chosen meanwhile, and keeps the preset", async () => {
+    fakeImages.picks({ uri: "file:///dcim/me.jpg" });
+    fakeImages.omitBase64();
+    fakeUpload.autoFinish = false;
+    showProfile();
+    await userEvent.press(button("Своё фото из галереи"));
+    expect(await screen.findByText("Загружаем файл… 0 %")).toBeOnTheScreen();
+    await userEvent.press(button("Стиль аватарки 2"));
+    await waitFor(() => expect(patches()).toEqual([{ avatarUrl: avatarPresets[1]!.url }]));
+    await waitFor(() => expect(button("Стиль аватарки 2")).toBeSelected());
+    expect(screen.queryByText(/Загружаем файл/)).toBeNull();
+    expect(fakeUpload.requests[0]?.signal?.aborted).toBe(true);
+  });
+
   it("opens the username screen", async () => {
     showProfile();
     await userEvent.press(button("Изменить username"));
