@@ -7,3 +7,4 @@ export * from "./places";
 export * from "./locationPrivacy";
 export * from "./routes";
 export * from "./bus";
+export * from "./mediaTypes";

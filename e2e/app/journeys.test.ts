@@ -151,7 +151,8 @@ test("Anna walks up Tverskaya and captures territory: her feed counts the cells 
 test("Anna's check-in reaches Boris's feed and her sticker reaches his screen as a notification", async () => {
   const caption = `Кофе на Тверской ${Date.now().toString(36)}`;
   await openTab(a.page, "Ravlo");
-  const chip = onScreen(a.page.getByRole("button", { name: /^Место: / })).first();
+  // The first suggested place, past "Где-то рядом".
+  const chip = onScreen(a.page.getByRole("button", { name: /^Место: (?!Где-то рядом$)/ })).first();
   const placeName = ((await chip.getAttribute("aria-label")) ?? "").replace("Место: ", "");
   await chip.click();
   await expect(chip).toHaveAttribute("aria-selected", "true");

@@ -1,6 +1,7 @@
 import { privacyLabels, privacyModes } from "@ravlo/common";
 import type { ReactNode } from "react";
 import { StyleSheet, Text, View } from "react-native";
+import { UploadProgress } from "../media/UploadProgress";
 import { TerritorySwatches } from "../ui/TerritorySwatches";
 import { GlassCard } from "../ui/GlassCard";
 import { PrimaryButton } from "../ui/PrimaryButton";
@@ -13,6 +14,8 @@ interface MapSetupStepProps {
   edit: EditDraft;
   error: string | undefined;
   submitting: boolean;
+  /** The own avatar's upload, right after the account is created. */
+  upload?: { share: number; cancel: () => void };
   onSubmit: () => void;
   onBack: () => void;
 }
@@ -26,7 +29,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-export function MapSetupStep({ draft, edit, error, submitting, onSubmit, onBack }: MapSetupStepProps) {
+export function MapSetupStep({ draft, edit, error, submitting, upload, onSubmit, onBack }: MapSetupStepProps) {
   return (
     <GlassCard>
       <Section title="Стиль карты">
@@ -64,6 +67,7 @@ export function MapSetupStep({ draft, edit, error, submitting, onSubmit, onBack 
         ))}
       </Section>
       {error ? <Text style={styles.error}>{error}</Text> : null}
+      {upload ? <UploadProgress share={upload.share} onCancel={upload.cancel} /> : null}
       <PrimaryButton title="Зарегистрироваться" loading={submitting} onPress={onSubmit} />
       <PrimaryButton title="Назад" variant="ghost" onPress={onBack} />
     </GlassCard>

@@ -1,26 +1,12 @@
 import { privacyLabels, privacyModes, statuses, statusLabels, type User } from "@ravlo/common";
-import { useRouter } from "expo-router";
 import { Text } from "react-native";
 import { usePatchMe } from "../core/operations";
 import { screenLayout } from "../ui/layout";
-import { AvatarPicker } from "../ui/AvatarPicker";
 import { GlassCard } from "../ui/GlassCard";
-import { PrimaryButton } from "../ui/PrimaryButton";
 import { OptionButtons } from "./OptionButtons";
 import { profileStyles } from "./profileStyles";
 
 // Patches show neither progress nor failure: the buttons follow the held user, which changes when the service answers.
-
-export function AvatarCard({ user }: { user: User }) {
-  const router = useRouter();
-  const { mutate: patch } = usePatchMe();
-  return (
-    <GlassCard>
-      <AvatarPicker value={user.avatarUrl ?? ""} onChange={(avatarUrl) => patch({ avatarUrl })} />
-      <PrimaryButton title="Изменить username" variant="ghost" onPress={() => router.push("/settings/username")} />
-    </GlassCard>
-  );
-}
 
 export function StatusCard({ user }: { user: User }) {
   const { mutate: patch } = usePatchMe();

@@ -36,6 +36,7 @@ export function GeneralSettingsCard() {
           onPress={() => ignoreFailure(setMapStyle("hybrid"))}
         />
       </View>
+      {/* A bump is one press on the Ravlo tab; a settings tile for it here would only pretend to be a setting. */}
       <View style={styles.row}>
         <ChoiceChip
           title={pushEnabled ? "Пуши вкл" : "Пуши выкл"}
@@ -43,7 +44,6 @@ export function GeneralSettingsCard() {
           active={pushEnabled}
           onPress={togglePushes}
         />
-        <ChoiceChip title="Bump быстрый" icon="flash" active onPress={() => undefined} />
       </View>
       <BrowserNotificationsOffer />
       <Text style={styles.swatchesTitle}>Цвет захваченной территории</Text>

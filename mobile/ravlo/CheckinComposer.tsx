@@ -1,29 +1,34 @@
-import { Text } from "react-native";
+import { StyleSheet, Text } from "react-native";
+import { UploadProgress } from "../media/UploadProgress";
 import { screenLayout } from "../ui/layout";
 import { GlassCard } from "../ui/GlassCard";
 import { PrimaryButton } from "../ui/PrimaryButton";
 import { TextField } from "../ui/TextField";
+import { colors } from "../ui/theme";
 import { MediaPreview } from "./MediaPreview";
 import { PlaceChips } from "./PlaceChips";
 import { useCheckinDraft } from "./publishCheckin";
-import { UploadProgress } from "./UploadProgress";
+import { placeAtHand, useSuggestedPlaces } from "./suggestedPlaces";
 
 // The service's limit, so nothing typed is refused afterwards.
 const CAPTION_MAX_LENGTH = 500;
 
 export function CheckinComposer() {
-  const draft = useCheckinDraft();
+  const places = useSuggestedPlaces();
+  const draft = useCheckinDraft(placeAtHand(places)?.name);
   return (
     <GlassCard>
       <Text style={screenLayout.cardHeading}>Новый чекин</Text>
       <Text style={screenLayout.muted}>Фото или видео до 15 секунд. Ravlo подсказывает места рядом.</Text>
-      <PlaceChips chosen={draft.placeName} onChoose={draft.setPlaceName} />
+      <PlaceChips places={places} chosen={draft.placeName} onChoose={draft.setPlaceName} />
+      <Text style={styles.place}>Место чекина: {draft.placeName}</Text>
       {draft.media ? <MediaPreview media={draft.media} /> : null}
       <TextField
         label="Подпись"
         value={draft.caption}
         onChangeText={draft.setCaption}
-        placeholder="Например: тут кофе опасно хороший"
+        // Short enough to fit whole in the field on a 360-point-wide phone.
+        placeholder="Кофе тут опасно хороший"
         maxLength={CAPTION_MAX_LENGTH}
       />
       {draft.uploadShare !== undefined ? (
@@ -40,3 +45,7 @@ export function CheckinComposer() {
     </GlassCard>
   );
 }
+
+const styles = StyleSheet.create({
+  place: { color: colors.text, fontWeight: "700" },
+});

@@ -1,27 +1,27 @@
-import { useMemo } from "react";
 import { ScrollView, StyleSheet } from "react-native";
-import { useLocationStore } from "../location/locationStore";
 import { ChoiceChip } from "../ui/ChoiceChip";
 import { colors } from "../ui/theme";
-import { suggestedPlaces } from "./suggestedPlaces";
+import { SOMEWHERE_NEAR } from "./publishCheckin";
+import type { SuggestedPlace } from "./suggestedPlaces";
 
 interface PlaceChipsProps {
+  places: SuggestedPlace[];
   chosen: string;
   onChoose: (placeName: string) => void;
 }
 
-export function PlaceChips({ chosen, onChoose }: PlaceChipsProps) {
-  const current = useLocationStore((s) => s.current);
-  const places = useMemo(() => suggestedPlaces(current), [current]);
+export function PlaceChips({ places, chosen, onChoose }: PlaceChipsProps) {
+  // "Где-то рядом" first, so a check-in never has to claim a place the user is not at.
+  const choices = [{ id: "somewhere-near", name: SOMEWHERE_NEAR }, ...places];
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
-      {places.map((place) => (
+      {choices.map(({ id, name }) => (
         <ChoiceChip
-          key={place.id}
-          title={place.name}
-          accessibilityLabel={`Место: ${place.name}`}
-          active={place.name === chosen}
-          onPress={() => onChoose(place.name)}
+          key={id}
+          title={name}
+          accessibilityLabel={`Место: ${name}`}
+          active={name === chosen}
+          onPress={() => onChoose(name)}
           style={styles.chip}
         />
       ))}

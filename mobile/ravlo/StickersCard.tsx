@@ -6,6 +6,7 @@ import { ChoiceChip } from "../ui/ChoiceChip";
 import { screenLayout } from "../ui/layout";
 import { showAlert } from "../ui/showAlert";
 import { GlassCard } from "../ui/GlassCard";
+import { readableInk } from "./readableInk";
 import { useOnePressAtATime } from "./useOnePressAtATime";
 
 function RecipientChips(props: { friends: FriendSummary[]; chosen: string; onChoose: (id: string) => void }) {
@@ -58,19 +59,22 @@ export function StickersCard() {
         </View>
       ) : null}
       <View style={styles.grid}>
-        {ravloStickers.map((sticker) => (
-          <Pressable
-            key={sticker.id}
-            accessibilityRole="button"
-            accessibilityLabel={`Стикер «${sticker.title}»`}
-            onPress={() => void sendSticker(sticker)}
-            style={[styles.tile, { backgroundColor: sticker.gradient[0] }]}
-          >
-            <Text style={styles.emoji}>{sticker.emoji}</Text>
-            <Text style={styles.title}>{sticker.title}</Text>
-            <Text style={styles.caption}>{sticker.caption}</Text>
-          </Pressable>
-        ))}
+        {ravloStickers.map((sticker) => {
+          const ink = readableInk(sticker.gradient[0]);
+          return (
+            <Pressable
+              key={sticker.id}
+              accessibilityRole="button"
+              accessibilityLabel={`Стикер «${sticker.title}»`}
+              onPress={() => void sendSticker(sticker)}
+              style={[styles.tile, { backgroundColor: sticker.gradient[0] }]}
+            >
+              <Text style={styles.emoji}>{sticker.emoji}</Text>
+              <Text style={[styles.title, { color: ink.title }]}>{sticker.title}</Text>
+              <Text style={[styles.caption, { color: ink.caption }]}>{sticker.caption}</Text>
+            </Pressable>
+          );
+        })}
       </View>
     </GlassCard>
   );
@@ -83,6 +87,6 @@ const styles = StyleSheet.create({
   grid: { flexDirection: "row", flexWrap: "wrap", justifyContent: "space-between", rowGap: 12 },
   tile: { width: "47%", minHeight: 118, borderRadius: 24, padding: 14, gap: 4, justifyContent: "flex-end" },
   emoji: { fontSize: 34 },
-  title: { color: "#FFFFFF", fontSize: 17, fontWeight: "900" },
-  caption: { color: "rgba(255,255,255,0.86)", fontSize: 12 },
+  title: { fontSize: 17, fontWeight: "900" },
+  caption: { fontSize: 12 },
 });

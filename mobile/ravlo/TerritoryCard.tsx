@@ -10,6 +10,11 @@ import { PrimaryButton } from "../ui/PrimaryButton";
 import { colors } from "../ui/theme";
 import { useOnePressAtATime } from "./useOnePressAtATime";
 
+// The service credits the cells passed between two fixes at 0.3-3 m/s, each fix within 80 m, at most ten minutes
+// apart: a walk with the position on. Faster is a ride, slower is standing still.
+const HOW_CELLS_ARE_EARNED =
+  "Клетки засчитываются за прогулку пешком, от 1 до 10 км/ч, с включённой геолокацией; поездки не в счёт.";
+
 export function TerritoryCard() {
   const territory = useTerritory();
   const { mutateAsync: bump } = useBump();
@@ -30,6 +35,7 @@ export function TerritoryCard() {
       <Text style={screenLayout.muted}>
         {countOf(territory.data?.length ?? 0, ["клетка захвачена", "клетки захвачены", "клеток захвачено"])} прогулками
       </Text>
+      <Text style={screenLayout.muted}>{HOW_CELLS_ARE_EARNED}</Text>
       <PrimaryButton title="Bump всем рядом" onPress={() => void bumpEveryone()} />
     </GlassCard>
   );

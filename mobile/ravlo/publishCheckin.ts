@@ -1,10 +1,11 @@
 import type { CreateCheckinBody } from "@ravlo/common";
 import { useRef, useState } from "react";
 import { ApiError } from "../core/apiFetch";
-import { UploadCancelled, uploadMedia, useCreateCheckin } from "../core/operations";
+import { UploadCancelled, useCreateCheckin } from "../core/operations";
 import { useLocationStore, type ReliableLocation } from "../location/locationStore";
+import { useMediaUpload } from "../media/useMediaUpload";
 import { showAlert } from "../ui/showAlert";
-import { pickMedia, type ChosenMedia } from "./pickMedia";
+import { pickMedia, PickRefused, type ChosenMedia } from "./pickMedia";
 import { prepareUpload } from "./prepareUpload";
 
 export const SOMEWHERE_NEAR = "Где-то рядом";
@@ -32,18 +33,19 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 /**
  * The composer's state and `publishCheckin`: uploads the chosen file (once per choice, so a retry after a refused
- * check-in does not send it again), then publishes; the chosen place stays after a success.
+ * check-in does not send it again), then publishes; the chosen place stays after a success. Until the user picks a
+ * place, the check-in goes to `suggestedPlace`.
  */
-export function useCheckinDraft() {
+export function useCheckinDraft(suggestedPlace: string | undefined) {
   const [caption, setCaption] = useState("");
-  const [placeName, setPlaceName] = useState(SOMEWHERE_NEAR);
+  const [chosenPlace, setPlaceName] = useState<string>();
   const [media, setMedia] = useState<ChosenMedia>();
-  const [uploadShare, setUploadShare] = useState<number>();
   const [failure, setFailure] = useState<string>();
   const uploaded = useRef<{ media: ChosenMedia; address: string }>(undefined);
-  const cancel = useRef<AbortController>(undefined);
   const publishing = useRef(false);
   const create = useCreateCheckin();
+  const file = useMediaUpload();
+  const placeName = chosenPlace ?? suggestedPlace ?? SOMEWHERE_NEAR;
 
   const chooseMedia = async () => {
     try {
@@ -52,25 +54,17 @@ export function useCheckinDraft() {
         setMedia(picked);
         setFailure(undefined);
       }
-    } catch {
-      // A library that fails to open leaves the previous choice as it was.
+    } catch (error) {
+      // A library that fails to open leaves the previous choice as it was, and says nothing.
+      if (error instanceof PickRefused) setFailure(error.message);
     }
   };
 
   async function uploadedAddress(chosen: ChosenMedia): Promise<string> {
     if (uploaded.current?.media === chosen) return uploaded.current.address;
-    const abort = new AbortController();
-    cancel.current = abort;
-    setUploadShare(0);
-    try {
-      const file = await prepareUpload(chosen);
-      const { id } = await uploadMedia({ ...file, onProgress: setUploadShare, signal: abort.signal });
-      uploaded.current = { media: chosen, address: `/media/${id}` };
-      return uploaded.current.address;
-    } finally {
-      cancel.current = undefined;
-      setUploadShare(undefined);
-    }
+    const { id } = await file.upload(() => prepareUpload(chosen));
+    uploaded.current = { media: chosen, address: `/media/${id}` };
+    return uploaded.current.address;
   }
 
   const publishCheckin = async () => {
@@ -78,11 +72,6 @@ export function useCheckinDraft() {
     if (publishing.current) return;
     if (!media) {
       showAlert("Нужна фотка или видео", "Чекин без медиа пока выглядит как алиби.");
-      return;
-    }
-    if (media.type === "video" && media.duration === undefined) {
-      // The service takes a video only with its length, and sending it first would cost the upload for nothing.
-      setFailure("Не удалось узнать длину видео. Выберите другое видео до 15 секунд.");
       return;
     }
     publishing.current = true;
@@ -116,8 +105,8 @@ export function useCheckinDraft() {
     publishCheckin,
     publishing: create.isPending,
     /** Share of the file sent while an upload runs, else undefined. */
-    uploadShare,
-    cancelUpload: () => cancel.current?.abort(),
+    uploadShare: file.share,
+    cancelUpload: file.cancel,
     failure,
   };
 }

@@ -1,5 +1,6 @@
 import { flatDistanceKm, placesInRegion, type Place } from "@ravlo/common";
-import type { ReliableLocation } from "../location/locationStore";
+import { useMemo } from "react";
+import { useLocationStore, type ReliableLocation } from "../location/locationStore";
 
 export interface SuggestedPlace extends Place {
   /** From the current location; absent while none is held. */
@@ -19,4 +20,19 @@ export function suggestedPlaces(current: ReliableLocation | null): SuggestedPlac
     }))
     .sort((a, b) => a.distanceKm - b.distanceKm)
     .slice(0, 8);
+}
+
+// Nearer than this, the user is taken to be at the place; farther, "Где-то рядом" is the honest name.
+const AT_PLACE_KM = 1;
+
+/** The nearest suggested place when the user is at it, for a check-in the user has not placed. */
+export function placeAtHand(places: SuggestedPlace[]): SuggestedPlace | undefined {
+  const nearest = places[0];
+  return nearest?.distanceKm !== undefined && nearest.distanceKm <= AT_PLACE_KM ? nearest : undefined;
+}
+
+/** The suggestions for the current location, recomputed only when it changes. */
+export function useSuggestedPlaces(): SuggestedPlace[] {
+  const current = useLocationStore((s) => s.current);
+  return useMemo(() => suggestedPlaces(current), [current]);
 }

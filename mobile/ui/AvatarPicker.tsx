@@ -15,8 +15,8 @@ export function AvatarPicker({ value, onChange }: AvatarPickerProps) {
   const [picking, setPicking] = useState(false);
   // The ref answers a second tap that lands before the re-render; the state draws the hourglass.
   const running = useRef(false);
-  // A custom avatar comes back from the service as its own short address.
-  const custom = value.startsWith("data:image/") || value.startsWith("/media/");
+  // Anything but a preset is the user's own picture: inline, the service's short address, or a file still to upload.
+  const custom = value !== "" && !avatarPresets.some((preset) => preset.url === value);
 
   const selectCustom = async () => {
     if (running.current) return;

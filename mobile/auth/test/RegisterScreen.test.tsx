@@ -1,11 +1,20 @@
 import { act, screen, waitFor } from "expo-router/testing-library";
 import { userEvent } from "@testing-library/react-native";
-import { ScrollView } from "react-native";
+import { Alert, ScrollView } from "react-native";
 import { defaultAvatarUrl } from "../../core/vocabulary";
 import { fakeSecureStorage } from "../../test/fakeSecureStorage";
 import { sendJson, startLocalService, type LocalService } from "../../test/localService";
 import { renderScreens } from "../../test/render";
+import { fakeImages } from "../../test/fakeImageModules";
+import { fakeUpload } from "../../test/fakeUpload";
 import { authRoutes } from "./authRoutes";
+
+// The photo library, the image re-encoder and the upload transport are the edges that cannot run here.
+jest.mock("expo-image-picker", () => jest.requireActual("../../test/fakeImageModules").fakeImagePicker);
+jest.mock("expo-image-manipulator", () => jest.requireActual("../../test/fakeImageModules").fakeImageManipulator);
+jest.mock("../../core/operations/media", () =>
+  jest.requireActual<typeof import("../../test/fakeUpload")>("../../test/fakeUpload").mediaModuleWithFakeUpload(),
+);
 
 const takenNames = ["boris"];
 let registration: { status: number; body: unknown };
@@ -13,6 +22,8 @@ let service: LocalService;
 
 beforeEach(async () => {
   registration = { status: 409, body: { message: "Эта почта уже зарегистрирована" } };
+  fakeImages.reset();
+  fakeUpload.reset();
   service = await startLocalService((request, response) => {
     const url = new URL(request.url, "http://service");
     if (url.pathname === "/users/check-username") {
@@ -20,6 +31,9 @@ beforeEach(async () => {
       sendJson(response, 200, { available: !takenNames.includes(name.toLowerCase()) });
     } else if (url.pathname === "/auth/register") {
       sendJson(response, registration.status, registration.body);
+    } else if (url.pathname === "/me" && request.method === "PATCH") {
+      const { user } = registration.body as { user: object };
+      sendJson(response, 200, { user: { ...user, ...JSON.parse(request.body) } });
     } else sendJson(response, 404, { message: "Не найдено" });
   });
 });
@@ -44,11 +58,16 @@ async function fillProfile(
   await typist.type(screen.getByLabelText("Пароль от 8 символов"), password);
 }
 
-async function startOnStepTwo() {
+async function startOnStepTwo({ ownPhoto = false } = {}) {
   const app = renderScreens(authRoutes, "/register", { fakeClock: true });
   const typist = userEvent.setup();
   await fillProfile(typist);
   await settleUsernameCheck("Доступен");
+  if (ownPhoto) {
+    const gallery = screen.getByRole("button", { name: "Своё фото из галереи" });
+    await typist.press(gallery);
+    await waitFor(() => expect(gallery).toBeSelected());
+  }
   await typist.press(continueButton());
   expect(screen.getByText("Настройте свою карту")).toBeOnTheScreen();
   return { app, typist };
@@ -57,6 +76,14 @@ async function startOnStepTwo() {
 function registrationRequests() {
   return service.requests.filter((request) => request.url === "/auth/register");
 }
+
+const registered = {
+  status: 200,
+  body: {
+    token: "token-9",
+    user: { id: "u9", name: "Аня", username: "Ann_1", email: "ann@mail.ru", status: "free", privacyMode: "exact" },
+  },
+};
 
 describe("RegisterScreen, step 1", () => {
   it.each([
@@ -160,6 +187,46 @@ describe("RegisterScreen, step 2", () => {
       password: "12345678",
       avatarUrl: defaultAvatarUrl,
       privacyMode: "exact",
+    });
+  });
+
+  describe("with an own photo that the platform hands back as a file", () => {
+    beforeEach(() => {
+      registration = registered;
+      fakeImages.picks({ uri: "file:///dcim/me.jpg" });
+      fakeImages.omitBase64();
+    });
+    const avatarPatches = () =>
+      service.requests.filter((r) => r.url === "/me" && r.method === "PATCH").map((r) => JSON.parse(r.body));
+
+    it("registers with the default avatar, then uploads the photo and makes it the avatar", async () => {
+      const { app, typist } = await startOnStepTwo({ ownPhoto: true });
+      await typist.press(screen.getByRole("button", { name: "Зарегистрироваться" }));
+
+      expect(await screen.findByText("Вкладка карты")).toBeOnTheScreen();
+      expect(app.getPathname()).toBe("/map");
+      expect(JSON.parse(registrationRequests()[0]!.body)).toMatchObject({ avatarUrl: defaultAvatarUrl });
+      expect(fakeUpload.requests.map((r) => [r.uri, r.contentType])).toEqual([
+        ["file:///cache/edited-1.jpeg", "image/jpeg"],
+      ]);
+      expect(avatarPatches()).toEqual([{ avatarUrl: "/media/photo00000000000000001" }]);
+    });
+
+    it("shows the upload's progress, and when it fails still lands on the map and says so", async () => {
+      fakeUpload.autoFinish = false;
+      const alerts = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+      const { typist } = await startOnStepTwo({ ownPhoto: true });
+      await typist.press(screen.getByRole("button", { name: "Зарегистрироваться" }));
+      expect(await screen.findByText("Загружаем файл… 0 %")).toBeOnTheScreen();
+      act(() => fakeUpload.fail("Файл слишком большой: можно до 15 МБ."));
+
+      expect(await screen.findByText("Вкладка карты")).toBeOnTheScreen();
+      expect(alerts).toHaveBeenCalledWith(
+        "Аватар не загрузился",
+        "Файл слишком большой: можно до 15 МБ. Его можно выбрать снова в профиле.",
+      );
+      expect(avatarPatches()).toEqual([]);
+      alerts.mockRestore();
     });
   });
 

@@ -11,6 +11,15 @@ import { ann } from "../../test/people";
 import { renderScreens } from "../../test/render";
 import { ok, refused, startScriptedService, type Answer, type ScriptedService } from "../../test/scriptedService";
 import { fakeSecureStorage } from "../../test/fakeSecureStorage";
+import { fakeImages } from "../../test/fakeImageModules";
+import { fakeUpload } from "../../test/fakeUpload";
+
+// The photo library, the image re-encoder and the upload transport are the edges that cannot run here.
+jest.mock("expo-image-picker", () => jest.requireActual("../../test/fakeImageModules").fakeImagePicker);
+jest.mock("expo-image-manipulator", () => jest.requireActual("../../test/fakeImageModules").fakeImageManipulator);
+jest.mock("../../core/operations/media", () =>
+  jest.requireActual<typeof import("../../test/fakeUpload")>("../../test/fakeUpload").mediaModuleWithFakeUpload(),
+);
 
 let patchAnswer: (fields: Partial<User>) => Answer;
 let service: ScriptedService;
@@ -18,6 +27,8 @@ let service: ScriptedService;
 beforeEach(async () => {
   useAuthStore.setState({ token: "token-ann", user: ann });
   fakeSecureStorage.items.set("ravlo.auth.token", "token-ann");
+  fakeImages.reset();
+  fakeUpload.reset();
   patchAnswer = (fields) => ok({ user: { ...useAuthStore.getState().user, ...fields } });
   service = await startScriptedService({
     "PATCH /me": (request) => patchAnswer(JSON.parse(request.body)),
@@ -102,6 +113,58 @@ describe("ProfileScreen: account", () => {
     );
   });
 
+  it("uploads an own photo that comes back as a file, with progress, and makes the upload the avatar", async () => {
+    fakeImages.picks({ uri: "file:///dcim/me.jpg" });
+    fakeImages.omitBase64();
+    fakeUpload.autoFinish = false;
+    showProfile();
+    await userEvent.press(button("Своё фото из галереи"));
+    expect(await screen.findByText("Загружаем файл… 0 %")).toBeOnTheScreen();
+    expect(fakeUpload.requests.map((r) => [r.uri, r.contentType])).toEqual([
+      ["file:///cache/edited-1.jpeg", "image/jpeg"],
+    ]);
+    act(() => fakeUpload.progress(0.5));
+    expect(screen.getByText("Загружаем файл… 50 %")).toBeOnTheScreen();
+    act(() => fakeUpload.finish("avatar000000000000000A1"));
+    await waitFor(() => expect(patches()).toEqual([{ avatarUrl: "/media/avatar000000000000000A1" }]));
+    await waitFor(() => expect(button("Своё фото из галереи")).toBeSelected());
+    expect(screen.queryByText(/Загружаем файл/)).toBeNull();
+  });
+
+  it.each([
+    [
+      "a refused upload",
+      () => act(() => fakeUpload.fail("Файл слишком большой: можно до 15 МБ.")),
+      "Файл слишком большой: можно до 15 МБ.",
+    ],
+    ["a refused patch after the upload", () => act(() => fakeUpload.finish()), "Аватар указан неверно."],
+  ])("says why an own photo did not become the avatar after %s", async (_case, answer, text) => {
+    patchAnswer = () => refused(400, "Аватар указан неверно.");
+    fakeImages.picks({ uri: "file:///dcim/me.jpg" });
+    fakeImages.omitBase64();
+    fakeUpload.autoFinish = false;
+    showProfile();
+    await userEvent.press(button("Своё фото из галереи"));
+    await waitFor(() => expect(fakeUpload.requests).toHaveLength(1));
+    answer();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(button("Своё фото из галереи")).not.toBeSelected();
+  });
+
+  it("stops the photo's upload when a preset is chosen meanwhile, and keeps the preset", async () => {
+    fakeImages.picks({ uri: "file:///dcim/me.jpg" });
+    fakeImages.omitBase64();
+    fakeUpload.autoFinish = false;
+    showProfile();
+    await userEvent.press(button("Своё фото из галереи"));
+    expect(await screen.findByText("Загружаем файл… 0 %")).toBeOnTheScreen();
+    await userEvent.press(button("Стиль аватарки 2"));
+    await waitFor(() => expect(patches()).toEqual([{ avatarUrl: avatarPresets[1]!.url }]));
+    await waitFor(() => expect(button("Стиль аватарки 2")).toBeSelected());
+    expect(screen.queryByText(/Загружаем файл/)).toBeNull();
+    expect(fakeUpload.requests[0]?.signal?.aborted).toBe(true);
+  });
+
   it("opens the username screen", async () => {
     showProfile();
     await userEvent.press(button("Изменить username"));
@@ -146,10 +209,10 @@ describe("ProfileScreen: device settings", () => {
     expect(service.calls("DELETE /push/register")).toHaveLength(1);
   });
 
-  it("keeps «Bump быстрый» always active", async () => {
+  it("offers no tile that does nothing: the bump lives on the Ravlo tab", () => {
     showProfile();
-    await userEvent.press(button("Bump быстрый"));
-    expect(button("Bump быстрый")).toBeSelected();
+    for (const tile of ["Карта", "Спутник", "Пуши вкл"]) expect(button(tile)).toBeOnTheScreen();
+    expect(screen.queryByRole("button", { name: "Bump быстрый" })).toBeNull();
   });
 });
 

@@ -4,16 +4,20 @@ import { Linking } from "react-native";
 import { friend } from "../../test/people";
 import { localServiceTarget } from "../../test/localService";
 import type { LibraryItem } from "../../media/types";
+import { fakeFiles, videoFile } from "../../test/mediaFiles";
 import { openMediaLibrary } from "../mediaLibrary";
-import { fakeUpload } from "./fakeUpload";
+import { fakeUpload } from "../../test/fakeUpload";
 import { checkin, press, showRavlo, setUpRavloService } from "./ravloTab";
 
 jest.mock("../mediaLibrary", () => ({ openMediaLibrary: jest.fn() }));
+jest.mock("../../media/localFile", () =>
+  jest.requireActual<typeof import("../../test/mediaFiles")>("../../test/mediaFiles").localFileModule(),
+);
 jest.mock("../../core/operations/media", () =>
-  jest.requireActual<typeof import("./fakeUpload")>("./fakeUpload").mediaModuleWithFakeUpload(),
+  jest.requireActual<typeof import("../../test/fakeUpload")>("../../test/fakeUpload").mediaModuleWithFakeUpload(),
 );
 jest.mock("../prepareUpload", () =>
-  jest.requireActual<typeof import("./fakeUpload")>("./fakeUpload").prepareAsPicked(),
+  jest.requireActual<typeof import("../../test/fakeUpload")>("../../test/fakeUpload").prepareAsPicked(),
 );
 const library = jest.mocked(openMediaLibrary);
 const photo: LibraryItem = { uri: "file:///dcim/cat.jpg", isVideo: false, durationMs: null };
@@ -22,6 +26,7 @@ const tab = setUpRavloService();
 beforeEach(() => {
   library.mockReset();
   fakeUpload.reset();
+  fakeFiles.reset();
 });
 
 async function choosePhotoWithCaption(caption: string) {
@@ -112,17 +117,17 @@ describe("publishing with an upload", () => {
     expect(mediaUrlOf(1)).not.toBe(mediaUrlOf(0));
   });
 
-  it("does not send a video whose length the platform did not give", async () => {
+  it("sends a video the platform gave no length for with the length its file gives", async () => {
+    fakeFiles.put("file:///dcim/run.mp4", videoFile(11, { movieLast: true }));
     showRavlo();
     library.mockResolvedValueOnce({ uri: "file:///dcim/run.mp4", isVideo: true, durationMs: null });
     await press("Выбрать фото/видео");
-    expect(await screen.findByText("Видео выбрано · до 15 сек")).toBeOnTheScreen();
+    expect(await screen.findByText("Видео выбрано · 11 сек")).toBeOnTheScreen();
     await press("Опубликовать чекин");
-    expect(
-      await screen.findByText("Не удалось узнать длину видео. Выберите другое видео до 15 секунд."),
-    ).toBeOnTheScreen();
-    expect(fakeUpload.requests).toHaveLength(0);
-    expect(tab.service.calls("POST /checkins")).toHaveLength(0);
+    await waitFor(() => expect(tab.service.calls("POST /checkins")).toHaveLength(1));
+    expect(tab.bodyOf("POST /checkins")).toMatchObject({ mediaType: "video", durationSeconds: 11 });
+    expect(fakeUpload.requests.map((r) => r.uri)).toEqual(["file:///dcim/run.mp4"]);
+    await waitFor(() => expect(tab.alerts).toHaveBeenCalledWith("Чекин опубликован", expect.any(String)));
   });
 
   it("limits the caption to what the service takes", () => {

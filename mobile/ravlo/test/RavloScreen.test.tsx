@@ -12,6 +12,11 @@ describe("RavloScreen: territory and bump", () => {
     useLocationStore.setState({ current: { lat: 55.75, lon: 37.61, accuracy: 12 } });
     showRavlo();
     expect(screen.getByText("0 клеток захвачено прогулками")).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        "Клетки засчитываются за прогулку пешком, от 1 до 10 км/ч, с включённой геолокацией; поездки не в счёт.",
+      ),
+    ).toBeOnTheScreen();
     expect(await screen.findByText("3 клетки захвачены прогулками")).toBeOnTheScreen();
     await press("Bump всем рядом");
     await waitFor(() =>
@@ -29,9 +34,10 @@ describe("RavloScreen: territory and bump", () => {
 });
 
 describe("RavloScreen: place chips", () => {
-  it("offers the six most important central Moscow places without a location", () => {
+  it("offers «Где-то рядом» and the six most important central Moscow places without a location", () => {
     showRavlo();
     expect(chipNames()).toEqual([
+      "Где-то рядом",
       "Красная площадь",
       "Парк Горького",
       "Парк Зарядье",
@@ -41,10 +47,11 @@ describe("RavloScreen: place chips", () => {
     ]);
   });
 
-  it("offers the eight nearest places, nearest first, and follows the location", () => {
+  it("offers «Где-то рядом» and the eight nearest places, nearest first, and follows the location", () => {
     showRavlo();
     act(() => useLocationStore.setState({ current: { lat: 55.7298, lon: 37.60113, accuracy: null } }));
     expect(chipNames()).toEqual([
+      "Где-то рядом",
       "Парк Горького",
       "Третьяковская галерея",
       "Даниловский рынок",
@@ -62,6 +69,13 @@ const friendsLoaded = ({ queryClient }: ReturnType<typeof showRavlo>) =>
   waitFor(() => expect(queryClient.getQueryData(["friends"])).toBeDefined());
 
 describe("RavloScreen: stickers", () => {
+  it("writes dark on the light sticker fills", async () => {
+    showRavlo();
+    expect(await screen.findByText("Пока пусто. Кто первый сделает легендарный чекин?")).toBeOnTheScreen();
+    expect(screen.getByText("Кофе-налёт")).toHaveStyle({ color: "rgba(8,10,18,1)" });
+    expect(screen.getByText("Вставай, карта скучает")).toHaveStyle({ color: "rgba(8,10,18,0.86)" });
+  });
+
   const stickerAlert = ["Нужен друг", "Добавь хотя бы одного друга, чтобы засыпать его стикерами."];
 
   it("needs a friend before the friends list has arrived", async () => {

@@ -5,9 +5,13 @@ import { AuthFrame } from "../../auth/AuthFrame";
 import { MapSetupStep } from "../../auth/MapSetupStep";
 import { ProfileStep, type FieldRefusal } from "../../auth/ProfileStep";
 import { emptyDraft, type RegistrationDraft } from "../../auth/registrationDraft";
-import { useRegister } from "../../core/operations";
+import { avatarFailureText, isLocalAvatar, useAvatarUpload } from "../../auth/avatarUpload";
+import { ApiError } from "../../core/apiFetch";
+import { UploadCancelled, usePatchMe, useRegister } from "../../core/operations";
 import { useSettingsStore } from "../../core/settingsStore";
 import { useUsernameAvailability } from "../../core/usernameAvailability";
+import { defaultAvatarUrl } from "../../core/vocabulary";
+import { showAlert } from "../../ui/showAlert";
 import { backdropMiddles, colors } from "../../ui/theme";
 
 const CONFLICT = 409;
@@ -19,6 +23,8 @@ const settingsNotSavedText = "Не удалось сохранить настр�
 export default function RegisterScreen() {
   const router = useRouter();
   const register = useRegister();
+  const { mutateAsync: patchMe } = usePatchMe();
+  const avatar = useAvatarUpload();
   const setOnboardingSettings = useSettingsStore((s) => s.setOnboardingSettings);
   const [step, setStep] = useState<1 | 2>(1);
   const [draft, setDraft] = useState<RegistrationDraft>(emptyDraft);
@@ -53,20 +59,40 @@ export default function RegisterScreen() {
       return;
     }
     const { name, email, password, avatarUrl, privacyMode } = draft;
-    register.mutate(
-      { name, username: availability.username, email, password, avatarUrl, privacyMode },
-      {
-        onSuccess: () => router.replace("/(tabs)/map"),
-        onError: (error) => {
-          if (error.status !== CONFLICT) return;
-          // Taken: back to where the value can be changed.
-          setRefusal({ field: namesEmail(error.message) ? "email" : "username", message: error.message });
-          setStep(1);
-        },
-        onSettled: finish,
-      },
-    );
+    // A picture still on the device can only be uploaded once the account exists; until then the default stands in.
+    const local = isLocalAvatar(avatarUrl);
+    try {
+      await register.mutateAsync({
+        name,
+        username: availability.username,
+        email,
+        password,
+        avatarUrl: local ? defaultAvatarUrl : avatarUrl,
+        privacyMode,
+      });
+    } catch (error) {
+      if (error instanceof ApiError && error.status === CONFLICT) {
+        // Taken: back to where the value can be changed.
+        setRefusal({ field: namesEmail(error.message) ? "email" : "username", message: error.message });
+        setStep(1);
+      }
+      finish();
+      return;
+    }
+    if (local) await uploadOwnAvatar(avatarUrl);
+    finish();
+    router.replace("/(tabs)/map");
   };
+
+  // The account is there whatever happens here: a failed upload leaves the default avatar and says so.
+  async function uploadOwnAvatar(file: string) {
+    try {
+      await patchMe({ avatarUrl: await avatar.avatarAddress(file) });
+    } catch (error) {
+      if (error instanceof UploadCancelled) return;
+      showAlert("Аватар не загрузился", `${avatarFailureText(error)} Его можно выбрать снова в профиле.`);
+    }
+  }
 
   return (
     <AuthFrame backdropMiddle={backdropMiddles.registration} page={step}>
@@ -86,6 +112,7 @@ export default function RegisterScreen() {
           edit={edit}
           error={settingsError ?? (register.error?.status === CONFLICT ? undefined : register.error?.message)}
           submitting={submitting}
+          upload={avatar.share === undefined ? undefined : { share: avatar.share, cancel: avatar.cancel }}
           onSubmit={() => void submit()}
           onBack={() => setStep(1)}
         />

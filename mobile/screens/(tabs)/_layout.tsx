@@ -1,7 +1,9 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { Redirect } from "expo-router";
+import { PlatformPressable } from "expo-router/build/react-navigation/elements";
 import { Tabs } from "expo-router/js-tabs";
 import type { ComponentProps } from "react";
+import { StyleSheet } from "react-native";
 import { useAuthStore } from "../../core/authStore";
 import { useMe } from "../../core/operations/account";
 import { StartIndicator } from "../../core/StartIndicator";
@@ -51,6 +53,8 @@ export default function TabsLayout() {
           paddingTop: 7,
           paddingBottom: 10,
         },
+        // Five tabs share a 360-point screen: the button's own side padding would cut "Профиль" short.
+        tabBarButton: ({ style, ...button }) => <PlatformPressable {...button} style={[style, styles.tabButton]} />,
         tabBarLabelStyle: { fontSize: 12, fontWeight: "700" },
       }}
     >
@@ -69,3 +73,5 @@ export default function TabsLayout() {
     </Tabs>
   );
 }
+
+const styles = StyleSheet.create({ tabButton: { paddingHorizontal: 0 } });

@@ -1,4 +1,4 @@
-import type { UploadRequest } from "../../core/operations/media";
+import type { UploadRequest } from "../core/operations/media";
 
 /**
  * The phone's file reading and upload transport cannot run under jest: this stands in for `uploadMedia` and lets
@@ -32,7 +32,7 @@ export const fakeUpload: FakeUpload = {
     pending = undefined;
   },
   fail(message) {
-    const { ApiError } = jest.requireActual("../../core/apiFetch");
+    const { ApiError } = jest.requireActual("../core/apiFetch");
     pending?.reject(new ApiError(message, 413));
     pending = undefined;
   },
@@ -40,12 +40,13 @@ export const fakeUpload: FakeUpload = {
     fakeUpload.requests = [];
     fakeUpload.autoFinish = true;
     pending = undefined;
+    counter = 0;
   },
 };
 
 export function fakeUploadMedia(request: UploadRequest): Promise<{ id: string; url: string }> {
   fakeUpload.requests.push(request);
-  const { UploadCancelled } = jest.requireActual("../../core/operations/media");
+  const { UploadCancelled } = jest.requireActual("../core/operations/media");
   return new Promise((resolve, reject) => {
     pending = { resolve, reject };
     request.signal?.addEventListener("abort", () => reject(new UploadCancelled()));
@@ -55,7 +56,7 @@ export function fakeUploadMedia(request: UploadRequest): Promise<{ id: string; u
 
 /** jest.mock factory for core/operations/media: the real module with the upload replaced. */
 export const mediaModuleWithFakeUpload = () => ({
-  ...jest.requireActual("../../core/operations/media"),
+  ...jest.requireActual("../core/operations/media"),
   uploadMedia: fakeUploadMedia,
 });
 
