@@ -14,7 +14,7 @@ html, body, #map { margin: 0; padding: 0; width: 100%; height: 100%; background:
 html, body { overflow: hidden; touch-action: none; overscroll-behavior: none; user-select: none; -webkit-user-select: none; }
 .leaflet-container { background: #080A12; font-family: system-ui, -apple-system, Roboto, sans-serif; }
 .leaflet-tile-container { will-change: transform; }
-.zoom-strip { position: fixed; top: 112px; bottom: 102px; width: 54px; z-index: 1000; background: #000; opacity: 0.001; touch-action: none; }
+.zoom-strip { position: fixed; top: 112px; bottom: 102px; width: 54px; z-index: 1000; background: #000; opacity: 0.001; pointer-events: none; }
 .zoom-strip-left { left: 0; }
 .zoom-strip-right { right: 0; }
 .ravlo-marker { background: none; border: none; }
