@@ -27,7 +27,14 @@ function useSendBump(current: { lat: number; lon: number } | null) {
   return () => {
     bump
       .mutateAsync(current ? { lat: current.lat, lon: current.lon } : undefined)
-      .then(() => showAlert("Bump!", "Друзья рядом получили пинок от Ravlo. Мемная дипломатия сработала."))
+      .then(({ notified }) =>
+        showAlert(
+          "Bump!",
+          notified === 0
+            ? "Рядом никого из друзей не оказалось. Попробуйте позже."
+            : "Ravlo ушёл друзьям. Социальная жизнь получила пинок.",
+        ),
+      )
       .catch(() => undefined);
   };
 }

@@ -34,7 +34,8 @@ const cell: TerritoryCell = {
 };
 const saintPetersburg = { latitude: 59.9386, longitude: 30.3141, latitudeDelta: 0.08, longitudeDelta: 0.08 };
 const action = "Ближайший друг сейчас · можно сделать bump или check-in";
-const bumpText = "Друзья рядом получили пинок от Ravlo. Мемная дипломатия сработала.";
+const bumpSent = "Ravlo ушёл друзьям. Социальная жизнь получила пинок.";
+const bumpToNobody = "Рядом никого из друзей не оказалось. Попробуйте позже.";
 
 let lists: { friends: FriendSummary[]; nearby: FriendSummary[]; cells: TerritoryCell[] };
 /** undefined holds each request until the test releases it. */
@@ -291,11 +292,27 @@ describe("MapScreen", () => {
       expect(alert).not.toHaveBeenCalled();
 
       await act(async () => {
-        service.release(200, {});
-        service.release(200, {});
+        service.release(200, { notified: 2 });
+        service.release(200, { notified: 2 });
       });
       await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
-      expect(alert).toHaveBeenCalledWith("Bump!", bumpText);
+      expect(alert.mock.calls).toEqual([
+        ["Bump!", bumpSent],
+        ["Bump!", bumpSent],
+      ]);
+      alert.mockRestore();
+    });
+
+    it.each([
+      [0, bumpToNobody],
+      [1, bumpSent],
+    ])("tells what became of a bump that notified %i friend(s), as the Ravlo tab does", async (notified, text) => {
+      const alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+      bumpAnswer = ok({ notified });
+      showMap();
+      await userEvent.press(screen.getByRole("button", { name: "Сделать bump" }));
+      await waitFor(() => expect(alert).toHaveBeenCalledWith("Bump!", text));
+      expect(alert).toHaveBeenCalledTimes(1);
       alert.mockRestore();
     });
 
