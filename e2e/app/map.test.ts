@@ -141,8 +141,9 @@ test("a signed-in user sees herself, an approximate and a live friend, places an
   const bumpSent = page.waitForRequest((r) => r.url() === `${SERVICE_URL}/social/bump` && r.method() === "POST");
   await page.getByRole("button", { name: "Сделать bump" }).click();
   expect(JSON.parse((await bumpSent).postData() ?? "")).toEqual({ lat: annaAt.latitude, lon: annaAt.longitude });
+  // Boris, some 650 m away, is within the bump's reach.
   await expect(page.getByRole("alert").filter({ hasText: "Bump!" })).toContainText(
-    "Друзья рядом получили пинок от Ravlo. Мемная дипломатия сработала.",
+    "Ravlo ушёл друзьям. Социальная жизнь получила пинок.",
   );
 
   // Boris's live pin opens his card, measured to where he streams from.
