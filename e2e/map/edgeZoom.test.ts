@@ -49,6 +49,8 @@ function centreDrift({ region, zoom }: RegionReport): number {
   return Math.max(Math.abs(dx), Math.abs(dy));
 }
 
+const pans = (map: MapView) => map.messages.filter((text) => JSON.parse(text).type === "pan").length;
+
 function previewScale(page: Page): Promise<number> {
   return page.evaluate(() => {
     const match = /scale\(([\d.]+)\)/.exec(
@@ -80,6 +82,8 @@ for (const { title, x, from, to, zoom, zoomFirst } of [
     const last = await afterLift(map, before, true);
     expect(last.zoom).toBe(zoom);
     expect(centreDrift(last)).toBeLessThanOrEqual(1);
+    // Neither a centring nor the zoom is a pan of the user's.
+    expect(pans(map)).toBe(0);
   });
 }
 
@@ -150,6 +154,7 @@ test("edge strip: a drag that starts up the strip and leaves it keeps zooming an
   const last = await afterLift(map, before, true);
   expect(last.zoom).toBe(16);
   expect(centreDrift(last)).toBeLessThanOrEqual(1);
+  expect(pans(map)).toBe(0);
 });
 
 test("edge strip: a short wobble is a tap, not a zoom", async ({ openMap }) => {
@@ -180,6 +185,8 @@ test("edge strip: a sideways drag that starts on a strip pans the map as anywher
   expect(points).toBeGreaterThan(190);
   expect(points).toBeLessThan(210);
   expect(await previewScale(map.page)).toBe(1);
+  // The app stops following the user on the drag's word.
+  expect(pans(map)).toBe(1);
 });
 
 test.describe("pins under the strips", () => {

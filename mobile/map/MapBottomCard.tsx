@@ -16,6 +16,8 @@ interface MapBottomCardProps {
   /** The card of a tapped pin, which stands in front of everything else while open. */
   tapped?: ReactNode;
   onCloseTapped?: () => void;
+  /** A line over whatever card is shown (or alone), such as location being off. */
+  notice?: ReactNode;
 }
 
 interface CloseButtonProps {
@@ -38,7 +40,19 @@ function CloseButton({ label, onPress, disc = false }: CloseButtonProps) {
   );
 }
 
-export function MapBottomCard({ nearest, someoneShown, listsSettled, tapped, onCloseTapped }: MapBottomCardProps) {
+export function MapBottomCard({ notice, ...cards }: MapBottomCardProps) {
+  const card = useBottomCard(cards);
+  if (!notice && !card) return null;
+  return (
+    <View style={styles.area}>
+      {notice}
+      {card}
+    </View>
+  );
+}
+
+/** The one card the bottom shows, or null. */
+function useBottomCard({ nearest, someoneShown, listsSettled, tapped, onCloseTapped }: MapBottomCardProps): ReactNode {
   const [dismissedId, setDismissedId] = useState<string | null>(null);
   const [hintShown, hideHint] = useEmptyHint(someoneShown, listsSettled);
   const nobodyNearest = nearest === undefined;
@@ -49,7 +63,7 @@ export function MapBottomCard({ nearest, someoneShown, listsSettled, tapped, onC
 
   if (tapped) {
     return (
-      <View style={styles.area}>
+      <View>
         {tapped}
         <CloseButton label="Закрыть карточку" onPress={() => onCloseTapped?.()} disc />
       </View>
@@ -57,7 +71,7 @@ export function MapBottomCard({ nearest, someoneShown, listsSettled, tapped, onC
   }
   if (nearest && nearest.id !== dismissedId) {
     return (
-      <View style={styles.area}>
+      <View>
         <FriendCard friend={nearest} action="Ближайший друг сейчас · можно сделать bump или check-in" />
         <CloseButton label="Скрыть карточку друга" onPress={() => setDismissedId(nearest.id)} disc />
       </View>
@@ -65,7 +79,7 @@ export function MapBottomCard({ nearest, someoneShown, listsSettled, tapped, onC
   }
   if (!hintShown || someoneShown) return null;
   return (
-    <View style={styles.area}>
+    <View>
       <GlassCard>
         <Text style={styles.hintTitle}>Пока никого рядом</Text>
         <Text style={styles.hintText}>Добавьте друзей, включите геолокацию или посмотрите популярные места рядом.</Text>

@@ -33,16 +33,35 @@ export function BumpButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-export function LocateButton({ onPress }: { onPress: () => void }) {
+/** Lit while the view follows the user; a press brings the view back and follows again. */
+export function LocateButton({ following, onPress }: { following: boolean; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Вернуться к моему месту"
+      aria-selected={following}
       onPress={onPress}
       style={styles.locate}
     >
-      <Ionicons name="locate" size={22} color={colors.text} />
+      <Ionicons
+        name={following ? "locate" : "locate-outline"}
+        size={22}
+        color={following ? colors.accent : colors.text}
+      />
     </Pressable>
+  );
+}
+
+/** Over the map while location access is off: why the dot is missing, and a way to ask again. */
+export function LocationOffNotice({ onTurnOn }: { onTurnOn: () => void }) {
+  return (
+    <View style={styles.notice} accessibilityRole="alert">
+      <Ionicons name="navigate-circle-outline" size={20} color={colors.warning} />
+      <Text style={styles.noticeText}>Геолокация выключена: вас нет на карте, и друзья не видят, где вы.</Text>
+      <Pressable accessibilityRole="button" onPress={onTurnOn} hitSlop={8}>
+        <Text style={styles.noticeAction}>Включить</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -94,6 +113,20 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
+  notice: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 10,
+    marginBottom: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: "rgba(8,10,18,0.88)",
+  },
+  noticeText: { flex: 1, color: colors.text, fontSize: 13 },
+  noticeAction: { color: colors.accent, fontWeight: "800" },
   chip: {
     position: "absolute",
     top: 182,

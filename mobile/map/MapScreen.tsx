@@ -13,12 +13,13 @@ import { useMeetingIdea } from "../nearby/useMeetingIdea";
 import { showAlert } from "../ui/showAlert";
 import { colors } from "../ui/theme";
 import { MapBottomCard } from "./MapBottomCard";
-import { BumpButton, LocateButton, MapHeaderCard, PlacesChip, TopFade } from "./MapOverlays";
+import { BumpButton, LocateButton, LocationOffNotice, MapHeaderCard, PlacesChip, TopFade } from "./MapOverlays";
 import { buildMapPayload, defaultRegion, initialRegionOf, tappedFriendOf, visibleFriendsOf } from "./mapPayload";
 import { RavloMap } from "./RavloMap";
 import { TappedFriendCard, useStickerToFriend } from "./TappedFriendCard";
 import type { FriendTap, RavloMapHandle, Region } from "./types";
 import { useMapWatch } from "./useMapWatch";
+import { useLocationOff } from "./useLocationOff";
 import { useUserCentring } from "./useUserCentring";
 
 function useSendBump(current: { lat: number; lon: number } | null) {
@@ -42,9 +43,10 @@ function useSendBump(current: { lat: number; lon: number } | null) {
 /** Street level, or closer when the user has zoomed in further. */
 const backToMeZoom = 15;
 
-/** Back to the user: at once from the location held, else from a fresh fix. */
-function useBackToMe(map: RefObject<RavloMapHandle | null>, zoom: number) {
+/** Back to the user, following again: at once from the location held, else from a fresh fix. */
+function useBackToMe(map: RefObject<RavloMapHandle | null>, zoom: number, follow: () => void) {
   return () => {
+    follow();
     const toZoom = Math.max(zoom, backToMeZoom);
     const held = useLocationStore.getState().current;
     if (held) {
@@ -91,9 +93,10 @@ export function MapScreen() {
     setRegion(next);
     setZoom(nextZoom);
   }, []);
-  useUserCentring(map, current);
+  const centring = useUserCentring(map, current);
+  const locationOff = useLocationOff(centring.asked, current);
   const sendBump = useSendBump(current);
-  const backToMe = useBackToMe(map, zoom);
+  const backToMe = useBackToMe(map, zoom, centring.follow);
   const tapped = useMemo(
     () => (tap ? tappedFriendOf(tap, visibleFriends, friends.data, live, current) : null),
     [tap, visibleFriends, friends.data, live, current],
@@ -116,11 +119,12 @@ export function MapScreen() {
         initialRegion={initialRegion}
         onRegionChange={onRegionChange}
         onFriendTap={setTap}
+        onUserPan={centring.stopFollowing}
       />
       <TopFade />
       <MapHeaderCard loading={nearby.isLoading || friends.isLoading} />
       <BumpButton onPress={sendBump} />
-      <LocateButton onPress={backToMe} />
+      <LocateButton following={centring.following} onPress={backToMe} />
       <PlacesChip shown={placesShown} count={places.length} onPress={() => setPlacesShown((shown) => !shown)} />
       <MapBottomCard
         nearest={nearest}
@@ -128,6 +132,7 @@ export function MapScreen() {
         listsSettled={!friends.isPending}
         tapped={tappedCard}
         onCloseTapped={() => setTap(null)}
+        notice={locationOff ? <LocationOffNotice onTurnOn={backToMe} /> : null}
       />
       <IdeaSheet
         friend={idea.selected}

@@ -105,6 +105,11 @@ export function parseFriendTapMessage(text: string): FriendTap | null {
   return { id, live };
 }
 
+/** The user dragged the map: {"type": "pan"}, sent when the drag starts. */
+export function isPanMessage(text: string): boolean {
+  return parseObject(text)?.type === "pan";
+}
+
 export const defaultCenterZoom = 15;
 
 export interface MapBridgeHost {
@@ -115,6 +120,7 @@ export interface MapBridgeHost {
   payload(): MapPayload;
   onRegionChange: RegionChangeHandler;
   onFriendTap(tap: FriendTap): void;
+  onUserPan?(): void;
 }
 
 export interface MapBridge {
@@ -159,6 +165,7 @@ export function createMapBridge(host: MapBridgeHost): MapBridge {
       }
       const tap = parseFriendTapMessage(text);
       if (tap) host.onFriendTap(tap);
+      else if (isPanMessage(text)) host.onUserPan?.();
     },
   };
 }

@@ -58,6 +58,8 @@ export interface RavloMapProps {
   initialRegion: Region;
   onRegionChange: RegionChangeHandler;
   onFriendTap?: (tap: FriendTap) => void;
+  /** The user started dragging the map. */
+  onUserPan?: () => void;
   ref?: Ref<RavloMapHandle>;
 }
 

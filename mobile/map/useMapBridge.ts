@@ -16,6 +16,7 @@ export function useMapBridge(props: RavloMapProps, run: (script: string) => void
       payload: () => latest.current.props.payload,
       onRegionChange: (region, zoom) => latest.current.props.onRegionChange(region, zoom),
       onFriendTap: (tap) => latest.current.props.onFriendTap?.(tap),
+      onUserPan: () => latest.current.props.onUserPan?.(),
     }),
   );
   useImperativeHandle(props.ref, () => ({ centerOn: bridge.centerOn }), [bridge]);

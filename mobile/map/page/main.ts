@@ -322,6 +322,10 @@ export function startMapPage(settings: MapPageSettings): void {
   }
 
   map.on("moveend zoomend", postRegion);
+  // Only a drag of the user's own: centring and zooming fire no drag start.
+  map.on("dragstart", function () {
+    post({ type: "pan" });
+  });
   bindEdgeZoom(L, map, postRegion, document.querySelectorAll(".zoom-strip"));
   Object.assign(window, { ravloMap: Object.freeze({ update: update, moveFriends: moveFriends, centerOn: centerOn }) });
   postRegion();

@@ -110,6 +110,7 @@ describe("createMapBridge", () => {
     const scripts: string[] = [];
     const regions: [Region, number][] = [];
     const taps: FriendTap[] = [];
+    const pans: string[] = [];
     const state = {
       initial: { latitude: 1, longitude: 2, latitudeDelta: 0.035, longitudeDelta: 0.035 },
       payload: payload("a"),
@@ -120,8 +121,9 @@ describe("createMapBridge", () => {
       payload: () => state.payload,
       onRegionChange: (region, zoom) => regions.push([region, zoom]),
       onFriendTap: (tap) => taps.push(tap),
+      onUserPan: () => pans.push("pan"),
     });
-    return { bridge, scripts, regions, taps, state };
+    return { bridge, scripts, regions, taps, pans, state };
   }
 
   it("sends updates only once the page has loaded, after centring on the latest initial region", () => {
@@ -162,15 +164,18 @@ describe("createMapBridge", () => {
     expect(scripts.at(-1)).toBe(centerOnCommand(55.8, 37.5, 12));
   });
 
-  it("hands region messages and friend taps to the app and drops everything else", () => {
-    const { bridge, regions, taps } = host();
+  it("hands region messages, friend taps and the user's pans to the app and drops everything else", () => {
+    const { bridge, regions, taps, pans } = host();
     const region = { latitude: 55.75, longitude: 37.61, latitudeDelta: 0.02, longitudeDelta: 0.03 };
     bridge.receive("{oops");
     bridge.receive(JSON.stringify({ type: "ready" }));
     bridge.receive(JSON.stringify({ type: "region", ...region, zoom: 14 }));
     bridge.receive(JSON.stringify({ type: "friendTap", id: "u-2", live: false }));
     bridge.receive(JSON.stringify({ type: "friendTap", id: "u-3" }));
+    bridge.receive(JSON.stringify({ type: "pan" }));
+    bridge.receive('"pan"');
     expect(regions).toEqual([[region, 14]]);
     expect(taps).toEqual([{ id: "u-2", live: false }]);
+    expect(pans).toEqual(["pan"]);
   });
 });

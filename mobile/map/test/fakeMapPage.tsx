@@ -64,6 +64,11 @@ export function moveMapTo(region: Region, zoom = 14): void {
   act(() => mapPage.props.onMessage?.({ nativeEvent: { data: JSON.stringify({ type: "region", ...region, zoom }) } }));
 }
 
+/** The page's word that the user started dragging the map. */
+export function panMap(): void {
+  act(() => mapPage.props.onMessage?.({ nativeEvent: { data: JSON.stringify({ type: "pan" }) } }));
+}
+
 /** The page's report of a tap on a friend's pin. */
 export function tapFriendPin(id: string, live = false): void {
   act(() => mapPage.props.onMessage?.({ nativeEvent: { data: JSON.stringify({ type: "friendTap", id, live }) } }));
