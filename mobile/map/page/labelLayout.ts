@@ -28,39 +28,45 @@ function overlaps(a: LabelBox, b: LabelBox) {
   return a.left < b.left + b.width && b.left < a.left + a.width && a.top < b.top + b.height && b.top < a.top + a.height;
 }
 
-function forCells(box: LabelBox, visit: (cell: string) => boolean | void): boolean {
-  const x1 = Math.floor(box.left / cellSize);
-  const x2 = Math.floor((box.left + box.width) / cellSize);
-  const y1 = Math.floor(box.top / cellSize);
-  const y2 = Math.floor((box.top + box.height) / cellSize);
+// A cell's number: columns and rows each fit in 16 bits around the origin, far beyond any view.
+const cellOf = (x: number, y: number) => ((x + 32768) & 0xffff) * 65536 + ((y + 32768) & 0xffff);
+
+function collidesIn(kept: Map<number, LabelBox[]>, box: LabelBox, x1: number, x2: number, y1: number, y2: number) {
   for (let x = x1; x <= x2; x++) {
-    for (let y = y1; y <= y2; y++) if (visit(x + ":" + y)) return true;
+    for (let y = y1; y <= y2; y++) {
+      const boxes = kept.get(cellOf(x, y));
+      if (!boxes) continue;
+      for (let i = 0; i < boxes.length; i++) if (overlaps(box, boxes[i]!)) return true;
+    }
   }
   return false;
 }
 
-/** The keys of the labels to hide. */
+const byImportance = (a: PlacedLabel, b: PlacedLabel) => a.rank - b.rank || a.order - b.order;
+
+/** The keys of the labels to hide. Sorts `labels` in place, most important first. */
 export function collidingLabels(labels: PlacedLabel[]): Set<string> {
   const hidden = new Set<string>();
-  const kept = new Map<string, LabelBox[]>();
-  labels
-    .slice()
-    .sort((a, b) => a.rank - b.rank || a.order - b.order)
-    .forEach(function (label) {
-      const box = label.box;
-      const collides = forCells(box, function (cell) {
-        const boxes = kept.get(cell);
-        return boxes !== undefined && boxes.some((other) => overlaps(box, other));
-      });
-      if (collides) {
-        hidden.add(label.key);
-        return;
-      }
-      forCells(box, function (cell) {
+  const kept = new Map<number, LabelBox[]>();
+  labels.sort(byImportance);
+  for (const label of labels) {
+    const box = label.box;
+    const x1 = Math.floor(box.left / cellSize);
+    const x2 = Math.floor((box.left + box.width) / cellSize);
+    const y1 = Math.floor(box.top / cellSize);
+    const y2 = Math.floor((box.top + box.height) / cellSize);
+    if (collidesIn(kept, box, x1, x2, y1, y2)) {
+      hidden.add(label.key);
+      continue;
+    }
+    for (let x = x1; x <= x2; x++) {
+      for (let y = y1; y <= y2; y++) {
+        const cell = cellOf(x, y);
         const boxes = kept.get(cell);
         if (boxes) boxes.push(box);
         else kept.set(cell, [box]);
-      });
-    });
+      }
+    }
+  }
   return hidden;
 }

@@ -426,9 +426,17 @@ export function addPinLayer(
     },
     labels: function () {
       const placed: PlacedLabel[] = [];
+      // As boxesOf places the label, without building the text it draws.
       pins.forEach(function (pin, key) {
-        const box = boxesOf(pin).label;
-        if (!box) return;
+        if (pin.look.shadowed) return;
+        const shape = shapes[pin.look.place ? "place" : "friend"];
+        const width = labelWidthOf(pin.look.name, shape.labelClass);
+        const box = {
+          left: Math.round(pin.x - width / 2),
+          top: pin.y - shape.labelHeight,
+          width,
+          height: shape.labelHeight,
+        };
         placed.push({ key, rank: pin.look.place ? labelRanks.place : labelRanks.friend, order: pin.labelOrder, box });
       });
       return placed;
