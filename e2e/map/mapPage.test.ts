@@ -742,3 +742,22 @@ test.describe("labels that would overlap", () => {
     expect(await drawnTexts(map.page)).not.toContain("Парк Зарядье");
   });
 });
+
+test("a centring puts the point in the middle of what the app's cards leave clear", async ({ openMap }) => {
+  const map = await openMap();
+  const target = { lat: moscow.lat + 0.004, lon: moscow.lon - 0.003 };
+  await map.update(mapPayload({ friends: [friend("Аня", { live: true, ...target })] }));
+  const pinPoint = () => markerPoint(map.page, ".ravlo-live");
+  // Cards over 100 points at the top and 300 at the bottom leave 100-500 clear: its middle is 300.
+  for (const { insets, y } of [
+    { insets: [100, 300], y: 300 },
+    { insets: [0, 0], y: 400 },
+    // Cards taller than the view: the point stays on screen.
+    { insets: [0, 5000], y: 24 },
+  ]) {
+    await map.run(`window.ravloMap.setInsets(${insets[0]}, ${insets[1]}); true;`);
+    await map.run(centerOnCommand(target.lat, target.lon, 15));
+    await expect.poll(async () => Math.round((await pinPoint()).y), { timeout: 5000 }).toBe(y);
+    expect(Math.abs((await pinPoint()).x - 200)).toBeLessThanOrEqual(1);
+  }
+});

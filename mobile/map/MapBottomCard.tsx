@@ -1,8 +1,9 @@
 // The bottom of the map: the nearest friend's card, else the empty hint for a while, else nothing.
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { useEffect, useState, type ReactNode } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
 import { FriendCard } from "../ui/FriendCard";
+import { CompactFriendCard } from "./CompactFriendCard";
 import { GlassCard } from "../ui/GlassCard";
 import { colors } from "../ui/theme";
 import type { VisibleFriend } from "./mapPayload";
@@ -18,7 +19,13 @@ interface MapBottomCardProps {
   onCloseTapped?: () => void;
   /** A line over whatever card is shown (or alone), such as location being off. */
   notice?: ReactNode;
+  /** A short screen: a smaller friend card, close to the bottom edge. */
+  compact?: boolean;
+  /** Where the area's top edge stands in the screen, or null while nothing is shown. */
+  onTopChange?: (top: number | null) => void;
 }
+
+const nearestAction = "Ближайший друг сейчас · можно сделать bump или check-in";
 
 interface CloseButtonProps {
   label: string;
@@ -40,11 +47,16 @@ function CloseButton({ label, onPress, disc = false }: CloseButtonProps) {
   );
 }
 
-export function MapBottomCard({ notice, ...cards }: MapBottomCardProps) {
+export function MapBottomCard({ notice, onTopChange, ...cards }: MapBottomCardProps) {
   const card = useBottomCard(cards);
-  if (!notice && !card) return null;
+  const shown = Boolean(notice || card);
+  useEffect(() => {
+    if (!shown) onTopChange?.(null);
+  }, [shown, onTopChange]);
+  if (!shown) return null;
+  const onLayout = (event: LayoutChangeEvent) => onTopChange?.(event.nativeEvent.layout.y);
   return (
-    <View style={styles.area}>
+    <View style={[styles.area, cards.compact && styles.compactArea]} onLayout={onLayout}>
       {notice}
       {card}
     </View>
@@ -52,7 +64,14 @@ export function MapBottomCard({ notice, ...cards }: MapBottomCardProps) {
 }
 
 /** The one card the bottom shows, or null. */
-function useBottomCard({ nearest, someoneShown, listsSettled, tapped, onCloseTapped }: MapBottomCardProps): ReactNode {
+function useBottomCard({
+  nearest,
+  someoneShown,
+  listsSettled,
+  tapped,
+  onCloseTapped,
+  compact,
+}: MapBottomCardProps): ReactNode {
   const [dismissedId, setDismissedId] = useState<string | null>(null);
   const [hintShown, hideHint] = useEmptyHint(someoneShown, listsSettled);
   const nobodyNearest = nearest === undefined;
@@ -72,7 +91,11 @@ function useBottomCard({ nearest, someoneShown, listsSettled, tapped, onCloseTap
   if (nearest && nearest.id !== dismissedId) {
     return (
       <View>
-        <FriendCard friend={nearest} action="Ближайший друг сейчас · можно сделать bump или check-in" />
+        {compact ? (
+          <CompactFriendCard friend={nearest} action={nearestAction} />
+        ) : (
+          <FriendCard friend={nearest} action={nearestAction} />
+        )}
         <CloseButton label="Скрыть карточку друга" onPress={() => setDismissedId(nearest.id)} disc />
       </View>
     );
@@ -91,6 +114,8 @@ function useBottomCard({ nearest, someoneShown, listsSettled, tapped, onCloseTap
 
 const styles = StyleSheet.create({
   area: { position: "absolute", left: 18, right: 18, bottom: 88 },
+  // The tab bar sits under the map, not over it: on a short screen the gap above it goes to the map.
+  compactArea: { left: 12, right: 12, bottom: 12 },
   close: {
     position: "absolute",
     top: 10,

@@ -13,14 +13,15 @@ export function TopFade() {
   return <LinearGradient colors={fadeColors} style={styles.fade} pointerEvents="none" />;
 }
 
-export function MapHeaderCard({ loading }: { loading: boolean }) {
+/** On a short screen the title alone, smaller, so the map keeps the room. */
+export function MapHeaderCard({ loading, compact = false }: { loading: boolean; compact?: boolean }) {
   return (
-    <GlassCard style={styles.header}>
+    <GlassCard style={[styles.header, compact && styles.compactHeader]}>
       <View style={styles.titleRow}>
-        <Text style={styles.title}>Живая карта</Text>
+        <Text style={[styles.title, compact && styles.compactTitle]}>Живая карта</Text>
         {loading ? <ActivityIndicator color={colors.accent} accessibilityLabel="Загружаем друзей" /> : null}
       </View>
-      <Text style={styles.lead}>Друзья, места для встреч и твои захваченные территории.</Text>
+      {compact ? null : <Text style={styles.lead}>Друзья, места для встреч и твои захваченные территории.</Text>}
     </GlassCard>
   );
 }
@@ -65,14 +66,24 @@ export function LocationOffNotice({ onTurnOn }: { onTurnOn: () => void }) {
   );
 }
 
-export function PlacesChip({ shown, count, onPress }: { shown: boolean; count: number; onPress: () => void }) {
+interface PlacesChipProps {
+  shown: boolean;
+  count: number;
+  onPress: () => void;
+  compact?: boolean;
+  /** Where the chip's bottom edge stands: the lowest of the top overlays. */
+  onBottomChange?: (bottom: number) => void;
+}
+
+export function PlacesChip({ shown, count, onPress, compact = false, onBottomChange }: PlacesChipProps) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Места на карте"
       aria-selected={shown}
       onPress={onPress}
-      style={[styles.chip, shown ? styles.chipOn : styles.chipOff]}
+      onLayout={(event) => onBottomChange?.(event.nativeEvent.layout.y + event.nativeEvent.layout.height)}
+      style={[styles.chip, compact && styles.compactChip, shown ? styles.chipOn : styles.chipOff]}
     >
       <Ionicons name="location" size={16} color={colors.text} />
       <Text style={styles.chipText}>{count === 0 ? "Места " : `Места ${count}`}</Text>
@@ -83,8 +94,10 @@ export function PlacesChip({ shown, count, onPress }: { shown: boolean; count: n
 const styles = StyleSheet.create({
   fade: { position: "absolute", top: 0, left: 0, right: 0, height: 190 },
   header: { position: "absolute", top: 56, left: 18, right: 86 },
+  compactHeader: { paddingVertical: 10, paddingHorizontal: 14 },
   titleRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 8 },
   title: { color: colors.text, fontSize: 28, fontWeight: "900" },
+  compactTitle: { fontSize: 22 },
   lead: { color: colors.muted },
   bump: {
     position: "absolute",
@@ -140,6 +153,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
+  // Under the one-line header.
+  compactChip: { top: 122 },
   chipOn: { backgroundColor: "rgba(0,224,164,0.22)" },
   chipOff: { backgroundColor: "rgba(255,255,255,0.1)" },
   chipText: { color: colors.text, fontWeight: "800" },

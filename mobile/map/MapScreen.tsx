@@ -1,7 +1,7 @@
 // The first tab: the live map with the user, friends (approximate and live), places and territory.
 import { placesInRegion } from "@ravlo/common";
 import { useCallback, useMemo, useRef, useState, type RefObject } from "react";
-import { StyleSheet, View } from "react-native";
+import { StyleSheet, View, useWindowDimensions } from "react-native";
 import { useBump, useFriends, useNearby, useTerritory } from "../core/operations";
 import { SCREEN_NEARBY_RADIUS_METERS } from "../core/queryKeys";
 import { useSettingsStore } from "../core/settingsStore";
@@ -20,6 +20,7 @@ import { TappedFriendCard, useStickerToFriend } from "./TappedFriendCard";
 import type { FriendTap, RavloMapHandle, Region } from "./types";
 import { useMapWatch } from "./useMapWatch";
 import { useLocationOff } from "./useLocationOff";
+import { useMapInsets } from "./useMapInsets";
 import { useUserCentring } from "./useUserCentring";
 
 function useSendBump(current: { lat: number; lon: number } | null) {
@@ -63,8 +64,12 @@ function useBackToMe(map: RefObject<RavloMapHandle | null>, zoom: number, follow
   };
 }
 
+/** Below this height the header and the cards shrink so the map keeps most of the screen. */
+const compactHeight = 720;
 export function MapScreen() {
   const map = useRef<RavloMapHandle>(null);
+  const compact = useWindowDimensions().height < compactHeight;
+  const layout = useMapInsets();
   const friends = useFriends();
   const nearby = useNearby(SCREEN_NEARBY_RADIUS_METERS);
   const territory = useTerritory();
@@ -93,7 +98,7 @@ export function MapScreen() {
     setRegion(next);
     setZoom(nextZoom);
   }, []);
-  const centring = useUserCentring(map, current);
+  const centring = useUserCentring(map, current, layout.insets);
   const locationOff = useLocationOff(centring.asked, current);
   const sendBump = useSendBump(current);
   const backToMe = useBackToMe(map, zoom, centring.follow);
@@ -108,13 +113,15 @@ export function MapScreen() {
       onIdea={() => idea.requestSuggestion(tapped.ideaFriend)}
       onSticker={() => void sticker.send(tapped.friend)}
       stickerSending={sticker.sending}
+      compact={compact}
     />
   ) : null;
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} onLayout={(event) => layout.setScreen(event.nativeEvent.layout.height)}>
       <RavloMap
         ref={map}
+        insets={layout.insets}
         payload={payload}
         initialRegion={initialRegion}
         onRegionChange={onRegionChange}
@@ -122,10 +129,16 @@ export function MapScreen() {
         onUserPan={centring.stopFollowing}
       />
       <TopFade />
-      <MapHeaderCard loading={nearby.isLoading || friends.isLoading} />
+      <MapHeaderCard loading={nearby.isLoading || friends.isLoading} compact={compact} />
       <BumpButton onPress={sendBump} />
       <LocateButton following={centring.following} onPress={backToMe} />
-      <PlacesChip shown={placesShown} count={places.length} onPress={() => setPlacesShown((shown) => !shown)} />
+      <PlacesChip
+        shown={placesShown}
+        count={places.length}
+        onPress={() => setPlacesShown((shown) => !shown)}
+        compact={compact}
+        onBottomChange={layout.setTopBottom}
+      />
       <MapBottomCard
         nearest={nearest}
         someoneShown={someoneShown}
@@ -133,6 +146,8 @@ export function MapScreen() {
         tapped={tappedCard}
         onCloseTapped={() => setTap(null)}
         notice={locationOff ? <LocationOffNotice onTurnOn={backToMe} /> : null}
+        compact={compact}
+        onTopChange={layout.setBottomTop}
       />
       <IdeaSheet
         friend={idea.selected}

@@ -1,11 +1,12 @@
 // Keeps the view on the user: centres on a location already held (or the first one published) and on
 // the fresh fix asked for when the screen opens, then follows the user's dot as new fixes come, at the
-// zoom the user chose, until the user pans the map away. Going back to the user follows again.
+// zoom the user chose, until the user pans the map away. Going back to the user follows again. While it
+// follows, a card that grows or goes moves the view too, so the dot stays clear of the cards.
 import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import { appLog } from "../core/appLog";
 import { useLocationStore } from "../location/locationStore";
 import { getReliableCurrentLocation } from "../location/reliableLocation";
-import type { MapLocation, RavloMapHandle } from "./types";
+import type { MapInsets, MapLocation, RavloMapHandle } from "./types";
 
 /** The page keeps its zoom for a centring at zoom 0. */
 const keepZoom = 0;
@@ -22,7 +23,11 @@ export interface UserCentring {
   follow(): void;
 }
 
-export function useUserCentring(map: RefObject<RavloMapHandle | null>, current: MapLocation | null): UserCentring {
+export function useUserCentring(
+  map: RefObject<RavloMapHandle | null>,
+  current: MapLocation | null,
+  insets: MapInsets,
+): UserCentring {
   const centred = useRef(false);
   // Where the view was last sent, so a fix the view is already on is not sent again.
   const centredOn = useRef<MapLocation | null>(null);
@@ -43,6 +48,13 @@ export function useUserCentring(map: RefObject<RavloMapHandle | null>, current: 
     if (!centred.current) centerOnUser(current);
     else if (followingRef.current && !samePoint(current, centredOn.current)) centerOnUser(current, keepZoom);
   }, [current, centerOnUser]);
+
+  // The page has the new insets by now: the map view's effects run before this screen's.
+  const held = useRef(current);
+  held.current = current;
+  useEffect(() => {
+    if (centred.current && followingRef.current && held.current) centerOnUser(held.current, keepZoom);
+  }, [insets, centerOnUser]);
 
   useEffect(() => {
     let shown = true;

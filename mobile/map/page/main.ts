@@ -361,9 +361,23 @@ export function startMapPage(settings: MapPageSettings): void {
     if (redraw) update(shown);
   }
 
+  // The app's cards over the top and the bottom of the map: a centred point goes in the middle of what
+  // they leave clear, so the user's dot never lands under a card.
+  const insets = { top: 0, bottom: 0 };
+  function setInsets(top: unknown, bottom: unknown) {
+    const clear = (value: unknown) => (typeof value === "number" && isFinite(value) && value > 0 ? value : 0);
+    insets.top = clear(top);
+    insets.bottom = clear(bottom);
+  }
+
   function centerOn(lat: number, lon: number, zoom: number) {
     if (!isPoint(lat, lon)) return;
-    map.flyTo([lat, lon], zoom ? zoom : map.getZoom(), { duration: 0.35 });
+    const toZoom = zoom ? zoom : map.getZoom();
+    // Never more than the view can give: with cards taller than the view the point stays on screen.
+    const room = map.getSize().y / 2 - 24;
+    const lift = Math.max(-room, Math.min(room, (insets.bottom - insets.top) / 2));
+    const target = lift ? map.unproject(map.project([lat, lon], toZoom).add([0, lift]), toZoom) : L!.latLng(lat, lon);
+    map.flyTo(target, toZoom, { duration: 0.35 });
   }
 
   map.on("moveend zoomend", postRegion);
@@ -372,6 +386,8 @@ export function startMapPage(settings: MapPageSettings): void {
     post({ type: "pan" });
   });
   bindEdgeZoom(L, map, postRegion, document.querySelectorAll(".zoom-strip"));
-  Object.assign(window, { ravloMap: Object.freeze({ update: update, moveFriends: moveFriends, centerOn: centerOn }) });
+  Object.assign(window, {
+    ravloMap: Object.freeze({ update: update, moveFriends: moveFriends, centerOn: centerOn, setInsets: setInsets }),
+  });
   postRegion();
 }

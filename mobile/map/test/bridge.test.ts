@@ -1,5 +1,6 @@
 import {
   centerOnCommand,
+  insetsCommand,
   createMapBridge,
   friendMoves,
   jsArg,
@@ -9,7 +10,7 @@ import {
   updateCommand,
 } from "../bridge";
 import { mapFriend, mapPayload, moscowCentre } from "../../test/samplePayload";
-import type { FriendTap, MapPayload, Region } from "../types";
+import type { FriendTap, MapInsets, MapPayload, Region } from "../types";
 
 const payload = (name: string) => mapPayload({ friends: [mapFriend(name)] });
 
@@ -114,11 +115,13 @@ describe("createMapBridge", () => {
     const state = {
       initial: { latitude: 1, longitude: 2, latitudeDelta: 0.035, longitudeDelta: 0.035 },
       payload: payload("a"),
+      insets: undefined as MapInsets | undefined,
     };
     const bridge = createMapBridge({
       run: (script) => scripts.push(script),
       initialRegion: () => state.initial,
       payload: () => state.payload,
+      insets: () => state.insets,
       onRegionChange: (region, zoom) => regions.push([region, zoom]),
       onFriendTap: (tap) => taps.push(tap),
       onUserPan: () => pans.push("pan"),
@@ -153,6 +156,18 @@ describe("createMapBridge", () => {
     expect(scripts).toHaveLength(3);
     bridge.pageLoaded();
     expect(scripts.at(-1)).toBe(updateCommand(moved));
+  });
+
+  it("tells a loaded page the cards' insets before it centres, and again when they change", () => {
+    const { bridge, scripts, state } = host();
+    state.insets = { top: 160, bottom: 210 };
+    bridge.insetsChanged();
+    expect(scripts).toEqual([]);
+    bridge.pageLoaded();
+    expect(scripts.slice(0, 2)).toEqual([insetsCommand({ top: 160, bottom: 210 }), centerOnCommand(1, 2, 15)]);
+    state.insets = { top: 160, bottom: 120 };
+    bridge.insetsChanged();
+    expect(scripts.at(-1)).toBe(insetsCommand({ top: 160, bottom: 120 }));
   });
 
   it("sends centerOn at once, loaded or not, at zoom 15 unless told", () => {
