@@ -184,13 +184,18 @@ test("after the view is dragged away, the button brings it back to the user", as
   const page = await openSignedIn(browser, annaAccount, annaAt);
   const map = page.frameLocator('iframe[title="Карта"]');
   await expect(map.locator(".ravlo-me")).toHaveCount(1, { timeout: 30_000 });
+  // With the empty hint closed only the header and the chip cover the map: the user's dot stands in the
+  // middle of what they leave clear.
+  await page.getByRole("button", { name: "Скрыть подсказку" }).click();
   const frameBox = (await page.locator('iframe[title="Карта"]').boundingBox())!;
-  const centre = { x: frameBox.x + frameBox.width / 2, y: frameBox.y + frameBox.height / 2 };
+  const chip = (await page.getByRole("button", { name: "Места на карте" }).boundingBox())!;
+  const clearTop = chip.y + chip.height + 8;
+  const centre = { x: frameBox.x + frameBox.width / 2, y: (clearTop + frameBox.y + frameBox.height) / 2 };
   const fromCentre = async () => {
     const dot = (await map.locator(".ravlo-me").boundingBox())!;
     return Math.hypot(dot.x + dot.width / 2 - centre.x, dot.y + dot.height / 2 - centre.y);
   };
-  // The first centring glides; wait for the dot to settle on the centre before dragging it away.
+  // The centring glides; wait for the dot to settle there before dragging it away.
   await expect.poll(fromCentre, { timeout: 15_000 }).toBeLessThan(4);
 
   // Sideways across the middle, clear of the cards at the top and the bottom.

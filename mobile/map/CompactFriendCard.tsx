@@ -37,7 +37,7 @@ export function CompactFriendCard({ friend, action, children }: CompactFriendCar
 }
 
 const styles = StyleSheet.create({
-  card: { padding: 12, gap: 8 },
+  card: { padding: 10, gap: 6 },
   row: { flexDirection: "row", alignItems: "center", gap: 10 },
   avatar: { width: 40, height: 40, borderRadius: 14 },
   details: { flex: 1, gap: 4 },

@@ -154,7 +154,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   // Under the one-line header.
-  compactChip: { top: 122 },
+  compactChip: { top: 114 },
   chipOn: { backgroundColor: "rgba(0,224,164,0.22)" },
   chipOff: { backgroundColor: "rgba(255,255,255,0.1)" },
   chipText: { color: colors.text, fontWeight: "800" },
