@@ -230,3 +230,17 @@ test.describe("pins under the strips", () => {
     await expect.poll(() => friendTaps(map)).toEqual(taps.map(({ id, live }) => ({ type: "friendTap", id, live })));
   });
 });
+
+test("edge strip: a centring that comes while a finger zooms leaves the view to the finger", async ({ openMap }) => {
+  const map = await openMap();
+  const touch = await finger(map.page);
+  await touch.down(leftStrip, 400);
+  await touch.drag({ x: leftStrip, y: 400 }, { x: leftStrip, y: 308.5 });
+  await map.run(centerOnCommand(moscow.lat + 0.01, moscow.lon + 0.01, 12));
+  await map.settle();
+  const before = map.messages.length;
+  await touch.up();
+  const last = await afterLift(map, before, true);
+  expect(last.zoom).toBe(16);
+  expect(centreDrift(last)).toBeLessThanOrEqual(1);
+});

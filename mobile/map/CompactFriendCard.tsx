@@ -1,7 +1,6 @@
 // A friend's card for a short screen: who, how far, the status and the action line, in about half the
 // height of the full card, so the map keeps most of the screen.
 import type { FriendSummary } from "@ravlo/common";
-import type { ReactNode } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { Avatar } from "../ui/Avatar";
 import { formatDistance } from "../ui/formatDistance";
@@ -12,10 +11,9 @@ import { colors } from "../ui/theme";
 interface CompactFriendCardProps {
   friend: FriendSummary;
   action?: string;
-  children?: ReactNode;
 }
 
-export function CompactFriendCard({ friend, action, children }: CompactFriendCardProps) {
+export function CompactFriendCard({ friend, action }: CompactFriendCardProps) {
   return (
     <GlassCard style={styles.card}>
       <View style={styles.row}>
@@ -31,7 +29,6 @@ export function CompactFriendCard({ friend, action, children }: CompactFriendCar
         </View>
       </View>
       {action ? <Text style={styles.action}>{action}</Text> : null}
-      {children}
     </GlassCard>
   );
 }

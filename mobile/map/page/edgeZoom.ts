@@ -7,7 +7,17 @@
 // a sideways drag pans, and only a drag that starts up or down becomes the zoom.
 import type { Leaflet } from "./leaflet";
 
-export function bindEdgeZoom(L: typeof Leaflet, map: Leaflet.Map, postRegion: () => void, strips: NodeListOf<Element>) {
+export interface EdgeZoom {
+  /** A finger is zooming on a strip: the view is the finger's until it lifts. */
+  zooming(): boolean;
+}
+
+export function bindEdgeZoom(
+  L: typeof Leaflet,
+  map: Leaflet.Map,
+  postRegion: () => void,
+  strips: NodeListOf<Element>,
+): EdgeZoom {
   // A third of a phone's height (about 280 points) is three levels; finer control than that made a short
   // drag jump from street to house level.
   const sideZoomSensitivity = 90;
@@ -162,4 +172,5 @@ export function bindEdgeZoom(L: typeof Leaflet, map: Leaflet.Map, postRegion: ()
   window.addEventListener("touchmove", onTouchMove, { capture: true, passive: false });
   window.addEventListener("touchend", onTouchEnd, { capture: true, passive: false });
   window.addEventListener("touchcancel", onTouchEnd, { capture: true, passive: false });
+  return { zooming: () => zoomState.active };
 }

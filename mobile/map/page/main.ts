@@ -371,7 +371,9 @@ export function startMapPage(settings: MapPageSettings): void {
   }
 
   function centerOn(lat: number, lon: number, zoom: number) {
-    if (!isPoint(lat, lon)) return;
+    // A centring that follows the user waits for the next fix rather than pull the view from under a
+    // zooming finger.
+    if (!isPoint(lat, lon) || edgeZoom.zooming()) return;
     const toZoom = zoom ? zoom : map.getZoom();
     // Never more than the view can give: with cards taller than the view the point stays on screen.
     const room = map.getSize().y / 2 - 24;
@@ -385,7 +387,7 @@ export function startMapPage(settings: MapPageSettings): void {
   map.on("dragstart", function () {
     post({ type: "pan" });
   });
-  bindEdgeZoom(L, map, postRegion, document.querySelectorAll(".zoom-strip"));
+  const edgeZoom = bindEdgeZoom(L, map, postRegion, document.querySelectorAll(".zoom-strip"));
   Object.assign(window, {
     ravloMap: Object.freeze({ update: update, moveFriends: moveFriends, centerOn: centerOn, setInsets: setInsets }),
   });
