@@ -55,8 +55,17 @@ function streamLivePosition(session: AuthAnswer, at: typeof annaAt): () => void 
   };
 }
 
-async function openSignedIn(browser: Browser, account: Account, where: typeof annaAt): Promise<Page> {
-  const context = await browser.newContext({ geolocation: { ...where, accuracy: 10 }, permissions: ["geolocation"] });
+async function openSignedIn(
+  browser: Browser,
+  account: Account,
+  where: typeof annaAt,
+  options: { viewport?: { width: number; height: number }; located?: boolean } = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    geolocation: { ...where, accuracy: 10 },
+    permissions: options.located === false ? [] : ["geolocation"],
+    ...(options.viewport ? { viewport: options.viewport } : {}),
+  });
   const page = await context.newPage();
   await page.goto("/login");
   await page.getByRole("textbox", { name: "Почта", exact: true }).fill(account.email);
@@ -141,8 +150,9 @@ test("a signed-in user sees herself, an approximate and a live friend, places an
   const bumpSent = page.waitForRequest((r) => r.url() === `${SERVICE_URL}/social/bump` && r.method() === "POST");
   await page.getByRole("button", { name: "Сделать bump" }).click();
   expect(JSON.parse((await bumpSent).postData() ?? "")).toEqual({ lat: annaAt.latitude, lon: annaAt.longitude });
+  // Boris, some 650 m away, is within the bump's reach.
   await expect(page.getByRole("alert").filter({ hasText: "Bump!" })).toContainText(
-    "Друзья рядом получили пинок от Ravlo. Мемная дипломатия сработала.",
+    "Ravlo ушёл друзьям. Социальная жизнь получила пинок.",
   );
 
   // Boris's live pin opens his card, measured to where he streams from.
@@ -174,13 +184,18 @@ test("after the view is dragged away, the button brings it back to the user", as
   const page = await openSignedIn(browser, annaAccount, annaAt);
   const map = page.frameLocator('iframe[title="Карта"]');
   await expect(map.locator(".ravlo-me")).toHaveCount(1, { timeout: 30_000 });
+  // With the empty hint closed only the header and the chip cover the map: the user's dot stands in the
+  // middle of what they leave clear.
+  await page.getByRole("button", { name: "Скрыть подсказку" }).click();
   const frameBox = (await page.locator('iframe[title="Карта"]').boundingBox())!;
-  const centre = { x: frameBox.x + frameBox.width / 2, y: frameBox.y + frameBox.height / 2 };
+  const chip = (await page.getByRole("button", { name: "Места на карте" }).boundingBox())!;
+  const clearTop = chip.y + chip.height + 8;
+  const centre = { x: frameBox.x + frameBox.width / 2, y: (clearTop + frameBox.y + frameBox.height) / 2 };
   const fromCentre = async () => {
     const dot = (await map.locator(".ravlo-me").boundingBox())!;
     return Math.hypot(dot.x + dot.width / 2 - centre.x, dot.y + dot.height / 2 - centre.y);
   };
-  // The first centring glides; wait for the dot to settle on the centre before dragging it away.
+  // The centring glides; wait for the dot to settle there before dragging it away.
   await expect.poll(fromCentre, { timeout: 15_000 }).toBeLessThan(4);
 
   // Sideways across the middle, clear of the cards at the top and the bottom.
@@ -192,4 +207,43 @@ test("after the view is dragged away, the button brings it back to the user", as
 
   await page.getByRole("button", { name: "Вернуться к моему месту" }).click();
   await expect.poll(fromCentre).toBeLessThan(4);
+});
+
+test("on a small screen the map keeps most of the screen and the user's dot clear of the cards", async ({
+  browser,
+}) => {
+  const annaAccount = freshAccount("mapsmall");
+  const borisAccount = freshAccount("mapsmallb");
+  const anna = await registerThroughService(annaAccount);
+  const boris = await registerThroughService(borisAccount);
+  await call(anna.token, "/friends/add", { username: boris.user.username });
+  await call(boris.token, "/friends/accept", { requesterId: anna.user.id });
+  await reportPosition(boris, borisAt.latitude, borisAt.longitude);
+  const page = await openSignedIn(browser, annaAccount, annaAt, { viewport: { width: 360, height: 640 } });
+  const map = page.frameLocator('iframe[title="Карта"]');
+  await expect(map.locator(".ravlo-me")).toHaveCount(1, { timeout: 30_000 });
+  await expect(page.getByText("Ближайший друг сейчас · можно сделать bump или check-in")).toBeVisible();
+
+  const frame = (await page.locator('iframe[title="Карта"]').boundingBox())!;
+  const chip = (await page.getByRole("button", { name: "Места на карте" }).boundingBox())!;
+  // The card's close button sits on its top edge, half above it.
+  const close = (await page.getByRole("button", { name: "Скрыть карточку друга" }).boundingBox())!;
+  const clearTop = chip.y + chip.height;
+  const clearBottom = close.y + close.height / 2;
+  expect(clearBottom - clearTop).toBeGreaterThan(frame.height / 2);
+  const dotY = async () => {
+    const dot = (await map.locator(".ravlo-me").boundingBox())!;
+    return dot.y + dot.height / 2;
+  };
+  await expect.poll(dotY, { timeout: 15_000 }).toBeGreaterThan(clearTop + 20);
+  await expect.poll(dotY, { timeout: 15_000 }).toBeLessThan(clearBottom - 20);
+});
+
+test("with location off, the map says so and offers to turn it on", async ({ browser }) => {
+  const account = freshAccount("mapnogeo");
+  await registerThroughService(account);
+  const page = await openSignedIn(browser, account, annaAt, { located: false });
+  await expect(page.getByText("Геолокация выключена: вас нет на карте, и друзья не видят, где вы.")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Включить" })).toBeVisible();
+  await expect(page.frameLocator('iframe[title="Карта"]').locator(".ravlo-me")).toHaveCount(0);
 });

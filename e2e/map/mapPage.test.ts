@@ -15,7 +15,7 @@ import {
   test,
   type MapView,
 } from "./harness";
-import { friendMoves, moveFriendsCommand, updateCommand } from "./mobileMap";
+import { centerOnCommand, friendMoves, moveFriendsCommand, updateCommand } from "./mobileMap";
 
 const place = (name: string, latitude: number, longitude: number) => ({
   ...popularPlaces[0]!,
@@ -126,8 +126,9 @@ test.describe("markers are kept by key", () => {
     const map = await openTagged(openMap);
     const before = await markerPoint(map.page, '[data-tag="Боря"] .ravlo-friend-pin');
     const draws = await pinDraws(map.page);
-    // Боря moves below Аня, onto the place's spot: now the lower of the two, so drawn over her.
-    const moved = { ...start, friends: [anya, { ...boris, lat: square.latitude - 0.00024 }] };
+    // Боря moves below Аня, beside the place (clear of its label): now the lower of the two, so drawn
+    // over her.
+    const moved = { ...start, friends: [anya, { ...boris, lat: square.latitude - 0.00024, lon: moscow.lon + 0.004 }] };
     expect(await touchedBy(map, moved)).toEqual(["Боря"]);
     const after = await markerPoint(map.page, '[data-tag="Боря"] .ravlo-friend-pin');
     expect(after.y).toBeGreaterThan(before.y + 50);
@@ -143,7 +144,7 @@ test.describe("markers are kept by key", () => {
 
   test("moves sent alone touch only the moved markers and leave what the whole payload draws", async ({ openMap }) => {
     const map = await openTagged(openMap);
-    const borisMoved = { ...boris, lat: square.latitude - 0.00024, lon: moscow.lon + 0.001 };
+    const borisMoved = { ...boris, lat: square.latitude - 0.00024, lon: moscow.lon + 0.004 };
     const moved = { ...start, friends: [anya, borisMoved] };
     const moves = friendMoves(start, moved)!;
     expect(moves).toEqual([[1, borisMoved.lat, borisMoved.lon]]);
@@ -391,7 +392,11 @@ test.describe("friend markers", () => {
     const long = "Александра Константиновна Щербакова-Воскресенская";
     await map.update(
       mapPayload({
-        friends: [friend(long, { live: true }), friend(long, { id: "a", lat: moscow.lat + 0.003 }), friend("Ян")],
+        friends: [
+          friend(long, { live: true }),
+          friend(long, { id: "a", lat: moscow.lat + 0.003 }),
+          friend("Ян", { lat: moscow.lat - 0.003 }),
+        ],
       }),
     );
     await expect(map.page.locator(".ravlo-friend-label")).toHaveClass(/ravlo-cut/);
@@ -643,4 +648,116 @@ test("a tap on a friend's pin or label reports that friend and the pin's kind; n
   await map.page.mouse.click(200, approximate.labelTop + 8);
   await map.settle();
   expect(taps()).toHaveLength(4);
+});
+
+test.describe("labels that would overlap", () => {
+  // Screen points around the view centre at zoom 15.
+  const at = (x: number, y: number) => ({
+    lat: moscow.lat + (400 - y) / pointsPerLat,
+    lon: moscow.lon + (x - 200) / pointsPerLon,
+  });
+  const payload = mapPayload({
+    friends: [
+      friend("Аня", at(200, 400)),
+      friend("Боря", { live: true, ...at(200, 560) }),
+      friend("Вера", { live: true, ...at(215, 564) }),
+      friend("Гоша", at(200, 700)),
+      friend("Дима", { live: true, ...at(225, 708) }),
+    ],
+    places: [
+      place("Парк Зарядье", at(230, 408).lat, at(230, 408).lon),
+      place("Красный дом", at(350, 420).lat, at(350, 420).lon),
+    ],
+  });
+  const liveLabel = (map: MapView, name: string) =>
+    map.page.locator(".ravlo-pin-block", { hasText: name }).locator(".ravlo-label");
+  const resetDrawn = (map: MapView) =>
+    map.page.evaluate(() => {
+      (window as unknown as { drawnTexts: string[] }).drawnTexts = [];
+    });
+
+  test("give way by kind and order: friends over places, live over approximate; pins stay and stay tappable", async ({
+    openMap,
+  }) => {
+    const map = await openMap({ beforePage: canvasSpy });
+    await map.update(payload);
+    await map.settle();
+    const drawn = await drawnTexts(map.page);
+    expect(drawn).toEqual(expect.arrayContaining(["Аня", "Красный дом"]));
+    expect(drawn).not.toContain("Парк Зарядье");
+    expect(drawn).not.toContain("Гоша");
+    await expect(liveLabel(map, "Боря")).toBeVisible();
+    await expect(liveLabel(map, "Вера")).toBeHidden();
+    await expect(liveLabel(map, "Дима")).toBeVisible();
+
+    // The pins of hidden labels are still drawn, and a friend's still opens the card.
+    const park = pinGeometry("place", 230, 408);
+    expect(isPlaceFill(await pinPixel(map.page, park.inner.right - 4, park.centre.y))).toBe(true);
+    const gosha = pinGeometry("friend", 200, 700);
+    expect(isApproximateFill(await pinPixel(map.page, gosha.body.x, gosha.body.y))).toBe(true);
+    await map.page.mouse.click(gosha.centre.x, gosha.centre.y);
+    await map.page.locator(".ravlo-pin-block", { hasText: "Вера" }).locator(".ravlo-friend-pin").click();
+    // Where only Гоша's hidden label would be, there is map.
+    await map.page.mouse.click(190, 687);
+    await map.settle();
+    const taps = map.messages.map((text) => JSON.parse(text)).filter((message) => message.type === "friendTap");
+    expect(taps).toEqual([
+      { type: "friendTap", id: "f-Гоша", live: false },
+      { type: "friendTap", id: "f-Вера", live: true },
+    ]);
+  });
+
+  test("are decided again when a live friend moves onto a place's label and off it", async ({ openMap }) => {
+    const map = await openMap({ beforePage: canvasSpy });
+    const start = mapPayload({ friends: [friend("Боря", { live: true, ...at(200, 300) })], places: payload.places });
+    await map.update(start);
+    await map.settle();
+    expect(await drawnTexts(map.page)).toContain("Парк Зарядье");
+    await resetDrawn(map);
+    const draws = await pinDraws(map.page);
+    const onto = { ...start, friends: [friend("Боря", { live: true, ...at(236, 410) })] };
+    await map.run(moveFriendsCommand(friendMoves(start, onto)!));
+    await expect.poll(() => pinDraws(map.page)).toBeGreaterThan(draws);
+    await map.settle();
+    expect(await drawnTexts(map.page)).not.toContain("Парк Зарядье");
+    await map.run(moveFriendsCommand(friendMoves(onto, start)!));
+    await expect.poll(() => drawnTexts(map.page)).toContain("Парк Зарядье");
+  });
+
+  test("are decided again at each zoom", async ({ openMap }) => {
+    const map = await openMap({ beforePage: canvasSpy });
+    await map.update(payload);
+    await map.settle();
+    await resetDrawn(map);
+    // At zoom 13 everything stands four times closer: "Красный дом" runs into Аня's label.
+    await map.run(centerOnCommand(moscow.lat, moscow.lon, 13));
+    await expect.poll(() => map.regions().at(-1)!.zoom).toBe(13);
+    await expect.poll(() => drawnTexts(map.page)).toContain("Аня");
+    expect(await drawnTexts(map.page)).not.toContain("Красный дом");
+
+    await resetDrawn(map);
+    await map.run(centerOnCommand(moscow.lat, moscow.lon, 15));
+    await expect.poll(() => map.regions().at(-1)!.zoom).toBe(15);
+    await expect.poll(() => drawnTexts(map.page)).toContain("Красный дом");
+    expect(await drawnTexts(map.page)).not.toContain("Парк Зарядье");
+  });
+});
+
+test("a centring puts the point in the middle of what the app's cards leave clear", async ({ openMap }) => {
+  const map = await openMap();
+  const target = { lat: moscow.lat + 0.004, lon: moscow.lon - 0.003 };
+  await map.update(mapPayload({ friends: [friend("Аня", { live: true, ...target })] }));
+  const pinPoint = () => markerPoint(map.page, ".ravlo-live");
+  // Cards over 100 points at the top and 300 at the bottom leave 100-500 clear: its middle is 300.
+  for (const { insets, y } of [
+    { insets: [100, 300], y: 300 },
+    { insets: [0, 0], y: 400 },
+    // Cards taller than the view: the point stays on screen.
+    { insets: [0, 5000], y: 24 },
+  ]) {
+    await map.run(`window.ravloMap.setInsets(${insets[0]}, ${insets[1]}); true;`);
+    await map.run(centerOnCommand(target.lat, target.lon, 15));
+    await expect.poll(async () => Math.round((await pinPoint()).y), { timeout: 5000 }).toBe(y);
+    expect(Math.abs((await pinPoint()).x - 200)).toBeLessThanOrEqual(1);
+  }
 });

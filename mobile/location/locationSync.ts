@@ -10,18 +10,26 @@ import type { QueryClient } from "@tanstack/react-query";
 import { appLog } from "../core/appLog";
 import { queryKeys } from "../core/queryKeys";
 import { useLocationStore, type ReliableLocation } from "./locationStore";
-import type { PassGate } from "./passGate";
+import { createPassGate, type PassGate } from "./passGate";
 import { getReliableCurrentLocation } from "./reliableLocation";
 import { sealLocation } from "./sealLocation";
 
 export const SYNC_INTERVAL_MS = 25000;
 export const SLOW_SYNC_INTERVAL_MS = 180000;
 
+/** What the sync keeps for as long as the tab shell lives, across its restarts. */
+export interface SyncGate extends PassGate {
+  /** Location access was asked for once: later passes only look, so a refusal is not met by a dialog every 25 s. */
+  permissionAsked: boolean;
+}
+
+export const createSyncGate = (): SyncGate => ({ ...createPassGate(), permissionAsked: false });
+
 export interface LocationSyncDeps {
   /** The user record held at start; a changed record restarts the service. */
   user: User;
   queryClient: QueryClient;
-  gate: PassGate;
+  gate: SyncGate;
   /** Posts the update; its success refreshes the friends and nearby lists. */
   updateLocation(body: LocationUpdateBody): Promise<unknown>;
 }
@@ -59,7 +67,9 @@ export function startLocationSync({ user, queryClient, gate, updateLocation }: L
   let stopped = false;
 
   async function pass(privacyMode: SharedPrivacyMode): Promise<void> {
-    const fix = await getReliableCurrentLocation();
+    const askPermission = !gate.permissionAsked;
+    gate.permissionAsked = true;
+    const fix = await getReliableCurrentLocation({ askPermission });
     // The only point where a pass looks at the stop: past it, the pass finishes with the record it began with.
     if (!fix || stopped) return;
     await sendSealedLocation(fix, privacyMode, { user, queryClient, updateLocation });

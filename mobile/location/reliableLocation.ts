@@ -1,6 +1,6 @@
 import type { ReliableLocation } from "./locationStore";
 import { platformLocation } from "./platformLocation";
-import type { PlatformFix, PrecisionLevel } from "./types";
+import type { LocationPermission, PlatformFix, PrecisionLevel } from "./types";
 
 export const LAST_KNOWN_MAX_AGE_MS = 15000;
 /** The acceptance limit, also applied to the last known fix. */
@@ -10,12 +10,23 @@ export const GOOD_ENOUGH_ACCURACY_METERS = 60;
 
 const levels: readonly PrecisionLevel[] = ["highest", "bestForNavigation", "high"];
 
+let dialog: Promise<LocationPermission> | null = null;
+
+// Callers that ask at the same moment (the sync's first pass and the map's first centring) share one
+// dialog instead of showing the user two in a row.
+function askUser(): Promise<LocationPermission> {
+  dialog ??= platformLocation.requestPermission().finally(() => {
+    dialog = null;
+  });
+  return dialog;
+}
+
 /** True when foreground access is granted; asks again unless the user has refused for good. */
 export async function requestLocationPermission(): Promise<boolean> {
   const permission = await platformLocation.getPermission();
   if (permission.granted) return true;
   if (permission.status !== "denied" || permission.canAskAgain) {
-    return (await platformLocation.requestPermission()).granted;
+    return (await askUser()).granted;
   }
   return false;
 }
@@ -34,6 +45,8 @@ export function toReliableLocation({ latitude, longitude, accuracy }: PlatformFi
 export interface ReliableLocationOptions {
   /** Accept a fix coarser than the acceptance limit rather than none (the map's first centring). */
   allowCoarseFallback?: boolean;
+  /** False: only look at the permission and never show the dialog (true when absent). */
+  askPermission?: boolean;
 }
 
 /**
@@ -43,7 +56,11 @@ export interface ReliableLocationOptions {
 export async function getReliableCurrentLocation(
   options: ReliableLocationOptions = {},
 ): Promise<ReliableLocation | undefined> {
-  if (!(await requestLocationPermission())) return undefined;
+  const permitted =
+    options.askPermission === false
+      ? (await platformLocation.getPermission()).granted
+      : await requestLocationPermission();
+  if (!permitted) return undefined;
 
   let best = await platformLocation
     .getLastKnownFix({ maxAgeMs: LAST_KNOWN_MAX_AGE_MS, requiredAccuracyMeters: REQUIRED_ACCURACY_METERS })

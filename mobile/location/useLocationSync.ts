@@ -2,8 +2,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { useEffect, useRef } from "react";
 import { useAuthStore } from "../core/authStore";
 import { useUpdateLocation } from "../core/operations/location";
-import { startLocationSync } from "./locationSync";
-import { createPassGate } from "./passGate";
+import { createSyncGate, startLocationSync } from "./locationSync";
 
 /** The periodic sealed location update; runs with a token and a user record, restarts when either changes. */
 export function useLocationSync(): void {
@@ -13,7 +12,7 @@ export function useLocationSync(): void {
   const { mutateAsync } = useUpdateLocation();
   const updateLocation = useRef(mutateAsync);
   updateLocation.current = mutateAsync;
-  const gate = useRef(createPassGate()).current;
+  const gate = useRef(createSyncGate()).current;
 
   useEffect(() => {
     if (!token || !user) return undefined;

@@ -1,9 +1,10 @@
 // The bottom of the map: the nearest friend's card, else the empty hint for a while, else nothing.
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { useEffect, useState, type ReactNode } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
 import type { ListConnection } from "../core/listConnection";
 import { FriendCard } from "../ui/FriendCard";
+import { CompactFriendCard } from "./CompactFriendCard";
 import { GlassCard } from "../ui/GlassCard";
 import { colors } from "../ui/theme";
 import { UnreachableNotice } from "../ui/UnreachableNotice";
@@ -20,7 +21,15 @@ interface MapBottomCardProps {
   onCloseTapped?: () => void;
   /** The friends and nearby lists' link to the service. */
   connection?: ListConnection;
+  /** A line over whatever card is shown (or alone), such as location being off. */
+  notice?: ReactNode;
+  /** A short screen: a smaller friend card, close to the bottom edge. */
+  compact?: boolean;
+  /** Where the area's top edge stands in the screen, or null while nothing is shown. */
+  onTopChange?: (top: number | null) => void;
 }
+
+const nearestAction = "Ближайший друг сейчас · можно сделать bump или check-in";
 
 interface CloseButtonProps {
   label: string;
@@ -42,14 +51,32 @@ function CloseButton({ label, onPress, disc = false }: CloseButtonProps) {
   );
 }
 
-export function MapBottomCard({
+export function MapBottomCard({ notice, onTopChange, ...cards }: MapBottomCardProps) {
+  const card = useBottomCard(cards);
+  const shown = Boolean(notice || card);
+  useEffect(() => {
+    if (!shown) onTopChange?.(null);
+  }, [shown, onTopChange]);
+  if (!shown) return null;
+  const onLayout = (event: LayoutChangeEvent) => onTopChange?.(event.nativeEvent.layout.y);
+  return (
+    <View style={[styles.area, cards.compact && styles.compactArea]} onLayout={onLayout}>
+      {notice}
+      {card}
+    </View>
+  );
+}
+
+/** The one card the bottom shows, or null. */
+function useBottomCard({
   nearest,
   someoneShown,
   listsSettled,
   tapped,
   onCloseTapped,
   connection,
-}: MapBottomCardProps) {
+  compact,
+}: MapBottomCardProps): ReactNode {
   const [dismissedId, setDismissedId] = useState<string | null>(null);
   const [hintShown, hideHint] = useEmptyHint(someoneShown, listsSettled);
   const nobodyNearest = nearest === undefined;
@@ -60,29 +87,33 @@ export function MapBottomCard({
 
   if (tapped) {
     return (
-      <View style={styles.area}>
+      <View>
         {tapped}
         <CloseButton label="Закрыть карточку" onPress={() => onCloseTapped?.()} disc />
       </View>
     );
   }
-  const notice = connection?.unreachable ? <UnreachableNotice connection={connection} /> : null;
+  const unreachable = connection?.unreachable ? <UnreachableNotice connection={connection} /> : null;
   if (nearest && nearest.id !== dismissedId) {
     return (
-      <View style={styles.area}>
-        {notice}
+      <>
+        {unreachable}
         <View>
-          <FriendCard friend={nearest} action="Ближайший друг сейчас · можно сделать bump или check-in" />
+          {compact ? (
+            <CompactFriendCard friend={nearest} action={nearestAction} />
+          ) : (
+            <FriendCard friend={nearest} action={nearestAction} />
+          )}
           <CloseButton label="Скрыть карточку друга" onPress={() => setDismissedId(nearest.id)} disc />
         </View>
-      </View>
+      </>
     );
   }
   // An empty map without answers is not "nobody near".
-  if (notice) return <View style={styles.area}>{notice}</View>;
+  if (unreachable) return unreachable;
   if (!hintShown || someoneShown) return null;
   return (
-    <View style={styles.area}>
+    <View>
       <GlassCard>
         <Text style={styles.hintTitle}>Пока никого рядом</Text>
         <Text style={styles.hintText}>Добавьте друзей, включите геолокацию или посмотрите популярные места рядом.</Text>
@@ -94,6 +125,8 @@ export function MapBottomCard({
 
 const styles = StyleSheet.create({
   area: { position: "absolute", left: 18, right: 18, bottom: 88, gap: 12 },
+  // The tab bar sits under the map, not over it: on a short screen the gap above it goes to the map.
+  compactArea: { left: 12, right: 12, bottom: 12 },
   close: {
     position: "absolute",
     top: 10,

@@ -13,14 +13,15 @@ export function TopFade() {
   return <LinearGradient colors={fadeColors} style={styles.fade} pointerEvents="none" />;
 }
 
-export function MapHeaderCard({ loading }: { loading: boolean }) {
+/** On a short screen the title alone, smaller, so the map keeps the room. */
+export function MapHeaderCard({ loading, compact = false }: { loading: boolean; compact?: boolean }) {
   return (
-    <GlassCard style={styles.header}>
+    <GlassCard style={[styles.header, compact && styles.compactHeader]}>
       <View style={styles.titleRow}>
-        <Text style={styles.title}>Живая карта</Text>
+        <Text style={[styles.title, compact && styles.compactTitle]}>Живая карта</Text>
         {loading ? <ActivityIndicator color={colors.accent} accessibilityLabel="Загружаем друзей" /> : null}
       </View>
-      <Text style={styles.lead}>Друзья, места для встреч и твои захваченные территории.</Text>
+      {compact ? null : <Text style={styles.lead}>Друзья, места для встреч и твои захваченные территории.</Text>}
     </GlassCard>
   );
 }
@@ -33,27 +34,56 @@ export function BumpButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-export function LocateButton({ onPress }: { onPress: () => void }) {
+/** Lit while the view follows the user; a press brings the view back and follows again. */
+export function LocateButton({ following, onPress }: { following: boolean; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Вернуться к моему месту"
+      aria-selected={following}
       onPress={onPress}
       style={styles.locate}
     >
-      <Ionicons name="locate" size={22} color={colors.text} />
+      <Ionicons
+        name={following ? "locate" : "locate-outline"}
+        size={22}
+        color={following ? colors.accent : colors.text}
+      />
     </Pressable>
   );
 }
 
-export function PlacesChip({ shown, count, onPress }: { shown: boolean; count: number; onPress: () => void }) {
+/** Over the map while location access is off: why the dot is missing, and a way to ask again. */
+export function LocationOffNotice({ onTurnOn }: { onTurnOn: () => void }) {
+  return (
+    <View style={styles.notice} accessibilityRole="alert">
+      <Ionicons name="navigate-circle-outline" size={20} color={colors.warning} />
+      <Text style={styles.noticeText}>Геолокация выключена: вас нет на карте, и друзья не видят, где вы.</Text>
+      <Pressable accessibilityRole="button" onPress={onTurnOn} hitSlop={8}>
+        <Text style={styles.noticeAction}>Включить</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+interface PlacesChipProps {
+  shown: boolean;
+  count: number;
+  onPress: () => void;
+  compact?: boolean;
+  /** Where the chip's bottom edge stands: the lowest of the top overlays. */
+  onBottomChange?: (bottom: number) => void;
+}
+
+export function PlacesChip({ shown, count, onPress, compact = false, onBottomChange }: PlacesChipProps) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Места на карте"
       aria-selected={shown}
       onPress={onPress}
-      style={[styles.chip, shown ? styles.chipOn : styles.chipOff]}
+      onLayout={(event) => onBottomChange?.(event.nativeEvent.layout.y + event.nativeEvent.layout.height)}
+      style={[styles.chip, compact && styles.compactChip, shown ? styles.chipOn : styles.chipOff]}
     >
       <Ionicons name="location" size={16} color={colors.text} />
       <Text style={styles.chipText}>{count === 0 ? "Места " : `Места ${count}`}</Text>
@@ -64,8 +94,10 @@ export function PlacesChip({ shown, count, onPress }: { shown: boolean; count: n
 const styles = StyleSheet.create({
   fade: { position: "absolute", top: 0, left: 0, right: 0, height: 190 },
   header: { position: "absolute", top: 56, left: 18, right: 86 },
+  compactHeader: { paddingVertical: 10, paddingHorizontal: 14 },
   titleRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 8 },
   title: { color: colors.text, fontSize: 28, fontWeight: "900" },
+  compactTitle: { fontSize: 22 },
   lead: { color: colors.muted },
   bump: {
     position: "absolute",
@@ -94,6 +126,20 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
+  notice: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 10,
+    marginBottom: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: "rgba(8,10,18,0.88)",
+  },
+  noticeText: { flex: 1, color: colors.text, fontSize: 13 },
+  noticeAction: { color: colors.accent, fontWeight: "800" },
   chip: {
     position: "absolute",
     top: 182,
@@ -107,6 +153,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
+  // Under the one-line header.
+  compactChip: { top: 114 },
   chipOn: { backgroundColor: "rgba(0,224,164,0.22)" },
   chipOff: { backgroundColor: "rgba(255,255,255,0.1)" },
   chipText: { color: colors.text, fontWeight: "800" },

@@ -1,7 +1,7 @@
 // The first tab: the live map with the user, friends (approximate and live), places and territory.
 import { placesInRegion } from "@ravlo/common";
 import { useCallback, useMemo, useRef, useState, type RefObject } from "react";
-import { StyleSheet, View } from "react-native";
+import { StyleSheet, View, useWindowDimensions } from "react-native";
 import { useBump, useFriends, useNearby, useTerritory } from "../core/operations";
 import { SCREEN_NEARBY_RADIUS_METERS } from "../core/queryKeys";
 import { listConnectionOf } from "../core/listConnection";
@@ -14,12 +14,14 @@ import { useMeetingIdea } from "../nearby/useMeetingIdea";
 import { showAlert } from "../ui/showAlert";
 import { colors } from "../ui/theme";
 import { MapBottomCard } from "./MapBottomCard";
-import { BumpButton, LocateButton, MapHeaderCard, PlacesChip, TopFade } from "./MapOverlays";
+import { BumpButton, LocateButton, LocationOffNotice, MapHeaderCard, PlacesChip, TopFade } from "./MapOverlays";
 import { buildMapPayload, defaultRegion, initialRegionOf, tappedFriendOf, visibleFriendsOf } from "./mapPayload";
 import { RavloMap } from "./RavloMap";
 import { TappedFriendCard, useStickerToFriend } from "./TappedFriendCard";
 import type { FriendTap, RavloMapHandle, Region } from "./types";
 import { useMapWatch } from "./useMapWatch";
+import { useLocationOff } from "./useLocationOff";
+import { useMapInsets } from "./useMapInsets";
 import { useUserCentring } from "./useUserCentring";
 
 function useSendBump(current: { lat: number; lon: number } | null) {
@@ -28,7 +30,14 @@ function useSendBump(current: { lat: number; lon: number } | null) {
   return () => {
     bump
       .mutateAsync(current ? { lat: current.lat, lon: current.lon } : undefined)
-      .then(() => showAlert("Bump!", "Друзья рядом получили пинок от Ravlo. Мемная дипломатия сработала."))
+      .then(({ notified }) =>
+        showAlert(
+          "Bump!",
+          notified === 0
+            ? "Рядом никого из друзей не оказалось. Попробуйте позже."
+            : "Ravlo ушёл друзьям. Социальная жизнь получила пинок.",
+        ),
+      )
       .catch(() => undefined);
   };
 }
@@ -36,9 +45,10 @@ function useSendBump(current: { lat: number; lon: number } | null) {
 /** Street level, or closer when the user has zoomed in further. */
 const backToMeZoom = 15;
 
-/** Back to the user: at once from the location held, else from a fresh fix. */
-function useBackToMe(map: RefObject<RavloMapHandle | null>, zoom: number) {
+/** Back to the user, following again: at once from the location held, else from a fresh fix. */
+function useBackToMe(map: RefObject<RavloMapHandle | null>, zoom: number, follow: () => void) {
   return () => {
+    follow();
     const toZoom = Math.max(zoom, backToMeZoom);
     const held = useLocationStore.getState().current;
     if (held) {
@@ -55,8 +65,12 @@ function useBackToMe(map: RefObject<RavloMapHandle | null>, zoom: number) {
   };
 }
 
+/** Below this height the header and the cards shrink so the map keeps most of the screen. */
+const compactHeight = 720;
 export function MapScreen() {
   const map = useRef<RavloMapHandle>(null);
+  const compact = useWindowDimensions().height < compactHeight;
+  const layout = useMapInsets();
   const friends = useFriends();
   const nearby = useNearby(SCREEN_NEARBY_RADIUS_METERS);
   const territory = useTerritory();
@@ -85,9 +99,10 @@ export function MapScreen() {
     setRegion(next);
     setZoom(nextZoom);
   }, []);
-  useUserCentring(map, current);
+  const centring = useUserCentring(map, current, layout.insets);
+  const locationOff = useLocationOff(centring.asked, current);
   const sendBump = useSendBump(current);
-  const backToMe = useBackToMe(map, zoom);
+  const backToMe = useBackToMe(map, zoom, centring.follow);
   const tapped = useMemo(
     () => (tap ? tappedFriendOf(tap, visibleFriends, friends.data, live, current) : null),
     [tap, visibleFriends, friends.data, live, current],
@@ -99,23 +114,32 @@ export function MapScreen() {
       onIdea={() => idea.requestSuggestion(tapped.ideaFriend)}
       onSticker={() => void sticker.send(tapped.friend)}
       stickerSending={sticker.sending}
+      compact={compact}
     />
   ) : null;
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} onLayout={(event) => layout.setScreen(event.nativeEvent.layout.height)}>
       <RavloMap
         ref={map}
+        insets={layout.insets}
         payload={payload}
         initialRegion={initialRegion}
         onRegionChange={onRegionChange}
         onFriendTap={setTap}
+        onUserPan={centring.stopFollowing}
       />
       <TopFade />
-      <MapHeaderCard loading={nearby.isLoading || friends.isLoading} />
+      <MapHeaderCard loading={nearby.isLoading || friends.isLoading} compact={compact} />
       <BumpButton onPress={sendBump} />
-      <LocateButton onPress={backToMe} />
-      <PlacesChip shown={placesShown} count={places.length} onPress={() => setPlacesShown((shown) => !shown)} />
+      <LocateButton following={centring.following} onPress={backToMe} />
+      <PlacesChip
+        shown={placesShown}
+        count={places.length}
+        onPress={() => setPlacesShown((shown) => !shown)}
+        compact={compact}
+        onBottomChange={layout.setTopBottom}
+      />
       <MapBottomCard
         nearest={nearest}
         someoneShown={someoneShown}
@@ -123,6 +147,9 @@ export function MapScreen() {
         tapped={tappedCard}
         onCloseTapped={() => setTap(null)}
         connection={listConnectionOf(friends, nearby)}
+        notice={locationOff ? <LocationOffNotice onTurnOn={backToMe} /> : null}
+        compact={compact}
+        onTopChange={layout.setBottomTop}
       />
       <IdeaSheet
         friend={idea.selected}

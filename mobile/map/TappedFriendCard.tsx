@@ -6,6 +6,7 @@ import { useSendSticker } from "../core/operations";
 import { showAlert } from "../ui/showAlert";
 import { FriendCard } from "../ui/FriendCard";
 import { PrimaryButton } from "../ui/PrimaryButton";
+import { CompactFriendCard } from "./CompactFriendCard";
 import type { TappedFriend } from "./mapPayload";
 
 /** The map's sticker: a wake-up call fits a friend seen on the map. */
@@ -39,12 +40,21 @@ interface TappedFriendCardProps {
   onIdea: () => void;
   onSticker: () => void;
   stickerSending: boolean;
+  compact?: boolean;
 }
 
-export function TappedFriendCard({ tapped, located, onIdea, onSticker, stickerSending }: TappedFriendCardProps) {
+export function TappedFriendCard({
+  tapped,
+  located,
+  onIdea,
+  onSticker,
+  stickerSending,
+  compact,
+}: TappedFriendCardProps) {
+  const Card = compact ? CompactFriendCard : FriendCard;
   return (
     <View>
-      <FriendCard friend={tapped.friend} action={located ? undefined : "Ждем вашу геолокацию для идеи встречи"} />
+      <Card friend={tapped.friend} action={located ? undefined : "Ждем вашу геолокацию для идеи встречи"} />
       <View style={styles.actions}>
         <PrimaryButton title="Идея встречи" disabled={!located} onPress={onIdea} style={styles.action} />
         <PrimaryButton

@@ -1,5 +1,5 @@
 // The app side of the map page bridge: script lines in, region messages out.
-import type { FriendTap, MapFriend, MapLocation, MapPayload, Region, RegionChangeHandler } from "./types";
+import type { FriendTap, MapFriend, MapInsets, MapLocation, MapPayload, Region, RegionChangeHandler } from "./types";
 
 /**
  * A value as a script literal. Every "<" becomes \u003c so the text can never close the
@@ -65,6 +65,10 @@ export function centerOnCommand(lat: number, lon: number, zoom: number): string 
   return command(`centerOn(${jsArg(lat)}, ${jsArg(lon)}, ${jsArg(zoom)})`);
 }
 
+export function insetsCommand({ top, bottom }: MapInsets): string {
+  return command(`setInsets(${jsArg(top)}, ${jsArg(bottom)})`);
+}
+
 export interface RegionReport {
   region: Region;
   zoom: number;
@@ -105,6 +109,11 @@ export function parseFriendTapMessage(text: string): FriendTap | null {
   return { id, live };
 }
 
+/** The user dragged the map: {"type": "pan"}, sent when the drag starts. */
+export function isPanMessage(text: string): boolean {
+  return parseObject(text)?.type === "pan";
+}
+
 export const defaultCenterZoom = 15;
 
 export interface MapBridgeHost {
@@ -113,13 +122,16 @@ export interface MapBridgeHost {
   /** Read when needed, so a host always hands over its latest props. */
   initialRegion(): Region;
   payload(): MapPayload;
+  insets?(): MapInsets | undefined;
   onRegionChange: RegionChangeHandler;
   onFriendTap(tap: FriendTap): void;
+  onUserPan?(): void;
 }
 
 export interface MapBridge {
   pageLoaded(): void;
   payloadChanged(): void;
+  insetsChanged(): void;
   centerOn(location: MapLocation, zoom?: number): void;
   receive(text: string): void;
 }
@@ -136,17 +148,25 @@ export function createMapBridge(host: MapBridgeHost): MapBridge {
     if (!moves) host.run(updateCommand(payload));
     else if (moves.length > 0) host.run(moveFriendsCommand(moves));
   };
+  const sendInsets = () => {
+    const insets = host.insets?.();
+    if (insets) host.run(insetsCommand(insets));
+  };
   return {
     // Runs again if the page reloads, so a fresh page is centred and filled as well.
     pageLoaded() {
       loaded = true;
       sent = null;
+      sendInsets();
       const { latitude, longitude } = host.initialRegion();
       host.run(centerOnCommand(latitude, longitude, defaultCenterZoom));
       sendPayload();
     },
     payloadChanged() {
       if (loaded) sendPayload();
+    },
+    insetsChanged() {
+      if (loaded) sendInsets();
     },
     centerOn(location, zoom = defaultCenterZoom) {
       host.run(centerOnCommand(location.lat, location.lon, zoom));
@@ -159,6 +179,7 @@ export function createMapBridge(host: MapBridgeHost): MapBridge {
       }
       const tap = parseFriendTapMessage(text);
       if (tap) host.onFriendTap(tap);
+      else if (isPanMessage(text)) host.onUserPan?.();
     },
   };
 }

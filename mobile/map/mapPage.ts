@@ -14,7 +14,7 @@ html, body, #map { margin: 0; padding: 0; width: 100%; height: 100%; background:
 html, body { overflow: hidden; touch-action: none; overscroll-behavior: none; user-select: none; -webkit-user-select: none; }
 .leaflet-container { background: #080A12; font-family: system-ui, -apple-system, Roboto, sans-serif; }
 .leaflet-tile-container { will-change: transform; }
-.zoom-strip { position: fixed; top: 112px; bottom: 102px; width: 54px; z-index: 1000; background: #000; opacity: 0.001; touch-action: none; }
+.zoom-strip { position: fixed; top: 112px; bottom: 102px; width: 54px; z-index: 1000; background: #000; opacity: 0.001; pointer-events: none; }
 .zoom-strip-left { left: 0; }
 .zoom-strip-right { right: 0; }
 .ravlo-marker { background: none; border: none; }
@@ -23,6 +23,7 @@ html, body { overflow: hidden; touch-action: none; overscroll-behavior: none; us
 .ravlo-marker.leaflet-interactive { pointer-events: none; cursor: default; }
 .ravlo-marker.leaflet-interactive .ravlo-friend-pin, .ravlo-marker.leaflet-interactive .ravlo-label { pointer-events: auto; cursor: pointer; }
 .ravlo-label { box-sizing: border-box; margin-top: 2px; padding: 1px 6px; border-radius: 7px; white-space: nowrap; font-size: 11px; line-height: 14px; font-weight: 700; }
+.ravlo-label-hidden .ravlo-label { visibility: hidden; }
 .ravlo-label.ravlo-cut { overflow: hidden; text-overflow: ellipsis; }
 .ravlo-friend-label { max-width: 140px; background: rgba(255,255,255,.94); color: #101425; }
 .leaflet-container .leaflet-control-attribution { margin: 0; padding: 1px 6px; border-radius: 6px 0 0 0; background: rgba(8,10,18,.55); color: rgba(255,255,255,.72); font-size: 9px; line-height: 13px; }

@@ -39,6 +39,12 @@ export interface MapPayload {
   territories: MapTerritory[];
 }
 
+/** How far the app's cards reach into the map from its top and bottom edges, in points. */
+export interface MapInsets {
+  top: number;
+  bottom: number;
+}
+
 export type RegionChangeHandler = (region: Region, zoom: number) => void;
 
 /** A tap on a friend's pin: the friend's id and whether it was the live pin. */
@@ -58,6 +64,10 @@ export interface RavloMapProps {
   initialRegion: Region;
   onRegionChange: RegionChangeHandler;
   onFriendTap?: (tap: FriendTap) => void;
+  /** Centrings put the point in the middle of the map left clear between these. */
+  insets?: MapInsets;
+  /** The user started dragging the map. */
+  onUserPan?: () => void;
   ref?: Ref<RavloMapHandle>;
 }
 

@@ -14,13 +14,18 @@ export function useMapBridge(props: RavloMapProps, run: (script: string) => void
       run: (script) => latest.current.run(script),
       initialRegion: () => latest.current.props.initialRegion,
       payload: () => latest.current.props.payload,
+      insets: () => latest.current.props.insets,
       onRegionChange: (region, zoom) => latest.current.props.onRegionChange(region, zoom),
       onFriendTap: (tap) => latest.current.props.onFriendTap?.(tap),
+      onUserPan: () => latest.current.props.onUserPan?.(),
     }),
   );
   useImperativeHandle(props.ref, () => ({ centerOn: bridge.centerOn }), [bridge]);
   useEffect(() => {
     bridge.payloadChanged();
   }, [bridge, props.payload]);
+  useEffect(() => {
+    bridge.insetsChanged();
+  }, [bridge, props.insets]);
   return bridge;
 }

@@ -1,12 +1,11 @@
 import type { LocationUpdateBody } from "@ravlo/common";
 import { createQueryClient } from "../../core/queryClient";
 import { queryKeys } from "../../core/queryKeys";
-import { fakeLocation, fixAt } from "../../test/fakeLocation";
+import { fakeLocation, fixAt, permissions } from "../../test/fakeLocation";
 import { serviceTestBed } from "../../test/serviceTestBed";
 import { decryptSelf } from "../../core/deviceKeys";
 import { useLocationStore } from "../locationStore";
-import { startLocationSync, type LocationSyncDeps } from "../locationSync";
-import { createPassGate } from "../passGate";
+import { createSyncGate, startLocationSync, type LocationSyncDeps } from "../locationSync";
 import { alice, friendDevice } from "./syncFixtures";
 
 jest.mock("../platformLocation", () => ({
@@ -21,7 +20,7 @@ function deps(changes: Partial<LocationSyncDeps> = {}): LocationSyncDeps {
   return {
     user: alice,
     queryClient: createQueryClient(),
-    gate: createPassGate(),
+    gate: createSyncGate(),
     updateLocation: async (body) => {
       sent.push(body);
     },
@@ -176,7 +175,7 @@ describe("the schedule", () => {
   });
 
   it("a restart during a pass starts no second pass; the new record goes out at the first tick after", async () => {
-    const gate = createPassGate();
+    const gate = createSyncGate();
     fakeLocation.hold();
     const stopFirst = start({ gate });
     await settle();
@@ -193,5 +192,47 @@ describe("the schedule", () => {
     await jest.advanceTimersByTimeAsync(25000);
     expect(sent).toHaveLength(1);
     await expect(decryptSelf(sent[0]?.encryptedPayload)).resolves.toMatchObject({ status: "walk" });
+  });
+});
+
+describe("location access", () => {
+  const dialogs = () => fakeLocation.calls.filter((call) => call === "dialog").length;
+
+  it.each([
+    ["never answered", permissions.undetermined],
+    ["refused once", permissions.refusedOnce],
+  ])(
+    "%s: asked once per start of the tab shell, restarts included; later passes only look",
+    async (_case, permission) => {
+      fakeLocation.script({ permission, dialog: permissions.refusedOnce });
+      const gate = createSyncGate();
+      const stopFirst = start({ gate });
+      await jest.advanceTimersByTimeAsync(50000);
+      expect(dialogs()).toBe(1);
+      expect(passesStarted()).toBe(3);
+
+      stopFirst();
+      start({ gate, user: { ...alice, status: "walk" } });
+      await jest.advanceTimersByTimeAsync(200000);
+      expect(dialogs()).toBe(1);
+      expect(sent).toEqual([]);
+
+      // A new tab shell (the next start of the app) asks again.
+      start();
+      await settle();
+      expect(dialogs()).toBe(2);
+    },
+  );
+
+  it("sends as soon as access is given in the settings, without asking again", async () => {
+    fakeLocation.script({ permission: permissions.undetermined, dialog: permissions.refusedOnce });
+    start();
+    await settle();
+    expect(sent).toEqual([]);
+
+    fakeLocation.script({ permission: permissions.granted });
+    await jest.advanceTimersByTimeAsync(25000);
+    expect(sent).toHaveLength(1);
+    expect(dialogs()).toBe(1);
   });
 });

@@ -20,6 +20,21 @@ describe("requestLocationPermission", () => {
     expect(fakeLocation.calls).toEqual(calls);
   });
 
+  it("shows one dialog to callers that ask at the same time", async () => {
+    fakeLocation.script({ permission: permissions.undetermined, dialog: permissions.granted });
+    const answers = await Promise.all([getReliableCurrentLocation(), getReliableCurrentLocation()]);
+    expect(answers.every((fix) => fix !== undefined)).toBe(true);
+    expect(fakeLocation.calls.filter((call) => call === "dialog")).toHaveLength(1);
+  });
+
+  it("only looks, never asks, for a caller that says so", async () => {
+    fakeLocation.script({ permission: permissions.undetermined, dialog: permissions.granted });
+    await expect(getReliableCurrentLocation({ askPermission: false })).resolves.toBeUndefined();
+    expect(fakeLocation.calls).toEqual(["permission"]);
+    fakeLocation.script({ permission: permissions.granted });
+    await expect(getReliableCurrentLocation({ askPermission: false })).resolves.toBeDefined();
+  });
+
   it("asks again at every call while the user refuses but the platform still allows asking", async () => {
     fakeLocation.script({ permission: permissions.refusedOnce, dialog: permissions.refusedOnce });
     await getReliableCurrentLocation();

@@ -4,7 +4,8 @@ import type { Place } from "@ravlo/common";
 import type { MapFriend, MapPageStyle, MapPayload, MapTerritory } from "../types";
 import { bindEdgeZoom } from "./edgeZoom";
 import { leafletOf, type Leaflet } from "./leaflet";
-import { iconOf, liveFriendMarkup, markerKinds, textOf, userMarkup, type MarkerKind } from "./markers";
+import { collidingLabels, labelRanks, type PlacedLabel } from "./labelLayout";
+import { iconOf, labelWidthOf, liveFriendMarkup, markerKinds, textOf, userMarkup, type MarkerKind } from "./markers";
 import { addPinLayer } from "./pinCanvas";
 import { watchTiles } from "./tiles";
 
@@ -20,6 +21,8 @@ interface MarkerEntry {
   look: string;
   lat: number;
   lon: number;
+  /** A live friend's: the name on its label, its place in the payload and whether the label is hidden. */
+  label?: { name: string; order: number; hidden: boolean };
 }
 
 interface CellEntry {
@@ -96,7 +99,7 @@ export function startMapPage(settings: MapPageSettings): void {
   const territoryGroup = L.layerGroup().addTo(map);
   // Places and approximate friends only change with the payload: they share one canvas. The user's dot
   // and live friends, which move between payloads, stay DOM markers, drawn over the canvas.
-  const pins = addPinLayer(L, map, post);
+  const pins = addPinLayer(L, map, post, relabel);
   let lastKey = "";
   // What is on the map, by key: the user's dot and each live friend by id as markers, approximate
   // friends and places by id as pins, each territory cell by id. An update moves what stays, swaps an
@@ -108,6 +111,35 @@ export function startMapPage(settings: MapPageSettings): void {
   // of a few friends touches only their markers.
   let shown: MapPayload | null = null;
   let friendKeys: string[] = [];
+
+  // A live friend's label: one line of 16 points whose bottom centre is the marker's point.
+  function liveLabelOf(key: string, entry: MarkerEntry): PlacedLabel | null {
+    if (!entry.label) return null;
+    const point = map.latLngToLayerPoint([entry.lat, entry.lon]).round();
+    const width = labelWidthOf(entry.label.name, "ravlo-friend-label");
+    const box = { left: Math.round(point.x - width / 2), top: point.y - 16, width: width, height: 16 };
+    return { key: key, rank: labelRanks.live, order: entry.label.order, box: box };
+  }
+
+  function showLiveLabel(entry: MarkerEntry) {
+    entry.marker.getElement()?.classList.toggle("ravlo-label-hidden", entry.label?.hidden === true);
+  }
+
+  // Decides again which labels give way, after anything moved, came or went, and after a zoom.
+  function relabel() {
+    const placed = pins.labels();
+    markers.forEach(function (entry, key) {
+      const label = liveLabelOf(key, entry);
+      if (label) placed.push(label);
+    });
+    const hidden = collidingLabels(placed);
+    pins.hideLabels(hidden);
+    markers.forEach(function (entry, key) {
+      if (!entry.label || entry.label.hidden === hidden.has(key)) return;
+      entry.label.hidden = hidden.has(key);
+      showLiveLabel(entry);
+    });
+  }
 
   function postRegion() {
     const center = map.getCenter();
@@ -170,6 +202,7 @@ export function startMapPage(settings: MapPageSettings): void {
     markup: () => string,
     target: Leaflet.LayerGroup | Leaflet.Map,
     tap: object | null,
+    label?: { name: string; order: number },
   ) {
     const entry = markers.get(key);
     if (!entry) {
@@ -184,13 +217,20 @@ export function startMapPage(settings: MapPageSettings): void {
         });
       }
       marker.addTo(target);
-      markers.set(key, { marker: marker, target: target, look: look, lat: lat, lon: lon });
+      const labelState = label ? { name: label.name, order: label.order, hidden: false } : undefined;
+      markers.set(key, { marker: marker, target: target, look: look, lat: lat, lon: lon, label: labelState });
       return;
     }
     moveEntry(entry, lat, lon);
+    if (entry.label && label) {
+      entry.label.name = label.name;
+      entry.label.order = label.order;
+    }
     if (entry.look !== look) {
       entry.marker.setIcon(iconOf(L!, kind, markup()));
       entry.look = look;
+      // A new icon is a new element: it takes the label's state over.
+      showLiveLabel(entry);
     }
   }
 
@@ -249,11 +289,11 @@ export function startMapPage(settings: MapPageSettings): void {
         keepCell(uniqueKey(textOf(cell.id), seenCells), cell, payload.territoryColor);
       }
     });
-    (payload.places || []).forEach(function (place: Place) {
+    (payload.places || []).forEach(function (place: Place, placeIndex) {
       if (!isPoint(place.latitude, place.longitude)) return;
       const placeKey = uniqueKey("place:" + textOf(place.id), seen);
       const look = { place: true, shadowed: false, name: textOf(place.name) };
-      pins.keep(placeKey, place.latitude, place.longitude, look, null);
+      pins.keep(placeKey, place.latitude, place.longitude, look, null, placeIndex);
     });
     const friends = payload.friends || [];
     const liveIds = new Set<string>();
@@ -277,14 +317,18 @@ export function startMapPage(settings: MapPageSettings): void {
           friend.lon,
           { place: false, shadowed: shadowed, name: textOf(friend.name) },
           tap,
+          index,
         );
         return;
       }
       const markup = () => liveFriendMarkup(friend);
-      keepMarker(friendKey, friend.lat, friend.lon, markerKinds.friend, textOf(friend.name), markup, friendsGroup, tap);
+      const name = textOf(friend.name);
+      const label = { name: name, order: index };
+      keepMarker(friendKey, friend.lat, friend.lon, markerKinds.friend, name, markup, friendsGroup, tap, label);
     });
     dropUnseen(markers, seen, (entry) => entry.target.removeLayer(entry.marker));
     pins.dropUnseen(seen);
+    relabel();
     pins.flush();
     dropUnseen(cells, seenCells, (entry) => territoryGroup.removeLayer(entry.polygon));
   }
@@ -310,19 +354,42 @@ export function startMapPage(settings: MapPageSettings): void {
       else if (pins.has(key)) pins.move(key, lat, lon as number);
       else redraw = true;
     });
+    relabel();
     pins.flush();
     shown = Object.assign({}, shown, { friends: friends });
     lastKey = "";
     if (redraw) update(shown);
   }
 
+  // The app's cards over the top and the bottom of the map: a centred point goes in the middle of what
+  // they leave clear, so the user's dot never lands under a card.
+  const insets = { top: 0, bottom: 0 };
+  function setInsets(top: unknown, bottom: unknown) {
+    const clear = (value: unknown) => (typeof value === "number" && isFinite(value) && value > 0 ? value : 0);
+    insets.top = clear(top);
+    insets.bottom = clear(bottom);
+  }
+
   function centerOn(lat: number, lon: number, zoom: number) {
-    if (!isPoint(lat, lon)) return;
-    map.flyTo([lat, lon], zoom ? zoom : map.getZoom(), { duration: 0.35 });
+    // A centring that follows the user waits for the next fix rather than pull the view from under a
+    // zooming finger.
+    if (!isPoint(lat, lon) || edgeZoom.zooming()) return;
+    const toZoom = zoom ? zoom : map.getZoom();
+    // Never more than the view can give: with cards taller than the view the point stays on screen.
+    const room = map.getSize().y / 2 - 24;
+    const lift = Math.max(-room, Math.min(room, (insets.bottom - insets.top) / 2));
+    const target = lift ? map.unproject(map.project([lat, lon], toZoom).add([0, lift]), toZoom) : L!.latLng(lat, lon);
+    map.flyTo(target, toZoom, { duration: 0.35 });
   }
 
   map.on("moveend zoomend", postRegion);
-  bindEdgeZoom(L, map, postRegion, document.querySelectorAll(".zoom-strip"));
-  Object.assign(window, { ravloMap: Object.freeze({ update: update, moveFriends: moveFriends, centerOn: centerOn }) });
+  // Only a drag of the user's own: centring and zooming fire no drag start.
+  map.on("dragstart", function () {
+    post({ type: "pan" });
+  });
+  const edgeZoom = bindEdgeZoom(L, map, postRegion, document.querySelectorAll(".zoom-strip"));
+  Object.assign(window, {
+    ravloMap: Object.freeze({ update: update, moveFriends: moveFriends, centerOn: centerOn, setInsets: setInsets }),
+  });
   postRegion();
 }

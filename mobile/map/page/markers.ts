@@ -27,6 +27,8 @@ export type LabelClass = "ravlo-place-label" | "ravlo-friend-label";
 // Room for a label's text: the label's widest box less its padding.
 export const labelRoom: Record<LabelClass, number> = { "ravlo-place-label": 138, "ravlo-friend-label": 128 };
 export const labelFont = "700 11px system-ui, -apple-system, Roboto, sans-serif";
+/** Space either side of a label's text. */
+export const labelPadding = 6;
 const textWidths = new Map<string, number>();
 let measuring: CanvasRenderingContext2D | null | undefined;
 
@@ -48,6 +50,13 @@ function widthOf(text: string): number | null {
 function needsCut(text: string, room: number): boolean {
   const width = widthOf(text);
   return width === null || width > room - 2;
+}
+
+/** A label's box width as drawn: the text and its padding, or the widest box when the text is cut. */
+export function labelWidthOf(text: string, labelClass: LabelClass): number {
+  const room = labelRoom[labelClass];
+  const width = widthOf(text);
+  return width === null || width > room - 2 ? room + labelPadding * 2 : Math.ceil(width) + labelPadding * 2;
 }
 
 const fitted = new Map<string, string>();

@@ -3,7 +3,8 @@
 // marker; on the canvas a live friend's move no longer pays for them. The canvas copies the DOM pins'
 // look, stacks them by their point's height as the marker pane does, finds the pin under a tap, and
 // keeps each name as text in the canvas's fallback content for screen readers.
-import { fittedLabel, initialOf, labelFont, labelRoom, type LabelClass } from "./markers";
+import { labelRanks, type PlacedLabel } from "./labelLayout";
+import { fittedLabel, initialOf, labelFont, labelPadding, labelRoom, labelWidthOf, type LabelClass } from "./markers";
 import type { Leaflet } from "./leaflet";
 
 export interface PinLook {
@@ -22,6 +23,10 @@ interface Pin {
   y: number;
   note: HTMLElement;
   order: number;
+  /** Place in the payload, which decides whose label stays when two collide. */
+  labelOrder: number;
+  /** Hidden where it would overlap a more important label. */
+  labelHidden: boolean;
 }
 
 interface Shape {
@@ -64,7 +69,6 @@ const shapes: Record<"place" | "friend", Shape> = {
   },
 };
 
-const labelPadding = 6;
 const shadowRoom = 12;
 
 /** Where a pin's parts stand around its point: the label's bottom centre is the point. */
@@ -73,24 +77,14 @@ interface Boxes {
   label: { left: number; top: number; width: number; height: number; text: string; cut: boolean } | null;
 }
 
-// Label widths by text, kept while the text is drawn, so a redraw measures nothing it measured before.
-const labelWidths = new Map<string, number>();
-
-function boxesOf(pin: Pin, ctx: CanvasRenderingContext2D): Boxes {
+function boxesOf(pin: Pin): Boxes {
   const shape = shapes[pin.look.place ? "place" : "friend"];
   const labelTop = pin.y - shape.labelHeight;
   const pinBox = { left: pin.x - shape.size / 2, top: labelTop - 2 - shape.size, size: shape.size };
   if (pin.look.shadowed) return { pin: pinBox, label: null };
-  const room = labelRoom[shape.labelClass];
-  const text = fittedLabel(pin.look.name, room);
+  const text = fittedLabel(pin.look.name, labelRoom[shape.labelClass]);
   // A cut label takes its widest box, as the DOM label does.
-  let width = text === pin.look.name ? labelWidths.get(text) : room + labelPadding * 2;
-  if (width === undefined) {
-    if (labelWidths.size > 5000) labelWidths.clear();
-    ctx.font = labelFont;
-    width = Math.ceil(ctx.measureText(text).width) + labelPadding * 2;
-    labelWidths.set(text, width);
-  }
+  const width = labelWidthOf(pin.look.name, shape.labelClass);
   return {
     pin: pinBox,
     label: {
@@ -173,14 +167,14 @@ function labelBoxOf(shape: Shape, width: number, scale: number): HTMLCanvasEleme
 
 function drawPin(ctx: CanvasRenderingContext2D, pin: Pin, scale: number) {
   const shape = shapes[pin.look.place ? "place" : "friend"];
-  const boxes = boxesOf(pin, ctx);
+  const boxes = boxesOf(pin);
   const initial = pin.look.place ? "P" : initialOf(pin.look.name);
   const side = shape.size + shadowRoom * 2;
   ctx.globalAlpha = pin.look.shadowed ? 0.55 : 1;
   ctx.drawImage(spriteOf(shape, initial, scale), boxes.pin.left - shadowRoom, boxes.pin.top - shadowRoom, side, side);
   ctx.globalAlpha = 1;
   const label = boxes.label;
-  if (!label) return;
+  if (!label || pin.labelHidden) return;
   ctx.drawImage(labelBoxOf(shape, label.width, scale), label.left, label.top, label.width, label.height);
   ctx.fillStyle = shape.labelInk;
   ctx.font = labelFont;
@@ -209,6 +203,7 @@ interface RendererInternals {
   _redrawBounds: Leaflet.Bounds | null;
   _postponeUpdatePaths?: boolean;
   _pins: Map<string, Pin>;
+  _relabel: () => void;
   _notes: HTMLElement;
   _hovered: boolean;
   _redraw(): void;
@@ -216,12 +211,19 @@ interface RendererInternals {
 }
 
 export interface PinLayer {
-  /** Adds or updates the pin under the key; `tap` is what a tap on it posts (null: not tappable). */
-  keep(key: string, lat: number, lon: number, look: PinLook, tap: object | null): void;
+  /**
+   * Adds or updates the pin under the key; `tap` is what a tap on it posts (null: not tappable), `order`
+   * its place in the payload.
+   */
+  keep(key: string, lat: number, lon: number, look: PinLook, tap: object | null, order: number): void;
   has(key: string): boolean;
   move(key: string, lat: number, lon: number): void;
   /** Removes every pin whose key is not in `seen`. */
   dropUnseen(seen: Set<string>): void;
+  /** The labels drawn now, where they stand. */
+  labels(): PlacedLabel[];
+  /** Hides the labels of these keys and shows every other. */
+  hideLabels(hidden: Set<string>): void;
   /** Draws the changes made since the last draw. */
   flush(): void;
 }
@@ -230,7 +232,13 @@ function sameLook(a: PinLook, b: PinLook) {
   return a.place === b.place && a.shadowed === b.shadowed && a.name === b.name;
 }
 
-export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: (message: object) => void): PinLayer {
+/** `relabel` runs whenever the pins take new screen positions (a zoom), before they are drawn. */
+export function addPinLayer(
+  L: typeof Leaflet,
+  map: Leaflet.Map,
+  post: (message: object) => void,
+  relabel: () => void,
+): PinLayer {
   // Above the territories' canvas, under the DOM markers (the user's dot and live friends).
   const pane = map.createPane("ravloPins");
   pane.style.zIndex = "550";
@@ -246,9 +254,9 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: (message:
     // Drawn last is on top.
     sortedPins(self).forEach(function (pin) {
       if (!pin.tap) return;
-      const boxes = boxesOf(pin, self._ctx);
+      const boxes = boxesOf(pin);
       const b = boxes.pin;
-      const l = boxes.label;
+      const l = pin.labelHidden ? null : boxes.label;
       if (
         within(point.x, point.y, b.left, b.top, b.size, b.size) ||
         (l && within(point.x, point.y, l.left, l.top, l.width, l.height))
@@ -309,6 +317,8 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: (message:
     _updatePaths: function (this: RendererInternals) {
       if (this._postponeUpdatePaths) return;
       this._pins.forEach(project);
+      // New positions, new collisions: decided before the draw below, which draws everything anyway.
+      this._relabel();
       sorted = null;
       dirty = null;
       this._redrawBounds = null;
@@ -354,6 +364,7 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: (message:
 
   const renderer = new PinCanvas({ pane: "ravloPins", padding: 0.5 }) as unknown as RendererInternals & Leaflet.Layer;
   renderer._pins = new Map();
+  renderer._relabel = relabel;
   renderer.addTo(map);
   const pins = renderer._pins;
 
@@ -381,10 +392,11 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: (message:
   }
 
   return {
-    keep: function (key, lat, lon, look, tap) {
+    keep: function (key, lat, lon, look, tap, labelOrder) {
       const pin = pins.get(key);
       if (!pin) {
-        const created: Pin = { lat, lon, look, tap, x: 0, y: 0, note: noteOf(look, tap), order: order++ };
+        const note = noteOf(look, tap);
+        const created: Pin = { lat, lon, look, tap, x: 0, y: 0, note, order: order++, labelOrder, labelHidden: false };
         project(created);
         pins.set(key, created);
         renderer._notes.appendChild(created.note);
@@ -399,6 +411,7 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: (message:
         pin.tap = tap;
         redraw(pin);
       }
+      pin.labelOrder = labelOrder;
       this.move(key, lat, lon);
     },
     has: (key) => pins.has(key),
@@ -410,6 +423,31 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: (message:
       pin.lon = lon;
       project(pin);
       redraw(pin);
+    },
+    labels: function () {
+      const placed: PlacedLabel[] = [];
+      // As boxesOf places the label, without building the text it draws.
+      pins.forEach(function (pin, key) {
+        if (pin.look.shadowed) return;
+        const shape = shapes[pin.look.place ? "place" : "friend"];
+        const width = labelWidthOf(pin.look.name, shape.labelClass);
+        const box = {
+          left: Math.round(pin.x - width / 2),
+          top: pin.y - shape.labelHeight,
+          width,
+          height: shape.labelHeight,
+        };
+        placed.push({ key, rank: pin.look.place ? labelRanks.place : labelRanks.friend, order: pin.labelOrder, box });
+      });
+      return placed;
+    },
+    hideLabels: function (hidden) {
+      pins.forEach(function (pin, key) {
+        const hide = hidden.has(key);
+        if (pin.labelHidden === hide) return;
+        pin.labelHidden = hide;
+        redraw(pin);
+      });
     },
     flush: function () {
       if (!dirty) return;

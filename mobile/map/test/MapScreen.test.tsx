@@ -12,7 +12,7 @@ import { ok, refused, startScriptedService, type Answer, type ScriptedService } 
 import { renderScreens } from "../../test/render";
 import { MapScreen } from "../MapScreen";
 import { defaultRegion } from "../mapPayload";
-import { finishPageLoad, mapPage, moveMapTo, tapFriendPin } from "./fakeMapPage";
+import { finishPageLoad, mapPage, moveMapTo, panMap, tapFriendPin } from "./fakeMapPage";
 import { useAuthStore } from "../../core/authStore";
 import { haversineMeters, placesInRegion, statusLabels, type User } from "@ravlo/common";
 import { fakeLocation, fixAt, permissions } from "../../test/fakeLocation";
@@ -34,7 +34,8 @@ const cell: TerritoryCell = {
 };
 const saintPetersburg = { latitude: 59.9386, longitude: 30.3141, latitudeDelta: 0.08, longitudeDelta: 0.08 };
 const action = "Ближайший друг сейчас · можно сделать bump или check-in";
-const bumpText = "Друзья рядом получили пинок от Ravlo. Мемная дипломатия сработала.";
+const bumpSent = "Ravlo ушёл друзьям. Социальная жизнь получила пинок.";
+const bumpToNobody = "Рядом никого из друзей не оказалось. Попробуйте позже.";
 
 let lists: { friends: FriendSummary[]; nearby: FriendSummary[]; cells: TerritoryCell[] };
 /** undefined holds each request until the test releases it. */
@@ -224,7 +225,7 @@ describe("MapScreen", () => {
     const held = { lat: 55.7301, lon: 37.5902, accuracy: 30 };
     beforeEach(seedEmptyLists);
 
-    it("centres on a location held at open, again on the fresh fix, and then only moves the dot", async () => {
+    it("centres on a location held at open and on the fresh fix, then follows the user at the zoom they chose", async () => {
       useLocationStore.getState().setCurrent(held);
       showMap();
       finishPageLoad();
@@ -237,12 +238,36 @@ describe("MapScreen", () => {
       expect(mapPage.centrings[1]).toEqual({ lat: 55.7402, lon: 37.6003, zoom: 15 });
       expect(useLocationStore.getState().current).toEqual({ lat: 55.7402, lon: 37.6003, accuracy: 12 });
 
+      // Zoom 0: the page keeps the zoom the user is at.
       act(() => useLocationStore.getState().setCurrent({ lat: 55.75, lon: 37.61, accuracy: 5 }));
       expect(mapPage.payload?.currentLocation).toEqual({ lat: 55.75, lon: 37.61 });
-      expect(mapPage.centrings).toHaveLength(2);
+      expect(mapPage.centrings.slice(2)).toEqual([{ lat: 55.75, lon: 37.61, zoom: 0 }]);
+      act(() => useLocationStore.getState().setCurrent({ lat: 55.75, lon: 37.61, accuracy: 9 }));
+      expect(mapPage.centrings).toHaveLength(3);
     });
 
-    it("with nothing held, centres once on the first location published and once on the fresh fix", async () => {
+    it("stops following once the user pans, and follows again from the button", async () => {
+      const user = userEvent.setup();
+      useLocationStore.getState().setCurrent(held);
+      showMap();
+      finishPageLoad();
+      const locate = screen.getByRole("button", { name: "Вернуться к моему месту" });
+      expect(locate).toBeSelected();
+      panMap();
+      moveMapTo(saintPetersburg, 13);
+      expect(locate).not.toBeSelected();
+      act(() => useLocationStore.getState().setCurrent({ lat: 55.75, lon: 37.61, accuracy: 5 }));
+      expect(mapPage.payload?.currentLocation).toEqual({ lat: 55.75, lon: 37.61 });
+      expect(mapPage.centrings).toHaveLength(1);
+
+      await user.press(locate);
+      expect(mapPage.centrings.at(-1)).toEqual({ lat: 55.75, lon: 37.61, zoom: 15 });
+      expect(locate).toBeSelected();
+      act(() => useLocationStore.getState().setCurrent({ lat: 55.76, lon: 37.62, accuracy: 5 }));
+      expect(mapPage.centrings.at(-1)).toEqual({ lat: 55.76, lon: 37.62, zoom: 0 });
+    });
+
+    it("with nothing held, centres on the first location published and on the fresh fix, following in between", async () => {
       showMap();
       finishPageLoad();
       expect(mapPage.centrings).toEqual([{ lat: defaultRegion.latitude, lon: defaultRegion.longitude, zoom: 15 }]);
@@ -251,7 +276,12 @@ describe("MapScreen", () => {
       await waitFor(() => expect(fakeLocation.waiting).toBe(1));
       await fixArrives(55.7402, 37.6003);
       act(() => useLocationStore.getState().setCurrent({ ...held, lat: 55.732 }));
-      expect(mapPage.centrings.slice(1).map(({ lat }) => lat)).toEqual([55.7301, 55.7402]);
+      expect(mapPage.centrings.slice(1).map(({ lat, zoom }) => [lat, zoom])).toEqual([
+        [55.7301, 15],
+        [55.731, 0],
+        [55.7402, 15],
+        [55.732, 0],
+      ]);
     });
 
     it("drops a fix that arrives after the screen has closed", async () => {
@@ -291,11 +321,27 @@ describe("MapScreen", () => {
       expect(alert).not.toHaveBeenCalled();
 
       await act(async () => {
-        service.release(200, {});
-        service.release(200, {});
+        service.release(200, { notified: 2 });
+        service.release(200, { notified: 2 });
       });
       await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
-      expect(alert).toHaveBeenCalledWith("Bump!", bumpText);
+      expect(alert.mock.calls).toEqual([
+        ["Bump!", bumpSent],
+        ["Bump!", bumpSent],
+      ]);
+      alert.mockRestore();
+    });
+
+    it.each([
+      [0, bumpToNobody],
+      [1, bumpSent],
+    ])("tells what became of a bump that notified %i friend(s), as the Ravlo tab does", async (notified, text) => {
+      const alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+      bumpAnswer = ok({ notified });
+      showMap();
+      await userEvent.press(screen.getByRole("button", { name: "Сделать bump" }));
+      await waitFor(() => expect(alert).toHaveBeenCalledWith("Bump!", text));
+      expect(alert).toHaveBeenCalledTimes(1);
       alert.mockRestore();
     });
 
@@ -417,6 +463,38 @@ describe("MapScreen", () => {
       await act(() => new Promise((tick) => setTimeout(tick, 50)));
       expect(alert).toHaveBeenCalledTimes(1);
       alert.mockRestore();
+    });
+  });
+
+  describe("location off", () => {
+    beforeEach(seedEmptyLists);
+    const notice = /^Геолокация выключена/;
+
+    it("says so over the map once the open's fix found no access, and goes once access is given", async () => {
+      const alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+      fakeLocation.reset();
+      fakeLocation.script({ permission: permissions.refusedOnce, dialog: permissions.refusedOnce });
+      const user = userEvent.setup();
+      showMap();
+      finishPageLoad();
+      expect(await screen.findByText(notice)).toBeOnTheScreen();
+      expect(screen.getByText("Пока никого рядом")).toBeOnTheScreen();
+
+      fakeLocation.script({ dialog: permissions.granted, steadyFix: fixAt(55.7301, 37.5902, 20) });
+      await user.press(screen.getByRole("button", { name: "Включить" }));
+      await waitFor(() => expect(screen.queryByText(notice)).toBeNull());
+      expect(mapPage.centrings.at(-1)).toEqual({ lat: 55.7301, lon: 37.5902, zoom: 15 });
+      expect(alert).not.toHaveBeenCalled();
+      alert.mockRestore();
+    });
+
+    it("says nothing while access is granted", async () => {
+      showMap();
+      finishPageLoad();
+      await waitFor(() => expect(fakeLocation.waiting).toBe(1));
+      await fixArrives(55.7402, 37.6003);
+      await act(() => new Promise((tick) => setTimeout(tick, 20)));
+      expect(screen.queryByText(notice)).toBeNull();
     });
   });
 

@@ -1,5 +1,6 @@
 import {
   centerOnCommand,
+  insetsCommand,
   createMapBridge,
   friendMoves,
   jsArg,
@@ -9,7 +10,7 @@ import {
   updateCommand,
 } from "../bridge";
 import { mapFriend, mapPayload, moscowCentre } from "../../test/samplePayload";
-import type { FriendTap, MapPayload, Region } from "../types";
+import type { FriendTap, MapInsets, MapPayload, Region } from "../types";
 
 const payload = (name: string) => mapPayload({ friends: [mapFriend(name)] });
 
@@ -110,18 +111,22 @@ describe("createMapBridge", () => {
     const scripts: string[] = [];
     const regions: [Region, number][] = [];
     const taps: FriendTap[] = [];
+    const pans: string[] = [];
     const state = {
       initial: { latitude: 1, longitude: 2, latitudeDelta: 0.035, longitudeDelta: 0.035 },
       payload: payload("a"),
+      insets: undefined as MapInsets | undefined,
     };
     const bridge = createMapBridge({
       run: (script) => scripts.push(script),
       initialRegion: () => state.initial,
       payload: () => state.payload,
+      insets: () => state.insets,
       onRegionChange: (region, zoom) => regions.push([region, zoom]),
       onFriendTap: (tap) => taps.push(tap),
+      onUserPan: () => pans.push("pan"),
     });
-    return { bridge, scripts, regions, taps, state };
+    return { bridge, scripts, regions, taps, pans, state };
   }
 
   it("sends updates only once the page has loaded, after centring on the latest initial region", () => {
@@ -153,6 +158,18 @@ describe("createMapBridge", () => {
     expect(scripts.at(-1)).toBe(updateCommand(moved));
   });
 
+  it("tells a loaded page the cards' insets before it centres, and again when they change", () => {
+    const { bridge, scripts, state } = host();
+    state.insets = { top: 160, bottom: 210 };
+    bridge.insetsChanged();
+    expect(scripts).toEqual([]);
+    bridge.pageLoaded();
+    expect(scripts.slice(0, 2)).toEqual([insetsCommand({ top: 160, bottom: 210 }), centerOnCommand(1, 2, 15)]);
+    state.insets = { top: 160, bottom: 120 };
+    bridge.insetsChanged();
+    expect(scripts.at(-1)).toBe(insetsCommand({ top: 160, bottom: 120 }));
+  });
+
   it("sends centerOn at once, loaded or not, at zoom 15 unless told", () => {
     const { bridge, scripts } = host();
     bridge.centerOn({ lat: 55.7, lon: 37.6 });
@@ -162,15 +179,18 @@ describe("createMapBridge", () => {
     expect(scripts.at(-1)).toBe(centerOnCommand(55.8, 37.5, 12));
   });
 
-  it("hands region messages and friend taps to the app and drops everything else", () => {
-    const { bridge, regions, taps } = host();
+  it("hands region messages, friend taps and the user's pans to the app and drops everything else", () => {
+    const { bridge, regions, taps, pans } = host();
     const region = { latitude: 55.75, longitude: 37.61, latitudeDelta: 0.02, longitudeDelta: 0.03 };
     bridge.receive("{oops");
     bridge.receive(JSON.stringify({ type: "ready" }));
     bridge.receive(JSON.stringify({ type: "region", ...region, zoom: 14 }));
     bridge.receive(JSON.stringify({ type: "friendTap", id: "u-2", live: false }));
     bridge.receive(JSON.stringify({ type: "friendTap", id: "u-3" }));
+    bridge.receive(JSON.stringify({ type: "pan" }));
+    bridge.receive('"pan"');
     expect(regions).toEqual([[region, 14]]);
     expect(taps).toEqual([{ id: "u-2", live: false }]);
+    expect(pans).toEqual(["pan"]);
   });
 });

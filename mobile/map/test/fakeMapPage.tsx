@@ -2,7 +2,7 @@
 // real page would: before the page has loaded there is no ravloMap object and the command does nothing.
 import { act } from "@testing-library/react-native";
 import { useImperativeHandle, type Ref } from "react";
-import type { MapLocation, MapPayload, Region } from "../types";
+import type { MapInsets, MapLocation, MapPayload, Region } from "../types";
 
 interface WebViewProps {
   ref?: Ref<{ injectJavaScript(script: string): void }>;
@@ -18,11 +18,13 @@ export const mapPage = {
   loaded: false,
   updates: [] as MapPayload[],
   centrings: [] as Centring[],
+  insets: [] as MapInsets[],
   props: {} as Omit<WebViewProps, "ref">,
   reset() {
     mapPage.loaded = false;
     mapPage.updates = [];
     mapPage.centrings = [];
+    mapPage.insets = [];
     mapPage.props = {};
   },
   /** What the page shows now. */
@@ -42,6 +44,7 @@ const ravloMap = {
     mapPage.updates.push({ ...shown, friends });
   },
   centerOn: (lat: number, lon: number, zoom: number) => mapPage.centrings.push({ lat, lon, zoom }),
+  setInsets: (top: number, bottom: number) => mapPage.insets.push({ top, bottom }),
 };
 
 function run(script: string): void {
@@ -62,6 +65,11 @@ export function finishPageLoad(): void {
 /** The page's report after the user panned or zoomed. */
 export function moveMapTo(region: Region, zoom = 14): void {
   act(() => mapPage.props.onMessage?.({ nativeEvent: { data: JSON.stringify({ type: "region", ...region, zoom }) } }));
+}
+
+/** The page's word that the user started dragging the map. */
+export function panMap(): void {
+  act(() => mapPage.props.onMessage?.({ nativeEvent: { data: JSON.stringify({ type: "pan" }) } }));
 }
 
 /** The page's report of a tap on a friend's pin. */
