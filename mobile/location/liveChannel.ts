@@ -91,7 +91,8 @@ export function startLocationSocket({ token, wsUrl, WebSocket, gate, privacyMode
     if (AppState.currentState === "background") return;
     gate.inFlight = true;
     try {
-      const fix = await getReliableCurrentLocation();
+      // The location sync asks for access once per start; the stream only looks, or it would ask every 5 s.
+      const fix = await getReliableCurrentLocation({ askPermission: false });
       // Nobody may watch any more by the time the fix came: it stays on the phone.
       if (!fix || stopped || !demanded || current !== socket) return;
       useLocationStore.getState().setCurrent({ lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy });

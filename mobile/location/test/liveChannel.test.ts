@@ -1,5 +1,5 @@
 import { AppState } from "react-native";
-import { fakeLocation, fixAt } from "../../test/fakeLocation";
+import { fakeLocation, fixAt, permissions } from "../../test/fakeLocation";
 import { FakeSocket } from "../../test/fakeSocket";
 import { serviceTestBed } from "../../test/serviceTestBed";
 import { mapWatchState } from "../../realtime/mapWatch";
@@ -166,6 +166,17 @@ describe("sending", () => {
     expect(FakeSocket.instances[0]?.sent).toEqual([]);
     await jest.advanceTimersByTimeAsync(5000);
     expect(FakeSocket.last.sent).toHaveLength(1);
+  });
+
+  it("never shows the permission dialog itself, however long a friend watches", async () => {
+    fakeLocation.script({ permission: permissions.undetermined, dialog: permissions.granted });
+    start();
+    FakeSocket.last.open();
+    demand(true);
+    await settle();
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(fakeLocation.calls).not.toContain("dialog");
+    expect(liveSent(FakeSocket.last)).toEqual([]);
   });
 
   it("sends nothing without a fix, and logs a failed fix", async () => {
