@@ -203,20 +203,22 @@ async function seedAccounts() {
   return nika;
 }
 
-// Runs before any script of each document: notes on the top page's clock (0 = the navigation's start)
-// when the sign-in title is first in the document, and when the map's frame first holds a friend pin (a
-// live friend's marker, or the note the pins' canvas keeps for each pin it draws in the same task). A
-// string, so that no helper of the TypeScript loader leaks into the page.
-const watchScript = `
+// Runs before any script of each document and notes, on the top page's clock (0 = the navigation's
+// start), either when the sign-in title is first in the document or when the map's frame first holds a
+// friend pin (a live friend's marker, or the note the pins' canvas keeps for each pin it draws, in the
+// same task). A string, so that no helper of the TypeScript loader leaks into the page.
+const watchScript = (until: Until) => `
   (function () {
     const top = window.top;
-    const mapFrame = window !== top;
+    const inMap = window !== top;
+    if (inMap !== ${JSON.stringify(until === "firstPinAt")}) return;
     const observer = new MutationObserver(function () {
       if (!document.body) return;
-      if (!mapFrame && top.titleShownAt === undefined && document.body.textContent.includes(${JSON.stringify(SIGN_IN_TEXT)})) {
+      if (!inMap && document.body.textContent.includes(${JSON.stringify(SIGN_IN_TEXT)})) {
         top.titleShownAt = performance.now();
+        observer.disconnect();
       }
-      if (mapFrame && top.firstPinAt === undefined && document.querySelector(".ravlo-friend-note, .ravlo-friend-pin")) {
+      if (inMap && document.querySelector(".ravlo-friend-note, .ravlo-friend-pin")) {
         top.firstPinAt = performance.timeOrigin + performance.now() - top.performance.timeOrigin;
         observer.disconnect();
       }
@@ -224,6 +226,7 @@ const watchScript = `
     observer.observe(document, { childList: true, subtree: true, characterData: true });
   })();
 `;
+type Until = "titleShownAt" | "firstPinAt";
 
 interface Load {
   ms: number;
@@ -261,7 +264,7 @@ async function coldLoad(
     throttled: boolean;
     cpuSlowdown: number;
     storageState?: Awaited<ReturnType<BrowserContext["storageState"]>>;
-    until: "titleShownAt" | "firstPinAt";
+    until: Until;
   },
 ): Promise<Load> {
   // A fresh context each time: an empty cache, as on a first start.
@@ -278,7 +281,7 @@ async function coldLoad(
     const traffic = await countBytes(cdp);
     if (throttled) await cdp.send("Network.emulateNetworkConditions", phoneNetwork);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
-    await page.addInitScript(watchScript);
+    await page.addInitScript(watchScript(until));
     await page.goto(url, { waitUntil: "commit" });
     const ms = await page.waitForFunction((key) => (window as unknown as Record<string, number>)[key], until, {
       timeout: 180_000,
