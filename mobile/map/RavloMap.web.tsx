@@ -16,6 +16,13 @@ const frameStyle: CSSProperties = {
   backgroundColor: colors.background,
 };
 
+// The page's policy admits inline scripts by the nonce its server put on the app's own script tag; the srcdoc frame
+// inherits that policy, so its scripts carry the same nonce.
+function pageWithNonce(): string {
+  const nonce = document.querySelector<HTMLScriptElement>("script[nonce]")?.nonce;
+  return nonce ? appMapPage().replaceAll("<script>", `<script nonce="${nonce}">`) : appMapPage();
+}
+
 export const RavloMap = function RavloMap(props: RavloMapProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const bridge = useMapBridge(props, (script) => {
@@ -31,7 +38,13 @@ export const RavloMap = function RavloMap(props: RavloMapProps) {
   }, [bridge]);
   return (
     <View style={styles.map}>
-      <iframe ref={frame} title="Карта" srcDoc={appMapPage()} style={frameStyle} onLoad={() => bridge.pageLoaded()} />
+      <iframe
+        ref={frame}
+        title="Карта"
+        srcDoc={pageWithNonce()}
+        style={frameStyle}
+        onLoad={() => bridge.pageLoaded()}
+      />
     </View>
   );
 } satisfies RavloMapComponent;
