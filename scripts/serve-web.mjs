@@ -77,7 +77,8 @@ export function contentSecurityPolicy(sources, nonce) {
     directive("img-src", "'self'", "data:", "blob:", ...sources.images),
     directive("media-src", "'self'", "blob:", ...sources.media),
     directive("font-src", "'self'", "data:"),
-    directive("connect-src", "'self'", ...sources.connect),
+    // The app reads a picked photo or video back from its blob: address before it uploads it.
+    directive("connect-src", "'self'", "blob:", "data:", ...sources.connect),
     directive("object-src", "'none'"),
     directive("base-uri", "'none'"),
     directive("form-action", "'none'"),

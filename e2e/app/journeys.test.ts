@@ -1,6 +1,7 @@
 // Two newcomers meet through the app, each on a phone of their own: one story from registration to handing a phone over.
 import { expect, test } from "@playwright/test";
 import { SERVICE_URL } from "./addresses";
+import { expectAccessible } from "./axe";
 import { checkDevices, openDevice, type Device } from "./journeys/device";
 import { friendPins, livePinPlace, mapFrame, territoryDrawn, tilesSettled } from "./journeys/mapView";
 import { tilePng } from "./journeys/pictures";
@@ -57,7 +58,7 @@ test("Anna and Boris register, Anna adds Boris, Boris accepts, and both see the 
   await expect(a.page.getByText("Кто свободен прямо сейчас?")).toBeVisible();
   await screenshot(a.page, "sign-in");
   await registerThroughScreens(a.page, anna, {
-    territoryColor: annaColour,
+    territoryColor: "янтарный",
     onMapSetup: () => screenshot(a.page, "registration-map-setup"),
   });
   await registerThroughScreens(b.page, boris, { avatarStyle: 4 });
@@ -69,12 +70,14 @@ test("Anna and Boris register, Anna adds Boris, Boris accepts, and both see the 
   await textField(a.page, "Username").fill(`@${boris.username}`);
   await a.page.getByRole("button", { name: "Найти" }).click();
   await expect(a.page.getByText(`@${boris.username}`, { exact: true })).toBeVisible();
+  await expectAccessible(a.page, "добавить друга");
   await a.page.getByRole("button", { name: "Добавить в друзья" }).click();
   await expect(a.page.getByRole("button", { name: "Заявка отправлена" })).toBeDisabled();
   await a.page.getByRole("button", { name: "Назад" }).click();
   await expect(onScreen(a.page.getByText("Заявка отправлена", { exact: true }))).toBeVisible();
 
   await openTab(b.page, "Друзья");
+  await expectAccessible(a.page, "друзья: заявка отправлена");
   // The service tells each side's app to refetch its list, so neither waits for a location sync.
   await expect(onScreen(b.page.getByText("Заявки в друзья", { exact: true }))).toBeVisible();
   await b.page.getByRole("button", { name: `Принять заявку: ${anna.name}` }).click();
@@ -154,12 +157,13 @@ test("Anna's check-in reaches Boris's feed and her sticker reaches his screen as
   const chip = onScreen(a.page.getByRole("button", { name: /^Место: / })).first();
   const placeName = ((await chip.getAttribute("aria-label")) ?? "").replace("Место: ", "");
   await chip.click();
-  await expect(chip).toHaveAttribute("aria-selected", "true");
+  await expect(chip).toHaveAttribute("aria-pressed", "true");
   const chooser = a.page.waitForEvent("filechooser");
   await a.page.getByRole("button", { name: "Выбрать фото/видео" }).click();
   await (await chooser).setFiles({ name: "tverskaya.png", mimeType: "image/png", buffer: tilePng("hybrid", 16, 0, 0) });
   await expect(a.page.getByLabel("Выбранное фото")).toBeVisible();
   await textField(a.page, "Подпись").fill(caption);
+  await expectAccessible(a.page, "чекин с фото");
   await a.page.getByRole("button", { name: "Опубликовать чекин" }).click();
   await expect
     .poll(() => a.alerts)
@@ -208,7 +212,7 @@ test("Boris turns invisible: he leaves Anna's map and nearby list, and his live 
   await screenshot(b.page, "profile");
   const invisible = b.page.getByRole("button", { name: "невидимка", exact: true });
   await invisible.click();
-  await expect(invisible).toHaveAttribute("aria-selected", "true");
+  await expect(invisible).toHaveAttribute("aria-pressed", "true");
 
   await expect.poll(() => live[0]!.closed, { timeout: LIVE_MS }).toBe(true);
   // The service tells Anna's app that Boris's live position is over: his pin goes at once, not after it ages out.
@@ -255,7 +259,7 @@ test("Anna signs out and Boris signs in on her browser: nothing of Anna's is lef
   await openTab(a.page, "Профиль");
   await expect(onScreen(a.page.getByText(boris.email, { exact: true }))).toBeVisible();
   await expect(a.page.getByText(anna.email, { exact: true })).toHaveCount(0);
-  await expect(a.page.getByRole("button", { name: "невидимка", exact: true })).toHaveAttribute("aria-selected", "true");
+  await expect(a.page.getByRole("button", { name: "невидимка", exact: true })).toHaveAttribute("aria-pressed", "true");
 
   const fetched = new Set(asked.filter((r) => r.authorization === `Bearer ${token}`).map((r) => r.path));
   expect([...fetched]).toEqual(

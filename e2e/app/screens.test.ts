@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { SERVICE_URL } from "./addresses";
+import { expectAccessible } from "./axe";
 import { freshAccount, meThroughService, registerThroughService } from "./service";
 import { collectToasts } from "./toasts";
 
@@ -147,6 +148,7 @@ test("two friends find each other, share a check-in and a sticker, hide, and han
     await expect(b.getByRole("button", { name: "Сохранить" })).toBeDisabled();
     await b.getByLabel("Новый username", { exact: true }).fill(renamed);
     await expect(b.getByText("Доступен", { exact: true })).toBeVisible();
+    await expectAccessible(b, "смена username");
     await b.getByRole("button", { name: "Сохранить" }).click();
     await expect(b).toHaveURL(/\/profile$/);
     await expect(b.getByText(`@${renamed}`, { exact: true })).toBeVisible();
@@ -154,6 +156,7 @@ test("two friends find each other, share a check-in and a sticker, hide, and han
 
     await b.getByRole("button", { name: "Поддержка: контакты и юридические ссылки" }).click();
     await expect(b.getByText("Почта для контакта: пока не указана", { exact: true })).toBeVisible();
+    await expectAccessible(b, "поддержка");
   });
 
   await test.step("Anna signs out and Boris signs in on her browser, seeing only his own data", async () => {

@@ -3,6 +3,7 @@ import type { MapStyle } from "@ravlo/common";
 import { LinearGradient } from "../ui/linearGradient";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { colors } from "../ui/theme";
+import { selectedState } from "../ui/selectedState";
 
 const looks = {
   standard: {
@@ -32,8 +33,8 @@ export function MapPreview({ mode, active, onPress }: MapPreviewProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={look.title}
-      aria-selected={active}
+      accessibilityLabel={`${look.title}, ${look.caption}`}
+      {...selectedState(active)}
       onPress={onPress}
       style={[styles.card, { borderColor: active ? colors.accent : colors.border }]}
     >

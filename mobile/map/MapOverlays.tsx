@@ -5,6 +5,7 @@ import { LinearGradient } from "../ui/linearGradient";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import { GlassCard } from "../ui/GlassCard";
 import { colors } from "../ui/theme";
+import { selectedState } from "../ui/selectedState";
 
 const fadeColors = ["rgba(8,10,18,0.95)", "transparent"] as const;
 
@@ -51,7 +52,7 @@ export function PlacesChip({ shown, count, onPress }: { shown: boolean; count: n
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Места на карте"
-      aria-selected={shown}
+      {...selectedState(shown)}
       onPress={onPress}
       style={[styles.chip, shown ? styles.chipOn : styles.chipOff]}
     >

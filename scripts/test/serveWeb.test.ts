@@ -149,7 +149,13 @@ describe("the web server of npm start", () => {
 
   it("allows the service, the tile servers and the avatar service the build was made with", async () => {
     const policy = directives((await get(port, "/")).headers["content-security-policy"] as string);
-    expect(policy.get("connect-src")).toEqual(["'self'", "https://api.ravlo.test", "wss://api.ravlo.test"]);
+    expect(policy.get("connect-src")).toEqual([
+      "'self'",
+      "blob:",
+      "data:",
+      "https://api.ravlo.test",
+      "wss://api.ravlo.test",
+    ]);
     expect(policy.get("img-src")).toEqual([
       "'self'",
       "data:",

@@ -142,6 +142,10 @@ export async function openDevice(browser: Browser, start: Place, { notify = fals
     },
   };
   page.on("pageerror", (error) => device.errors.push(error.message));
+  // The page's content security policy turned something down: a policy that breaks the app fails the journey.
+  page.on("console", (line) => {
+    if (line.text().includes("Content Security Policy")) device.errors.push(line.text());
+  });
   page.on("console", (line) => {
     if (line.type() === "warning" || line.type() === "error") device.console.push(`${line.type()}: ${line.text()}`);
   });

@@ -94,8 +94,8 @@ describe("ProfileScreen: device settings", () => {
     showProfile();
     expect(button("Карта")).toBeSelected();
     await userEvent.press(button("Спутник"));
-    await userEvent.press(button("Цвет территории #4CC9F0"));
-    await waitFor(() => expect(button("Цвет территории #4CC9F0")).toBeSelected());
+    await userEvent.press(button("Цвет территории: голубой"));
+    await waitFor(() => expect(button("Цвет территории: голубой")).toBeSelected());
     expect(button("Спутник")).toBeSelected();
     expect(button("Карта")).not.toBeSelected();
     expect(JSON.parse(fakeSecureStorage.items.get("ravlo.settings.v1")!)).toEqual({
