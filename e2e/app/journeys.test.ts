@@ -128,6 +128,8 @@ test("Boris taps Anna on the nearby tab and reads the service's meeting idea", a
   await expect(b.page.getByText("Идея встречи", { exact: true })).toBeVisible();
   await expect(b.page.getByText(suggestion, { exact: true })).toBeVisible();
   await expect(b.page.getByText(idea, { exact: true })).toBeVisible();
+  // The sheet becomes a dialog once its fade-in has ended.
+  await expect(b.page.getByRole("dialog", { name: "Идея встречи" })).toBeVisible();
   await screenshot(b.page, "nearby-idea");
   await b.page.getByRole("button", { name: "Закрыть" }).click();
   await expect(b.page.getByText("Идея встречи", { exact: true })).toBeHidden();

@@ -154,7 +154,7 @@ test("two friends find each other, share a check-in and a sticker, hide, and han
     await expect(b.getByText(`@${renamed}`, { exact: true })).toBeVisible();
     await expect.poll(() => borisDevice.alerts).toContain("Готово\nUsername изменён");
 
-    await b.getByRole("button", { name: "Поддержка: контакты и юридические ссылки" }).click();
+    await b.getByRole("button", { name: "Support Контакты и юридические ссылки" }).click();
     await expect(b.getByText("Почта для контакта: пока не указана", { exact: true })).toBeVisible();
     await expectAccessible(b, "поддержка");
   });

@@ -141,6 +141,8 @@ test("Timur sees both in his feed, opens the photo full screen and plays the vid
   await expect(full).toBeVisible();
   const fullLabel = (await full.getAttribute("aria-label"))!;
   await expect.poll(() => pictureShown(b.page, fullLabel)).toBe(true);
+  // The viewer becomes a dialog once its fade-in has ended.
+  await expect(b.page.getByRole("dialog", { name: "Фото на весь экран" })).toBeVisible();
   await expectAccessible(b.page, "фото на весь экран");
   await b.page.getByRole("button", { name: "Закрыть фото" }).click();
   await expect(full).toBeHidden();

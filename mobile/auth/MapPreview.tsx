@@ -33,7 +33,6 @@ export function MapPreview({ mode, active, onPress }: MapPreviewProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${look.title}, ${look.caption}`}
       {...selectedState(active)}
       onPress={onPress}
       style={[styles.card, { borderColor: active ? colors.accent : colors.border }]}
@@ -44,7 +43,7 @@ export function MapPreview({ mode, active, onPress }: MapPreviewProps) {
           <View style={[styles.bar, styles.narrow, { backgroundColor: look.bars[1] }]} />
         </View>
         <View style={styles.footer}>
-          <Ionicons name={look.glyph} size={20} color={colors.text} />
+          <Ionicons name={look.glyph} size={20} color={colors.text} aria-hidden />
           <Text style={styles.title}>{look.title}</Text>
           <Text style={styles.caption}>{look.caption}</Text>
         </View>

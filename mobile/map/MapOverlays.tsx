@@ -51,7 +51,8 @@ export function PlacesChip({ shown, count, onPress }: { shown: boolean; count: n
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Места на карте"
+      // Begins with what the chip shows, so a voice command naming what is seen finds it.
+      accessibilityLabel={count === 0 ? "Места на карте" : `Места ${count} на карте`}
       {...selectedState(shown)}
       onPress={onPress}
       style={[styles.chip, shown ? styles.chipOn : styles.chipOff]}

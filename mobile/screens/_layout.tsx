@@ -1,6 +1,5 @@
 // Must stay first: the key code draws from the platform's random source.
 import "react-native-get-random-values";
-import "../core/schemaPolicy";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { Stack } from "expo-router";
 import { StatusBar } from "expo-status-bar";

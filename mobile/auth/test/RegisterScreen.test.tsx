@@ -105,7 +105,7 @@ describe("RegisterScreen, step 1", () => {
 describe("RegisterScreen, step 2", () => {
   it("keeps every entry and choice across «Назад»", async () => {
     const { typist } = await startOnStepTwo();
-    await typist.press(screen.getByRole("button", { name: "Спутник, видны здания и район" }));
+    await typist.press(screen.getByRole("button", { name: /^Спутник/ }));
     await typist.press(screen.getByRole("button", { name: "Цвет территории: малиновый" }));
     await typist.press(screen.getByRole("button", { name: "заморозить позицию" }));
     await typist.press(screen.getByRole("button", { name: "Назад" }));
@@ -117,8 +117,8 @@ describe("RegisterScreen, step 2", () => {
     expect(continueButton()).toBeEnabled();
     await typist.press(continueButton());
 
-    expect(screen.getByRole("button", { name: "Спутник, видны здания и район" })).toBeSelected();
-    expect(screen.getByRole("button", { name: "Карта, чистая тёмная схема" })).not.toBeSelected();
+    expect(screen.getByRole("button", { name: /^Спутник/ })).toBeSelected();
+    expect(screen.getByRole("button", { name: /^Карта/ })).not.toBeSelected();
     expect(screen.getByRole("button", { name: "Цвет территории: малиновый" })).toBeSelected();
     expect(screen.getByRole("button", { name: "Цвет территории: мятный" })).not.toBeSelected();
     expect(screen.getByRole("button", { name: "заморозить позицию" })).toBeSelected();
@@ -166,7 +166,7 @@ describe("RegisterScreen, step 2", () => {
   it("shows a refused registration in step 2 and keeps the map settings saved", async () => {
     registration = { status: 400, body: { message: "Имя слишком длинное" } };
     const { app, typist } = await startOnStepTwo();
-    await typist.press(screen.getByRole("button", { name: "Спутник, видны здания и район" }));
+    await typist.press(screen.getByRole("button", { name: /^Спутник/ }));
     await typist.press(screen.getByRole("button", { name: "Зарегистрироваться" }));
 
     expect(await screen.findByText("Имя слишком длинное")).toBeOnTheScreen();
