@@ -1,6 +1,6 @@
 // axe-core in the page and every frame of it (the map runs in one), as a screen reader user's checklist.
 import { expect, type Page } from "@playwright/test";
-import { readFileSync } from "node:fs";
+import { appendFileSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -12,11 +12,11 @@ interface Violation {
   nodes: { target: unknown[] }[];
 }
 
-/** Violations that keep someone from using the screen: axe's critical and serious ones. */
-export async function blockingViolations(page: Page): Promise<string[]> {
+/** Every violation axe finds on the screen now shown. */
+async function violationsOn(page: Page): Promise<Violation[]> {
   // Evaluated through the debugger, so the page's content security policy does not stand in the way.
   for (const frame of page.frames()) await frame.evaluate(axeSource).catch(() => undefined);
-  const violations = await page.evaluate(async () => {
+  return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } }).axe;
     // The name-mismatch rule is still marked experimental, so axe runs it only when asked.
     const result = (await axe.run(document, { rules: { "label-content-name-mismatch": { enabled: true } } })) as {
@@ -24,6 +24,19 @@ export async function blockingViolations(page: Page): Promise<string[]> {
     };
     return result.violations.map(({ id, impact, help, nodes }) => ({ id, impact, help, nodes }));
   });
+}
+
+/** Violations that keep someone from using the screen: axe's critical and serious ones. */
+export async function blockingViolations(page: Page, screen = ""): Promise<string[]> {
+  const violations = await violationsOn(page);
+  // RAVLO_AXE_REPORT=<file> keeps a line per screen with what axe found at each level, for the figures.
+  if (process.env.RAVLO_AXE_REPORT) {
+    const count = (impact: string) =>
+      violations.filter((v) => v.impact === impact).reduce((sum, v) => sum + v.nodes.length, 0);
+    const levels = ["critical", "serious", "moderate", "minor"].map((impact) => `${impact} ${count(impact)}`);
+    const rules = violations.map((v) => `${v.id}(${v.impact})`).join(" ");
+    appendFileSync(process.env.RAVLO_AXE_REPORT, `${screen}\t${levels.join(", ")}\t${rules}\n`);
+  }
   return violations
     .filter((violation) => violation.impact === "critical" || violation.impact === "serious")
     .map(({ id, impact, help, nodes }) => {
@@ -34,5 +47,5 @@ export async function blockingViolations(page: Page): Promise<string[]> {
 
 /** Fails the test when axe finds a critical or serious violation on the screen now shown. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  expect(await blockingViolations(page), `axe on «${screen}»`).toEqual([]);
+  expect(await blockingViolations(page, screen), `axe on «${screen}»`).toEqual([]);
 }

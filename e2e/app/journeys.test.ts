@@ -92,7 +92,7 @@ test("Six hundred metres apart, Boris finds Anna nearby and on his map, and her 
   expect(apart).toBeLessThan(650);
 
   await openTab(b.page, "Рядом");
-  const annaNearby = b.page.getByRole("button", { name: anna.name, exact: true });
+  const annaNearby = b.page.getByRole("button", { name: new RegExp(`^${anna.name} `) });
   await expect(annaNearby).toBeVisible({ timeout: SYNC_MS });
   await expect(annaNearby).toContainText(`${apart} м`);
 
@@ -117,7 +117,7 @@ test("Six hundred metres apart, Boris finds Anna nearby and on his map, and her 
 test("Boris taps Anna on the nearby tab and reads the service's meeting idea", async () => {
   await openTab(b.page, "Рядом");
   const asked = b.page.waitForResponse((r) => r.url() === `${SERVICE_URL}/ai/suggest-meet`);
-  await b.page.getByRole("button", { name: anna.name, exact: true }).click();
+  await b.page.getByRole("button", { name: new RegExp(`^${anna.name} `) }).click();
   const answer = await asked;
   const body = answer.request().postDataJSON() as { me: { lat: number }; friend: { name: string }; localTime: string };
   expect(body.me.lat).toBeCloseTo(borisStart.latitude, 5);
@@ -201,7 +201,7 @@ test("Anna's check-in reaches Boris's feed and her sticker reaches his screen as
 
 test("Boris turns invisible: he leaves Anna's map and nearby list, and his live channel closes", async () => {
   await openTab(a.page, "Рядом");
-  const borisNearby = a.page.getByRole("button", { name: boris.name, exact: true });
+  const borisNearby = a.page.getByRole("button", { name: new RegExp(`^${boris.name} `) });
   await expect(borisNearby).toBeVisible({ timeout: SYNC_MS });
   await openTab(a.page, "Карта");
   await expect(friendPins(a.page, boris.name, "approximate")).toHaveCount(1);

@@ -119,7 +119,7 @@ test("two friends find each other, share a check-in and a sticker, hide, and han
 
   await test.step("Boris turns invisible and leaves Anna's nearby list", async () => {
     await openTab(a, "Рядом");
-    const borisNearby = a.getByRole("button", { name: boris.name, exact: true });
+    const borisNearby = a.getByRole("button", { name: new RegExp(`^${boris.name} `) });
     await expect(borisNearby).toBeVisible(syncWindow);
     await expect(a.getByText("AI: предложить встречу · Свободен", { exact: true })).toBeVisible();
 

@@ -179,7 +179,7 @@ test("Timur removes Vika: her position, live pin and check-ins leave his screens
   await expect(onScreen(b.page.getByText("Видео с площади", { exact: true }))).toHaveCount(0);
   await openTab(b.page, "Рядом");
   await b.page.getByRole("button", { name: "Все рядом" }).click();
-  await expect(b.page.getByRole("button", { name: anna.name, exact: true })).toHaveCount(0);
+  await expect(b.page.getByRole("button", { name: new RegExp(`^${anna.name} `) })).toHaveCount(0);
 
   await openTab(a.page, "Друзья");
   await expect(onScreen(a.page.getByText("Список пока пуст"))).toBeVisible();

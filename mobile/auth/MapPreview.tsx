@@ -3,7 +3,7 @@ import type { MapStyle } from "@ravlo/common";
 import { LinearGradient } from "../ui/linearGradient";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { colors } from "../ui/theme";
-import { selectedState } from "../ui/selectedState";
+import { selectedState } from "../ui/a11y";
 
 const looks = {
   standard: {

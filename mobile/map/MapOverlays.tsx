@@ -5,7 +5,7 @@ import { LinearGradient } from "../ui/linearGradient";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import { GlassCard } from "../ui/GlassCard";
 import { colors } from "../ui/theme";
-import { selectedState } from "../ui/selectedState";
+import { selectedState } from "../ui/a11y";
 
 const fadeColors = ["rgba(8,10,18,0.95)", "transparent"] as const;
 

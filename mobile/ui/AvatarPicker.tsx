@@ -5,7 +5,7 @@ import { mediaAddress } from "../core/operations/media";
 import { avatarPresets } from "../core/vocabulary";
 import { pickCustomAvatar } from "./pickCustomAvatar";
 import { colors } from "./theme";
-import { selectedState } from "./selectedState";
+import { selectedState } from "./a11y";
 
 interface AvatarPickerProps {
   value: string;

@@ -2,7 +2,7 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import type { ComponentProps } from "react";
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from "react-native";
 import { colors } from "./theme";
-import { selectedState } from "./selectedState";
+import { selectedState } from "./a11y";
 
 interface ChoiceChipProps {
   title: string;

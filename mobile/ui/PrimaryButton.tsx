@@ -8,7 +8,7 @@ import {
 } from "react-native";
 import { selectionFeedback } from "./haptics";
 import { colors, radii } from "./theme";
-import { selectedState } from "./selectedState";
+import { selectedState } from "./a11y";
 
 export type ButtonVariant = "primary" | "danger" | "ghost";
 

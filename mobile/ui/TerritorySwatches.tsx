@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from "react-native";
 import { territoryColors } from "../core/settingsStore";
 import { colors } from "./theme";
-import { selectedState } from "./selectedState";
+import { selectedState } from "./a11y";
 
 // A screen reader says the colour's name; its code would mean nothing to a listener.
 const colorNames: Record<(typeof territoryColors)[number], string> = {
