@@ -184,7 +184,7 @@ test("Anna's check-in reaches Boris's feed and her sticker reaches his screen as
       }),
     );
 
-  await a.page.getByRole("button", { name: "Стикер «Кофе-налёт»" }).click();
+  await a.page.getByRole("button", { name: /Кофе-налёт/ }).click();
   await expect.poll(() => a.alerts).toContain(`Стикер отправлен\n${boris.name} получит уведомление.`);
   await expect
     .poll(() => b.notifications())

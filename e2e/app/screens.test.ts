@@ -113,7 +113,7 @@ test("two friends find each other, share a check-in and a sticker, hide, and han
   });
 
   await test.step("Anna sends Boris a sticker", async () => {
-    await a.getByRole("button", { name: "Стикер «Кофе-налёт»" }).click();
+    await a.getByRole("button", { name: /Кофе-налёт/ }).click();
     await expect.poll(() => annaDevice.alerts).toContain(`Стикер отправлен\n${boris.name} получит уведомление.`);
   });
 

@@ -7,6 +7,8 @@ import { screenLayout } from "../ui/layout";
 import { showAlert } from "../ui/showAlert";
 import { GlassCard } from "../ui/GlassCard";
 import { useOnePressAtATime } from "./useOnePressAtATime";
+import { cardName } from "../ui/a11y";
+import { colors } from "../ui/theme";
 
 function RecipientChips(props: { friends: FriendSummary[]; chosen: string; onChoose: (id: string) => void }) {
   return (
@@ -62,7 +64,7 @@ export function StickersCard() {
           <Pressable
             key={sticker.id}
             accessibilityRole="button"
-            accessibilityLabel={`Стикер «${sticker.title}»`}
+            {...cardName(`Стикер «${sticker.title}»`)}
             onPress={() => void sendSticker(sticker)}
             style={[styles.tile, { backgroundColor: sticker.gradient[0] }]}
           >
@@ -83,6 +85,7 @@ const styles = StyleSheet.create({
   grid: { flexDirection: "row", flexWrap: "wrap", justifyContent: "space-between", rowGap: 12 },
   tile: { width: "47%", minHeight: 118, borderRadius: 24, padding: 14, gap: 4, justifyContent: "flex-end" },
   emoji: { fontSize: 34 },
-  title: { color: "#FFFFFF", fontSize: 17, fontWeight: "900" },
-  caption: { color: "rgba(255,255,255,0.86)", fontSize: 12 },
+  // Dark on the tiles' bright fills: light text on them read at 1.6-4:1.
+  title: { color: colors.background, fontSize: 17, fontWeight: "900" },
+  caption: { color: colors.background, fontSize: 12 },
 });
