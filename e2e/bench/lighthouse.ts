@@ -2,7 +2,8 @@
 // scores and the paint and interactivity figures, median (min-max) of several runs. Prints figures only.
 // Run: cd e2e && npx tsx bench/lighthouse.ts [--dist <an exported web build>] [--runs <n>]
 import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -13,6 +14,9 @@ import { serveWeb } from "../../scripts/serve-web.mjs";
 import { chromiumPath } from "../chromiumPath";
 
 const root = resolve(import.meta.dirname, "../..");
+const { version } = JSON.parse(
+  readFileSync(createRequire(import.meta.url).resolve("lighthouse/package.json"), "utf8"),
+) as { version: string };
 const { values } = parseArgs({
   options: { dist: { type: "string" }, runs: { type: "string", default: "3" }, report: { type: "string" } },
 });
@@ -91,7 +95,7 @@ try {
     }
   }
   console.log(
-    `\nLighthouse ${lighthouse.name ?? ""} on the sign-in screen (${url}), mobile, simulated throttling; median (min-max) of ${runs} runs`,
+    `\nLighthouse ${version} on the sign-in screen (${url}), mobile, simulated throttling; median (min-max) of ${runs} runs`,
   );
   for (const id of categories) console.log(`${id.padEnd(40)} ${spread(scores.get(id)!, 0)}`);
   for (const [id, label] of Object.entries(figures)) {
