@@ -151,7 +151,7 @@ export async function serveWeb({ dir, port, host = "127.0.0.1", env = process.en
       res.writeHead(status, { ...common, "Content-Length": body.length, ...headers });
       res.end(req.method === "HEAD" ? undefined : body);
     };
-    const entry = files.get(path) ?? files.get(`${path}.html`);
+    const entry = files.get(path) ?? files.get(`${path}.html`) ?? files.get(`${path.replace(/\/$/, "")}/index.html`);
     if (path === "/robots.txt" && !entry) {
       send(200, { "Content-Type": types[".txt"], "Cache-Control": "no-cache" }, Buffer.from(robots));
       return;

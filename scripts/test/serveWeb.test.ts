@@ -20,6 +20,8 @@ function exportedBuild(): string {
   writeFileSync(join(dir, "index.html"), shell);
   writeFileSync(join(dir, bundleName), bundle);
   writeFileSync(join(dir, "metadata.json"), JSON.stringify({ version: 0, note: "x".repeat(1000) }));
+  mkdirSync(join(dir, "help"));
+  writeFileSync(join(dir, "help/index.html"), "<!doctype html><p>Справка</p><script>start()</script>");
   return dir;
 }
 
@@ -114,6 +116,8 @@ describe("the web server of npm start", () => {
       expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
       expect(decoded(answer)).toContain('<div id="root">');
     }
+    const page = await get(port, "/help/");
+    expect(decoded(page)).toMatch(/^<!doctype html><p>Справка<\/p><script nonce="[^"]+">start\(\)<\/script>$/);
     const stale = await get(port, "/_expo/static/js/web/entry-ffffffffffffffffffffffffffffffff.js");
     expect(stale.status).toBe(404);
     expect(stale.headers["content-type"]).not.toContain("html");
