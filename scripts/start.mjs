@@ -10,7 +10,10 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const apiPort = Number(process.env.PORT ?? 4000);
 const webPort = Number(process.env.WEB_PORT ?? 8081);
 const apiUrl = process.env.EXPO_PUBLIC_API_URL ?? `http://localhost:${apiPort}`;
-const dataDir = resolve(process.env.DATA_DIR ?? join(root, "data"));
+// A relative DATA_DIR is taken from the repository root, as `npm run serve --workspace server` takes it.
+const dataDir = resolve(root, process.env.DATA_DIR || "data");
+// The service's JSON line per request stays out of this terminal unless LOG_LEVEL asks for it.
+const logLevel = process.env.LOG_LEVEL || "warn";
 mkdirSync(dataDir, { recursive: true });
 
 function run(cmd, args, env) {
@@ -23,12 +26,18 @@ function run(cmd, args, env) {
 console.log("Ravlo: собираем веб-версию приложения...");
 await run("npm", ["run", "build:web", "--workspace", "mobile"], { EXPO_PUBLIC_API_URL: apiUrl });
 
-const web = await serveWeb({ dir: join(root, "mobile", "dist"), port: webPort });
+// Loopback unless WEB_HOST says otherwise; the policy it sends follows the settings the app was just built with.
+const web = await serveWeb({
+  dir: join(root, "mobile", "dist"),
+  port: webPort,
+  host: process.env.WEB_HOST || "127.0.0.1",
+  env: { ...process.env, EXPO_PUBLIC_API_URL: apiUrl },
+});
 // tsx itself, not `npm run`: npm's shell does not pass SIGTERM on, which would leave the service running.
 const service = spawn(join(root, "node_modules", ".bin", "tsx"), ["src/main.ts"], {
   cwd: join(root, "server"),
   stdio: "inherit",
-  env: { ...process.env, PORT: String(apiPort), DATA_DIR: dataDir },
+  env: { ...process.env, PORT: String(apiPort), DATA_DIR: dataDir, LOG_LEVEL: logLevel },
 });
 const supervision = superviseService({ service, web });
 console.log(`\nRavlo запущен. Откройте http://localhost:${webPort}  (сервис: ${apiUrl}, данные: ${dataDir})\n`);

@@ -30,7 +30,7 @@ test("a new user registers in both steps, lands on the map and stays signed in a
 
   await expect(page.getByText("Настройте свою карту")).toBeVisible();
   await page.getByRole("button", { name: "Спутник" }).click();
-  await page.getByRole("button", { name: "Цвет территории #FFB703" }).click();
+  await page.getByRole("button", { name: "Цвет территории: янтарный" }).click();
   await page.getByRole("button", { name: "приблизительная" }).click();
   await page.getByRole("button", { name: "Зарегистрироваться" }).click();
 

@@ -1,6 +1,7 @@
 // Two newcomers meet through the app, each on a phone of their own: one story from registration to handing a phone over.
 import { expect, test } from "@playwright/test";
 import { SERVICE_URL } from "./addresses";
+import { expectAccessible } from "./axe";
 import { checkDevices, openDevice, type Device } from "./journeys/device";
 import { friendPins, livePinPlace, mapFrame, territoryDrawn, tilesSettled } from "./journeys/mapView";
 import { tilePng } from "./journeys/pictures";
@@ -57,7 +58,7 @@ test("Anna and Boris register, Anna adds Boris, Boris accepts, and both see the 
   await expect(a.page.getByText("Кто свободен прямо сейчас?")).toBeVisible();
   await screenshot(a.page, "sign-in");
   await registerThroughScreens(a.page, anna, {
-    territoryColor: annaColour,
+    territoryColor: "янтарный",
     onMapSetup: () => screenshot(a.page, "registration-map-setup"),
   });
   await registerThroughScreens(b.page, boris, { avatarStyle: 4 });
@@ -69,12 +70,14 @@ test("Anna and Boris register, Anna adds Boris, Boris accepts, and both see the 
   await textField(a.page, "Username").fill(`@${boris.username}`);
   await a.page.getByRole("button", { name: "Найти" }).click();
   await expect(a.page.getByText(`@${boris.username}`, { exact: true })).toBeVisible();
+  await expectAccessible(a.page, "добавить друга");
   await a.page.getByRole("button", { name: "Добавить в друзья" }).click();
   await expect(a.page.getByRole("button", { name: "Заявка отправлена" })).toBeDisabled();
   await a.page.getByRole("button", { name: "Назад" }).click();
   await expect(onScreen(a.page.getByText("Заявка отправлена", { exact: true }))).toBeVisible();
 
   await openTab(b.page, "Друзья");
+  await expectAccessible(a.page, "друзья: заявка отправлена");
   // The service tells each side's app to refetch its list, so neither waits for a location sync.
   await expect(onScreen(b.page.getByText("Заявки в друзья", { exact: true }))).toBeVisible();
   await b.page.getByRole("button", { name: `Принять заявку: ${anna.name}` }).click();
@@ -89,7 +92,7 @@ test("Six hundred metres apart, Boris finds Anna nearby and on his map, and her 
   expect(apart).toBeLessThan(650);
 
   await openTab(b.page, "Рядом");
-  const annaNearby = b.page.getByRole("button", { name: anna.name, exact: true });
+  const annaNearby = b.page.getByRole("button", { name: new RegExp(`^${anna.name} `) });
   await expect(annaNearby).toBeVisible({ timeout: SYNC_MS });
   await expect(annaNearby).toContainText(`${apart} м`);
 
@@ -114,7 +117,7 @@ test("Six hundred metres apart, Boris finds Anna nearby and on his map, and her 
 test("Boris taps Anna on the nearby tab and reads the service's meeting idea", async () => {
   await openTab(b.page, "Рядом");
   const asked = b.page.waitForResponse((r) => r.url() === `${SERVICE_URL}/ai/suggest-meet`);
-  await b.page.getByRole("button", { name: anna.name, exact: true }).click();
+  await b.page.getByRole("button", { name: new RegExp(`^${anna.name} `) }).click();
   const answer = await asked;
   const body = answer.request().postDataJSON() as { me: { lat: number }; friend: { name: string }; localTime: string };
   expect(body.me.lat).toBeCloseTo(borisStart.latitude, 5);
@@ -125,6 +128,8 @@ test("Boris taps Anna on the nearby tab and reads the service's meeting idea", a
   await expect(b.page.getByText("Идея встречи", { exact: true })).toBeVisible();
   await expect(b.page.getByText(suggestion, { exact: true })).toBeVisible();
   await expect(b.page.getByText(idea, { exact: true })).toBeVisible();
+  // The sheet becomes a dialog once its fade-in has ended.
+  await expect(b.page.getByRole("dialog", { name: "Идея встречи" })).toBeVisible();
   await screenshot(b.page, "nearby-idea");
   await b.page.getByRole("button", { name: "Закрыть" }).click();
   await expect(b.page.getByText("Идея встречи", { exact: true })).toBeHidden();
@@ -155,12 +160,13 @@ test("Anna's check-in reaches Boris's feed and her sticker reaches his screen as
   const chip = onScreen(a.page.getByRole("button", { name: /^Место: (?!Где-то рядом$)/ })).first();
   const placeName = ((await chip.getAttribute("aria-label")) ?? "").replace("Место: ", "");
   await chip.click();
-  await expect(chip).toHaveAttribute("aria-selected", "true");
+  await expect(chip).toHaveAttribute("aria-pressed", "true");
   const chooser = a.page.waitForEvent("filechooser");
   await a.page.getByRole("button", { name: "Выбрать фото/видео" }).click();
   await (await chooser).setFiles({ name: "tverskaya.png", mimeType: "image/png", buffer: tilePng("hybrid", 16, 0, 0) });
   await expect(a.page.getByLabel("Выбранное фото")).toBeVisible();
   await textField(a.page, "Подпись").fill(caption);
+  await expectAccessible(a.page, "чекин с фото");
   await a.page.getByRole("button", { name: "Опубликовать чекин" }).click();
   await expect
     .poll(() => a.alerts)
@@ -179,7 +185,7 @@ test("Anna's check-in reaches Boris's feed and her sticker reaches his screen as
       }),
     );
 
-  await a.page.getByRole("button", { name: "Стикер «Кофе-налёт»" }).click();
+  await a.page.getByRole("button", { name: /Кофе-налёт/ }).click();
   await expect.poll(() => a.alerts).toContain(`Стикер отправлен\n${boris.name} получит уведомление.`);
   await expect
     .poll(() => b.notifications())
@@ -196,7 +202,7 @@ test("Anna's check-in reaches Boris's feed and her sticker reaches his screen as
 
 test("Boris turns invisible: he leaves Anna's map and nearby list, and his live channel closes", async () => {
   await openTab(a.page, "Рядом");
-  const borisNearby = a.page.getByRole("button", { name: boris.name, exact: true });
+  const borisNearby = a.page.getByRole("button", { name: new RegExp(`^${boris.name} `) });
   await expect(borisNearby).toBeVisible({ timeout: SYNC_MS });
   await openTab(a.page, "Карта");
   await expect(friendPins(a.page, boris.name, "approximate")).toHaveCount(1);
@@ -209,7 +215,7 @@ test("Boris turns invisible: he leaves Anna's map and nearby list, and his live 
   await screenshot(b.page, "profile");
   const invisible = b.page.getByRole("button", { name: "невидимка", exact: true });
   await invisible.click();
-  await expect(invisible).toHaveAttribute("aria-selected", "true");
+  await expect(invisible).toHaveAttribute("aria-pressed", "true");
 
   await expect.poll(() => live[0]!.closed, { timeout: LIVE_MS }).toBe(true);
   // The service tells Anna's app that Boris's live position is over: his pin goes at once, not after it ages out.
@@ -256,7 +262,7 @@ test("Anna signs out and Boris signs in on her browser: nothing of Anna's is lef
   await openTab(a.page, "Профиль");
   await expect(onScreen(a.page.getByText(boris.email, { exact: true }))).toBeVisible();
   await expect(a.page.getByText(anna.email, { exact: true })).toHaveCount(0);
-  await expect(a.page.getByRole("button", { name: "невидимка", exact: true })).toHaveAttribute("aria-selected", "true");
+  await expect(a.page.getByRole("button", { name: "невидимка", exact: true })).toHaveAttribute("aria-pressed", "true");
 
   const fetched = new Set(asked.filter((r) => r.authorization === `Bearer ${token}`).map((r) => r.path));
   expect([...fetched]).toEqual(

@@ -47,7 +47,7 @@ test("Registration turns down a taken name and a short password, and an unreacha
   await expect(next).toBeEnabled();
   await next.click();
 
-  await page.getByRole("button", { name: "Цвет территории #EF476F" }).click();
+  await page.getByRole("button", { name: "Цвет территории: малиновый" }).click();
   await page.getByRole("button", { name: "приблизительная" }).click();
   const restore = await serviceOutOfReach(page);
   await page.getByRole("button", { name: "Зарегистрироваться" }).click();
@@ -61,8 +61,11 @@ test("Registration turns down a taken name and a short password, and an unreacha
   await expect(textField(page, "Пароль от 8 символов")).toHaveValue(account.password);
   await restore();
   await next.click();
-  await expect(page.getByRole("button", { name: "Цвет территории #EF476F" })).toHaveAttribute("aria-selected", "true");
-  await expect(page.getByRole("button", { name: "приблизительная" })).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByRole("button", { name: "Цвет территории: малиновый" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await expect(page.getByRole("button", { name: "приблизительная" })).toHaveAttribute("aria-pressed", "true");
   await page.getByRole("button", { name: "Зарегистрироваться" }).click();
   await expect(page).toHaveURL(/\/map$/);
 

@@ -118,7 +118,7 @@ test("a signed-in user sees herself, an approximate and a live friend, places an
 
   const placeLabels = map.locator(".ravlo-place-note");
   await expect(placeLabels.filter({ hasText: "Красная площадь" })).toHaveCount(1);
-  const chip = page.getByRole("button", { name: "Места на карте" });
+  const chip = page.getByRole("button", { name: /^Места( \d+)? на карте$/ });
   // The chip's text follows its location glyph. The view may still be gliding onto the user; the chip
   // counts what the page draws once it settles.
   let shownPlaces = 0;

@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { SERVICE_URL } from "./addresses";
+import { expectAccessible } from "./axe";
 import { freshAccount, meThroughService, registerThroughService } from "./service";
 import { collectToasts } from "./toasts";
 
@@ -112,13 +113,13 @@ test("two friends find each other, share a check-in and a sticker, hide, and han
   });
 
   await test.step("Anna sends Boris a sticker", async () => {
-    await a.getByRole("button", { name: "Стикер «Кофе-налёт»" }).click();
+    await a.getByRole("button", { name: /Кофе-налёт/ }).click();
     await expect.poll(() => annaDevice.alerts).toContain(`Стикер отправлен\n${boris.name} получит уведомление.`);
   });
 
   await test.step("Boris turns invisible and leaves Anna's nearby list", async () => {
     await openTab(a, "Рядом");
-    const borisNearby = a.getByRole("button", { name: boris.name, exact: true });
+    const borisNearby = a.getByRole("button", { name: new RegExp(`^${boris.name} `) });
     await expect(borisNearby).toBeVisible(syncWindow);
     await expect(a.getByText("AI: предложить встречу · Свободен", { exact: true })).toBeVisible();
 
@@ -147,13 +148,15 @@ test("two friends find each other, share a check-in and a sticker, hide, and han
     await expect(b.getByRole("button", { name: "Сохранить" })).toBeDisabled();
     await b.getByLabel("Новый username", { exact: true }).fill(renamed);
     await expect(b.getByText("Доступен", { exact: true })).toBeVisible();
+    await expectAccessible(b, "смена username");
     await b.getByRole("button", { name: "Сохранить" }).click();
     await expect(b).toHaveURL(/\/profile$/);
     await expect(b.getByText(`@${renamed}`, { exact: true })).toBeVisible();
     await expect.poll(() => borisDevice.alerts).toContain("Готово\nUsername изменён");
 
-    await b.getByRole("button", { name: "Поддержка: контакты и юридические ссылки" }).click();
+    await b.getByRole("button", { name: "Support Контакты и юридические ссылки" }).click();
     await expect(b.getByText("Почта для контакта: пока не указана", { exact: true })).toBeVisible();
+    await expectAccessible(b, "поддержка");
   });
 
   await test.step("Anna signs out and Boris signs in on her browser, seeing only his own data", async () => {

@@ -1,6 +1,7 @@
 // Check-ins with real pictures and video between two friends, then the controls that end sharing: unfriending and
 // deleting the account.
 import { expect, test, type Page } from "@playwright/test";
+import { expectAccessible } from "./axe";
 import { SERVICE_URL } from "./addresses";
 import { checkDevices, openDevice, type Device } from "./journeys/device";
 import { friendPins } from "./journeys/mapView";
@@ -140,6 +141,9 @@ test("Timur sees both in his feed, opens the photo full screen and plays the vid
   await expect(full).toBeVisible();
   const fullLabel = (await full.getAttribute("aria-label"))!;
   await expect.poll(() => pictureShown(b.page, fullLabel)).toBe(true);
+  // The viewer becomes a dialog once its fade-in has ended.
+  await expect(b.page.getByRole("dialog", { name: "Фото на весь экран" })).toBeVisible();
+  await expectAccessible(b.page, "фото на весь экран");
   await b.page.getByRole("button", { name: "Закрыть фото" }).click();
   await expect(full).toBeHidden();
 
@@ -149,6 +153,7 @@ test("Timur sees both in his feed, opens the photo full screen and plays the vid
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.duration > 1)).toBe(true);
   expect(mediaAnswers.filter((m) => m.status >= 400)).toEqual([]);
   expect(mediaAnswers.some((m) => m.status === 206 || m.status === 200)).toBe(true);
+  await expectAccessible(b.page, "видео");
 });
 
 test("Timur removes Vika: her position, live pin and check-ins leave his screens, and he leaves hers", async () => {
@@ -174,7 +179,7 @@ test("Timur removes Vika: her position, live pin and check-ins leave his screens
   await expect(onScreen(b.page.getByText("Видео с площади", { exact: true }))).toHaveCount(0);
   await openTab(b.page, "Рядом");
   await b.page.getByRole("button", { name: "Все рядом" }).click();
-  await expect(b.page.getByRole("button", { name: anna.name, exact: true })).toHaveCount(0);
+  await expect(b.page.getByRole("button", { name: new RegExp(`^${anna.name} `) })).toHaveCount(0);
 
   await openTab(a.page, "Друзья");
   await expect(onScreen(a.page.getByText("Список пока пуст"))).toBeVisible();

@@ -3,6 +3,7 @@ import type { MapStyle } from "@ravlo/common";
 import { LinearGradient } from "../ui/linearGradient";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { colors } from "../ui/theme";
+import { selectedState } from "../ui/a11y";
 
 const looks = {
   standard: {
@@ -32,8 +33,7 @@ export function MapPreview({ mode, active, onPress }: MapPreviewProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={look.title}
-      aria-selected={active}
+      {...selectedState(active)}
       onPress={onPress}
       style={[styles.card, { borderColor: active ? colors.accent : colors.border }]}
     >
@@ -43,7 +43,7 @@ export function MapPreview({ mode, active, onPress }: MapPreviewProps) {
           <View style={[styles.bar, styles.narrow, { backgroundColor: look.bars[1] }]} />
         </View>
         <View style={styles.footer}>
-          <Ionicons name={look.glyph} size={20} color={colors.text} />
+          <Ionicons name={look.glyph} size={20} color={colors.text} aria-hidden />
           <Text style={styles.title}>{look.title}</Text>
           <Text style={styles.caption}>{look.caption}</Text>
         </View>

@@ -131,13 +131,13 @@ const styles = StyleSheet.create({
     position: "absolute",
     top: 10,
     right: 10,
-    width: 32,
-    height: 32,
+    width: 44,
+    height: 44,
     alignItems: "center",
     justifyContent: "center",
   },
   // On the card's corner rather than inside it, where it would cover the friend's distance.
-  disc: { top: -14, right: -8, borderRadius: 16, backgroundColor: "rgba(8,10,18,0.72)" },
+  disc: { top: -20, right: -14, borderRadius: 22, backgroundColor: "rgba(8,10,18,0.72)" },
   hintTitle: { color: colors.text, fontSize: 18, fontWeight: "800", paddingRight: 36 },
   hintText: { color: colors.muted },
 });

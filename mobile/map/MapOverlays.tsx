@@ -5,6 +5,7 @@ import { LinearGradient } from "../ui/linearGradient";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import { GlassCard } from "../ui/GlassCard";
 import { colors } from "../ui/theme";
+import { selectedState } from "../ui/a11y";
 
 const fadeColors = ["rgba(8,10,18,0.95)", "transparent"] as const;
 
@@ -79,8 +80,9 @@ export function PlacesChip({ shown, count, onPress, compact = false, onBottomCha
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Места на карте"
-      aria-selected={shown}
+      // Begins with what the chip shows, so a voice command naming what is seen finds it.
+      accessibilityLabel={count === 0 ? "Места на карте" : `Места ${count} на карте`}
+      {...selectedState(shown)}
       onPress={onPress}
       onLayout={(event) => onBottomChange?.(event.nativeEvent.layout.y + event.nativeEvent.layout.height)}
       style={[styles.chip, compact && styles.compactChip, shown ? styles.chipOn : styles.chipOff]}

@@ -1,9 +1,8 @@
 // Web host: the same page in an iframe. The srcdoc frame shares the app's origin, so commands run as
 // script elements inside it; its messages come back through postMessage.
-import { useEffect, useRef, type CSSProperties } from "react";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { StyleSheet, View } from "react-native";
 import { colors } from "../ui/theme";
-import { appMapPage } from "./appMapPage";
 import { runInFrame } from "./runInFrame";
 import type { RavloMapComponent, RavloMapProps } from "./types";
 import { useMapBridge } from "./useMapBridge";
@@ -16,8 +15,34 @@ const frameStyle: CSSProperties = {
   backgroundColor: colors.background,
 };
 
+// The page's policy admits inline scripts by the nonce its server put on the app's own script tag; the srcdoc frame
+// inherits that policy, so its scripts carry the same nonce.
+function withNonce(page: string): string {
+  const nonce = document.querySelector<HTMLScriptElement>("script[nonce]")?.nonce;
+  return nonce ? page.replaceAll("<script>", `<script nonce="${nonce}">`) : page;
+}
+
+/**
+ * The page with the map library embedded is a fifth of the bundle; it is fetched as a chunk of its own when a map
+ * is first shown, so the sign-in screen does not wait for it.
+ */
+function useMapPage(): string | null {
+  const [page, setPage] = useState<string | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void import("./appMapPage").then(({ appMapPage }) => {
+      if (shown) setPage(withNonce(appMapPage()));
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return page;
+}
+
 export const RavloMap = function RavloMap(props: RavloMapProps) {
   const frame = useRef<HTMLIFrameElement>(null);
+  const page = useMapPage();
   const bridge = useMapBridge(props, (script) => {
     if (frame.current) runInFrame(frame.current, script);
   });
@@ -31,7 +56,9 @@ export const RavloMap = function RavloMap(props: RavloMapProps) {
   }, [bridge]);
   return (
     <View style={styles.map}>
-      <iframe ref={frame} title="Карта" srcDoc={appMapPage()} style={frameStyle} onLoad={() => bridge.pageLoaded()} />
+      {page === null ? null : (
+        <iframe ref={frame} title="Карта" srcDoc={page} style={frameStyle} onLoad={() => bridge.pageLoaded()} />
+      )}
     </View>
   );
 } satisfies RavloMapComponent;

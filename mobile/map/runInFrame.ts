@@ -6,6 +6,8 @@ export function runInFrame(frame: HTMLIFrameElement, script: string): void {
   const doc = frame.contentDocument;
   if (!doc?.body) return;
   const element = doc.createElement("script");
+  // The frame's policy admits scripts by the nonce its own scripts carry.
+  element.nonce = doc.scripts[0]?.nonce ?? "";
   element.text = script;
   doc.body.appendChild(element);
   element.remove();

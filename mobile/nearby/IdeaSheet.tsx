@@ -16,7 +16,13 @@ interface IdeaSheetProps {
 
 export function IdeaSheet({ friend, pending, idea, error, onClose }: IdeaSheetProps) {
   return (
-    <Modal visible={friend !== null} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={friend !== null}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label="Идея встречи"
+    >
       <View style={styles.shade}>
         <GlassCard>
           <Text style={styles.title}>Идея встречи</Text>

@@ -16,7 +16,6 @@ export function SupportCard() {
     <GlassCard>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Поддержка: контакты и юридические ссылки"
         aria-expanded={open}
         onPress={() => setOpen((was) => !was)}
         style={styles.header}
@@ -25,7 +24,7 @@ export function SupportCard() {
           <Text style={profileStyles.heading}>Support</Text>
           <Text style={screenLayout.muted}>Контакты и юридические ссылки</Text>
         </View>
-        <Ionicons name={open ? "chevron-up" : "chevron-down"} size={22} color={colors.text} />
+        <Ionicons name={open ? "chevron-up" : "chevron-down"} size={22} color={colors.text} aria-hidden />
       </Pressable>
       {open ? (
         <>

@@ -19,7 +19,13 @@ function CheckinPhoto({ url, label }: { url: string; label: string }) {
       <Pressable accessibilityRole="button" accessibilityLabel={`Открыть фото: ${label}`} onPress={() => setOpen(true)}>
         <Image source={source} style={styles.photo} resizeMode="cover" />
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal
+        visible={open}
+        transparent
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+        aria-label="Фото на весь экран"
+      >
         <Pressable
           style={styles.fullScreen}
           accessibilityRole="button"

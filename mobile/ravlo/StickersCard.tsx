@@ -8,6 +8,7 @@ import { showAlert } from "../ui/showAlert";
 import { GlassCard } from "../ui/GlassCard";
 import { readableInk } from "./readableInk";
 import { useOnePressAtATime } from "./useOnePressAtATime";
+import { cardName } from "../ui/a11y";
 
 function RecipientChips(props: { friends: FriendSummary[]; chosen: string; onChoose: (id: string) => void }) {
   return (
@@ -65,7 +66,7 @@ export function StickersCard() {
             <Pressable
               key={sticker.id}
               accessibilityRole="button"
-              accessibilityLabel={`Стикер «${sticker.title}»`}
+              {...cardName(`Стикер «${sticker.title}»`)}
               onPress={() => void sendSticker(sticker)}
               style={[styles.tile, { backgroundColor: sticker.gradient[0] }]}
             >

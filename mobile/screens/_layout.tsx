@@ -22,7 +22,8 @@ export default function RootLayout() {
   }, []);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    // One landmark around the app, so no screen's content lies outside every landmark on the web.
+    <GestureHandlerRootView style={styles.root} role="main">
       <QueryClientProvider client={queryClient}>
         <StatusBar style="light" />
         <Stack

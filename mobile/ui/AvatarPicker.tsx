@@ -5,6 +5,7 @@ import { mediaAddress } from "../core/operations/media";
 import { avatarPresets } from "../core/vocabulary";
 import { pickCustomAvatar } from "./pickCustomAvatar";
 import { colors } from "./theme";
+import { selectedState } from "./a11y";
 
 interface AvatarPickerProps {
   value: string;
@@ -40,7 +41,7 @@ export function AvatarPicker({ value, onChange }: AvatarPickerProps) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Своё фото из галереи"
-          aria-selected={custom}
+          {...selectedState(custom)}
           aria-busy={picking}
           onPress={() => void selectCustom()}
           style={[styles.tile, styles.galleryTile, custom ? styles.chosen : styles.plain]}
@@ -56,7 +57,7 @@ export function AvatarPicker({ value, onChange }: AvatarPickerProps) {
             key={preset.id}
             accessibilityRole="button"
             accessibilityLabel={`Стиль аватарки ${index + 1}`}
-            aria-selected={preset.url === value}
+            {...selectedState(preset.url === value)}
             onPress={() => onChange(preset.url)}
             style={[styles.tile, styles.presetTile, preset.url === value ? styles.chosen : styles.plain]}
           >

@@ -2,6 +2,7 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import type { ComponentProps } from "react";
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from "react-native";
 import { colors } from "./theme";
+import { selectedState } from "./a11y";
 
 interface ChoiceChipProps {
   title: string;
@@ -23,7 +24,7 @@ export function ChoiceChip({ title, active, onPress, accessibilityLabel = title,
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      aria-selected={active}
+      {...selectedState(active)}
       onPress={onPress}
       style={[styles.chip, style, look]}
     >

@@ -6,6 +6,7 @@ import { formatDistance } from "./formatDistance";
 import { GlassCard } from "./GlassCard";
 import { StatusPill } from "./StatusPill";
 import { colors } from "./theme";
+import { cardName, cardPicture } from "./a11y";
 
 interface FriendCardProps {
   friend: FriendSummary;
@@ -16,7 +17,11 @@ interface FriendCardProps {
 }
 
 function FriendAvatar({ friend }: { friend: FriendSummary }) {
-  return <Avatar name={friend.name} url={friend.avatarUrl} style={styles.avatar} initialSize={22} />;
+  return (
+    <View {...cardPicture()}>
+      <Avatar name={friend.name} url={friend.avatarUrl} style={styles.avatar} initialSize={22} />
+    </View>
+  );
 }
 
 function FriendCardView({ friend, action, onPress, children }: FriendCardProps) {
@@ -49,7 +54,7 @@ function FriendCardView({ friend, action, onPress, children }: FriendCardProps) 
   );
   if (!onPress) return card;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={friend.name} onPress={onPress}>
+    <Pressable accessibilityRole="button" {...cardName(friend.name)} onPress={onPress}>
       {card}
     </Pressable>
   );

@@ -8,6 +8,7 @@ import {
 } from "react-native";
 import { selectionFeedback } from "./haptics";
 import { colors, radii } from "./theme";
+import { selectedState } from "./a11y";
 
 export type ButtonVariant = "primary" | "danger" | "ghost";
 
@@ -25,7 +26,7 @@ interface PrimaryButtonProps {
 
 const fills: Record<ButtonVariant, ViewStyle> = {
   primary: { backgroundColor: colors.primary },
-  danger: { backgroundColor: colors.danger },
+  danger: { backgroundColor: colors.dangerFill },
   ghost: { backgroundColor: "rgba(255,255,255,0.08)", borderWidth: 1, borderColor: colors.border },
 };
 
@@ -50,7 +51,7 @@ export function PrimaryButton({
       accessibilityLabel={accessibilityLabel ?? title}
       aria-disabled={inactive}
       aria-busy={loading}
-      aria-selected={selected}
+      {...selectedState(selected)}
       disabled={inactive}
       onPress={press}
       style={(state) => [

@@ -1,6 +1,17 @@
 import { Pressable, StyleSheet, View } from "react-native";
 import { territoryColors } from "../core/settingsStore";
 import { colors } from "./theme";
+import { selectedState } from "./a11y";
+
+// A screen reader says the colour's name; its code would mean nothing to a listener.
+const colorNames: Record<(typeof territoryColors)[number], string> = {
+  "#00E0A4": "мятный",
+  "#7C5CFF": "фиолетовый",
+  "#FFB703": "янтарный",
+  "#EF476F": "малиновый",
+  "#4CC9F0": "голубой",
+  "#A7F432": "салатовый",
+};
 
 interface Props {
   value: string;
@@ -18,8 +29,8 @@ export function TerritorySwatches({ value, onChange, size, radius }: Props) {
         <Pressable
           key={color}
           accessibilityRole="button"
-          accessibilityLabel={`Цвет территории ${color}`}
-          aria-selected={color === value}
+          accessibilityLabel={`Цвет территории: ${colorNames[color]}`}
+          {...selectedState(color === value)}
           onPress={() => onChange(color)}
           style={[
             { width: size, height: size, borderRadius: radius, backgroundColor: color },

@@ -4,9 +4,12 @@ export const colors = {
   border: "rgba(255,255,255,0.14)",
   text: "#F7F7FB",
   muted: "#9BA1B7",
-  primary: "#7C5CFF",
+  // Light text on it reads at 4.7:1.
+  primary: "#6B4EFF",
   accent: "#00E0A4",
   danger: "#FF5C7A",
+  // The danger button's fill: light text on danger itself would read at 2.8:1.
+  dangerFill: "#CC2E55",
   warning: "#FFD166",
 } as const;
 

@@ -63,6 +63,16 @@ function recordNotifications() {
   window.Notification = RecordedNotification;
 }
 
+// Every refusal of the page's content security policy, in the app and in the map frame, goes to the console.
+function reportPolicyViolations() {
+  document.addEventListener("securitypolicyviolation", (event) => {
+    const what = event.blockedURI || "inline code";
+    console.error(
+      `Content Security Policy refused ${what} (${event.violatedDirective}) at ${event.sourceFile}:${event.lineNumber}`,
+    );
+  });
+}
+
 // The map frame reports its region to the app by postMessage; the top page keeps the reports too.
 function recordMapRegions() {
   if (window.top !== window) return;
@@ -113,6 +123,7 @@ export async function openDevice(browser: Browser, start: Place, { notify = fals
   );
   await context.route(`${PICTURES_URL}/**`, servePicture);
   await context.addInitScript(recordMapRegions);
+  await context.addInitScript(reportPolicyViolations);
   if (notify) await context.addInitScript(recordNotifications);
 
   const report = () => context.setGeolocation({ ...here, accuracy: 12 }).catch(() => undefined);
@@ -142,6 +153,10 @@ export async function openDevice(browser: Browser, start: Place, { notify = fals
     },
   };
   page.on("pageerror", (error) => device.errors.push(error.message));
+  // The page's content security policy turned something down: a policy that breaks the app fails the journey.
+  page.on("console", (line) => {
+    if (line.text().includes("Content Security Policy")) device.errors.push(line.text());
+  });
   page.on("console", (line) => {
     if (line.type() === "warning" || line.type() === "error") device.console.push(`${line.type()}: ${line.text()}`);
   });

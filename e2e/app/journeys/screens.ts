@@ -2,6 +2,7 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
+import { expectAccessible } from "../axe";
 import type { freshAccount } from "../service";
 
 export type Account = ReturnType<typeof freshAccount>;
@@ -44,6 +45,7 @@ export async function fillProfileStep(page: Page, account: Account): Promise<voi
 interface RegisterChoices {
   /** Which of the preset avatars, counted from 1; the first is the default. */
   avatarStyle?: number;
+  /** The colour's name, as a screen reader says it. */
   territoryColor?: string;
   /** Runs on the map setup step once the choices are made, before the account is created. */
   onMapSetup?: () => Promise<void>;
@@ -54,18 +56,22 @@ export async function registerThroughScreens(page: Page, account: Account, choic
   await page.getByRole("link", { name: "Создать аккаунт" }).click();
   await expect(page.getByText("Создайте свой живой статус")).toBeVisible();
   await fillProfileStep(page, account);
+  await expectAccessible(page, "регистрация, шаг 1");
   if (choices.avatarStyle) await page.getByRole("button", { name: `Стиль аватарки ${choices.avatarStyle}` }).click();
   await page.getByRole("button", { name: "Продолжить" }).click();
   await expect(page.getByText("Настройте свою карту")).toBeVisible();
   if (choices.territoryColor) {
-    await page.getByRole("button", { name: `Цвет территории ${choices.territoryColor}` }).click();
+    await page.getByRole("button", { name: `Цвет территории: ${choices.territoryColor}` }).click();
   }
   await choices.onMapSetup?.();
   await page.getByRole("button", { name: "Зарегистрироваться" }).click();
   await expect(page).toHaveURL(/\/map$/);
 }
 
-/** Saves what the page shows (see screenshotDir), once the fonts and pictures on screen have arrived. */
+/**
+ * Saves what the page shows (see screenshotDir), once the fonts and pictures on screen have arrived; every screen
+ * worth a picture is also checked with axe.
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -73,4 +79,5 @@ export async function screenshot(page: Page, name: string): Promise<void> {
     .poll(() => page.evaluate(() => [...document.images].every((image) => !image.src || image.complete)))
     .toBe(true);
   await page.screenshot({ path: resolve(screenshotDir, `${name}.png`), animations: "disabled", caret: "hide" });
+  await expectAccessible(page, name);
 }

@@ -132,8 +132,8 @@ describe("RegisterScreen, step 1", () => {
 describe("RegisterScreen, step 2", () => {
   it("keeps every entry and choice across «Назад»", async () => {
     const { typist } = await startOnStepTwo();
-    await typist.press(screen.getByRole("button", { name: "Спутник" }));
-    await typist.press(screen.getByRole("button", { name: "Цвет территории #EF476F" }));
+    await typist.press(screen.getByRole("button", { name: /^Спутник/ }));
+    await typist.press(screen.getByRole("button", { name: "Цвет территории: малиновый" }));
     await typist.press(screen.getByRole("button", { name: "заморозить позицию" }));
     await typist.press(screen.getByRole("button", { name: "Назад" }));
 
@@ -144,10 +144,10 @@ describe("RegisterScreen, step 2", () => {
     expect(continueButton()).toBeEnabled();
     await typist.press(continueButton());
 
-    expect(screen.getByRole("button", { name: "Спутник" })).toBeSelected();
-    expect(screen.getByRole("button", { name: "Карта" })).not.toBeSelected();
-    expect(screen.getByRole("button", { name: "Цвет территории #EF476F" })).toBeSelected();
-    expect(screen.getByRole("button", { name: "Цвет территории #00E0A4" })).not.toBeSelected();
+    expect(screen.getByRole("button", { name: /^Спутник/ })).toBeSelected();
+    expect(screen.getByRole("button", { name: /^Карта/ })).not.toBeSelected();
+    expect(screen.getByRole("button", { name: "Цвет территории: малиновый" })).toBeSelected();
+    expect(screen.getByRole("button", { name: "Цвет территории: мятный" })).not.toBeSelected();
     expect(screen.getByRole("button", { name: "заморозить позицию" })).toBeSelected();
     expect(screen.getByRole("button", { name: "точная геолокация" })).not.toBeSelected();
   });
@@ -233,7 +233,7 @@ describe("RegisterScreen, step 2", () => {
   it("shows a refused registration in step 2 and keeps the map settings saved", async () => {
     registration = { status: 400, body: { message: "Имя слишком длинное" } };
     const { app, typist } = await startOnStepTwo();
-    await typist.press(screen.getByRole("button", { name: "Спутник" }));
+    await typist.press(screen.getByRole("button", { name: /^Спутник/ }));
     await typist.press(screen.getByRole("button", { name: "Зарегистрироваться" }));
 
     expect(await screen.findByText("Имя слишком длинное")).toBeOnTheScreen();

@@ -204,7 +204,7 @@ describe("MapScreen", () => {
     expect(screen.getByText(`Места ${moscow.length}`)).toBeOnTheScreen();
     expect(mapPage.payload?.places).toEqual(moscow);
 
-    const chip = screen.getByRole("button", { name: "Места на карте" });
+    const chip = screen.getByRole("button", { name: /^Места( \d+)? на карте$/ });
     expect(chip).toBeSelected();
     await user.press(chip);
     expect(screen.getByText("Места ", { normalizer: getDefaultNormalizer({ trim: false }) })).toBeOnTheScreen();

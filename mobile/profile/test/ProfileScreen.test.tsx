@@ -44,7 +44,7 @@ const showProfile = () =>
     { "(tabs)/profile": ProfileScreen, "settings/username": () => <Text>Экран username</Text> },
     "/profile",
   );
-const button = (name: string) => screen.getByRole("button", { name });
+const button = (name: string | RegExp) => screen.getByRole("button", { name });
 const patches = () => service.calls("PATCH /me").map((request) => JSON.parse(request.body));
 
 describe("ProfileScreen: account", () => {
@@ -177,8 +177,8 @@ describe("ProfileScreen: device settings", () => {
     showProfile();
     expect(button("Карта")).toBeSelected();
     await userEvent.press(button("Спутник"));
-    await userEvent.press(button("Цвет территории #4CC9F0"));
-    await waitFor(() => expect(button("Цвет территории #4CC9F0")).toBeSelected());
+    await userEvent.press(button("Цвет территории: голубой"));
+    await waitFor(() => expect(button("Цвет территории: голубой")).toBeSelected());
     expect(button("Спутник")).toBeSelected();
     expect(button("Карта")).not.toBeSelected();
     expect(JSON.parse(fakeSecureStorage.items.get("ravlo.settings.v1")!)).toEqual({
@@ -221,13 +221,13 @@ describe("ProfileScreen: support", () => {
     const openURL = jest.spyOn(Linking, "openURL").mockResolvedValue(true);
     showProfile();
     expect(screen.queryByText(/Почта для контакта/)).toBeNull();
-    await userEvent.press(button("Поддержка: контакты и юридические ссылки"));
+    await userEvent.press(button(/^Support/));
     expect(screen.getByText("Почта для контакта: пока не указана")).toBeOnTheScreen();
     await userEvent.press(button("Политика конфиденциальности"));
     await userEvent.press(button("Условия пользования"));
     expect(openURL.mock.calls).toEqual([[PRIVACY_POLICY_URL], [TERMS_URL]]);
 
-    await userEvent.press(button("Поддержка: контакты и юридические ссылки"));
+    await userEvent.press(button(/^Support/));
     expect(screen.queryByText(/Почта для контакта/)).toBeNull();
     openURL.mockRestore();
   });
