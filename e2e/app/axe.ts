@@ -9,7 +9,7 @@ interface Violation {
   id: string;
   impact?: string | null;
   help: string;
-  nodes: { target: unknown[] }[];
+  nodes: { target: unknown[]; html?: string }[];
 }
 
 /** Every violation axe finds on the screen now shown. */
@@ -40,7 +40,10 @@ export async function blockingViolations(page: Page, screen = ""): Promise<strin
   return violations
     .filter((violation) => violation.impact === "critical" || violation.impact === "serious")
     .map(({ id, impact, help, nodes }) => {
-      const where = nodes.slice(0, 5).map((node) => JSON.stringify(node.target));
+      // The element's own markup says which one it is; the generated class names alone do not.
+      const where = nodes
+        .slice(0, 5)
+        .map((node) => `${JSON.stringify(node.target)} ${(node.html ?? "").slice(0, 160)}`);
       return `${id} (${impact}): ${help}; ${nodes.length} element(s): ${where.join(", ")}`;
     });
 }

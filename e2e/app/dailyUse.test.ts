@@ -107,7 +107,8 @@ test("a sticker that arrives while the app is open shows in the app, and the bro
     stickerId: "coffee-attack",
     message: "На кофе, без переговоров",
   });
-  const banner = page.getByRole("button", { name: new RegExp(`^Уведомление: ☕ Кофе-налёт. ${vera.name}`) });
+  // In a browser the banner is named by what it shows: its title, then the message.
+  const banner = page.getByRole("button", { name: new RegExp(`☕ Кофе-налёт.*${vera.name}`) });
   await expect(banner).toBeVisible();
   await expect(banner).toHaveCount(0, { timeout: 15_000 });
   expect(await permissionAsked()).toBe(0);

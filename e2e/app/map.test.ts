@@ -188,7 +188,7 @@ test("after the view is dragged away, the button brings it back to the user", as
   // middle of what they leave clear.
   await page.getByRole("button", { name: "Скрыть подсказку" }).click();
   const frameBox = (await page.locator('iframe[title="Карта"]').boundingBox())!;
-  const chip = (await page.getByRole("button", { name: "Места на карте" }).boundingBox())!;
+  const chip = (await page.getByRole("button", { name: /^Места( \d+)? на карте$/ }).boundingBox())!;
   const clearTop = chip.y + chip.height + 8;
   const centre = { x: frameBox.x + frameBox.width / 2, y: (clearTop + frameBox.y + frameBox.height) / 2 };
   const fromCentre = async () => {
@@ -225,7 +225,7 @@ test("on a small screen the map keeps most of the screen and the user's dot clea
   await expect(page.getByText("Ближайший друг сейчас · можно сделать bump или check-in")).toBeVisible();
 
   const frame = (await page.locator('iframe[title="Карта"]').boundingBox())!;
-  const chip = (await page.getByRole("button", { name: "Места на карте" }).boundingBox())!;
+  const chip = (await page.getByRole("button", { name: /^Места( \d+)? на карте$/ }).boundingBox())!;
   // The card's close button sits on its top edge, half above it.
   const close = (await page.getByRole("button", { name: "Скрыть карточку друга" }).boundingBox())!;
   const clearTop = chip.y + chip.height;

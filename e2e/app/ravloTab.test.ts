@@ -86,11 +86,11 @@ test("the Ravlo tab says how cells are earned and fits its caption hint", async 
 test("the nearest suggested place is chosen and named, and another can be chosen", async () => {
   const { page } = device;
   const nearest = page.getByRole("button", { name: "Место: Красная площадь" });
-  await expect(nearest).toHaveAttribute("aria-selected", "true");
+  await expect(nearest).toHaveAttribute("aria-pressed", "true");
   await expect(page.getByText("Место чекина: Красная площадь", { exact: true })).toBeVisible();
   await page.getByRole("button", { name: "Место: Парк Зарядье" }).click();
   await expect(page.getByText("Место чекина: Парк Зарядье", { exact: true })).toBeVisible();
-  await expect(nearest).toHaveAttribute("aria-selected", "false");
+  await expect(nearest).toHaveAttribute("aria-pressed", "false");
   await nearest.click();
 });
 

@@ -4,10 +4,13 @@
  */
 export function runInFrame(frame: HTMLIFrameElement, script: string): void {
   const doc = frame.contentDocument;
-  if (!doc?.body) return;
+  // Until its page is in, the frame holds an empty document: nothing there could take the command, and the policy
+  // would refuse a script without the page's nonce. The bridge sends what matters again once the page has loaded.
+  const own = doc?.scripts[0];
+  if (!doc?.body || !own) return;
   const element = doc.createElement("script");
   // The frame's policy admits scripts by the nonce its own scripts carry.
-  element.nonce = doc.scripts[0]?.nonce ?? "";
+  element.nonce = own.nonce ?? "";
   element.text = script;
   doc.body.appendChild(element);
   element.remove();

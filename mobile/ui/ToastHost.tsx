@@ -1,5 +1,6 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { Pressable, StyleSheet, Text, View, type PressableProps } from "react-native";
+import { cardName } from "./a11y";
 import { useBannerStore } from "./bannerStore";
 import type { Shown } from "./oneAtATime";
 import { colors, radii } from "./theme";
@@ -63,7 +64,7 @@ export function ToastHost() {
           onDismiss={dismissBanner}
           bell
           accessibilityRole="button"
-          accessibilityLabel={`Уведомление: ${banner.title}. ${banner.message}`}
+          {...cardName(`Уведомление: ${banner.title}. ${banner.message}`)}
           testIDPrefix="banner"
         />
       ) : null}
