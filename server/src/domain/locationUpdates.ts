@@ -9,7 +9,7 @@ import {
 import { compiledWriter } from "../compiledAnswers";
 import type { Database, EnvelopesTable, PositionsTable, SqlDialect, TerritoryCellsTable } from "../db";
 import { batchStatement, fixedStatement } from "../db/statementCache";
-import { acceptedFriendIds } from "./friendships";
+import { acceptedFriendIds } from "./friendIds";
 import { captureWalkedCells, cellId, type TrackPoint } from "./territory";
 import type { UserSockets } from "./userSockets";
 
