@@ -90,6 +90,28 @@ export default tseslint.config(
   { files: ["mobile/**/*.ts", "mobile/**/*.tsx"], ignores: testFiles, rules: platformImports() },
   ...adapterBlocks,
   {
+    // Rules sit beneath the sockets, the routes and the wiring that serve them: a rule that needs one of those
+    // declares the small interface it uses (as `UserSockets`), and the caller passes what satisfies it.
+    files: ["server/src/domain/**"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["../realtime", "../realtime/*", "../routes", "../routes/*", "../http", "../http/*"],
+              message: "Domain imports no layer above it: declare what the rule needs in domain.",
+            },
+            {
+              group: ["../services", "../app", "../main"],
+              message: "Domain imports no layer above it: take the parts the rule needs as its own interface.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: testFiles,
     languageOptions: { globals: { ...globals.jest } },
   },

@@ -24,7 +24,7 @@ import { compiledAnswer } from "../src/compiledAnswers";
 import { loadConfig } from "../src/config";
 import { migrateToLatest, openDatabase, type Database } from "../src/db";
 import { findAccount } from "../src/domain/accounts";
-import { acceptedFriendIds } from "../src/domain/friendships";
+import { acceptedFriendIds } from "../src/domain/friendIds";
 import { storeLocationUpdate } from "../src/domain/locationUpdates";
 import { alertNearFriends } from "../src/domain/nearAlerts";
 import { routeSchema } from "../src/http/routeSchema";

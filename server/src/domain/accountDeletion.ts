@@ -3,7 +3,8 @@ import type { Database } from "../db";
 import { DomainError } from "./errors";
 import { verifyPassword } from "../security/passwords";
 import type { Account } from "./accounts";
-import { acceptedFriendIds, counterpartIds } from "./friendships";
+import { acceptedFriendIds } from "./friendIds";
+import { counterpartIds } from "./friendships";
 import type { MediaService } from "./media";
 
 export interface DeletedAccount {

@@ -16,6 +16,16 @@ export interface AlertedPair {
 }
 
 /**
+ * What one instance just wrote that the near alert keeps on every instance: a user's stored position (with the
+ * message of the update that stored it), or alerted pairs, alerted again or seen apart.
+ */
+export interface AlertNews {
+  stored?: KeptPosition & { userId: string };
+  alerted?: AlertedPair[];
+  apart?: AlertedPair[];
+}
+
+/**
  * What the near alert keeps of positions and alerted pairs, so that the check of an update reads nothing from the
  * database in the common case. On an instance on its own every write passes through here, so what is kept is what
  * is stored. Beside other instances each one tells the others what it wrote through the bus (`AlertNews`), and

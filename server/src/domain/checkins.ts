@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from "kysely";
 import type { Checkin, CreateCheckinBody } from "@ravlo/common";
 import type { CheckinsTable, Database } from "../db";
 import { DomainError, notFound } from "./errors";
-import { acceptedFriendIds } from "./friendships";
+import { acceptedFriendIds } from "./friendIds";
 import type { MediaService } from "./media";
 import { mediaIdOf, type MediaSigner } from "./mediaAddresses";
 

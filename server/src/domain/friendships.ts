@@ -1,7 +1,6 @@
 import type { Kysely } from "kysely";
 import { MAX_FRIENDS } from "@ravlo/common";
-import type { Database, FriendshipsTable, SqlDialect } from "../db";
-import { fixedStatement } from "../db/statementCache";
+import type { Database, SqlDialect } from "../db";
 import { isUniqueViolation } from "../db/errors";
 import { conflict, DomainError, notFound } from "./errors";
 import { findAccount, findAccountByUsername, type Account } from "./accounts";
@@ -128,23 +127,6 @@ export async function acceptFriendship(
   const requester = accepted ? await findAccount(db, requesterId) : undefined;
   if (!requester) throw notFound("Заявка в друзья не найдена.");
   return requester;
-}
-
-// Runs on every location update and live message: compiled once per database.
-const acceptedPairs = fixedStatement<Database, "userId">(["userId"], (db, { userId }) =>
-  db
-    .selectFrom("friendships")
-    .select(["user_low", "user_high"])
-    .where("status", "=", "accepted")
-    .where((eb) => eb.or([eb("user_low", "=", userId), eb("user_high", "=", userId)])),
-);
-
-/** Pass the database and, inside a transaction, the transaction too (the statement is compiled for the database). */
-export async function acceptedFriendIds(db: Db, userId: string, runOn: Db = db): Promise<string[]> {
-  const { rows } = await runOn.executeQuery<Pick<FriendshipsTable, "user_low" | "user_high">>(
-    acceptedPairs(db, { userId }),
-  );
-  return rows.map((r) => (r.user_low === userId ? r.user_high : r.user_low));
 }
 
 export async function areFriends(db: Db, a: string, b: string): Promise<boolean> {

@@ -9,9 +9,9 @@ import {
 import { compiledWriter } from "../compiledAnswers";
 import type { Database, EnvelopesTable, PositionsTable, SqlDialect, TerritoryCellsTable } from "../db";
 import { batchStatement, fixedStatement } from "../db/statementCache";
-import type { SocketHub } from "../realtime/hub";
-import { acceptedFriendIds } from "./friendships";
+import { acceptedFriendIds } from "./friendIds";
 import { captureWalkedCells, cellId, type TrackPoint } from "./territory";
+import type { UserSockets } from "./userSockets";
 
 // An update stores up to one sealed payload per friend, and each went through the body's parse.
 const payloadText = compiledWriter(encryptedPayloadSchema);
@@ -221,6 +221,6 @@ export async function envelopesFor(db: Kysely<Database>, recipientId: string, ma
 }
 
 /** Tells the user's friends' open sockets that the user's live position is over, so their pins go now. */
-export async function endLivePosition(db: Kysely<Database>, hub: SocketHub, userId: string): Promise<void> {
+export async function endLivePosition(db: Kysely<Database>, hub: UserSockets, userId: string): Promise<void> {
   await hub.sendTo(await acceptedFriendIds(db, userId), { type: "friend_location_stop", userId });
 }

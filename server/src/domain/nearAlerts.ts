@@ -2,8 +2,6 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import { freeStatuses, nearAlertDistances, statusLabels, type NearAlertDistance, type Status } from "@ravlo/common";
 import type { Database } from "../db";
-import type { AlertNews } from "../realtime/bus";
-import type { Services } from "../services";
 import {
   alertProfile,
   canBeAnnounced,
@@ -11,9 +9,12 @@ import {
   takesAlerts,
   type AlertProfile,
   type AlertProfileRow,
+  type AlertProfiles,
 } from "./alertProfiles";
-import type { AlertedPair, AlertMemory, KeptPosition } from "./alertMemory";
+import type { AlertedPair, AlertMemory, AlertNews, KeptPosition } from "./alertMemory";
 import { distanceMeters, type LatLon } from "./friendList";
+import type { Notifier } from "./notifications";
+import type { UserSockets } from "./userSockets";
 
 type Db = Kysely<Database>;
 
@@ -57,10 +58,16 @@ export function distanceText(meters: number): string {
   return `${(Math.round(meters / 100) / 10).toString().replace(".", ",")} км`;
 }
 
-type AlertServices = Pick<
-  Services,
-  "db" | "hub" | "notifier" | "config" | "locationMaxAgeMs" | "alertProfiles" | "alertMemory"
->;
+/** The parts of the service the near alert works with (the routes' services have them all). */
+interface AlertServices {
+  db: Db;
+  hub: UserSockets;
+  notifier: Notifier;
+  config: { nearAlertCooldownHours: number };
+  locationMaxAgeMs: number;
+  alertProfiles: AlertProfiles;
+  alertMemory: AlertMemory;
+}
 
 /**
  * After a location update: alerts the mover's friends who chose a distance when the mover, free and visible,

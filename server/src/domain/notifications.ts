@@ -1,6 +1,6 @@
 import type { NotificationEvent, NotificationKind } from "@ravlo/common";
 import type { FastifyBaseLogger } from "fastify";
-import type { SocketHub } from "../realtime/hub";
+import type { UserSockets } from "./userSockets";
 
 export interface NotificationPayload {
   title: string;
@@ -20,7 +20,7 @@ export interface Notifier {
   drain(): Promise<void>;
 }
 
-export function createNotifier(hub: SocketHub, push: PushSender, log: FastifyBaseLogger): Notifier {
+export function createNotifier(hub: UserSockets, push: PushSender, log: FastifyBaseLogger): Notifier {
   const inFlight = new Set<Promise<void>>();
   return {
     notify(userIds, payload) {

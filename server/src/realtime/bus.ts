@@ -1,5 +1,5 @@
 import type { ServerSocketMessage } from "@ravlo/common";
-import type { AlertedPair, KeptPosition } from "../domain/alertMemory";
+import type { AlertNews } from "../domain/alertMemory";
 
 /** Closes the open sockets of the delivery's users (only those of one session when it is named). */
 export interface SocketClosing {
@@ -18,16 +18,6 @@ export interface WatchReport {
   full?: boolean;
   watching?: boolean;
   ask?: boolean;
-}
-
-/**
- * What one instance just wrote that the near alert keeps on every instance: a user's stored position (with the
- * message of the update that stored it), or alerted pairs, alerted again or seen apart.
- */
-export interface AlertNews {
-  stored?: KeptPosition & { userId: string };
-  alerted?: AlertedPair[];
-  apart?: AlertedPair[];
 }
 
 /**

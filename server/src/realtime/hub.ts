@@ -7,7 +7,9 @@ import {
 } from "@ravlo/common";
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
-import type { AlertNews, Bus, Delivery } from "./bus";
+import type { AlertNews } from "../domain/alertMemory";
+import type { UserSockets } from "../domain/userSockets";
+import type { Bus, Delivery } from "./bus";
 import type { SocketLimits } from "./settings";
 
 /** Close code of a socket whose session was ended (sign-out, a revoked or expired token, a deleted account). */
@@ -16,19 +18,12 @@ export { SESSION_ENDED_CLOSE_CODE };
 export const TOO_MANY_SOCKETS_CLOSE_CODE = 4008;
 
 /** The open sockets of this instance, by user, and delivery to them from the bus. */
-export interface SocketHub {
+export interface SocketHub extends UserSockets {
   /**
    * Registers an open socket; past the per-user cap the user's oldest socket on this instance is closed. The
    * socket is closed as its token expires (`expiresAt`, milliseconds since the epoch), as for a revoked session.
    */
   add(userId: string, socket: WebSocket, sessionId?: string, expiresAt?: number): void;
-  /**
-   * Sends through the bus, so sockets on every instance get it, with news for the near alert when given (sent
-   * even when no user is named). A bus failure is logged, never thrown.
-   */
-  sendTo(userIds: readonly string[], message: ServerSocketMessage, news?: AlertNews): Promise<void>;
-  /** Tells every instance's near alert what this one just wrote. */
-  alertNews(news: AlertNews): Promise<void>;
   /** Closes the user's sockets on every instance: all of them, or those of one session. */
   disconnect(userId: string, sessionId?: string): Promise<void>;
   /**

@@ -2,7 +2,7 @@ import type { PrivacyMode } from "@ravlo/common";
 import type { Kysely } from "kysely";
 import type { Database } from "../db";
 import { findAccount } from "../domain/accounts";
-import { acceptedFriendIds } from "../domain/friendships";
+import { acceptedFriendIds } from "../domain/friendIds";
 
 /** What forwarding a live position needs to know of its sender. */
 export interface LiveSender {

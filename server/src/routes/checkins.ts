@@ -1,7 +1,7 @@
 import { apiRoutes } from "@ravlo/common";
 import { z } from "zod";
 import { checkinFeed, createCheckin, deleteCheckin } from "../domain/checkins";
-import { acceptedFriendIds } from "../domain/friendships";
+import { acceptedFriendIds } from "../domain/friendIds";
 import { checkinNotice } from "../domain/notificationTexts";
 import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";

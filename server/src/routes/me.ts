@@ -1,6 +1,6 @@
 import { apiRoutes } from "@ravlo/common";
 import { patchAccount, toUser } from "../domain/accounts";
-import { acceptedFriendIds } from "../domain/friendships";
+import { acceptedFriendIds } from "../domain/friendIds";
 import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
 
