@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { approximateCoordinate, geoIndexFor, indexForPrivacy, locationPlaintext } from "../src";
+import {
+  approximateCoordinate,
+  geoIndexFor,
+  indexForPrivacy,
+  locationPlaintext,
+  modesWhere,
+  privacyModes,
+  privacyRules,
+  roundedIndex,
+  sendsUpdates,
+  type PrivacyRule,
+} from "../src";
 
 describe("indexForPrivacy", () => {
   it.each([
@@ -52,5 +63,52 @@ describe("locationPlaintext", () => {
     expect(JSON.stringify(plaintext)).toBe(
       '{"lat":55.751244,"lon":37.618423,"accuracy":null,"status":"coffee","capturedAt":"2026-12-23T10:00:00.123Z"}',
     );
+  });
+});
+
+describe("privacyRules", () => {
+  // Per mode, what leaves the phone and what friends get, as the app and the service both promise it.
+  it.each([
+    ["exact", "fine", "latest", "exact", { announceable: true, takesNearAlerts: true, countsAsWatcher: true }],
+    ["approximate", "coarse", "latest", "coarse", { announceable: true, takesNearAlerts: true, countsAsWatcher: true }],
+    ["frozen", "fine", "pinned", "none", { announceable: false, takesNearAlerts: true, countsAsWatcher: false }],
+    ["hidden", "none", "none", "none", { announceable: false, takesNearAlerts: false, countsAsWatcher: false }],
+  ] as const)("%s: index %s, friends get %s, live %s", (mode, index, friendsGet, live, alerts) => {
+    expect(privacyRules[mode]).toEqual({ index, friendsGet, live, ...alerts });
+  });
+
+  it.each(privacyModes)("%s: sends nothing at all, or shares some of it", (mode) => {
+    const rule: PrivacyRule = privacyRules[mode];
+    const shares = [rule.friendsGet !== "none", rule.live !== "none", rule.announceable, rule.takesNearAlerts];
+    expect(sendsUpdates(mode)).toBe(rule.index !== "none");
+    if (!sendsUpdates(mode)) expect(shares).toEqual([false, false, false, false]);
+    else expect(rule.friendsGet).not.toBe("none");
+  });
+
+  it.each(privacyModes)(
+    "%s: the live stream is no finer than the index, and only a live user's watching counts",
+    (mode) => {
+      const rule: PrivacyRule = privacyRules[mode];
+      if (rule.index === "coarse") expect(rule.live).not.toBe("exact");
+      // A watcher receives friends' live positions on the live channel, which runs only while the user streams.
+      if (rule.countsAsWatcher) expect(rule.live).not.toBe("none");
+      // The alert tells where a friend stands now: never one whom friends see at an old spot or not at all.
+      if (rule.announceable) expect(rule.friendsGet).toBe("latest");
+    },
+  );
+
+  it("lists the modes for a rule in SQL", () => {
+    expect(modesWhere((rule) => rule.friendsGet !== "none")).toEqual(["exact", "approximate", "frozen"]);
+    expect(modesWhere((rule) => rule.friendsGet === "pinned")).toEqual(["frozen"]);
+  });
+});
+
+describe("roundedIndex", () => {
+  it("rounds as the approximate index and keeps the other fields", () => {
+    expect(roundedIndex({ lat: 55.751244, lon: -37.6185, accuracyMeters: 12 })).toEqual({
+      lat: 55.751,
+      lon: -37.618,
+      accuracyMeters: 12,
+    });
   });
 });

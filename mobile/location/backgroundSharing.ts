@@ -1,6 +1,6 @@
 // Sharing in the background: while the user has opted in, the platform wakes the task below with fresh fixes
 // and each batch becomes one sealed update, as the foreground sync sends it. Nothing is streamed live.
-import type { User } from "@ravlo/common";
+import { sendsUpdates, type User } from "@ravlo/common";
 import { AppState } from "react-native";
 import { appLog } from "../core/appLog";
 import { useAuthStore } from "../core/authStore";
@@ -75,7 +75,7 @@ export async function runBackgroundPass(fixes: PlatformFix[]): Promise<void> {
   try {
     const session = await signedInUser();
     if (!session) await forgetOptIn();
-    if (!session || session.user.privacyMode === "hidden" || !(await sharingEnabled())) {
+    if (!session || !sendsUpdates(session.user.privacyMode) || !(await sharingEnabled())) {
       await stopUpdates();
       return;
     }
@@ -105,7 +105,8 @@ type Wanted = "on" | "off" | "unknown";
 function wanted(): Wanted {
   const { token, user, hydrated } = useAuthStore.getState();
   const setting = useBackgroundSharingSetting.getState();
-  if ((hydrated && !token) || (setting.hydrated && !setting.enabled) || user?.privacyMode === "hidden") return "off";
+  const sends = !user || sendsUpdates(user.privacyMode);
+  if ((hydrated && !token) || (setting.hydrated && !setting.enabled) || !sends) return "off";
   return hydrated && setting.hydrated && user ? "on" : "unknown";
 }
 

@@ -2,6 +2,7 @@ import {
   friendLocationMessageSchema,
   friendLocationStopMessageSchema,
   indexForPrivacy,
+  privacyRules,
   type PrivacyMode,
 } from "@ravlo/common";
 import { appLog } from "../core/appLog";
@@ -65,7 +66,7 @@ function receive(event: { data: unknown }): void {
  * user record has arrived the mode is unknown, and an approximate user's exact position must not go out.
  */
 export function livePosition({ lat, lon }: ReliableLocation, privacyMode: PrivacyMode | undefined) {
-  if (privacyMode === "exact") return { lat, lng: lon };
+  if (privacyMode !== undefined && privacyRules[privacyMode].live === "exact") return { lat, lng: lon };
   const rounded = indexForPrivacy(lat, lon, "approximate");
   return { lat: rounded.lat, lng: rounded.lon };
 }

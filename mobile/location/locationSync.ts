@@ -1,6 +1,7 @@
 import {
   geoIndexFor,
   locationPlaintext,
+  sendsUpdates,
   type FriendSummary,
   type LocationUpdateBody,
   type SharedPrivacyMode,
@@ -77,7 +78,7 @@ export function startLocationSync({ user, queryClient, gate, updateLocation }: L
 
   async function sync(): Promise<void> {
     const { privacyMode } = user;
-    if (gate.inFlight || privacyMode === "hidden") return;
+    if (gate.inFlight || !sendsUpdates(privacyMode)) return;
     gate.inFlight = true;
     try {
       await pass(privacyMode);

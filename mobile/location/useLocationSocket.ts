@@ -1,4 +1,4 @@
-import type { FriendSummary } from "@ravlo/common";
+import { privacyRules, type FriendSummary } from "@ravlo/common";
 import { hashKey, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { useEffect, useRef } from "react";
 import { WS_URL } from "../core/config";
@@ -32,7 +32,7 @@ export function useLocationSocket(): void {
   useEffect(() => followFriendsList(queryClient), [queryClient]);
 
   useEffect(() => {
-    if (!token || privacyMode === "hidden" || privacyMode === "frozen") return undefined;
+    if (!token || (privacyMode !== undefined && privacyRules[privacyMode].live === "none")) return undefined;
     return startLocationSocket({ token, wsUrl: WS_URL, WebSocket, gate, privacyMode });
   }, [token, privacyMode, gate]);
 }

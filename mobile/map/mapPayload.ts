@@ -1,5 +1,12 @@
 // What the map screen hands the map page, derived from the server lists, the stores and the settings.
-import { haversineMeters, type FriendSummary, type MapStyle, type Place, type TerritoryCell } from "@ravlo/common";
+import {
+  haversineMeters,
+  privacyRules,
+  type FriendSummary,
+  type MapStyle,
+  type Place,
+  type TerritoryCell,
+} from "@ravlo/common";
 import type { LiveFriendPosition } from "../core/livePositions";
 import type { FriendTap, MapFriend, MapLocation, MapPageStyle, MapPayload, MapTerritory, Region } from "./types";
 
@@ -23,7 +30,8 @@ export function visibleFriendsOf(
 ): VisibleFriend[] {
   const source = nearby && nearby.length > 0 ? nearby : (friends ?? []);
   return source.filter(
-    (friend): friend is VisibleFriend => friend.approximateLocation !== undefined && friend.privacyMode !== "hidden",
+    (friend): friend is VisibleFriend =>
+      friend.approximateLocation !== undefined && privacyRules[friend.privacyMode].friendsGet !== "none",
   );
 }
 

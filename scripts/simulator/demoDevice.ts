@@ -1,4 +1,4 @@
-import { apiRoutes, statusLabels, type Status } from "@ravlo/common";
+import { apiRoutes, privacyRules, sendsUpdates, statusLabels, type Status } from "@ravlo/common";
 import type { DemoAccount } from "./accounts";
 import type { Api } from "./api";
 import { checkinBody, DEMO_PHOTO, nextStatus, stickerBody } from "./demoActions";
@@ -123,7 +123,7 @@ export class DemoDevice {
   private async postLocation(): Promise<void> {
     const { friends } = await this.refreshFriends();
     const mode = this.demo.user.privacyMode;
-    if (mode === "hidden") return;
+    if (!sendsUpdates(mode)) return;
     const position = this.walker.here(this.world.centre());
     const fix = { ...position, accuracy: Math.round(10 + Math.random() * 15) };
     const device = {
@@ -143,7 +143,7 @@ export class DemoDevice {
   private sendLive(): void {
     // As the app: no live channel while hidden or frozen.
     const mode = this.demo.user.privacyMode;
-    if (mode === "hidden" || mode === "frozen") return;
+    if (privacyRules[mode].live === "none") return;
     const position = this.walker.here(this.world.centre());
     if (!this.socket.send(position)) return;
     this.world.stats.livePositions += 1;

@@ -2,8 +2,11 @@ import { randomUUID } from "node:crypto";
 import type { Kysely, Selectable } from "kysely";
 import {
   normalizeUsername,
+  privacyRules,
+  roundedIndex,
   type NearAlertDistance,
   type PrivacyMode,
+  type PrivacyRule,
   type RegisterBody,
   type Status,
   type User,
@@ -13,7 +16,6 @@ import { isUniqueViolation } from "../db/errors";
 import { fixedStatement } from "../db/statementCache";
 import { conflict, DomainError } from "./errors";
 import { decoyHash, hashPassword, verifyPassword } from "../security/passwords";
-import { roundedIndex } from "./locationUpdates";
 import { nearAlertSetting } from "./nearAlerts";
 
 export type Account = Selectable<UsersTable>;
@@ -178,8 +180,9 @@ export async function patchAccount(
     const set: Partial<Account> = visibilityAfter(before, changes);
     if (changes.avatarUrl !== undefined) set.avatar_url = changes.avatarUrl;
     if (changes.nearAlertMeters !== undefined) set.near_alert_meters = changes.nearAlertMeters || null;
-    const entering = (mode: PrivacyMode) => set.privacy_mode === mode && before.privacy_mode !== mode;
-    if (entering("frozen")) {
+    const [was, is] = [privacyRules[before.privacy_mode as PrivacyMode], privacyRules[set.privacy_mode as PrivacyMode]];
+    const entering = (test: (rule: PrivacyRule) => boolean) => test(is) && !test(was);
+    if (entering((rule) => rule.friendsGet === "pinned")) {
       const cutoff = new Date(Date.now() - maxAgeMs).toISOString();
       const held = await trx
         .selectFrom("positions")
@@ -191,7 +194,7 @@ export async function patchAccount(
       set.frozen_lon = held?.lon ?? null;
       await trx.deleteFrom("envelopes").where("sender_id", "=", userId).where("updated_at", "<", cutoff).execute();
     }
-    if (entering("approximate")) {
+    if (entering((rule) => rule.index === "coarse")) {
       const held = await trx
         .selectFrom("positions")
         .select(["lat", "lon"])

@@ -1,5 +1,12 @@
 import type { ExpressionBuilder, Kysely } from "kysely";
-import { haversineMeters, type FriendSummary, type PrivacyMode, type Status } from "@ravlo/common";
+import {
+  haversineMeters,
+  modesWhere,
+  privacyRules,
+  type FriendSummary,
+  type PrivacyMode,
+  type Status,
+} from "@ravlo/common";
 import type { Database } from "../db";
 import { fixedStatement } from "../db/statementCache";
 
@@ -69,10 +76,11 @@ function summaryOf(row: SummaryRow, friendshipStatus: FriendSummary["friendshipS
 type FriendRow = Awaited<ReturnType<ReturnType<typeof friendshipSide>["execute"]>>[number];
 
 function visiblePosition(row: FriendRow, now: number, maxAgeMs: number): LatLon | undefined {
-  if (row.friendship_status !== "accepted" || row.privacy_mode === "hidden") return undefined;
+  const { friendsGet } = privacyRules[row.privacy_mode as PrivacyMode];
+  if (row.friendship_status !== "accepted" || friendsGet === "none") return undefined;
   if (row.updated_at === null || row.lat === null || row.lon === null) return undefined;
   if (now - Date.parse(row.updated_at) > maxAgeMs) return undefined;
-  if (row.privacy_mode !== "frozen") return { lat: row.lat, lon: row.lon };
+  if (friendsGet !== "pinned") return { lat: row.lat, lon: row.lon };
   return row.frozen_lat === null || row.frozen_lon === null ? undefined : { lat: row.frozen_lat, lon: row.frozen_lon };
 }
 
@@ -113,11 +121,14 @@ type NearbySource = ExpressionBuilder<
   "f" | "u" | "p"
 >;
 
+const sharedModes = modesWhere((rule) => rule.friendsGet !== "none");
+const pinnedModes = modesWhere((rule) => rule.friendsGet === "pinned");
+
 // What friends may see: the pin while frozen, else the stored index (already coarse when approximate).
 const shownCoordinate = (eb: NearbySource, axis: "lat" | "lon") =>
   eb
     .case()
-    .when("u.privacy_mode", "=", "frozen")
+    .when("u.privacy_mode", "in", pinnedModes)
     .then(eb.ref(`u.frozen_${axis}`))
     .else(eb.ref(`p.${axis}`))
     .end();
@@ -138,7 +149,7 @@ function nearbySide(db: Db, mine: "user_low" | "user_high", { userId, freshSince
     ])
     .where(`f.${mine}`, "=", userId)
     .where("f.status", "=", "accepted")
-    .where("u.privacy_mode", "<>", "hidden")
+    .where("u.privacy_mode", "in", sharedModes)
     .where("p.updated_at", ">=", freshSince);
 }
 

@@ -1,10 +1,13 @@
 import type { Insertable, Kysely } from "kysely";
 import {
-  approximateCoordinate,
   encryptedPayloadSchema,
+  modesWhere,
+  privacyRules,
+  roundedIndex,
   type EncryptedPayload,
   type GeoIndex,
   type LocationUpdateBody,
+  type PrivacyMode,
 } from "@ravlo/common";
 import { compiledWriter } from "../compiledAnswers";
 import type { Database, EnvelopesTable, PositionsTable, SqlDialect, TerritoryCellsTable } from "../db";
@@ -46,7 +49,7 @@ const readUser = (lock: boolean) =>
 const readMode = readUser(false);
 const readModeLocked = readUser(true);
 interface UserRead {
-  privacy_mode: string;
+  privacy_mode: PrivacyMode;
   lat: number | null;
   lon: number | null;
   accuracy_meters: number | null;
@@ -107,13 +110,6 @@ export interface UpdateOptions {
   dialect?: SqlDialect;
 }
 
-/** The index an approximate user's friends may see: no finer than 3 decimals. */
-export const roundedIndex = <T extends Pick<GeoIndex, "lat" | "lon">>(index: T): T => ({
-  ...index,
-  lat: approximateCoordinate(index.lat),
-  lon: approximateCoordinate(index.lon),
-});
-
 const nothingStored: StoredUpdate = { notify: [], friendIds: [], envelopes: 0, newCells: 0 };
 
 /**
@@ -135,10 +131,11 @@ export function storeLocationUpdate(
     // The mode and the previous position in one read; on PostgreSQL it locks the user's row.
     const read = (dialect === "postgres" ? readModeLocked : readMode)(db, { userId });
     const row = (await trx.executeQuery(read)).rows[0] as UserRead | undefined;
-    if (!row || row.privacy_mode === "hidden") return nothingStored;
+    if (!row || privacyRules[row.privacy_mode].index === "none") return nothingStored;
     const mode = row.privacy_mode;
-    const frozen = mode === "frozen";
-    const coarse = mode === "approximate" || body.privacyMode === "approximate";
+    const rule = privacyRules[mode];
+    const pinned = rule.friendsGet === "pinned";
+    const coarse = rule.index === "coarse" || privacyRules[body.privacyMode].index === "coarse";
     const index = coarse ? roundedIndex(body.geoIndex) : body.geoIndex;
     const friendIds = await acceptedFriendIds(db, userId, trx);
 
@@ -156,7 +153,7 @@ export function storeLocationUpdate(
     const allowed = new Set(friendIds);
     // One row per recipient; a repeated recipient keeps its last envelope.
     const sealed = new Map<string, EncryptedPayload>();
-    if (!frozen) for (const e of body.envelopes) if (allowed.has(e.recipientId)) sealed.set(e.recipientId, e.payload);
+    if (!pinned) for (const e of body.envelopes) if (allowed.has(e.recipientId)) sealed.set(e.recipientId, e.payload);
     if (sealed.size > 0) {
       const rows = [...sealed].map(([recipientId, payload]) => ({
         sender_id: userId,
@@ -184,9 +181,12 @@ export function storeLocationUpdate(
       const result = await trx.executeQuery(insertCells(db, rows));
       newCells = Number(result.numAffectedRows ?? 0);
     }
-    return { notify: frozen ? [] : friendIds, friendIds, index, envelopes: sealed.size, newCells };
+    return { notify: pinned ? [] : friendIds, friendIds, index, envelopes: sealed.size, newCells };
   });
 }
+
+const sharedModes = modesWhere((rule) => rule.friendsGet !== "none");
+const pinnedModes = modesWhere((rule) => rule.friendsGet === "pinned");
 
 /**
  * The latest envelope of each accepted friend, newest first. A hidden friend's are withheld, and
@@ -204,11 +204,11 @@ export async function envelopesFor(db: Kysely<Database>, recipientId: string, ma
     .select(["e.sender_id", "e.payload", "e.updated_at"])
     .where("e.recipient_id", "=", recipientId)
     .where("e.sender_id", "in", friendIds)
-    .where("u.privacy_mode", "<>", "hidden")
+    .where("u.privacy_mode", "in", sharedModes)
     .where((eb) =>
       eb.or([
         eb("e.updated_at", ">=", cutoff),
-        eb.and([eb("u.privacy_mode", "=", "frozen"), eb("p.updated_at", ">=", cutoff)]),
+        eb.and([eb("u.privacy_mode", "in", pinnedModes), eb("p.updated_at", ">=", cutoff)]),
       ]),
     )
     .orderBy("e.updated_at", "desc")

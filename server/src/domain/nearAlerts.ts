@@ -1,6 +1,14 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
-import { freeStatuses, nearAlertDistances, statusLabels, type NearAlertDistance, type Status } from "@ravlo/common";
+import {
+  freeStatuses,
+  nearAlertDistances,
+  privacyRules,
+  statusLabels,
+  type NearAlertDistance,
+  type PrivacyMode,
+  type Status,
+} from "@ravlo/common";
 import type { Database } from "../db";
 import {
   alertProfile,
@@ -39,12 +47,13 @@ interface Friend extends Party {
 
 const FARTHEST_CHOICE = Math.max(...nearAlertDistances);
 const METERS_PER_DEGREE = 111_195;
-const visibleModes = ["exact", "approximate"];
 
 /** The friend can be announced: free, and sharing a live index (not hidden, not frozen at an old spot). */
-const announceable = (p: Party) => visibleModes.includes(p.privacy_mode) && freeStatuses.includes(p.status as Status);
+const announceable = (p: Party) =>
+  privacyRules[p.privacy_mode as PrivacyMode].announceable && freeStatuses.includes(p.status as Status);
 /** The user takes alerts: chose a distance, and is neither hidden nor asking not to be disturbed. */
-const listening = (p: Party) => p.near_alert_meters !== null && p.privacy_mode !== "hidden" && p.status !== "dnd";
+const listening = (p: Party) =>
+  p.near_alert_meters !== null && privacyRules[p.privacy_mode as PrivacyMode].takesNearAlerts && p.status !== "dnd";
 
 /** What the check keeps of a friend's account between updates. */
 export const nearAlertProfile = (p: Party): AlertProfile =>

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { PrivacyMode } from "@ravlo/common";
+import { privacyRules } from "@ravlo/common";
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
 import type { Bus, Delivery } from "./bus";
@@ -30,9 +30,6 @@ export interface LiveDemandParts {
   renewMs: number;
   instanceId?: string;
 }
-
-// Only someone whose app receives friends' live positions creates demand, and only someone who streams has any.
-const streamsLive = (mode: PrivacyMode) => mode !== "hidden" && mode !== "frozen";
 
 /**
  * A watcher's first change goes out at once, later ones no sooner than this after the one before (a watcher is
@@ -98,7 +95,9 @@ export function createLiveDemand({ bus, hub, senders, log, renewMs, instanceId }
   const tellDemand = oneAtATime(async (userId) => {
     if (hub.openSockets(userId) === 0) return;
     const sender = await senders.peek(userId);
-    const watched = sender !== undefined && streamsLive(sender.privacyMode) && sender.friendIds.some(isWatching);
+    // Only someone who streams has any demand.
+    const watched =
+      sender !== undefined && privacyRules[sender.privacyMode].live !== "none" && sender.friendIds.some(isWatching);
     for (const socket of hub.socketsHere(userId)) {
       if (told.get(socket) === watched) continue;
       told.set(socket, watched);
@@ -127,7 +126,8 @@ export function createLiveDemand({ bus, hub, senders, log, renewMs, instanceId }
   const settleNow = oneAtATime(async (userId) => {
     const watching = () => (watchingSockets.get(userId)?.size ?? 0) > 0;
     const sender = watching() ? await senders.peek(userId) : undefined;
-    const counts = sender !== undefined && streamsLive(sender.privacyMode) && watching();
+    // Only someone whose app receives friends' live positions creates demand.
+    const counts = sender !== undefined && privacyRules[sender.privacyMode].countsAsWatcher && watching();
     if (counts === watchersHere.has(userId)) return;
     if (counts) watchersHere.add(userId);
     else watchersHere.delete(userId);

@@ -1,6 +1,7 @@
 import {
   approximateCoordinate,
   liveLocationMessageSchema,
+  privacyRules,
   type FriendLocationMessage,
   type LiveLocationMessage,
 } from "@ravlo/common";
@@ -30,8 +31,8 @@ export async function forwardLivePosition(
   live: LiveLocationMessage,
 ): Promise<void> {
   const sender = await senders.get(userId);
-  if (!sender || sender.privacyMode === "hidden" || sender.privacyMode === "frozen") return;
-  const coarse = sender.privacyMode === "approximate";
+  if (!sender || privacyRules[sender.privacyMode].live === "none") return;
+  const coarse = privacyRules[sender.privacyMode].live === "coarse";
   const message: FriendLocationMessage = {
     type: "friend_location",
     userId,

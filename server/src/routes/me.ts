@@ -1,4 +1,4 @@
-import { apiRoutes } from "@ravlo/common";
+import { apiRoutes, privacyRules, type PrivacyMode } from "@ravlo/common";
 import { patchAccount, toUser } from "../domain/accounts";
 import { acceptedFriendIds } from "../domain/friendIds";
 import { routeSchema } from "../http/routeSchema";
@@ -20,7 +20,8 @@ export const meRoutes: RouteModule = async (app, { services }) => {
     await hub.accountChanged(account.id);
     const friendIds = await acceptedFriendIds(db, account.id);
     // Hidden and frozen stream nothing; approximate streams only coarser: the live pin friends hold goes now.
-    if (account.privacy_mode !== before.privacy_mode && account.privacy_mode !== "exact") {
+    const streams = privacyRules[account.privacy_mode as PrivacyMode].live;
+    if (account.privacy_mode !== before.privacy_mode && streams !== "exact") {
       await hub.sendTo(friendIds, { type: "friend_location_stop", userId: account.id });
     }
     // Friends' lists show mode, status and avatar: tell their apps to refetch now.
