@@ -1,19 +1,15 @@
 // The page script: map setup, the region messages and the ravloMap command object. Built into the
 // page by mobile/scripts/embed-leaflet.mjs; it runs after the embedded map library.
 import type { Place } from "@ravlo/common";
+import type { FriendTapMessage, MapPageApi, MapPageSettings, MapPageWindow, RegionMessage } from "../pageContract";
 import type { MapFriend, MapPageStyle, MapPayload, MapTerritory } from "../types";
 import { bindEdgeZoom } from "./edgeZoom";
 import { leafletOf, type Leaflet } from "./leaflet";
 import { collidingLabels, labelRanks, type PlacedLabel } from "./labelLayout";
 import { iconOf, labelWidthOf, liveFriendMarkup, markerKinds, textOf, userMarkup, type MarkerKind } from "./markers";
 import { addPinLayer } from "./pinCanvas";
+import { post } from "./post";
 import { watchTiles } from "./tiles";
-
-export interface MapPageSettings {
-  /** Tile URL templates as the map library reads them ({s}, {z}, {x}, {y}). */
-  tileStandardUrl: string;
-  tileHybridUrl: string;
-}
 
 interface MarkerEntry {
   marker: Leaflet.Marker;
@@ -38,13 +34,6 @@ interface MarkerInternals {
   _zIndex: number;
   _resetZIndex(): void;
   options: Leaflet.MarkerOptions & { zIndexOffset: number };
-}
-
-function post(message: object) {
-  const text = JSON.stringify(message);
-  const w = window as unknown as { ReactNativeWebView?: { postMessage(text: string): void } };
-  if (w.ReactNativeWebView) w.ReactNativeWebView.postMessage(text);
-  else if (window.parent !== window) window.parent.postMessage(text, "*");
 }
 
 function isPoint(lat: unknown, lon: unknown): lat is number {
@@ -151,7 +140,7 @@ export function startMapPage(settings: MapPageSettings): void {
       latitudeDelta: Math.abs(bounds.getNorth() - bounds.getSouth()),
       longitudeDelta: Math.abs(bounds.getEast() - bounds.getWest()),
       zoom: map.getZoom(),
-    });
+    } satisfies RegionMessage);
   }
 
   function showStyle(style: MapPageStyle) {
@@ -201,7 +190,7 @@ export function startMapPage(settings: MapPageSettings): void {
     look: string,
     markup: () => string,
     target: Leaflet.LayerGroup | Leaflet.Map,
-    tap: object | null,
+    tap: FriendTapMessage | null,
     label?: { name: string; order: number },
   ) {
     const entry = markers.get(key);
@@ -308,7 +297,7 @@ export function startMapPage(settings: MapPageSettings): void {
       const live = friend.live === true;
       const shadowed = !live && liveIds.has(id);
       const friendKey = uniqueKey((live ? "live:" : "friend:") + id, seen);
-      const tap = { type: "friendTap", id: id, live: live };
+      const tap = { type: "friendTap", id: id, live: live } satisfies FriendTapMessage;
       friendKeys[index] = friendKey;
       if (!live) {
         pins.keep(
@@ -388,8 +377,12 @@ export function startMapPage(settings: MapPageSettings): void {
     post({ type: "pan" });
   });
   const edgeZoom = bindEdgeZoom(L, map, postRegion, document.querySelectorAll(".zoom-strip"));
-  Object.assign(window, {
-    ravloMap: Object.freeze({ update: update, moveFriends: moveFriends, centerOn: centerOn, setInsets: setInsets }),
-  });
+  const ravloMap = {
+    update: update,
+    moveFriends: moveFriends,
+    centerOn: centerOn,
+    setInsets: setInsets,
+  } satisfies MapPageApi;
+  Object.assign(window, { ravloMap: Object.freeze(ravloMap) } satisfies MapPageWindow);
   postRegion();
 }
