@@ -4,7 +4,7 @@
 // look, stacks them by their point's height as the marker pane does, finds the pin under a tap, and
 // keeps each name as text in the canvas's fallback content for screen readers.
 import type { FriendTapMessage } from "../pageContract";
-import { labelRanks, type PlacedLabel } from "./labelLayout";
+import { labelRanks, type LabelOwner, type PlacedLabel } from "./labelLayout";
 import { fittedLabel, initialOf, labelFont, labelPadding, labelRoom, labelWidthOf, type LabelClass } from "./markers";
 import type { Leaflet } from "./leaflet";
 import type { Post } from "./post";
@@ -212,7 +212,7 @@ interface RendererInternals {
   _fireEvent(layers: false, e: Event): void;
 }
 
-export interface PinLayer {
+export interface PinLayer extends LabelOwner {
   /**
    * Adds or updates the pin under the key; `tap` is what a tap on it posts (null: not tappable), `order`
    * its place in the payload.
@@ -222,10 +222,6 @@ export interface PinLayer {
   move(key: string, lat: number, lon: number): void;
   /** Removes every pin whose key is not in `seen`. */
   dropUnseen(seen: Set<string>): void;
-  /** The labels drawn now, where they stand. */
-  labels(): PlacedLabel[];
-  /** Hides the labels of these keys and shows every other. */
-  hideLabels(hidden: Set<string>): void;
   /** Draws the changes made since the last draw. */
   flush(): void;
 }
