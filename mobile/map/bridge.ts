@@ -1,36 +1,46 @@
 // The app side of the map page bridge: script lines in, region messages out.
+import type { FriendMove, MapPageApi, MapPageMessage, MapPageWindow } from "./pageContract";
 import type { FriendTap, MapFriend, MapInsets, MapLocation, MapPayload, Region, RegionChangeHandler } from "./types";
+
+declare const scriptValue: unique symbol;
+/** Script text that evaluates, in the page, to a T. */
+type ScriptValue<T> = string & { readonly [scriptValue]: T };
 
 /**
  * A value as a script literal. Every "<" becomes \u003c so the text can never close the
  * script element it may end up in ("</script>"); the page's parser reads it back as "<".
  */
-export function jsArg(value: unknown): string {
-  return (JSON.stringify(value) ?? "null").replace(/</g, "\\u003c");
+export function jsArg<T>(value: T): ScriptValue<T> {
+  return (JSON.stringify(value) ?? "null").replace(/</g, "\\u003c") as ScriptValue<T>;
+}
+
+/**
+ * The value as JSON text in a string literal: the page's JSON parser reads a payload of hundreds of
+ * friends in half the time its script parser takes for the same object written out.
+ */
+function parsedArg<T>(value: T): ScriptValue<T> {
+  return `JSON.parse(${jsArg(JSON.stringify(value))})` as ScriptValue<T>;
 }
 
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
+const api: keyof MapPageWindow = "ravloMap";
+
+type ScriptArgs<P extends unknown[]> = { [I in keyof P]: ScriptValue<P[I]> };
+
 // A command that arrives before the page has published ravloMap does nothing; the trailing
 // true keeps the web view from trying to serialise the script's result.
-function command(call: string): string {
-  return `if (window.ravloMap) { window.ravloMap.${call}; } true;`;
+function command<K extends keyof MapPageApi>(name: K, ...args: ScriptArgs<Parameters<MapPageApi[K]>>): string {
+  return `if (window.${api}) { window.${api}.${name}(${args.join(", ")}); } true;`;
 }
 
-/**
- * The payload travels as JSON text in a string literal: the page's JSON parser reads a payload of
- * hundreds of friends in half the time its script parser takes for the same object written out.
- */
 export function updateCommand(payload: MapPayload): string {
-  return command(`update(JSON.parse(${jsArg(JSON.stringify(payload))}))`);
+  return command("update", parsedArg(payload));
 }
-
-/** Live moves: each entry is [friend index, lat, lon]. */
-export type FriendMove = [number, number, number];
 
 /** A few numbers per moved friend instead of the whole payload, which the page would parse and compare in full. */
 export function moveFriendsCommand(moves: readonly FriendMove[]): string {
-  return command(`moveFriends(JSON.parse(${jsArg(JSON.stringify(moves))}))`);
+  return command("moveFriends", parsedArg(moves));
 }
 
 const samePoint = (a: MapLocation | null, b: MapLocation | null) =>
@@ -62,11 +72,11 @@ export function friendMoves(before: MapPayload, after: MapPayload): FriendMove[]
 }
 
 export function centerOnCommand(lat: number, lon: number, zoom: number): string {
-  return command(`centerOn(${jsArg(lat)}, ${jsArg(lon)}, ${jsArg(zoom)})`);
+  return command("centerOn", jsArg(lat), jsArg(lon), jsArg(zoom));
 }
 
 export function insetsCommand({ top, bottom }: MapInsets): string {
-  return command(`setInsets(${jsArg(top)}, ${jsArg(bottom)})`);
+  return command("setInsets", jsArg(top), jsArg(bottom));
 }
 
 export interface RegionReport {
@@ -74,22 +84,31 @@ export interface RegionReport {
   zoom: number;
 }
 
-function parseObject(text: string): Record<string, unknown> | null {
+/** A message's fields as they arrive: named as the page names them, each of any value. */
+type Arrived<M> = { [K in keyof M]?: unknown };
+
+/** The fields of a page message of this type, or null for anything else. */
+function messageOf<T extends MapPageMessage["type"]>(
+  text: string,
+  type: T,
+): Arrived<Extract<MapPageMessage, { type: T }>> | null {
   let message: unknown;
   try {
     message = JSON.parse(text);
   } catch {
     return null;
   }
-  return typeof message === "object" && message !== null ? (message as Record<string, unknown>) : null;
+  if (typeof message !== "object" || message === null) return null;
+  const fields = message as Arrived<Extract<MapPageMessage, { type: T }>>;
+  return fields.type === type ? fields : null;
 }
 
 /** A region message of the page, or null for anything else. */
 export function parseRegionMessage(text: string): RegionReport | null {
-  const message = parseObject(text);
+  const message = messageOf(text, "region");
   if (!message) return null;
-  const { type, latitude, longitude, latitudeDelta, longitudeDelta, zoom } = message;
-  if (type !== "region" || !isNumber(zoom)) return null;
+  const { latitude, longitude, latitudeDelta, longitudeDelta, zoom } = message;
+  if (!isNumber(zoom)) return null;
   if (!isNumber(latitude) || !isNumber(longitude) || !isNumber(latitudeDelta) || !isNumber(longitudeDelta)) {
     return null;
   }
@@ -101,17 +120,17 @@ const maxFriendIdLength = 200;
 
 /** A tap on a friend's pin: {"type": "friendTap", id, live}, or null for anything else. */
 export function parseFriendTapMessage(text: string): FriendTap | null {
-  const message = parseObject(text);
+  const message = messageOf(text, "friendTap");
   if (!message) return null;
-  const { type, id, live } = message;
-  if (type !== "friendTap" || typeof live !== "boolean") return null;
+  const { id, live } = message;
+  if (typeof live !== "boolean") return null;
   if (typeof id !== "string" || id.length === 0 || id.length > maxFriendIdLength) return null;
   return { id, live };
 }
 
 /** The user dragged the map: {"type": "pan"}, sent when the drag starts. */
 export function isPanMessage(text: string): boolean {
-  return parseObject(text)?.type === "pan";
+  return messageOf(text, "pan") !== null;
 }
 
 export const defaultCenterZoom = 15;

@@ -4,10 +4,8 @@
 // if an import below fails, run `node mobile/scripts/embed-leaflet.mjs`.
 import { jsArg } from "./bridge";
 import { leafletCss, leafletJs } from "./leafletAssets.generated";
-import type { MapPageSettings } from "./page/main";
+import type { MapPageSettings } from "./pageContract";
 import { pageGlobal, pageScript } from "./pageScript.generated";
-
-export type { MapPageSettings };
 
 const pageStyles = `
 html, body, #map { margin: 0; padding: 0; width: 100%; height: 100%; background: #080A12; }

@@ -70,3 +70,25 @@ export function collidingLabels(labels: PlacedLabel[]): Set<string> {
   }
   return hidden;
 }
+
+/** What draws labels: hands in where they stand, then hides and shows them by the answer. */
+export interface LabelOwner {
+  /** The labels drawn now, where they stand. */
+  labels(): PlacedLabel[];
+  /** Hides the labels of these keys and shows every other. */
+  hideLabels(hidden: Set<string>): void;
+}
+
+/** Decides again which labels give way, across everything that draws them. */
+export function layOutLabels(owners: readonly LabelOwner[]): void {
+  const placed: PlacedLabel[] = [];
+  owners.forEach(function (owner) {
+    owner.labels().forEach(function (label) {
+      placed.push(label);
+    });
+  });
+  const hidden = collidingLabels(placed);
+  owners.forEach(function (owner) {
+    owner.hideLabels(hidden);
+  });
+}

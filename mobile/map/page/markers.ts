@@ -1,5 +1,6 @@
 // Marker icons. Names come from other users, so every text is escaped before it becomes markup.
 import type { MapFriend } from "../types";
+import { textOf } from "./fields";
 import type { Leaflet } from "./leaflet";
 
 export function escapeMarkup(text: string): string {
@@ -9,11 +10,6 @@ export function escapeMarkup(text: string): string {
     .replace(/>/g, "&gt;")
     .replace(/"/g, "&quot;")
     .replace(/'/g, "&#039;");
-}
-
-/** Payload fields arrive from the app as JSON: anything may stand where a text should. */
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 // By code point, so a name that starts with an emoji keeps the whole character.

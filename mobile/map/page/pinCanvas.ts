@@ -3,9 +3,11 @@
 // marker; on the canvas a live friend's move no longer pays for them. The canvas copies the DOM pins'
 // look, stacks them by their point's height as the marker pane does, finds the pin under a tap, and
 // keeps each name as text in the canvas's fallback content for screen readers.
-import { labelRanks, type PlacedLabel } from "./labelLayout";
+import type { FriendTapMessage } from "../pageContract";
+import { labelRanks, type LabelOwner, type PlacedLabel } from "./labelLayout";
 import { fittedLabel, initialOf, labelFont, labelPadding, labelRoom, labelWidthOf, type LabelClass } from "./markers";
 import type { Leaflet } from "./leaflet";
+import type { Post } from "./post";
 
 export interface PinLook {
   place: boolean;
@@ -18,7 +20,7 @@ interface Pin {
   lat: number;
   lon: number;
   look: PinLook;
-  tap: object | null;
+  tap: FriendTapMessage | null;
   x: number;
   y: number;
   note: HTMLElement;
@@ -210,20 +212,16 @@ interface RendererInternals {
   _fireEvent(layers: false, e: Event): void;
 }
 
-export interface PinLayer {
+export interface PinLayer extends LabelOwner {
   /**
    * Adds or updates the pin under the key; `tap` is what a tap on it posts (null: not tappable), `order`
    * its place in the payload.
    */
-  keep(key: string, lat: number, lon: number, look: PinLook, tap: object | null, order: number): void;
+  keep(key: string, lat: number, lon: number, look: PinLook, tap: FriendTapMessage | null, order: number): void;
   has(key: string): boolean;
   move(key: string, lat: number, lon: number): void;
   /** Removes every pin whose key is not in `seen`. */
   dropUnseen(seen: Set<string>): void;
-  /** The labels drawn now, where they stand. */
-  labels(): PlacedLabel[];
-  /** Hides the labels of these keys and shows every other. */
-  hideLabels(hidden: Set<string>): void;
   /** Draws the changes made since the last draw. */
   flush(): void;
 }
@@ -233,12 +231,7 @@ function sameLook(a: PinLook, b: PinLook) {
 }
 
 /** `relabel` runs whenever the pins take new screen positions (a zoom), before they are drawn. */
-export function addPinLayer(
-  L: typeof Leaflet,
-  map: Leaflet.Map,
-  post: (message: object) => void,
-  relabel: () => void,
-): PinLayer {
+export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: Post, relabel: () => void): PinLayer {
   // Above the territories' canvas, under the DOM markers (the user's dot and live friends).
   const pane = map.createPane("ravloPins");
   pane.style.zIndex = "550";
@@ -376,7 +369,7 @@ export function addPinLayer(
 
   // What a screen reader finds of a pin: the name as text (never markup); a friend's is a button
   // that taps the pin.
-  function noteOf(look: PinLook, tap: object | null): HTMLElement {
+  function noteOf(look: PinLook, tap: FriendTapMessage | null): HTMLElement {
     const note = document.createElement(tap ? "button" : "span");
     note.className = "ravlo-pin-note " + (look.place ? "ravlo-place-note" : "ravlo-friend-note");
     if (tap) {

@@ -2,6 +2,7 @@
 // real page would: before the page has loaded there is no ravloMap object and the command does nothing.
 import { act } from "@testing-library/react-native";
 import { useImperativeHandle, type Ref } from "react";
+import type { MapPageApi, MapPageWindow } from "../pageContract";
 import type { MapInsets, MapLocation, MapPayload, Region } from "../types";
 
 interface WebViewProps {
@@ -45,10 +46,10 @@ const ravloMap = {
   },
   centerOn: (lat: number, lon: number, zoom: number) => mapPage.centrings.push({ lat, lon, zoom }),
   setInsets: (top: number, bottom: number) => mapPage.insets.push({ top, bottom }),
-};
+} satisfies MapPageApi;
 
 function run(script: string): void {
-  new Function("window", script)(mapPage.loaded ? { ravloMap } : {});
+  new Function("window", script)(mapPage.loaded ? ({ ravloMap } satisfies MapPageWindow) : {});
 }
 
 export function WebView({ ref, ...props }: WebViewProps) {
