@@ -44,7 +44,8 @@ export interface ServerProcess {
 
 /**
  * Starts `entry` (of `cwd`, the service folder unless given) with these settings on PORT and waits
- * until it answers /health; its stdout is dropped.
+ * until it answers /health; its stdout is dropped. A free port picked earlier can be taken by another process
+ * before the child binds it: then the child starts again on another free port (read the address from the result).
  */
 export async function startServerProcess(
   entry: string,
@@ -52,17 +53,43 @@ export async function startServerProcess(
   port: number,
   cwd = serverDir,
 ): Promise<ServerProcess> {
+  for (let attempt = 1; ; attempt++) {
+    const started = await startOnPort(entry, env, port, cwd);
+    if ("server" in started) return started.server;
+    if (attempt === 3) throw started.error;
+    [port] = (await freePorts(1)) as [number];
+  }
+}
+
+async function startOnPort(
+  entry: string,
+  env: Record<string, string>,
+  port: number,
+  cwd: string,
+): Promise<{ server: ServerProcess } | { error: Error }> {
   const child = spawn(process.execPath, ["--import", "tsx", entry], {
     cwd,
     env: { ...process.env, LOG_LEVEL: "warn", ...env, PORT: String(port), HOST: "127.0.0.1" },
     stdio: ["ignore", "ignore", "pipe"],
   });
+  // "close" comes once the child's output is read to its end as well.
+  const closed = new Promise((done) => child.once("close", done));
+  let portTaken = false;
   // Everything but the inspector's own notices (the bench attaches one) goes on to our stderr.
   createInterface({ input: child.stderr! }).on("line", (line) => {
+    if (line.includes("EADDRINUSE")) portTaken = true;
     if (!/^(Debugger (listening|attached|ending)|For help, see)/.test(line)) process.stderr.write(`${line}\n`);
   });
   const url = `http://127.0.0.1:${port}`;
-  await untilHealthy(child, url, 30_000);
+  try {
+    await untilHealthy(child, url, 30_000);
+  } catch (error) {
+    if (!hasExited(child)) throw error;
+    // The exit may come before its last stderr lines are read.
+    await closed;
+    if (!portTaken) throw error;
+    return { error: error as Error };
+  }
   const signal = async (name: NodeJS.Signals) => {
     if (hasExited(child)) return;
     const exited = new Promise((resolve) => child.once("exit", resolve));
@@ -70,11 +97,13 @@ export async function startServerProcess(
     await exited;
   };
   return {
-    pid: child.pid!,
-    url,
-    wsUrl: url.replace("http", "ws") + "/ws",
-    kill: () => signal("SIGKILL"),
-    stop: () => signal("SIGTERM"),
+    server: {
+      pid: child.pid!,
+      url,
+      wsUrl: url.replace("http", "ws") + "/ws",
+      kill: () => signal("SIGKILL"),
+      stop: () => signal("SIGTERM"),
+    },
   };
 }
 
