@@ -41,7 +41,7 @@ export function LocateButton({ following, onPress }: { following: boolean; onPre
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Вернуться к моему месту"
-      aria-selected={following}
+      {...selectedState(following)}
       onPress={onPress}
       style={styles.locate}
     >
