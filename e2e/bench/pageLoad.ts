@@ -69,6 +69,14 @@ const serviceUrl = `http://127.0.0.1:${servicePort}`;
 const picturesUrl = `http://127.0.0.1:${picturesPort}`;
 const signedIn = servicePort !== undefined && picturesPort !== undefined;
 
+// What the build is made with; the web server's policy admits the same addresses.
+const buildSettings = {
+  EXPO_PUBLIC_API_URL: serviceUrl,
+  EXPO_PUBLIC_TILE_STANDARD_URL: `${picturesUrl}/tiles/standard/{z}/{x}/{y}.png`,
+  EXPO_PUBLIC_TILE_HYBRID_URL: `${picturesUrl}/tiles/hybrid/{z}/{y}/{x}`,
+  EXPO_PUBLIC_AVATAR_SERVICE_URL: `${picturesUrl}/avatars`,
+};
+
 if (dist === undefined) {
   const own = mkdtempSync(join(tmpdir(), "ravlo-bench-web-"));
   cleanups.push(() => rmSync(own, { recursive: true, force: true }));
@@ -77,13 +85,7 @@ if (dist === undefined) {
   execFileSync("npm", ["run", "build:web", "--workspace", "mobile", "--", "--output-dir", dist], {
     cwd: root,
     stdio: ["ignore", "ignore", "inherit"],
-    env: {
-      ...process.env,
-      EXPO_PUBLIC_API_URL: serviceUrl,
-      EXPO_PUBLIC_TILE_STANDARD_URL: `${picturesUrl}/tiles/standard/{z}/{x}/{y}.png`,
-      EXPO_PUBLIC_TILE_HYBRID_URL: `${picturesUrl}/tiles/hybrid/{z}/{y}/{x}`,
-      EXPO_PUBLIC_AVATAR_SERVICE_URL: `${picturesUrl}/avatars`,
-    },
+    env: { ...process.env, ...buildSettings },
   });
 }
 
@@ -319,7 +321,7 @@ function report(label: string, loads: Load[]) {
   );
 }
 
-const web = await serveWeb({ dir: dist, port: 0, host: "127.0.0.1" });
+const web = await serveWeb({ dir: dist, port: 0, host: "127.0.0.1", env: { ...process.env, ...buildSettings } });
 cleanups.push(() => {
   web.close();
   web.closeAllConnections();
