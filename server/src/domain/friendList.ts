@@ -1,7 +1,7 @@
 import type { ExpressionBuilder, Kysely } from "kysely";
 import { haversineMeters, type FriendSummary, type PrivacyMode, type Status } from "@ravlo/common";
 import type { Database } from "../db";
-import { fixedStatement } from "../db/statementCache";
+import { fixedStatement } from "../db/compiledStatements";
 
 export interface LatLon {
   lat: number;

@@ -8,7 +8,7 @@ import {
 } from "@ravlo/common";
 import { compiledWriter } from "../compiledAnswers";
 import type { Database, EnvelopesTable, PositionsTable, SqlDialect, TerritoryCellsTable } from "../db";
-import { batchStatement, fixedStatement } from "../db/statementCache";
+import { batchStatement, fixedStatement } from "../db/compiledStatements";
 import type { SocketHub } from "../realtime/hub";
 import { acceptedFriendIds } from "./friendships";
 import { captureWalkedCells, cellId, type TrackPoint } from "./territory";
@@ -133,14 +133,14 @@ export function storeLocationUpdate(
   const at = now.toISOString();
   return db.transaction().execute(async (trx) => {
     // The mode and the previous position in one read; on PostgreSQL it locks the user's row.
-    const read = (dialect === "postgres" ? readModeLocked : readMode)(db, { userId });
+    const read = (dialect === "postgres" ? readModeLocked : readMode)(trx, { userId });
     const row = (await trx.executeQuery(read)).rows[0] as UserRead | undefined;
     if (!row || row.privacy_mode === "hidden") return nothingStored;
     const mode = row.privacy_mode;
     const frozen = mode === "frozen";
     const coarse = mode === "approximate" || body.privacyMode === "approximate";
     const index = coarse ? roundedIndex(body.geoIndex) : body.geoIndex;
-    const friendIds = await acceptedFriendIds(db, userId, trx);
+    const friendIds = await acceptedFriendIds(trx, userId);
 
     const position = {
       user_id: userId,
@@ -151,7 +151,7 @@ export function storeLocationUpdate(
       payload: payloadText(body.encryptedPayload),
       updated_at: at,
     };
-    await trx.executeQuery(upsertPosition(db, [position]));
+    await trx.executeQuery(upsertPosition(trx, [position]));
 
     const allowed = new Set(friendIds);
     // One row per recipient; a repeated recipient keeps its last envelope.
@@ -164,7 +164,7 @@ export function storeLocationUpdate(
         payload: payloadText(payload),
         updated_at: at,
       }));
-      await trx.executeQuery(upsertEnvelopes(db, rows));
+      await trx.executeQuery(upsertEnvelopes(trx, rows));
     }
 
     const before: TrackPoint | undefined =
@@ -181,7 +181,7 @@ export function storeLocationUpdate(
         lon_index: c.lonIndex,
         captured_at: at,
       }));
-      const result = await trx.executeQuery(insertCells(db, rows));
+      const result = await trx.executeQuery(insertCells(trx, rows));
       newCells = Number(result.numAffectedRows ?? 0);
     }
     return { notify: frozen ? [] : friendIds, friendIds, index, envelopes: sealed.size, newCells };
