@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { isValidPublicKeyHex } from "./sealing";
 import { isSafeText, UNSAFE_TEXT, type TextRules } from "./text";
-import { mapStyles, privacyModes, statuses, stickerIds, usernamePattern } from "./vocabulary";
+import { privacyModes, statuses, stickerIds, usernamePattern } from "./vocabulary";
 
 // Bounds keep every stored text small; an avatar may be an inline 256x256 JPEG.
 const MAX_AVATAR = 400_000;
@@ -9,7 +9,6 @@ const MAX_PAYLOAD_TEXT = 8_192;
 
 export const statusSchema = z.enum(statuses);
 export const privacyModeSchema = z.enum(privacyModes);
-export const mapStyleSchema = z.enum(mapStyles);
 export const latitudeSchema = z.number().finite().min(-90).max(90);
 export const longitudeSchema = z.number().finite().min(-180).max(180);
 export const usernameSchema = z.string().regex(usernamePattern);
@@ -145,7 +144,6 @@ export const loginBodySchema = z.object({
   password: z.string().max(256),
   publicKey: publicKeySchema,
 });
-export type LoginBody = z.infer<typeof loginBodySchema>;
 
 export const authAnswerSchema = z.object({ token: z.string(), user: userSchema });
 export type AuthAnswer = z.infer<typeof authAnswerSchema>;
@@ -252,8 +250,6 @@ export const pushRegisterBodySchema = z.object({
   devicePlatform: z.literal("android"),
 });
 export const pushDeregisterAnswerSchema = z.object({ removed: z.number() });
-
-export const errorAnswerSchema = z.object({ message: z.string() });
 
 // Socket messages.
 export const liveLocationMessageSchema = z.object({

@@ -11,7 +11,7 @@
 // Run: cd e2e && npx tsx bench/pageLoad.ts [--runs <n>] [--dist <web build> [--service-port <n> --pictures-port <n>]]
 // A build given with --dist talks to the addresses it was built for: the signed-in loads run only when
 // both ports are given, and the bench starts the service and the pictures there.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -23,6 +23,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { apiRoutes, generateDeviceKeyPair, sealWithKey, type AuthAnswer } from "@ravlo/common";
 import { randomBytes } from "node:crypto";
 import { serveWeb } from "../../scripts/serve-web.mjs";
+import { freePort, startServerProcess } from "../../scripts/test/serviceProcess";
 import { avatarPng, tilePng, type TileStyle } from "../app/journeys/pictures";
 import { chromiumPath } from "../chromiumPath";
 import { median } from "./frames";
@@ -47,15 +48,6 @@ const phoneNetwork = {
   downloadThroughput: (phone.downMbit * 1e6) / 8,
   uploadThroughput: (phone.upKbit * 1e3) / 8,
 };
-
-/** A port nothing listens on now. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((ok) => probe.listen(0, "127.0.0.1", ok));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((ok) => probe.close(ok));
-  return port;
-}
 
 const cleanups: (() => unknown)[] = [];
 let dist = values.dist ? resolve(values.dist) : undefined;
@@ -124,33 +116,13 @@ async function startPictures(port: number): Promise<Server> {
 async function startService(port: number) {
   const dataDir = mkdtempSync(join(tmpdir(), "ravlo-bench-data-"));
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const service = spawn(join(root, "node_modules", ".bin", "tsx"), ["src/main.ts"], {
+  const service = await startServerProcess({
+    entry: "src/main.ts",
     cwd: join(root, "server"),
-    stdio: ["ignore", "ignore", "inherit"],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      RATE_LIMIT_AUTH_PER_MINUTE: "1000",
-      RATE_LIMIT_LOOKUP_PER_MINUTE: "1000",
-      LOG_LEVEL: "warn",
-    },
+    env: { DATA_DIR: dataDir, RATE_LIMIT_AUTH_PER_MINUTE: "1000", RATE_LIMIT_LOOKUP_PER_MINUTE: "1000" },
+    port,
   });
-  const exited = new Promise<void>((done) => service.once("exit", () => done()));
-  cleanups.push(async () => {
-    service.kill("SIGTERM");
-    await exited;
-  });
-  for (let tries = 0; ; tries++) {
-    const up = await fetch(`${serviceUrl}/health`).then(
-      (answer) => answer.ok,
-      () => false,
-    );
-    if (up) return;
-    if (tries > 300 || service.exitCode !== null) throw new Error("the service did not start");
-    await new Promise((pause) => setTimeout(pause, 100));
-  }
+  cleanups.push(() => service.stop());
 }
 
 async function call<T>(path: string, body: object, token?: string): Promise<T> {

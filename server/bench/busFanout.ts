@@ -10,7 +10,7 @@
  * Run: npx tsx bench/busFanout.ts (from server/)
  */
 import { randomUUID } from "node:crypto";
-import { freePort } from "../test/instances";
+import { freePort } from "../../scripts/test/serviceProcess";
 import { createDeployment, reachable } from "./deployment";
 import { fanoutClients } from "./fanout";
 import { spreadOf, spreadText } from "./figures";

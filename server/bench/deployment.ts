@@ -7,7 +7,8 @@ import { sql } from "kysely";
 import pg from "pg";
 import { migrateToLatest, openDatabase, type OpenedDatabase } from "../src/db";
 import { createTokenService } from "../src/security/tokens";
-import { startInstance, startServerProcess, type ServerProcess } from "../test/instances";
+import type { ServerProcess } from "../../scripts/test/serviceProcess";
+import { startInstance, startServerProcess } from "../test/instances";
 import { seedPopulation, type Population, type PopulationSize } from "./population";
 
 export interface Deployment {

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import type { ServerProcess } from "../test/instances";
+import type { ServerProcess } from "../../scripts/test/serviceProcess";
 import type { Deployment } from "./deployment";
 import { fanoutClients, type FanoutFigures } from "./fanout";
 import { httpLoad, type HttpFigures } from "./httpLoad";

@@ -26,7 +26,7 @@ import { migrateToLatest, openDatabase, type Database } from "../src/db";
 import { findAccount } from "../src/domain/accounts";
 import { acceptedFriendIds } from "../src/domain/friendIds";
 import { storeLocationUpdate } from "../src/domain/locationUpdates";
-import { alertNearFriends } from "../src/domain/nearAlerts";
+import { prepareNearAlertCheck } from "../src/domain/nearAlerts";
 import { routeSchema } from "../src/http/routeSchema";
 
 const { values } = parseArgs({
@@ -264,7 +264,7 @@ async function main() {
       const account = await findAccount(db, id(mover));
       const friendIds = await acceptedFriendIds(db, id(mover));
       const checking = process.hrtime.bigint();
-      await alertNearFriends(services, account!, whereabouts.get(mover)!, friendIds, app.log);
+      await prepareNearAlertCheck(services, account!, whereabouts.get(mover)!).run(friendIds, app.log);
       check.push(micros(checking));
     }
   }

@@ -17,7 +17,7 @@
 import { writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import path from "node:path";
-import { freePort } from "../test/instances";
+import { freePort } from "../../scripts/test/serviceProcess";
 import { createDeployment, reachable, startBare, startPlainWs, type Deployment } from "./deployment";
 import {
   costOver,

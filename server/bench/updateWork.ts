@@ -1,7 +1,7 @@
 // The per-request work of a location update with 50 envelopes (the update bench's body) beyond its SQL, each
-// step the plain way beside the service's: the body check (zod's parse, the check compiled from the same schema),
-// the stored payloads' text (JSON.stringify, the compiled writer) and the token check (in full, remembered).
-// µs per update, median (min-max) of the rounds; JSON.parse of the body beside them, for scale.
+// step the plain way beside the service's: the stored payloads' text (JSON.stringify, the compiled writer) and the
+// token check (in full, remembered); the body check (zod's parse) and JSON.parse of the body beside them.
+// µs per update, median (min-max) of the rounds.
 // Run alone: npx tsx bench/updateWork.ts [--rounds 7] [--updates 20000]
 import { createSecretKey } from "node:crypto";
 import { parseArgs } from "node:util";
@@ -11,7 +11,6 @@ import { validatorCompiler as zodValidatorCompiler } from "fastify-type-provider
 import { SignJWT } from "jose";
 import type { z } from "zod";
 import { compiledWriter } from "../src/compiledAnswers";
-import { validatorCompiler } from "../src/http/compiledValidation";
 import { rememberingVerifier, verifyHs256 } from "../src/security/tokens";
 import { spreadOf, spreadText } from "./figures";
 import { printTable, ratio } from "./report";
@@ -23,7 +22,6 @@ const UPDATES = Number(values.updates ?? 20_000);
 
 const route = { schema: locationUpdateBodySchema, httpPart: "body", method: "POST", url: "/location/update" };
 const zod = zodValidatorCompiler(route as FastifyRouteSchemaDef<z.ZodType>);
-const compiled = validatorCompiler(route as FastifyRouteSchemaDef<z.ZodType>);
 const text = updateBody(0);
 // Distinct parsed bodies, as each request brings its own.
 const bodies = Array.from({ length: 1000 }, () => JSON.parse(text) as LocationUpdateBody);
@@ -49,13 +47,6 @@ const verified = (claims: unknown) => {
 
 const steps: [string, [string, (body: LocationUpdateBody) => void][]][] = [
   [
-    "body check",
-    [
-      ["zod", (body) => checked(zod(body))],
-      ["compiled check", (body) => checked(compiled(body))],
-    ],
-  ],
-  [
     "text of the 51 stored payloads",
     [
       ["JSON.stringify", (body) => payloadsText(body, JSON.stringify)],
@@ -69,6 +60,7 @@ const steps: [string, [string, (body: LocationUpdateBody) => void][]][] = [
       ["remembered", () => verified(remembered(token))],
     ],
   ],
+  ["body check", [["zod", (body) => checked(zod(body))]]],
   ["for scale", [["JSON.parse of the body", () => JSON.parse(text) as unknown]]],
 ];
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import { Kysely, PostgresDialect } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { migrateToLatest, openDatabase, type Database, type OpenedDatabase } from "../src/db";
-import { batchStatement, fixedStatement } from "../src/db/statementCache";
+import { batchStatement, fixedStatement } from "../src/db/compiledStatements";
 
 let dir: string;
 let database: OpenedDatabase;
@@ -121,5 +121,18 @@ describe("a fixed statement", () => {
     expect(await run("nobody")).toEqual([]);
     expect(statement(database.db, { id: "u1" }).parameters).toEqual([value("u1"), "free"]);
     expect(built).toBe(builds);
+  });
+
+  it("is built once for a database and its transactions", async () => {
+    let built = 0;
+    const statement = fixedStatement<Database, "id">(["id"], (db, { id }) => {
+      built += 1;
+      return db.selectFrom("users").select("username").where("id", "=", id);
+    });
+    const run = async (on: Kysely<Database>, id: string) => (await on.executeQuery(statement(on, { id }))).rows;
+    expect(await run(database.db, "u1")).toEqual([{ username: "anya" }]);
+    const inside = await database.db.transaction().execute(async (trx) => [await run(trx, "u1"), await run(trx, "x")]);
+    expect(inside).toEqual([[{ username: "anya" }], []]);
+    expect(built).toBe(1);
   });
 });

@@ -7,7 +7,8 @@ import { generateDeviceKeyPair } from "@ravlo/common";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { unavailableReason } from "../src/db/errors";
-import { befriend, freePorts, postLocation, startService, waitFor, type TestService } from "./helpers";
+import { freePorts } from "../../scripts/test/serviceProcess";
+import { befriend, postLocation, startService, waitFor, type TestService } from "./helpers";
 import { mediaFiles } from "./mediaFiles";
 import { sharedTestEnv } from "./sharedTestState";
 

@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { generateDeviceKeyPair, type DeviceKeyPair, type User } from "@ravlo/common";
@@ -182,16 +181,6 @@ export async function waitFor<T>(check: () => T | undefined | Promise<T | undefi
     if (Date.now() > deadline) throw new Error("condition not met in time");
     await new Promise((r) => setTimeout(r, 20));
   }
-}
-
-/** Loopback ports that nothing listened on a moment ago, for a child process that needs its port up front. */
-export async function freePorts(count: number): Promise<number[]> {
-  // All probes open at once, so the ports are distinct.
-  const probes = Array.from({ length: count }, () => createServer());
-  await Promise.all(probes.map((probe) => new Promise<void>((listening) => probe.listen(0, "127.0.0.1", listening))));
-  const ports = probes.map((probe) => (probe.address() as AddressInfo).port);
-  await Promise.all(probes.map((probe) => new Promise((closed) => probe.close(closed))));
-  return ports;
 }
 
 export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

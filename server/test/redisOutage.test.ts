@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { befriend, freePorts, pause, postLocation, startService, waitFor, type TestService } from "./helpers";
+import { freePorts } from "../../scripts/test/serviceProcess";
+import { befriend, pause, postLocation, startService, waitFor, type TestService } from "./helpers";
 import { redisInstalled, startRedis, startRedisAnywhere, stopAllRedis, stopRedis } from "./redisServer";
 import { openSocket, type TestSocket } from "./sockets";
 

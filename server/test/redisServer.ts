@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { freePorts } from "./helpers";
+import { freePorts } from "../../scripts/test/serviceProcess";
 
 export const redisInstalled = spawnSync("redis-server", ["--version"]).status === 0;
 

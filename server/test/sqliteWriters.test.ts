@@ -6,7 +6,8 @@ import SqliteDatabase from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sql } from "kysely";
 import { openDatabase, type OpenedDatabase } from "../src/db";
-import { befriend, freePorts, sealedPayload, type TestUser } from "./helpers";
+import { freePorts } from "../../scripts/test/serviceProcess";
+import { befriend, sealedPayload, type TestUser } from "./helpers";
 import { startInstance, type Instance } from "./instances";
 
 // Several processes on one SQLite file only arise without DATABASE_URL.

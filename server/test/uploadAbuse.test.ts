@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apiClient, registrar, russian, startService, waitFor, type TestService, type TestUser } from "./helpers";
-import { freePort, startServerProcess } from "./instances";
+import { freePort } from "../../scripts/test/serviceProcess";
+import { startServerProcess } from "./instances";
 import { sharedTestEnv } from "./sharedTestState";
 import { mediaFiles, uploadMedia } from "./mediaFiles";
 

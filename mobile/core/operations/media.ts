@@ -1,10 +1,7 @@
 import { apiRoutes, routePath } from "@ravlo/common";
-import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { ApiError } from "../apiFetch";
 import { getStoredToken } from "../authStore";
 import { API_URL } from "../config";
-import { queryKeys } from "../queryKeys";
-import { callRoute } from "./callRoute";
 
 /** What the service answers for an upload: the id and an address that lets the uploader see it. */
 export interface UploadedMedia {
@@ -72,14 +69,5 @@ export async function uploadMedia({ uri, contentType, onProgress, signal }: Uplo
     xhr.onabort = () => reject(new UploadCancelled());
     signal?.addEventListener("abort", () => xhr.abort(), { once: true });
     xhr.send(file);
-  });
-}
-
-/** Deletes one of the user's own check-ins with its file. */
-export function useDeleteCheckin() {
-  const queryClient = useQueryClient();
-  return useMutation<unknown, ApiError, string>({
-    mutationFn: (id) => callRoute(apiRoutes.deleteCheckin, { params: { id } }),
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.checkins }),
   });
 }

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -12,7 +11,7 @@ import {
   type RouteRequest,
 } from "@ravlo/common";
 import WebSocket from "ws";
-import { freePort } from "../../test/freePort";
+import { startServerProcess } from "../../test/serviceProcess";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 
@@ -23,34 +22,23 @@ export interface RunningService {
 
 /** The real service process on a free port, with its own data folder and generous rate limits. */
 export async function startService(): Promise<RunningService> {
-  const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), "ravlo-sim-service-"));
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+  const service = await startServerProcess({
+    entry: "server/src/main.ts",
     cwd: repoRoot,
     env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       DATABASE_URL: "",
       REDIS_URL: "",
       RATE_LIMIT_AUTH_PER_MINUTE: "100000",
       RATE_LIMIT_LOOKUP_PER_MINUTE: "100000",
-      LOG_LEVEL: "warn",
     },
-    stdio: ["ignore", "ignore", "inherit"],
+    timeoutMs: 20_000,
   });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const url = `http://127.0.0.1:${port}`;
-  await waitFor(async () => {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
-    return (await fetch(`${url}/health`).catch(() => undefined))?.ok === true;
-  }, 20_000);
   return {
-    url,
+    url: service.url,
     async stop() {
-      child.kill("SIGTERM");
-      await exited;
+      await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

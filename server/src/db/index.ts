@@ -4,7 +4,8 @@ import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, sql } from "kysely";
 import pg from "pg";
 import { ImmediateSqliteDialect } from "./sqlite";
-import { preparedName, withStatementCache } from "./statementCache";
+import { preparedName } from "./preparedNames";
+import { withStatementCache } from "./sqliteStatements";
 import type { Database, SqlDialect } from "./types";
 
 export type * from "./types";

@@ -13,7 +13,7 @@ import {
 } from "@ravlo/common";
 import type { Database, SqlDialect, UsersTable } from "../db";
 import { isUniqueViolation } from "../db/errors";
-import { fixedStatement } from "../db/statementCache";
+import { fixedStatement } from "../db/compiledStatements";
 import { conflict, DomainError } from "./errors";
 import { decoyHash, hashPassword, verifyPassword } from "../security/passwords";
 import { nearAlertSetting } from "./nearAlerts";

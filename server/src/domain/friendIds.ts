@@ -1,13 +1,13 @@
 import type { Kysely } from "kysely";
 import type { Database, FriendshipsTable } from "../db";
-import { fixedStatement } from "../db/statementCache";
+import { fixedStatement } from "../db/compiledStatements";
 
 // Who a user's friends are, apart from the friendship rules: those need accounts, while this is read beneath them
 // (location updates, the senders' cache).
 
 type Db = Kysely<Database>;
 
-// Runs on every location update and live message: compiled once per database.
+// Runs on every location update and live message: compiled once per database, used in its transactions too.
 const acceptedPairs = fixedStatement<Database, "userId">(["userId"], (db, { userId }) =>
   db
     .selectFrom("friendships")
@@ -16,9 +16,9 @@ const acceptedPairs = fixedStatement<Database, "userId">(["userId"], (db, { user
     .where((eb) => eb.or([eb("user_low", "=", userId), eb("user_high", "=", userId)])),
 );
 
-/** Pass the database and, inside a transaction, the transaction too (the statement is compiled for the database). */
-export async function acceptedFriendIds(db: Db, userId: string, runOn: Db = db): Promise<string[]> {
-  const { rows } = await runOn.executeQuery<Pick<FriendshipsTable, "user_low" | "user_high">>(
+/** On the database or inside one of its transactions. */
+export async function acceptedFriendIds(db: Db, userId: string): Promise<string[]> {
+  const { rows } = await db.executeQuery<Pick<FriendshipsTable, "user_low" | "user_high">>(
     acceptedPairs(db, { userId }),
   );
   return rows.map((r) => (r.user_low === userId ? r.user_high : r.user_low));

@@ -8,7 +8,7 @@ import {
   type Status,
 } from "@ravlo/common";
 import type { Database } from "../db";
-import { fixedStatement } from "../db/statementCache";
+import { fixedStatement } from "../db/compiledStatements";
 
 export interface LatLon {
   lat: number;

@@ -11,7 +11,7 @@ import {
 } from "@ravlo/common";
 import { compiledWriter } from "../compiledAnswers";
 import type { Database, EnvelopesTable, PositionsTable, SqlDialect, TerritoryCellsTable } from "../db";
-import { batchStatement, fixedStatement } from "../db/statementCache";
+import { batchStatement, fixedStatement } from "../db/compiledStatements";
 import { acceptedFriendIds } from "./friendIds";
 import { captureWalkedCells, cellId, type TrackPoint } from "./territory";
 import type { UserSockets } from "./userSockets";
@@ -129,7 +129,7 @@ export function storeLocationUpdate(
   const at = now.toISOString();
   return db.transaction().execute(async (trx) => {
     // The mode and the previous position in one read; on PostgreSQL it locks the user's row.
-    const read = (dialect === "postgres" ? readModeLocked : readMode)(db, { userId });
+    const read = (dialect === "postgres" ? readModeLocked : readMode)(trx, { userId });
     const row = (await trx.executeQuery(read)).rows[0] as UserRead | undefined;
     if (!row || privacyRules[row.privacy_mode].index === "none") return nothingStored;
     const mode = row.privacy_mode;
@@ -137,7 +137,7 @@ export function storeLocationUpdate(
     const pinned = rule.friendsGet === "pinned";
     const coarse = rule.index === "coarse" || privacyRules[body.privacyMode].index === "coarse";
     const index = coarse ? roundedIndex(body.geoIndex) : body.geoIndex;
-    const friendIds = await acceptedFriendIds(db, userId, trx);
+    const friendIds = await acceptedFriendIds(trx, userId);
 
     const position = {
       user_id: userId,
@@ -148,7 +148,7 @@ export function storeLocationUpdate(
       payload: payloadText(body.encryptedPayload),
       updated_at: at,
     };
-    await trx.executeQuery(upsertPosition(db, [position]));
+    await trx.executeQuery(upsertPosition(trx, [position]));
 
     const allowed = new Set(friendIds);
     // One row per recipient; a repeated recipient keeps its last envelope.
@@ -161,7 +161,7 @@ export function storeLocationUpdate(
         payload: payloadText(payload),
         updated_at: at,
       }));
-      await trx.executeQuery(upsertEnvelopes(db, rows));
+      await trx.executeQuery(upsertEnvelopes(trx, rows));
     }
 
     const before: TrackPoint | undefined =
@@ -178,7 +178,7 @@ export function storeLocationUpdate(
         lon_index: c.lonIndex,
         captured_at: at,
       }));
-      const result = await trx.executeQuery(insertCells(db, rows));
+      const result = await trx.executeQuery(insertCells(trx, rows));
       newCells = Number(result.numAffectedRows ?? 0);
     }
     return { notify: pinned ? [] : friendIds, friendIds, index, envelopes: sealed.size, newCells };

@@ -78,23 +78,6 @@ interface AlertServices {
   alertMemory: AlertMemory;
 }
 
-/**
- * After a location update: alerts the mover's friends who chose a distance when the mover, free and visible,
- * is within it, and the mover about free, visible friends within the mover's own distance. An alert for a
- * pair fires once, then again only after the cooldown and once the two were seen beyond twice that distance.
- * `friendIds` are the mover's accepted friends, as the update read them. Never fails the update: a failure is logged.
- */
-export async function alertNearFriends(
-  services: AlertServices,
-  mover: Mover,
-  at: LatLon,
-  friendIds: readonly string[],
-  log: FastifyBaseLogger,
-  now = new Date(),
-): Promise<void> {
-  await prepareNearAlertCheck(services, mover, at, now).run(friendIds, log);
-}
-
 /** The check of one update, set up before the update is stored. */
 export interface NearAlertCheck {
   /**
@@ -103,13 +86,17 @@ export interface NearAlertCheck {
    */
   news(stored: { index?: LatLon; friendIds: readonly string[] }): AlertNews | undefined;
   /**
-   * The check, once the update is stored (as alertNearFriends); `stored` is the index as stored, which for an
-   * approximate user is coarser than the one posted: the distance told is never finer than what friends see.
+   * The check, once the update is stored; `friendIds` are the mover's accepted friends, as the update read them.
+   * `stored` is the index as stored, which for an approximate user is coarser than the one posted: the distance
+   * told is never finer than what friends see. Never fails the update: a failure is logged.
    */
   run(friendIds: readonly string[], log: FastifyBaseLogger, stored?: LatLon): Promise<void>;
 }
 
 /**
+ * After a location update: alerts the mover's friends who chose a distance when the mover, free and visible,
+ * is within it, and the mover about free, visible friends within the mover's own distance. An alert for a
+ * pair fires once, then again only after the cooldown and once the two were seen beyond twice that distance.
  * The check weighs the update against what the instance keeps of profiles, positions and alerted pairs: an update
  * with no friend in reach and no pair parting, nearly every one, reads nothing from the database.
  */

@@ -60,5 +60,3 @@ export function loadRealtimeSettings(env: NodeJS.ProcessEnv): RealtimeSettings {
     workers: e.WORKERS,
   };
 }
-
-export const defaultRealtimeSettings = (): RealtimeSettings => loadRealtimeSettings({});

@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db";
-import { fixedStatement } from "../db/statementCache";
+import { fixedStatement } from "../db/compiledStatements";
 import type { Account } from "../domain/accounts";
 import type { SessionClaims, TokenService } from "./tokens";
 
