@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { freePort } from "./freePort";
+import { freePort } from "./serviceProcess";
 
 const root = resolve(import.meta.dirname, "../..");
 const made: string[] = [];
