@@ -20,7 +20,6 @@ import type { FastifyRequest } from "fastify";
 import pg from "pg";
 import type { Kysely } from "kysely";
 import { buildApp } from "../src/app";
-import { compiledAnswer } from "../src/compiledAnswers";
 import { loadConfig } from "../src/config";
 import { migrateToLatest, openDatabase, type Database } from "../src/db";
 import { findAccount } from "../src/domain/accounts";
@@ -28,6 +27,7 @@ import { acceptedFriendIds } from "../src/domain/friendIds";
 import { storeLocationUpdate } from "../src/domain/locationUpdates";
 import { prepareNearAlertCheck } from "../src/domain/nearAlerts";
 import { routeSchema } from "../src/http/routeSchema";
+import { answerWriterOf } from "../src/jsonWriters";
 
 const { values } = parseArgs({
   options: {
@@ -193,7 +193,7 @@ async function main() {
   app.post(
     "/bench/update-without-check",
     // The real route's schema and answer writer, so the two differ by the check alone.
-    { schema: routeSchema(apiRoutes.updateLocation), serializerCompiler: compiledAnswer },
+    { schema: routeSchema(apiRoutes.updateLocation), serializerCompiler: answerWriterOf },
     async (request: FastifyRequest<{ Body: LocationUpdateBody }>) => {
       const now = new Date();
       const stored = await storeLocationUpdate(db, request.account.id, request.body, {

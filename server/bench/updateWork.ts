@@ -10,7 +10,7 @@ import type { FastifyRouteSchemaDef } from "fastify/types/schema";
 import { validatorCompiler as zodValidatorCompiler } from "fastify-type-provider-zod";
 import { SignJWT } from "jose";
 import type { z } from "zod";
-import { compiledWriter } from "../src/compiledAnswers";
+import { jsonWriterOf } from "../src/jsonWriters";
 import { rememberingVerifier, verifyHs256 } from "../src/security/tokens";
 import { spreadOf, spreadText } from "./figures";
 import { printTable, ratio } from "./report";
@@ -25,7 +25,7 @@ const zod = zodValidatorCompiler(route as FastifyRouteSchemaDef<z.ZodType>);
 const text = updateBody(0);
 // Distinct parsed bodies, as each request brings its own.
 const bodies = Array.from({ length: 1000 }, () => JSON.parse(text) as LocationUpdateBody);
-const writePayload = compiledWriter(encryptedPayloadSchema);
+const writePayload = jsonWriterOf(encryptedPayloadSchema);
 const key = createSecretKey(new TextEncoder().encode("a bench secret, long enough for HS256"));
 const token = await new SignJWT({ sub: "u1", jti: "j1" })
   .setProtectedHeader({ alg: "HS256", typ: "JWT" })

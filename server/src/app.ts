@@ -6,6 +6,7 @@ import { serializerCompiler, validatorCompiler } from "fastify-type-provider-zod
 import type { DestinationStream } from "pino";
 import type { Config } from "./config";
 import type { OpenedDatabase } from "./db";
+import { openDeploymentWiring } from "./deploymentWiring";
 import type { Account } from "./domain/accounts";
 import { createAuthenticate } from "./http/authenticate";
 import { errorHandler, notFoundHandler, tooManyRequests } from "./http/errors";
@@ -32,7 +33,6 @@ import type { RouteModule } from "./routes/types";
 import { userRoutes } from "./routes/users";
 import { resolveJwtSecret, type SessionClaims } from "./security/tokens";
 import { createServices, type Services } from "./services";
-import { openSharedState } from "./sharedState";
 
 export interface AppDeps {
   config: Config;
@@ -89,8 +89,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.setNotFoundHandler(notFoundHandler);
   acceptEmptyJsonBodies(app);
 
-  const shared = await openSharedState(config, app.log, deps.bus);
-  const bus = shared.bus;
+  const wiring = await openDeploymentWiring(config, app.log, deps.bus);
+  const bus = wiring.bus;
   const services = createServices({
     config,
     db: database.db,
@@ -98,7 +98,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bus,
     jwtSecret: resolveJwtSecret(config.jwtSecret, config.dataDir),
     log: app.log,
-    soleInstance: shared.soleInstance,
+    soleInstance: wiring.soleInstance,
   });
   app.decorate("services", services);
 
@@ -124,7 +124,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   await app.register(rateLimit, {
     global: false,
-    ...shared.rateLimitStore,
+    ...wiring.rateLimitStore,
     errorResponseBuilder: tooManyRequests,
   });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, preClose: closeSocketsGoingAway });
@@ -139,7 +139,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook("onClose", async () => {
     services.hub.close();
     await services.notifier.drain();
-    await shared.close();
+    await wiring.close();
   });
   return app;
 }

@@ -9,15 +9,15 @@ import {
   type LocationUpdateBody,
   type PrivacyMode,
 } from "@ravlo/common";
-import { compiledWriter } from "../compiledAnswers";
 import type { Database, EnvelopesTable, PositionsTable, SqlDialect, TerritoryCellsTable } from "../db";
 import { batchStatement, fixedStatement } from "../db/compiledStatements";
+import { jsonWriterOf } from "../jsonWriters";
 import { acceptedFriendIds } from "./friendIds";
 import { captureWalkedCells, cellId, type TrackPoint } from "./territory";
 import type { UserSockets } from "./userSockets";
 
 // An update stores up to one sealed payload per friend, and each went through the body's parse.
-const payloadText = compiledWriter(encryptedPayloadSchema);
+const payloadText = jsonWriterOf(encryptedPayloadSchema);
 
 // Up to one row per friend: compiled once per row count, not on every update.
 const upsertEnvelopes = batchStatement<Database, Insertable<EnvelopesTable>>(

@@ -1,7 +1,7 @@
 import { apiRoutes } from "@ravlo/common";
 import { nearbyFriends } from "../domain/friendList";
 import { envelopesFor, storeLocationUpdate } from "../domain/locationUpdates";
-import { compiledAnswer } from "../compiledAnswers";
+import { answerWriterOf } from "../jsonWriters";
 import { prepareNearAlertCheck } from "../domain/nearAlerts";
 import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
@@ -13,7 +13,7 @@ export const locationRoutes: RouteModule = async (app, { services }) => {
     apiRoutes.nearby.path,
     {
       schema: routeSchema(apiRoutes.nearby),
-      serializerCompiler: compiledAnswer,
+      serializerCompiler: answerWriterOf,
     },
     async (request) => ({
       nearby: await nearbyFriends(db, request.account.id, request.query.radiusMeters, services.locationMaxAgeMs),
@@ -24,7 +24,7 @@ export const locationRoutes: RouteModule = async (app, { services }) => {
     apiRoutes.updateLocation.path,
     {
       schema: routeSchema(apiRoutes.updateLocation),
-      serializerCompiler: compiledAnswer,
+      serializerCompiler: answerWriterOf,
     },
     async (request) => {
       const userId = request.account.id;

@@ -2,7 +2,7 @@ import { encryptedPayloadSchema, nearbyAnswerSchema } from "@ravlo/common";
 import { serializerCompiler } from "fastify-type-provider-zod";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
-import { compiledAnswer, compiledWriter } from "../src/compiledAnswers";
+import { answerWriterOf, jsonWriterOf } from "../src/jsonWriters";
 
 const friend = {
   id: "u1",
@@ -16,7 +16,7 @@ const friend = {
 };
 const updateAnswerSchema = z.object({ ok: z.literal(true), envelopes: z.number(), newCells: z.number() });
 
-describe("compiled answers", () => {
+describe("answer writers", () => {
   it.each([
     [
       "every optional field",
@@ -42,14 +42,14 @@ describe("compiled answers", () => {
     ["the update answer", updateAnswerSchema, { ok: true, envelopes: 3, newCells: 0, extra: 1 }],
   ])("write %s as the zod serializer does", (_case, schema, answer) => {
     const route = { schema, method: "GET", url: "/x" };
-    const compiled = compiledAnswer(route);
+    const compiled = answerWriterOf(route);
     const reference = serializerCompiler(route);
     expect(JSON.parse(compiled(answer))).toEqual(JSON.parse(reference(answer)));
   });
 });
 
 describe("stored sealed payloads", () => {
-  const write = compiledWriter(encryptedPayloadSchema);
+  const write = jsonWriterOf(encryptedPayloadSchema);
   const payload = (ciphertext: string, senderPublicKey?: string) =>
     encryptedPayloadSchema.parse({ algorithm: "P-256+AES-256-GCM", nonce: "bm9uY2U=", ciphertext, senderPublicKey });
 

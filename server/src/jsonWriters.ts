@@ -7,15 +7,15 @@ import { z } from "zod";
  * fast-json-stringify, so an answer costs one generated writer instead of a zod pass and
  * JSON.stringify. It writes the declared fields only, as the zod serializer does.
  */
-export function compiledAnswer<T>({ schema }: FastifyRouteSchemaDef<T>): (data: unknown) => string {
-  return compiledWriter(schema as z.ZodType);
+export function answerWriterOf<T>({ schema }: FastifyRouteSchemaDef<T>): (data: unknown) => string {
+  return jsonWriterOf(schema as z.ZodType);
 }
 
 /**
- * The same writer for a value of `schema` outside an answer: for a value with only the schema's fields
- * (one that went through its parse), the text JSON.stringify gives, at about half the cost.
+ * The same writer for a value of `schema` outside an answer, such as a stored payload: for a value with only the
+ * schema's fields (one that went through its parse), the text JSON.stringify gives, at about half the cost.
  */
-export function compiledWriter(schema: z.ZodType): (data: unknown) => string {
+export function jsonWriterOf(schema: z.ZodType): (data: unknown) => string {
   const json = z.toJSONSchema(schema, { io: "output", target: "draft-7", unrepresentable: "any" });
   return fastJson(json as Parameters<typeof fastJson>[0]);
 }

@@ -4,8 +4,8 @@ import type { Config } from "./config";
 import { createInProcessBus, type Bus } from "./realtime/bus";
 import { createRedisBus } from "./realtime/redisBus";
 
-/** What the instances of one deployment share: the socket fan-out and the rate-limit counters. */
-export interface SharedState {
+/** How this instance is wired to the rest of its deployment: the bus for the socket fan-out, where rate limits count. */
+export interface DeploymentWiring {
   bus: Bus;
   /** The @fastify/rate-limit store settings; empty keeps the counters in this process. */
   rateLimitStore: { redis?: Redis; nameSpace?: string; skipOnError?: boolean };
@@ -51,7 +51,11 @@ async function farewell(client: Redis): Promise<void> {
  * client. Without it: the in-process bus, and one instance needs nothing but its database.
  * A bus passed in (tests) is used as given and left open.
  */
-export async function openSharedState(config: Config, log: FastifyBaseLogger, given?: Bus): Promise<SharedState> {
+export async function openDeploymentWiring(
+  config: Config,
+  log: FastifyBaseLogger,
+  given?: Bus,
+): Promise<DeploymentWiring> {
   if (given) return { bus: given, rateLimitStore: {}, soleInstance: false, close: async () => {} };
   if (config.redisUrl === undefined) {
     const bus = createInProcessBus();
