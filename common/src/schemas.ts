@@ -251,13 +251,17 @@ export const pushRegisterBodySchema = z.object({
 });
 export const pushDeregisterAnswerSchema = z.object({ removed: z.number() });
 
-// Socket messages.
-export const liveLocationMessageSchema = z.object({
-  type: z.literal("location_update"),
+// Socket messages. Their longitude is `lng`, older than the `lon` everywhere else: code keeps `lon` and converts
+// where a message is built or read.
+
+/** App to service: a live fix for the friends who watch. Not `LISTS_CHANGED_TYPE`, one character away. */
+export const LIVE_FIX_TYPE = "location_update";
+export const liveFixMessageSchema = z.object({
+  type: z.literal(LIVE_FIX_TYPE),
   lat: latitudeSchema,
   lng: longitudeSchema,
 });
-export type LiveLocationMessage = z.infer<typeof liveLocationMessageSchema>;
+export type LiveFixMessage = z.infer<typeof liveFixMessageSchema>;
 
 // Service to app. Bounded as the service's own writes are, so a message that reaches the service some other way
 // (another instance's bus) is held to the same rules before a phone gets it.
@@ -279,8 +283,13 @@ export const friendLocationStopMessageSchema = z.object({
 });
 export type FriendLocationStopMessage = z.infer<typeof friendLocationStopMessageSchema>;
 
-export const locationUpdateEventSchema = z.object({ type: z.literal("location:update"), userId: idSchema });
-export type LocationUpdateEvent = z.infer<typeof locationUpdateEventSchema>;
+/**
+ * Service to app: something the lists show of a friend changed (a position, a status, a check-in, a friendship),
+ * so the app refetches them. Not `LIVE_FIX_TYPE`, one character away.
+ */
+export const LISTS_CHANGED_TYPE = "location:update";
+export const listsChangedMessageSchema = z.object({ type: z.literal(LISTS_CHANGED_TYPE), userId: idSchema });
+export type ListsChangedMessage = z.infer<typeof listsChangedMessageSchema>;
 
 export const notificationKinds = [
   "sticker",
@@ -311,7 +320,7 @@ export type NotificationEvent = z.infer<typeof notificationEventSchema>;
 export const serverSocketMessageSchema = z.discriminatedUnion("type", [
   friendLocationMessageSchema,
   friendLocationStopMessageSchema,
-  locationUpdateEventSchema,
+  listsChangedMessageSchema,
   notificationEventSchema,
 ]);
 export type ServerSocketMessage = z.infer<typeof serverSocketMessageSchema>;

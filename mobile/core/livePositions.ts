@@ -3,7 +3,7 @@ import { create } from "zustand";
 /** A friend's live position as the service forwarded it; `updatedAt` is the device time of receipt. */
 export interface LiveFriendPosition {
   lat: number;
-  lng: number;
+  lon: number;
   name: string;
   avatarUrl: string | null;
   updatedAt: number;

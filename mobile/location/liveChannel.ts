@@ -2,7 +2,9 @@ import {
   friendLocationMessageSchema,
   friendLocationStopMessageSchema,
   indexForPrivacy,
+  LIVE_FIX_TYPE,
   privacyRules,
+  type LiveFixMessage,
   type PrivacyMode,
 } from "@ravlo/common";
 import { appLog } from "../core/appLog";
@@ -58,7 +60,7 @@ function receive(event: { data: unknown }): void {
     return;
   }
   const { userId, lat, lng, name, avatarUrl } = message;
-  friends.updateFriendLocation(userId, { lat, lng, name, avatarUrl: avatarUrl ?? null });
+  friends.updateFriendLocation(userId, { lat, lon: lng, name, avatarUrl: avatarUrl ?? null });
 }
 
 /**
@@ -66,9 +68,15 @@ function receive(event: { data: unknown }): void {
  * user record has arrived the mode is unknown, and an approximate user's exact position must not go out.
  */
 export function livePosition({ lat, lon }: ReliableLocation, privacyMode: PrivacyMode | undefined) {
-  if (privacyMode !== undefined && privacyRules[privacyMode].live === "exact") return { lat, lng: lon };
+  if (privacyMode !== undefined && privacyRules[privacyMode].live === "exact") return { lat, lon };
   const rounded = indexForPrivacy(lat, lon, "approximate");
-  return { lat: rounded.lat, lng: rounded.lon };
+  return { lat: rounded.lat, lon: rounded.lon };
+}
+
+function liveFixFrame(fix: ReliableLocation, privacyMode: PrivacyMode | undefined): string {
+  const { lat, lon } = livePosition(fix, privacyMode);
+  const message: LiveFixMessage = { type: LIVE_FIX_TYPE, lat, lng: lon };
+  return JSON.stringify(message);
 }
 
 /**
@@ -97,7 +105,7 @@ export function startLocationSocket({ token, wsUrl, WebSocket, gate, privacyMode
       // Nobody may watch any more by the time the fix came: it stays on the phone.
       if (!fix || stopped || !demanded || current !== socket) return;
       useLocationStore.getState().setCurrent({ lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy });
-      socket.send(JSON.stringify({ type: "location_update", ...livePosition(fix, privacyMode) }));
+      socket.send(liveFixFrame(fix, privacyMode));
     } catch (error) {
       appLog.warn("Не удалось отправить live-геолокацию", error);
     } finally {
@@ -109,7 +117,7 @@ export function startLocationSocket({ token, wsUrl, WebSocket, gate, privacyMode
     const { current: fix, currentAt } = useLocationStore.getState();
     if (!fix || currentAt === null || Date.now() - currentAt > LIVE_HELD_FIX_MAX_AGE_MS) return;
     if (AppState.currentState === "background") return;
-    socket.send(JSON.stringify({ type: "location_update", ...livePosition(fix, privacyMode) }));
+    socket.send(liveFixFrame(fix, privacyMode));
   }
 
   const offWatch = mapWatchState.subscribe((watching) => {

@@ -40,13 +40,12 @@ export function friendToMapFriend(friend: VisibleFriend): MapFriend {
   return { id: friend.id, name: friend.name, lat, lon, avatarUrl: friend.avatarUrl ?? null };
 }
 
-/** The socket speaks `lng`; the page speaks `lon`. */
 export function liveFriendToMapFriend(id: string, position: LiveFriendPosition): MapFriend {
   return {
     id,
     name: position.name,
     lat: position.lat,
-    lon: position.lng,
+    lon: position.lon,
     avatarUrl: position.avatarUrl ?? null,
     live: true,
   };
@@ -112,7 +111,7 @@ export function tappedFriendOf(
   if (!tap.live) return summary.approximateLocation ? { friend: summary, ideaFriend: summary } : null;
   const position = live[tap.id];
   if (!position) return null;
-  const at = { lat: position.lat, lon: position.lng };
+  const at = { lat: position.lat, lon: position.lon };
   const distanceMeters = current ? haversineMeters(current.lat, current.lon, at.lat, at.lon) : summary.distanceMeters;
   return { friend: { ...summary, distanceMeters }, ideaFriend: { ...summary, approximateLocation: at } };
 }

@@ -1,3 +1,4 @@
+import { LISTS_CHANGED_TYPE } from "@ravlo/common";
 import type { QueryClient } from "@tanstack/react-query";
 import { AppState } from "react-native";
 import { appLog } from "../core/appLog";
@@ -41,13 +42,15 @@ export function startRealtime({ token, wsUrl, WebSocket, queryClient }: Realtime
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   const delayAfter = reconnectDelays();
 
+  function refetchLists(): void {
+    void queryClient.invalidateQueries({ queryKey: queryKeys.nearbyAll });
+    void queryClient.invalidateQueries({ queryKey: queryKeys.friends });
+  }
+
   function handle(event: { data: unknown }): void {
     try {
       const frame = readFrame(event) as EventFrame;
-      if (frame.type === "location:update") {
-        void queryClient.invalidateQueries({ queryKey: queryKeys.nearbyAll });
-        void queryClient.invalidateQueries({ queryKey: queryKeys.friends });
-      }
+      if (frame.type === LISTS_CHANGED_TYPE) refetchLists();
       if (frame.type === "notification") {
         const content = notificationOf(frame.payload);
         // "Пуши выкл" means no notifications at all, not only no remote ones.

@@ -169,7 +169,7 @@ describe("start gate and tab shell", () => {
   it("signs out to sign-in with the reason once the service refuses the token", async () => {
     tokenAccepted = false;
     fakeSecureStorage.items.set("ravlo.auth.token", "expired");
-    useLivePositions.getState().updateFriendLocation("f1", { lat: 55.7, lng: 37.6, name: "Гена", avatarUrl: null });
+    useLivePositions.getState().updateFriendLocation("f1", { lat: 55.7, lon: 37.6, name: "Гена", avatarUrl: null });
     const router = renderScreens(
       { ...routes, overrides: { ...routes.overrides, "(auth)/login": LoginScreen } },
       "/",

@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { apiRoutes, type LocationUpdateBody } from "@ravlo/common";
+import { apiRoutes, LISTS_CHANGED_TYPE, type LocationUpdateBody } from "@ravlo/common";
 import type { FastifyRequest } from "fastify";
 import pg from "pg";
 import type { Kysely } from "kysely";
@@ -203,7 +203,7 @@ async function main() {
       // Where the service keeps positions for the check, every stored update lands there, as it does when every
       // update goes through the service's route.
       if (stored.index) services.alertMemory.stored(request.account.id, { ...stored.index, at: now.getTime() });
-      await services.hub.sendTo(stored.notify, { type: "location:update", userId: request.account.id });
+      await services.hub.sendTo(stored.notify, { type: LISTS_CHANGED_TYPE, userId: request.account.id });
       return { ok: true as const, envelopes: stored.envelopes, newCells: stored.newCells };
     },
   );

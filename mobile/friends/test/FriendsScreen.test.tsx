@@ -120,7 +120,7 @@ describe("FriendsScreen", () => {
   it("removes a friend only after a confirmation, and drops the friend's live pin", async () => {
     useLivePositions
       .getState()
-      .updateFriendLocation(boris.id, { lat: 55.7, lng: 37.6, name: "Борис", avatarUrl: null });
+      .updateFriendLocation(boris.id, { lat: 55.7, lon: 37.6, name: "Борис", avatarUrl: null });
     showFriends();
     await userEvent.press(await screen.findByRole("button", { name: "Удалить из друзей… Борис" }));
     expect(screen.getByText(/^Удалить из друзей: Борис\? Вы перестанете видеть друг друга/)).toBeOnTheScreen();

@@ -202,14 +202,14 @@ describe("receiving", () => {
     FakeSocket.last.open();
     FakeSocket.last.receive(bob);
     const first = useLivePositions.getState().friends["u-bob"];
-    expect(first).toEqual({ lat: 55.75, lng: 37.61, name: "Боб", avatarUrl: null, updatedAt: Date.now() });
+    expect(first).toEqual({ lat: 55.75, lon: 37.61, name: "Боб", avatarUrl: null, updatedAt: Date.now() });
 
     jest.advanceTimersByTime(1000);
     FakeSocket.last.receive({ ...bob, lat: 55.76, avatarUrl: "https://a.example/b.png" });
     expect(useLivePositions.getState().friends).toEqual({
       "u-bob": {
         lat: 55.76,
-        lng: 37.61,
+        lon: 37.61,
         name: "Боб",
         avatarUrl: "https://a.example/b.png",
         updatedAt: first!.updatedAt + 1000,

@@ -107,7 +107,7 @@ describe("useLocationSocket", () => {
   it("drops the live pins of people who left the accepted friends list when that list arrives", async () => {
     await signIn(true);
     const { queryClient } = renderHookWithApp(() => useLocationSocket());
-    const pin = (name: string) => ({ lat: 55.7, lng: 37.6, name, avatarUrl: null });
+    const pin = (name: string) => ({ lat: 55.7, lon: 37.6, name, avatarUrl: null });
     act(() => {
       useLivePositions.getState().updateFriendLocation("f-gena", pin("Гена"));
       useLivePositions.getState().updateFriendLocation("f-vera", pin("Вера"));

@@ -145,7 +145,7 @@ it("Alice's live channel streams once Bob watches his map, rounded for her appro
   await waitFor(() => expect(useLivePositions.getState().friends[alice.user.id]).toBeDefined(), { timeout: 12000 });
   expect(useLivePositions.getState().friends[alice.user.id]).toEqual({
     lat: 55.751,
-    lng: 37.618,
+    lon: 37.618,
     name: "Алиса",
     avatarUrl: alice.user.avatarUrl ?? null,
     updatedAt: expect.any(Number),

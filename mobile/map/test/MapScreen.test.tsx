@@ -117,7 +117,7 @@ describe("MapScreen", () => {
     act(() =>
       useLivePositions
         .getState()
-        .updateFriendLocation("u-anna", { lat: 55.77, lng: 37.64, name: "Анна", avatarUrl: null }),
+        .updateFriendLocation("u-anna", { lat: 55.77, lon: 37.64, name: "Анна", avatarUrl: null }),
     );
     expect(shownNames()).toEqual(["Анна", "Анна (live)"]);
     expect(mapPage.payload?.friends[1]).toEqual({
@@ -176,14 +176,14 @@ describe("MapScreen", () => {
     act(() =>
       useLivePositions
         .getState()
-        .updateFriendLocation("u-anna", { lat: 55.7, lng: 37.6, name: "Анна", avatarUrl: null }),
+        .updateFriendLocation("u-anna", { lat: 55.7, lon: 37.6, name: "Анна", avatarUrl: null }),
     );
     act(() => useLivePositions.getState().clearFriends());
     act(() => jest.advanceTimersByTime(6000));
     act(() =>
       useLivePositions
         .getState()
-        .updateFriendLocation("u-anna", { lat: 55.7, lng: 37.6, name: "Анна", avatarUrl: null }),
+        .updateFriendLocation("u-anna", { lat: 55.7, lon: 37.6, name: "Анна", avatarUrl: null }),
     );
     expect(screen.queryByText("Пока никого рядом")).toBeNull();
     act(() => useLivePositions.getState().clearFriends());
@@ -413,7 +413,7 @@ describe("MapScreen", () => {
       act(() =>
         useLivePositions
           .getState()
-          .updateFriendLocation("u-anya", { lat: 55.76, lng: 37.6, name: "Аня", avatarUrl: null }),
+          .updateFriendLocation("u-anya", { lat: 55.76, lon: 37.6, name: "Аня", avatarUrl: null }),
       );
       tapFriendPin("u-anya", true);
       const liveDistance = `${(haversineMeters(55.75, 37.6, 55.76, 37.6) / 1000).toFixed(1)} км`;

@@ -36,7 +36,7 @@ describe("the payload", () => {
     approximateLocation: { lat: 55.75, lon: 37.61 },
     avatarUrl: "https://avatars.test/d.png",
   });
-  const live: LiveFriendPosition = { lat: 59.93, lng: 30.31, name: "Даша", avatarUrl: null, updatedAt: 1 };
+  const live: LiveFriendPosition = { lat: 59.93, lon: 30.31, name: "Даша", avatarUrl: null, updatedAt: 1 };
   const sources = (extra: Partial<MapSources> = {}): MapSources => ({
     mapStyle: "standard",
     territoryColor: "#FFB703",
@@ -55,7 +55,7 @@ describe("the payload", () => {
     expect(buildMapPayload(sources({ mapStyle })).mapStyle).toBe(pageStyle);
   });
 
-  it("lists a friend who is both visible and live twice: approximate first, then live with lng as lon", () => {
+  it("lists a friend who is both visible and live twice: approximate first, then live", () => {
     const payload = buildMapPayload(
       sources({ live: { "u-dasha": live, "u-egor": { ...live, name: "Егор", avatarUrl: "e.png" } } }),
     );

@@ -90,7 +90,7 @@ async function annOnProfile() {
   const router = renderScreens(app, "/", whole);
   await waitFor(() => expect(router.getPathname()).toBe("/map"));
   act(() =>
-    useLivePositions.getState().updateFriendLocation("f-gena", { lat: 55.7, lng: 37.6, name: "Гена", avatarUrl: null }),
+    useLivePositions.getState().updateFriendLocation("f-gena", { lat: 55.7, lon: 37.6, name: "Гена", avatarUrl: null }),
   );
   expect(screen.getByText("Живые позиции: Гена")).toBeOnTheScreen();
   openTab("Друзья");

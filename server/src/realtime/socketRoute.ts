@@ -5,7 +5,7 @@ import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import type { RouteModule } from "../routes/types";
 import type { SocketHub } from "./hub";
-import { forwardLivePosition, LIVE_MESSAGE_INTERVAL_MS, readLiveMessage } from "./liveLocation";
+import { forwardLiveFix, LIVE_FIX_INTERVAL_MS, readLiveFix } from "./liveLocation";
 
 /** A "map_watch" frame, or undefined for anything else (ignored without an answer). */
 function readWatchMessage(text: string): MapWatchMessage | undefined {
@@ -72,15 +72,15 @@ export const socketRoutes: RouteModule = async (app, { services }) => {
     const userId = hub.ownerOf(this);
     if (isBinary || userId === undefined) return;
     const text = data.toString();
-    const live = readLiveMessage(text);
-    if (!live) {
+    const fix = readLiveFix(text);
+    if (!fix) {
       const watch = readWatchMessage(text);
       if (watch) liveDemand.watch(this, watch.watching);
       return;
     }
     // One turn per user, however many sockets it holds.
-    if (!hub.takeLiveTurn(userId, LIVE_MESSAGE_INTERVAL_MS)) return;
-    forwardLivePosition(liveSenders, hub, userId, live).catch((err: Error) =>
+    if (!hub.takeLiveTurn(userId, LIVE_FIX_INTERVAL_MS)) return;
+    forwardLiveFix(liveSenders, hub, userId, fix).catch((err: Error) =>
       log.warn({ userId, err: { message: err.message } }, "live forwarding failed"),
     );
   }

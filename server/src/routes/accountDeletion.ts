@@ -1,4 +1,4 @@
-import { apiRoutes } from "@ravlo/common";
+import { apiRoutes, LISTS_CHANGED_TYPE } from "@ravlo/common";
 import { deleteAccount } from "../domain/accountDeletion";
 import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
@@ -13,7 +13,7 @@ export const accountDeletionRoutes: RouteModule = async (app, { services }) => {
     await Promise.all([
       hub.disconnect(me),
       hub.sendTo(friendIds, { type: "friend_location_stop", userId: me }),
-      hub.sendTo(counterpartIds, { type: "location:update", userId: me }),
+      hub.sendTo(counterpartIds, { type: LISTS_CHANGED_TYPE, userId: me }),
     ]);
     return { deleted: true as const };
   });

@@ -1,4 +1,4 @@
-import { apiRoutes } from "@ravlo/common";
+import { apiRoutes, LISTS_CHANGED_TYPE } from "@ravlo/common";
 import { z } from "zod";
 import { checkinFeed, createCheckin, deleteCheckin } from "../domain/checkins";
 import { acceptedFriendIds } from "../domain/friendIds";
@@ -28,7 +28,7 @@ export const checkinRoutes: RouteModule = async (app, { services }) => {
     const me = request.account.id;
     await deleteCheckin(db, media, me, request.params.id);
     // Friends' feeds refetch on this event, so the check-in leaves their screens now.
-    await hub.sendTo(await acceptedFriendIds(db, me), { type: "location:update", userId: me });
+    await hub.sendTo(await acceptedFriendIds(db, me), { type: LISTS_CHANGED_TYPE, userId: me });
     return { deleted: true as const };
   });
 };

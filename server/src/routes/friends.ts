@@ -1,4 +1,4 @@
-import { apiRoutes } from "@ravlo/common";
+import { apiRoutes, LISTS_CHANGED_TYPE } from "@ravlo/common";
 import { z } from "zod";
 import { acceptFriendship, removeFriendship, requestFriendship } from "../domain/friendships";
 import { friendEntries } from "../domain/friendList";
@@ -12,7 +12,7 @@ export const friendRoutes: RouteModule = async (app, { services }) => {
   const { db, hub, notifier } = services;
   // The notification alone does not touch the other side's lists; this makes its app refetch them now.
   const refreshListsOf = (userId: string, changedBy: string) =>
-    hub.sendTo([userId], { type: "location:update", userId: changedBy });
+    hub.sendTo([userId], { type: LISTS_CHANGED_TYPE, userId: changedBy });
 
   app.get(apiRoutes.friends.path, { schema: routeSchema(apiRoutes.friends) }, async (request) => {
     const entries = await friendEntries(db, request.account.id, services.locationMaxAgeMs);

@@ -1,4 +1,4 @@
-import { apiRoutes } from "@ravlo/common";
+import { apiRoutes, LISTS_CHANGED_TYPE } from "@ravlo/common";
 import { nearbyFriends } from "../domain/friendList";
 import { envelopesFor, storeLocationUpdate } from "../domain/locationUpdates";
 import { answerWriterOf } from "../jsonWriters";
@@ -32,7 +32,7 @@ export const locationRoutes: RouteModule = async (app, { services }) => {
       const now = new Date();
       const nearAlert = prepareNearAlertCheck(services, request.account, request.body.geoIndex, now);
       const stored = await storeLocationUpdate(db, userId, request.body, { dialect: services.dialect, now });
-      await hub.sendTo(stored.notify, { type: "location:update", userId }, nearAlert.news(stored));
+      await hub.sendTo(stored.notify, { type: LISTS_CHANGED_TYPE, userId }, nearAlert.news(stored));
       await nearAlert.run(stored.friendIds, request.log, stored.index);
       return { ok: true as const, envelopes: stored.envelopes, newCells: stored.newCells };
     },

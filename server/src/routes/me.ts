@@ -1,4 +1,4 @@
-import { apiRoutes, privacyRules, type PrivacyMode } from "@ravlo/common";
+import { apiRoutes, LISTS_CHANGED_TYPE, privacyRules, type PrivacyMode } from "@ravlo/common";
 import { patchAccount, toUser } from "../domain/accounts";
 import { acceptedFriendIds } from "../domain/friendIds";
 import { routeSchema } from "../http/routeSchema";
@@ -25,7 +25,7 @@ export const meRoutes: RouteModule = async (app, { services }) => {
       await hub.sendTo(friendIds, { type: "friend_location_stop", userId: account.id });
     }
     // Friends' lists show mode, status and avatar: tell their apps to refetch now.
-    await hub.sendTo(friendIds, { type: "location:update", userId: account.id });
+    await hub.sendTo(friendIds, { type: LISTS_CHANGED_TYPE, userId: account.id });
     return { user: toUser(account) };
   });
 };
