@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db";
-import { keptMap } from "./keptMap";
+import { userCache } from "./userCache";
 
 /** What the near alert must know of a friend before it looks at their position, packed in one small integer. */
 export type AlertProfile = number;
@@ -53,10 +53,10 @@ export function createAlertProfiles(
   profileOf: (row: AlertProfileRow) => AlertProfile,
   ttlMs = ALERT_PROFILE_TTL_MS,
 ): AlertProfiles {
-  const kept = keptMap<AlertProfile>(MAX_PROFILES, ttlMs);
+  const kept = userCache<AlertProfile>({ maxUsers: MAX_PROFILES, ttlMs });
 
   const read = (userIds: string[], each: (userId: string, profile: AlertProfile) => void) =>
-    kept.reading(async (store) => {
+    kept.load(async (keep) => {
       const rows: AlertProfileRow[] = [];
       for (let from = 0; from < userIds.length; from += READ_CHUNK) {
         const chunk = userIds.slice(from, from + READ_CHUNK);
@@ -72,15 +72,15 @@ export function createAlertProfiles(
       for (const userId of userIds) {
         const profile = byId.get(userId) ?? GONE;
         if (profile !== GONE) each(userId, profile);
-        store(userId, profile);
+        keep(userId, profile);
       }
     });
 
   return {
     forEach(userIds, each) {
-      const missing = kept.forEachKept(userIds, each, GONE);
+      const missing = kept.eachCached(userIds, each, GONE);
       return missing && read(missing, each);
     },
-    forget: (userIds) => kept.forget(userIds),
+    forget: (userIds) => kept.drop(userIds),
   };
 }
