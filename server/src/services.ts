@@ -52,12 +52,26 @@ export function createServices({ config, db, dialect, bus, jwtSecret, log, soleI
   const alertProfiles = createAlertProfiles(db, nearAlertProfile);
   // Only an instance on its own sees every write of positions and alerted pairs; beside others they tell it.
   const alertMemory = createAlertMemory(db, { shared: !soleInstance });
+  // Every cache this instance keeps of users, each on `domain/userCache.ts`. The hub's stale word drops the users
+  // from all of them, on every instance through the bus: `hub.accountChanged(...)`, a session closed through
+  // `hub.disconnect(...)`, and a `friend_location_stop` (its sender and recipients).
+  //
+  // | cache                    | keeps of a user                                   | lives at most        | also changed by            |
+  // |--------------------------|---------------------------------------------------|----------------------|----------------------------|
+  // | liveSenders              | name, avatar, privacy mode, accepted friends      | 30 s                 | -                          |
+  // | alertProfiles            | status, privacy mode, chosen distance             | 5 min                | -                          |
+  // | alertMemory, positions   | the stored position, or that there is none        | on its own: no limit | this instance's writes;    |
+  // |                          |                                                   | beside others: 1 min | beside others, `AlertNews` |
+  // | alertMemory, pairs       | the alerted pairs not yet seen apart              | on its own: no limit | through the bus            |
+  // |                          |                                                   | beside others: 5 min | (`onAlertNews` below)      |
+  //
+  // Each holds at most 200,000 users; an entry lives at least half its time unless it is dropped or the bound
+  // pushes it out.
+  const caches: readonly { forget(userIds: readonly string[]): void }[] = [liveSenders, alertProfiles, alertMemory];
   const hub = createSocketHub(bus, log, {
     limits: config.realtime.sockets,
     onStale: (userIds) => {
-      liveSenders.forget(userIds);
-      alertProfiles.forget(userIds);
-      alertMemory.forget(userIds);
+      for (const cache of caches) cache.forget(userIds);
     },
     onAlertNews: ({ stored, alerted, apart }) => {
       if (stored) alertMemory.stored(stored.userId, { lat: stored.lat, lon: stored.lon, at: stored.at });

@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db";
-import { keptMap } from "./keptMap";
+import { userCache } from "./userCache";
 
 /** A stored index as the near alert weighs it: where, and when it was stored (ms). */
 export interface KeptPosition {
@@ -64,11 +64,17 @@ const samePair = (a: AlertedPair, b: AlertedPair) => a.recipientId === b.recipie
 
 /** `shared`: other instances write too and tell this one through the bus. */
 export function createAlertMemory(db: Kysely<Database>, { shared = false } = {}): AlertMemory {
-  const positions = keptMap<KeptPosition | typeof NOWHERE>(MAX_USERS, shared ? SHARED_POSITION_TTL_MS : Infinity);
-  const pairs = keptMap<readonly AlertedPair[]>(MAX_USERS, shared ? SHARED_PAIRS_TTL_MS : Infinity);
+  const positions = userCache<KeptPosition | typeof NOWHERE>({
+    maxUsers: MAX_USERS,
+    ttlMs: shared ? SHARED_POSITION_TTL_MS : Infinity,
+  });
+  const pairs = userCache<readonly AlertedPair[]>({
+    maxUsers: MAX_USERS,
+    ttlMs: shared ? SHARED_PAIRS_TTL_MS : Infinity,
+  });
 
   const readPositions = (userIds: string[], each: (userId: string, position: KeptPosition) => void) =>
-    positions.reading(async (store) => {
+    positions.load(async (keep) => {
       const found = new Map<string, KeptPosition>();
       for (let from = 0; from < userIds.length; from += READ_CHUNK) {
         const rows = await db
@@ -81,12 +87,12 @@ export function createAlertMemory(db: Kysely<Database>, { shared = false } = {})
       for (const userId of userIds) {
         const position = found.get(userId);
         if (position) each(userId, position);
-        store(userId, position ?? NOWHERE);
+        keep(userId, position ?? NOWHERE);
       }
     });
 
   const readPairs = (userId: string) =>
-    pairs.reading(async (store) => {
+    pairs.load(async (keep) => {
       const rows = await db
         .selectFrom("near_alerts")
         .select(["user_id", "friend_id"])
@@ -94,29 +100,29 @@ export function createAlertMemory(db: Kysely<Database>, { shared = false } = {})
         .where((eb) => eb.or([eb("user_id", "=", userId), eb("friend_id", "=", userId)]))
         .execute();
       const together = rows.map((row) => ({ recipientId: row.user_id, subjectId: row.friend_id }));
-      store(userId, together);
+      keep(userId, together);
       return together;
     });
 
   return {
     shared,
     positions(userIds, each) {
-      const missing = positions.forEachKept(userIds, each, NOWHERE);
+      const missing = positions.eachCached(userIds, each, NOWHERE);
       return missing && readPositions(missing, each);
     },
     stored(userId, position) {
       // Word of two updates of one user, stored through two instances, may arrive in either order.
-      const kept = positions.view()(userId);
+      const kept = positions.lookup()(userId);
       if (!kept || kept.at <= position.at) positions.set(userId, position);
     },
-    together: (userId) => pairs.view()(userId) ?? readPairs(userId),
+    together: (userId) => pairs.lookup()(userId) ?? readPairs(userId),
     changed(alerted, apart) {
-      const kept = pairs.view();
+      const kept = pairs.lookup();
       const update = (pair: AlertedPair, together: boolean) => {
         for (const userId of [pair.recipientId, pair.subjectId]) {
           const before = kept(userId);
           // Not kept: a read under way must not keep what it read before this write.
-          if (before === undefined) pairs.forget([userId]);
+          if (before === undefined) pairs.drop([userId]);
           else pairs.set(userId, [...before.filter((p) => !samePair(p, pair)), ...(together ? [pair] : [])]);
         }
       };
@@ -124,8 +130,8 @@ export function createAlertMemory(db: Kysely<Database>, { shared = false } = {})
       for (const pair of alerted) update(pair, true);
     },
     forget(userIds) {
-      positions.forget(userIds);
-      pairs.forget(userIds);
+      positions.drop(userIds);
+      pairs.drop(userIds);
     },
   };
 }

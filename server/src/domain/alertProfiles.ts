@@ -1,20 +1,23 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db";
-import { keptMap } from "./keptMap";
+import { userCache } from "./userCache";
 
-/** What the near alert must know of a friend before it looks at their position, packed in one small integer. */
-export type AlertProfile = number;
+/** What the near alert must know of a friend before it looks at their position. */
+export interface AlertProfile {
+  listening: boolean;
+  announceable: boolean;
+  /** The chosen distance, 0 for none. */
+  meters: number;
+}
 
-const LISTENING = 1 << 12;
-const ANNOUNCEABLE = 1 << 13;
-// The chosen distance sits in the low bits: the choices stay far below 4,096 m.
-const METERS = LISTENING - 1;
-
-export const alertProfile = (listening: boolean, announceable: boolean, meters: number | null): AlertProfile =>
-  (listening ? LISTENING : 0) | (announceable ? ANNOUNCEABLE : 0) | (meters ?? 0);
-export const takesAlerts = (profile: AlertProfile) => (profile & LISTENING) !== 0;
-export const canBeAnnounced = (profile: AlertProfile) => (profile & ANNOUNCEABLE) !== 0;
-export const chosenMeters = (profile: AlertProfile) => profile & METERS;
+export const alertProfile = (listening: boolean, announceable: boolean, meters: number | null): AlertProfile => ({
+  listening,
+  announceable,
+  meters: meters ?? 0,
+});
+export const takesAlerts = (profile: AlertProfile) => profile.listening;
+export const canBeAnnounced = (profile: AlertProfile) => profile.announceable;
+export const chosenMeters = (profile: AlertProfile) => profile.meters;
 
 export interface AlertProfileRow {
   id: string;
@@ -40,23 +43,21 @@ const MAX_PROFILES = 200_000;
 // SQLite takes at most 32,766 bound values per statement.
 const READ_CHUNK = 1000;
 // A deleted account, cached too so it is not read again on every update of its former friends.
-const GONE = -1;
+const GONE = null;
 
 /**
  * Every location update weighs each of the mover's friends against the alert's rules; reading all their accounts
- * on every update cost more than the rest of the check, and the fields change seldom. A number per user instead
- * of an object: the lookups run on every update, against memory the update itself just pushed out of the CPU's
- * caches.
+ * on every update cost more than the rest of the check, and the fields change seldom.
  */
 export function createAlertProfiles(
   db: Kysely<Database>,
   profileOf: (row: AlertProfileRow) => AlertProfile,
   ttlMs = ALERT_PROFILE_TTL_MS,
 ): AlertProfiles {
-  const kept = keptMap<AlertProfile>(MAX_PROFILES, ttlMs);
+  const kept = userCache<AlertProfile | typeof GONE>({ maxUsers: MAX_PROFILES, ttlMs });
 
   const read = (userIds: string[], each: (userId: string, profile: AlertProfile) => void) =>
-    kept.reading(async (store) => {
+    kept.load(async (keep) => {
       const rows: AlertProfileRow[] = [];
       for (let from = 0; from < userIds.length; from += READ_CHUNK) {
         const chunk = userIds.slice(from, from + READ_CHUNK);
@@ -72,15 +73,15 @@ export function createAlertProfiles(
       for (const userId of userIds) {
         const profile = byId.get(userId) ?? GONE;
         if (profile !== GONE) each(userId, profile);
-        store(userId, profile);
+        keep(userId, profile);
       }
     });
 
   return {
     forEach(userIds, each) {
-      const missing = kept.forEachKept(userIds, each, GONE);
+      const missing = kept.eachCached(userIds, each, GONE);
       return missing && read(missing, each);
     },
-    forget: (userIds) => kept.forget(userIds),
+    forget: (userIds) => kept.drop(userIds),
   };
 }
