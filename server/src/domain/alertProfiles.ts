@@ -10,15 +10,6 @@ export interface AlertProfile {
   meters: number;
 }
 
-export const alertProfile = (listening: boolean, announceable: boolean, meters: number | null): AlertProfile => ({
-  listening,
-  announceable,
-  meters: meters ?? 0,
-});
-export const takesAlerts = (profile: AlertProfile) => profile.listening;
-export const canBeAnnounced = (profile: AlertProfile) => profile.announceable;
-export const chosenMeters = (profile: AlertProfile) => profile.meters;
-
 export interface AlertProfileRow {
   id: string;
   status: string;

@@ -1,26 +1,21 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
-import {
-  freeStatuses,
-  nearAlertDistances,
-  privacyRules,
-  statusLabels,
-  type NearAlertDistance,
-  type PrivacyMode,
-  type Status,
-} from "@ravlo/common";
+import { nearAlertDistances, statusLabels, type NearAlertDistance, type Status } from "@ravlo/common";
 import type { Database } from "../db";
-import {
-  alertProfile,
-  canBeAnnounced,
-  chosenMeters,
-  takesAlerts,
-  type AlertProfile,
-  type AlertProfileRow,
-  type AlertProfiles,
-} from "./alertProfiles";
+import type { AlertProfile, AlertProfileRow, AlertProfiles } from "./alertProfiles";
 import type { AlertedPair, AlertMemory, AlertNews, KeptPosition } from "./alertMemory";
-import { distanceMeters, type LatLon } from "./friendList";
+import type { LatLon } from "./friendList";
+import {
+  cooldownSince,
+  decideNearAlerts,
+  mayConcern,
+  pairKey,
+  personOf,
+  type Alert,
+  type PairState,
+  type Person,
+  withinFarthestChoice,
+} from "./nearAlertDecision";
 import type { Notifier } from "./notifications";
 import type { UserSockets } from "./userSockets";
 
@@ -33,33 +28,13 @@ export function nearAlertSetting(meters: number | null): NearAlertDistance {
   return nearAlertDistances.find((d) => d === meters) ?? 0;
 }
 
-type Party = AlertProfileRow;
-
 /** The mover as the authenticated account holds them; they posted the index just now. */
-export interface Mover extends Party {
+export interface Mover extends AlertProfileRow {
   name: string;
 }
 
-interface Friend extends Party {
-  lat: number;
-  lon: number;
-}
-
-const FARTHEST_CHOICE = Math.max(...nearAlertDistances);
-const METERS_PER_DEGREE = 111_195;
-
-/** The friend can be announced: free, and sharing a live index (not hidden, not frozen at an old spot). */
-const announceable = (p: Party) =>
-  privacyRules[p.privacy_mode as PrivacyMode].announceable && freeStatuses.includes(p.status as Status);
-/** The user takes alerts: chose a distance, and is neither hidden nor asking not to be disturbed. */
-const listening = (p: Party) =>
-  p.near_alert_meters !== null && privacyRules[p.privacy_mode as PrivacyMode].takesNearAlerts && p.status !== "dnd";
-
 /** What the check keeps of a friend's account between updates. */
-export const nearAlertProfile = (p: Party): AlertProfile =>
-  alertProfile(listening(p), announceable(p), p.near_alert_meters);
-
-const pairKey = (recipientId: string, friendId: string) => `${recipientId} ${friendId}`;
+export const nearAlertProfile = personOf;
 
 /** "600 м", "1,5 км": rounded, since the alert needs no more than the nearby list shows. */
 export function distanceText(meters: number): string {
@@ -107,18 +82,18 @@ export function prepareNearAlertCheck(
   now = new Date(),
 ): NearAlertCheck {
   const memory = services.alertMemory;
-  const { id, name, status, privacy_mode, near_alert_meters } = mover;
-  const located = { id, name, status, privacy_mode, near_alert_meters, lat: at.lat, lon: at.lon };
+  const { id } = mover;
+  const where = { lat: at.lat, lon: at.lon };
   return {
     news: ({ index, friendIds }) =>
       index && friendIds.length > 0 && memory.shared ? { stored: { userId: id, ...kept(index, now) } } : undefined,
     async run(friendIds, log, stored) {
       if (stored) {
-        [located.lat, located.lon] = [stored.lat, stored.lon];
+        [where.lat, where.lon] = [stored.lat, stored.lon];
         memory.stored(id, kept(stored, now));
       }
       try {
-        await check(services, memory, located, friendIds, now);
+        await check(services, mover, where, friendIds, now);
       } catch (err) {
         log.error({ err }, "near-friend alert check failed");
       }
@@ -128,152 +103,133 @@ export function prepareNearAlertCheck(
 
 const kept = ({ lat, lon }: LatLon, now: Date): KeptPosition => ({ lat, lon, at: now.getTime() });
 
-async function check(
-  services: AlertServices,
-  memory: AlertMemory,
-  mover: Friend & Mover,
-  friendIds: readonly string[],
-  now: Date,
-) {
-  const concernedNow = concernedFriends(services.alertProfiles, mover, friendIds);
-  const concerned = concernedNow instanceof Map ? concernedNow : await concernedNow;
+/** Reads what the decision weighs from the instance's memory, and settles on the database what it calls for. */
+async function check(services: AlertServices, account: Mover, where: LatLon, friendIds: readonly string[], now: Date) {
+  const { alertMemory: memory, alertProfiles: profiles } = services;
+  const mover = { id: account.id, ...personOf(account), where };
+  const concerned = new Map<string, AlertProfile>();
+  if (mover.announceable || mover.listening) {
+    const reading = profiles.forEach(friendIds, (friendId, friend) => {
+      if (mayConcern(mover, friend)) concerned.set(friendId, friend);
+    });
+    if (reading) await reading;
+  }
   const togetherNow = memory.together(mover.id);
   const together = Array.isArray(togetherNow) ? togetherNow : await togetherNow;
   if (concerned.size === 0 && together.length === 0) return;
 
   const freshSince = now.getTime() - services.locationMaxAgeMs;
-  // The concerned friends within the farthest choice: only for those few is the distance worked out.
-  const near = new Map<string, LatLon>();
-  if (concerned.size > 0) {
-    const box = reachBox(mover);
-    const placing = memory.positions(concerned.keys(), (userId, { lat, lon, at }) => {
-      if (at >= freshSince && lat >= box.latFrom && lat <= box.latTo && lon >= box.lonFrom && lon <= box.lonTo) {
-        near.set(userId, { lat, lon });
-      }
+  const friends = new Map<string, Person>();
+  const near = withinFarthestChoice(where);
+  const place = (userId: string, position: KeptPosition, profile: AlertProfile) => {
+    const { listening, announceable, meters } = profile;
+    friends.set(userId, { id: userId, listening, announceable, meters, where: position });
+  };
+  // Only the concerned friends within the farthest choice are weighed for an alert: nearly every update has none.
+  const placing =
+    concerned.size > 0 &&
+    memory.positions(concerned.keys(), (userId, position) => {
+      if (position.at >= freshSince && near(position)) place(userId, position, concerned.get(userId)!);
     });
-    if (placing) await placing;
+  if (placing) await placing;
+  if (together.length > 0) {
+    // Of the others of the pairs not yet apart, where they stand counts, and the distance of those who were told.
+    const placingOthers = memory.positions(
+      together.map((pair) => otherOf(mover.id, pair)),
+      (userId, position) => {
+        if (position.at >= freshSince) place(userId, position, friends.get(userId) ?? NO_ALERTS);
+      },
+    );
+    if (placingOthers) await placingOthers;
+    const told = together.flatMap((pair) =>
+      pair.recipientId !== mover.id && friends.has(pair.recipientId) ? [pair.recipientId] : [],
+    );
+    const reading =
+      told.length > 0 &&
+      profiles.forEach(told, (friendId, { meters }) => friends.set(friendId, { ...friends.get(friendId)!, meters }));
+    if (reading) await reading;
   }
-  const apart = together.length > 0 ? await pairsApart(services, memory, mover, together, freshSince) : [];
-  const togetherKeys = new Set(together.map((pair) => pairKey(pair.recipientId, pair.subjectId)));
-  const inReach =
-    near.size > 0
-      ? pairsInReach(
-          mover,
-          near,
-          concerned,
-          (recipientId, subjectId) => !togetherKeys.has(pairKey(recipientId, subjectId)),
-        )
-      : [];
-  const due = inReach.length > 0 ? await dueOf(services, inReach, now) : [];
-  if (apart.length === 0 && due.length === 0) return;
-  const written = await settlePairs(services, mover, apart, due, now);
+  if (friends.size === 0) return;
+  const since = cooldownSince(now, services.config.nearAlertCooldownHours);
+  const weighed = decideNearAlerts(mover, friends, together, since);
+  const stored = weighed.alerts.length > 0 ? await storedPairs(services.db, weighed.alerts) : [];
+  const due =
+    stored.length > 0 ? decideNearAlerts(mover, friends, [...together, ...stored], since).alerts : weighed.alerts;
+  if (weighed.partings.length === 0 && due.length === 0) return;
+  const written = await settlePairs(services, account, mover, weighed.partings, due, stored, since, now);
   memory.changed(written.alerted, written.apart);
   if (memory.shared) await services.hub.alertNews(written);
 }
 
-/** Of the pairs not yet apart, those whose two now stand beyond twice the distance the told one chose. */
-async function pairsApart(
-  { alertProfiles }: AlertServices,
-  memory: AlertMemory,
-  mover: Friend & Mover,
-  together: readonly AlertedPair[],
-  freshSince: number,
-): Promise<AlertedPair[]> {
-  const otherOf = (pair: AlertedPair) => (pair.recipientId === mover.id ? pair.subjectId : pair.recipientId);
-  const where = new Map<string, LatLon>();
-  const placing = memory.positions(together.map(otherOf), (userId, position) => {
-    if (position.at >= freshSince) where.set(userId, position);
-  });
-  if (placing) await placing;
-  // The distance each other one chose, for the pairs in which they were the one told.
-  const chosen = new Map<string, number>();
-  const told = together.filter((pair) => pair.recipientId !== mover.id && where.has(pair.recipientId));
-  const reading =
-    told.length > 0 &&
-    alertProfiles.forEach(
-      told.map((pair) => pair.recipientId),
-      (other, profile) => chosen.set(other, chosenMeters(profile)),
-    );
-  if (reading) await reading;
-  return together.filter((pair) => {
-    const other = where.get(otherOf(pair));
-    const distance = pair.recipientId === mover.id ? mover.near_alert_meters : chosen.get(pair.recipientId) || null;
-    return other !== undefined && distance != null && distanceMeters(mover, other) > 2 * distance;
-  });
-}
+// A friend weighed only for a pair that may part.
+const NO_ALERTS: AlertProfile = { listening: false, announceable: false, meters: 0 };
 
-/** The alerts in reach that are due: never raised for the pair, or raised before the cooldown and apart since. */
-async function dueOf(services: AlertServices, alerts: Alert[], now: Date): Promise<Alert[]> {
-  const rows = await services.db
+const otherOf = (moverId: string, pair: AlertedPair) =>
+  pair.recipientId === moverId ? pair.subjectId : pair.recipientId;
+
+/** The database's rows of these pairs. */
+async function storedPairs(db: Db, pairs: readonly AlertedPair[]): Promise<PairState[]> {
+  const rows = await db
     .selectFrom("near_alerts")
     .select(["user_id", "friend_id", "alerted_at", "apart"])
     .where((eb) =>
-      eb.or(alerts.map((a) => eb.and([eb("user_id", "=", a.recipientId), eb("friend_id", "=", a.subjectId)]))),
+      eb.or(pairs.map((a) => eb.and([eb("user_id", "=", a.recipientId), eb("friend_id", "=", a.subjectId)]))),
     )
     .execute();
-  const cutoff = cooldownCutoff(services, now);
-  const state = new Map(rows.map((row) => [pairKey(row.user_id, row.friend_id), row]));
-  return alerts.filter(({ recipientId, subjectId }) => {
-    const row = state.get(pairKey(recipientId, subjectId));
-    return !row || (row.apart === 1 && row.alerted_at <= cutoff);
-  });
+  return rows.map((row) => ({
+    recipientId: row.user_id,
+    subjectId: row.friend_id,
+    ...(row.apart === 1 ? { apartAfterAlertAt: row.alerted_at } : {}),
+  }));
 }
 
 /**
- * The friends an alert could concern, by what they are: taking alerts while the mover can be announced, or the
- * reverse. Synchronous when every profile is kept, as on nearly every update.
- */
-function concernedFriends(
-  profiles: AlertServices["alertProfiles"],
-  mover: Party,
-  friendIds: readonly string[],
-): Map<string, AlertProfile> | Promise<Map<string, AlertProfile>> {
-  const announce = announceable(mover);
-  const listen = listening(mover);
-  const concerned = new Map<string, AlertProfile>();
-  if (!announce && !listen) return concerned;
-  const reading = profiles.forEach(friendIds, (id, friend) => {
-    if ((announce && takesAlerts(friend)) || (listen && canBeAnnounced(friend))) concerned.set(id, friend);
-  });
-  return reading ? reading.then(() => concerned) : concerned;
-}
-
-type Alert = { recipientId: string; subjectId: string; meters: number };
-
-const cooldownCutoff = ({ config }: AlertServices, now: Date) =>
-  new Date(now.getTime() - config.nearAlertCooldownHours * 3_600_000).toISOString();
-
-/**
- * Writes the pairs seen apart, and claims and sends the due alerts, as far as both still hold on the database as it
- * stands; returns the pairs written.
+ * Writes the pairs seen apart, and claims and sends the due alerts, as far as the decision still calls for them on
+ * the database as it stands; returns the pairs written.
  */
 async function settlePairs(
   services: AlertServices,
-  mover: Friend & Mover,
-  apartSeen: readonly AlertedPair[],
+  account: Mover,
+  mover: Person & { where: LatLon },
+  partings: readonly AlertedPair[],
   alerts: readonly Alert[],
+  stored: readonly PairState[],
+  since: string,
   now: Date,
 ): Promise<{ alerted: AlertedPair[]; apart: AlertedPair[] }> {
   const { db, notifier } = services;
-  const cutoff = cooldownCutoff(services, now);
   const at = now.toISOString();
   // What the check weighed was kept by this instance: the few pairs about to be written are weighed again on the
   // accounts and positions as they stand, so a friend who just turned hidden or busy, or whose position is gone or
   // too old, is never announced, and a word lost on the bus never parts a pair that is still together.
   const freshSince = new Date(now.getTime() - services.locationMaxAgeMs).toISOString();
-  const current = await currentParties(db, mover, [...alerts, ...apartSeen], freshSince);
-  const otherOf = (pair: AlertedPair) => current.get(pair.recipientId === mover.id ? pair.subjectId : pair.recipientId);
-  const apart = apartSeen.filter((pair) => {
-    const [where, distance] = [otherOf(pair)?.where, current.get(pair.recipientId)?.near_alert_meters];
-    return where !== undefined && distance != null && distanceMeters(mover, where) > 2 * distance;
-  });
-  const confirmed = alerts.flatMap(({ recipientId, subjectId }) => {
-    const [recipient, friend] = [current.get(recipientId), current.get(subjectId)];
-    const where = otherOf({ recipientId, subjectId })?.where;
-    if (!recipient || !friend || !where) return [];
-    const meters = distanceMeters(mover, where);
-    return inReach(recipient, friend, meters) ? [{ recipient, friend, meters }] : [];
-  });
+  const others = new Set([...alerts, ...partings].map((pair) => otherOf(mover.id, pair)));
+  const rows = await db
+    .selectFrom("users as u")
+    .leftJoin("positions as p", (join) => join.onRef("p.user_id", "=", "u.id").on("p.updated_at", ">=", freshSince))
+    .select(["u.id", "u.name", "u.status", "u.privacy_mode", "u.near_alert_meters", "p.lat", "p.lon"])
+    .where("u.id", "in", [...others])
+    .execute();
+  const accounts = new Map<string, Mover>([[account.id, account]]);
+  const current = new Map<string, Person>();
+  for (const { lat, lon, ...row } of rows) {
+    accounts.set(row.id, row);
+    current.set(row.id, {
+      id: row.id,
+      ...personOf(row),
+      ...(lat === null || lon === null ? {} : { where: { lat, lon } }),
+    });
+  }
+  // Only what the memory's weighing called for: the pairs seen apart, and the alerts due by the rows read just now.
+  const again = decideNearAlerts(
+    mover,
+    current,
+    [...partings, ...stored.filter((pair) => pair.apartAfterAlertAt !== undefined)],
+    since,
+  );
+  const apart = again.partings;
+  const holding = new Map(again.alerts.map((alert) => [pairKey(alert), alert]));
+  const confirmed = alerts.flatMap((alert) => holding.get(pairKey(alert)) ?? []);
   if (apart.length === 0 && confirmed.length === 0) return { alerted: [], apart };
 
   const claimed = await db.transaction().execute(async (trx) => {
@@ -290,91 +246,27 @@ async function settlePairs(
       // One conditional write per pair, so two updates racing on two instances alert once.
       const result = await trx
         .insertInto("near_alerts")
-        .values({ user_id: alert.recipient.id, friend_id: alert.friend.id, alerted_at: at, apart: 0 })
+        .values({ user_id: alert.recipientId, friend_id: alert.subjectId, alerted_at: at, apart: 0 })
         .onConflict((oc) =>
           oc
             .columns(["user_id", "friend_id"])
             .doUpdateSet({ alerted_at: at, apart: 0 })
             .where("near_alerts.apart", "=", 1)
-            .where("near_alerts.alerted_at", "<=", cutoff),
+            .where("near_alerts.alerted_at", "<=", since),
         )
         .executeTakeFirst();
       if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) won.push(alert);
     }
     return won;
   });
-  for (const { recipient, friend, meters } of claimed) {
-    notifier.notify([recipient.id], {
+  for (const { recipientId, subjectId, meters } of claimed) {
+    const friend = accounts.get(subjectId)!;
+    notifier.notify([recipientId], {
       title: NEAR_ALERT_TITLE,
       body: `${friend.name} в ${distanceText(meters)} от вас: «${statusLabels[friend.status as Status]}»`,
       kind: "friend_nearby",
       data: { friendId: friend.id, distanceMeters: meters },
     });
   }
-  return {
-    alerted: claimed.map(({ recipient, friend }) => ({ recipientId: recipient.id, subjectId: friend.id })),
-    apart,
-  };
-}
-
-/** The recipient takes alerts at this distance and the subject can be announced to them. */
-const inReach = (recipient: Party, subject: Party, meters: number) =>
-  listening(recipient) && announceable(subject) && meters <= (recipient.near_alert_meters as number);
-
-/** Each way of each located pair that is within reach and `due` (never alerted, or apart again after the cooldown). */
-function pairsInReach(
-  mover: Friend,
-  located: Map<string, LatLon>,
-  profiles: Map<string, AlertProfile>,
-  due: (recipientId: string, subjectId: string) => boolean,
-): Alert[] {
-  const alerts: Alert[] = [];
-  const announce = announceable(mover);
-  const listen = listening(mover);
-  for (const [id, where] of located) {
-    const friend = profiles.get(id);
-    if (friend === undefined) continue;
-    const meters = distanceMeters(mover, where);
-    if (announce && takesAlerts(friend) && meters <= chosenMeters(friend) && due(id, mover.id)) {
-      alerts.push({ recipientId: id, subjectId: mover.id, meters });
-    }
-    if (listen && canBeAnnounced(friend) && meters <= (mover.near_alert_meters as number) && due(mover.id, id)) {
-      alerts.push({ recipientId: mover.id, subjectId: id, meters });
-    }
-  }
-  return alerts;
-}
-
-/** An alert's party as the database holds them now: the account, and where they stand when that is fresh. */
-interface Standing extends Mover {
-  where?: LatLon;
-}
-
-/** The accounts and fresh positions of the pairs' parties (the mover as authenticated, where they just posted). */
-async function currentParties(
-  db: Db,
-  mover: Mover & LatLon,
-  pairs: readonly AlertedPair[],
-  freshSince: string,
-): Promise<Map<string, Standing>> {
-  const others = new Set<string>();
-  for (const { recipientId, subjectId } of pairs) others.add(recipientId === mover.id ? subjectId : recipientId);
-  const rows = await db
-    .selectFrom("users as u")
-    .leftJoin("positions as p", (join) => join.onRef("p.user_id", "=", "u.id").on("p.updated_at", ">=", freshSince))
-    .select(["u.id", "u.name", "u.status", "u.privacy_mode", "u.near_alert_meters", "p.lat", "p.lon"])
-    .where("u.id", "in", [...others])
-    .execute();
-  const parties = new Map<string, Standing>([[mover.id, mover]]);
-  for (const { lat, lon, ...account } of rows) {
-    parties.set(account.id, lat === null || lon === null ? account : { ...account, where: { lat, lon } });
-  }
-  return parties;
-}
-
-/** A latitude and longitude box around the mover holding every spot within the farthest choice. */
-function reachBox({ lat, lon }: LatLon) {
-  const dLat = FARTHEST_CHOICE / METERS_PER_DEGREE;
-  const dLon = dLat / Math.max(0.01, Math.cos((lat * Math.PI) / 180));
-  return { latFrom: lat - dLat, latTo: lat + dLat, lonFrom: lon - dLon, lonTo: lon + dLon };
+  return { alerted: claimed.map(({ recipientId, subjectId }) => ({ recipientId, subjectId })), apart };
 }
