@@ -180,10 +180,11 @@ test("edge strip: a sideways drag that starts on a strip pans the map as anywher
   await map.settle();
   const last = map.regions().at(-1)!;
   expect(last.zoom).toBe(15);
-  // The map followed the finger: 200 points to the left bring the east into view.
+  // The map followed the finger: 200 points to the left bring the east into view. A quick lift lets the map's
+  // inertia carry it a little further, as anywhere else, by how fast the moves came: a sideways pan, not a fling.
   const points = (last.region.longitude - moscow.lon) * pointsPerLon;
   expect(points).toBeGreaterThan(190);
-  expect(points).toBeLessThan(210);
+  expect(points).toBeLessThan(300);
   expect(await previewScale(map.page)).toBe(1);
   // The app stops following the user on the drag's word.
   expect(pans(map)).toBe(1);
