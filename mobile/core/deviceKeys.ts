@@ -92,6 +92,17 @@ export function createDeviceKeys(storage: SecureStorage) {
       const keys = await ensureKeyPair();
       return sealWithKey(friendKey(keys, recipientPublicKey), value, keys.publicKey);
     },
+    /**
+     * Opens what a friend sealed for this device with the friend's key as this device knows it (from the friends
+     * list), not the key the payload names: undefined when it does not open.
+     */
+    async decryptFromPublicKey(payload: unknown, senderPublicKey: string): Promise<unknown> {
+      try {
+        return openWithKey(friendKey(await ensureKeyPair(), senderPublicKey), payload);
+      } catch {
+        return undefined;
+      }
+    },
     async decryptFromSender(payload: unknown): Promise<unknown> {
       if (typeof payload !== "object" || payload === null) return undefined;
       const sender = (payload as { senderPublicKey?: unknown }).senderPublicKey;
@@ -107,5 +118,12 @@ export function createDeviceKeys(storage: SecureStorage) {
 
 export type DeviceKeys = ReturnType<typeof createDeviceKeys>;
 
-export const { ensureKeyPair, ensureLocationKey, encryptForSelf, decryptSelf, encryptForPublicKey, decryptFromSender } =
-  createDeviceKeys(secureStorage);
+export const {
+  ensureKeyPair,
+  ensureLocationKey,
+  encryptForSelf,
+  decryptSelf,
+  encryptForPublicKey,
+  decryptFromPublicKey,
+  decryptFromSender,
+} = createDeviceKeys(secureStorage);

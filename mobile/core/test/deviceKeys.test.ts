@@ -106,6 +106,16 @@ describe("device keys", () => {
     await expect(deviceB.decryptFromSender(sealed)).resolves.toEqual(place);
     await expect(deviceC.decryptFromSender(sealed)).resolves.toBeUndefined();
     await expect(deviceA.decryptSelf(sealed)).resolves.toBeUndefined();
+
+    // With the sender's key as B knows it, the key the payload names does not matter, and a wrong one opens nothing.
+    const { senderPublicKey: _, ...unnamed } = sealed;
+    const keysC = await deviceC.ensureKeyPair();
+    await expect(deviceB.decryptFromPublicKey(unnamed, keysA.publicKey)).resolves.toEqual(place);
+    await expect(
+      deviceB.decryptFromPublicKey({ ...sealed, senderPublicKey: keysC.publicKey }, keysA.publicKey),
+    ).resolves.toEqual(place);
+    await expect(deviceB.decryptFromPublicKey(sealed, keysC.publicKey)).resolves.toBeUndefined();
+    await expect(deviceB.decryptFromPublicKey(sealed, "04ab")).resolves.toBeUndefined();
   });
 
   it("seals for the pair that is stored now, after the pair was replaced", async () => {
