@@ -5,6 +5,8 @@ export * from "./schemas";
 export * from "./text";
 export * from "./places";
 export * from "./locationPrivacy";
+export * from "./territory";
+export * from "./placeRequests";
 export * from "./routes";
 export * from "./bus";
 export * from "./mediaTypes";

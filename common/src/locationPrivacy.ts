@@ -5,10 +5,11 @@ import { privacyModes, type PrivacyMode, type Status } from "./vocabulary";
 /** What one privacy mode lets out, on every channel. */
 export interface PrivacyRule {
   /**
-   * The clear index of a sealed update: 4 decimals ("fine"), 3 ("coarse"), or "none", in which case the app sends
-   * no update at all (neither the sync nor background sharing runs) and the service stores none sent anyway.
+   * The clear index of a sealed update: 3 decimals ("coarse", about 100 m, the finest the service ever learns), or
+   * "none", in which case the app sends no update at all (neither the sync nor background sharing runs) and the
+   * service stores none sent anyway.
    */
-  index: "fine" | "coarse" | "none";
+  index: "coarse" | "none";
   /**
    * What friends get of the index and the sealed envelopes: the latest, the ones held when the user entered the
    * mode while the phone keeps syncing, or nothing.
@@ -30,7 +31,7 @@ export interface PrivacyRule {
  */
 export const privacyRules = {
   exact: {
-    index: "fine",
+    index: "coarse",
     friendsGet: "latest",
     live: "exact",
     announceable: true,
@@ -55,7 +56,7 @@ export const privacyRules = {
   },
   // The user's own index stays current (distances, territory); friends keep what they had.
   frozen: {
-    index: "fine",
+    index: "coarse",
     friendsGet: "pinned",
     live: "none",
     announceable: false,
@@ -76,15 +77,16 @@ export type SharedPrivacyMode = {
 /** The app sends sealed updates in this mode (in the foreground and in the background). */
 export const sendsUpdates = (mode: PrivacyMode): mode is SharedPrivacyMode => privacyRules[mode].index !== "none";
 
-// About 100 m: what others may learn of an approximate user, on every channel.
+// About 100 m: the finest the service learns of anyone, and what others may learn of an approximate user.
 const APPROXIMATE_DECIMALS = 3;
-// About 10 m: the finest clear index the service keeps.
-const EXACT_INDEX_DECIMALS = 4;
 
-/** An approximate user's coordinate as anyone but the user's own device may see it. */
+/** A coordinate as the service may read it, and as anyone but an exact user's friends may see it. */
 export const approximateCoordinate = (x: number): number => roundHalfUp(x, APPROXIMATE_DECIMALS);
 
-/** The index an approximate user's friends may see: no finer than 3 decimals. */
+/** A distance as a request may carry it: in steps of 100 m, as fine as the positions it comes from. */
+export const approximateDistance = (meters: number): number => roundHalfUp(meters / 100, 0) * 100;
+
+/** A position as the service may read it: no finer than 3 decimals. */
 export const roundedIndex = <T extends RoundedPosition>(index: T): T => ({
   ...index,
   lat: approximateCoordinate(index.lat),
@@ -102,8 +104,7 @@ export function indexForPrivacy(lat: number, lon: number, privacyMode: PrivacyMo
 export function indexForPrivacy(lat: number, lon: number, privacyMode: PrivacyMode): RoundedPosition | undefined {
   const { index } = privacyRules[privacyMode];
   if (index === "none") return undefined;
-  if (index === "coarse") return { lat: approximateCoordinate(lat), lon: approximateCoordinate(lon) };
-  return { lat: roundHalfUp(lat, EXACT_INDEX_DECIMALS), lon: roundHalfUp(lon, EXACT_INDEX_DECIMALS) };
+  return { lat: approximateCoordinate(lat), lon: approximateCoordinate(lon) };
 }
 
 /** A fix as the location sync seals and indexes it; `accuracy` is null when the platform gives none. */

@@ -178,11 +178,19 @@ export const nearbyQuerySchema = z.object({
 });
 export const nearbyAnswerSchema = z.object({ nearby: z.array(friendSummarySchema) });
 
+/** The most territory cells one update may claim: ten minutes at the fastest walk cross a few dozen. */
+export const MAX_WALKED_CELLS = 64;
+
 export const locationUpdateBodySchema = z.object({
   privacyMode: privacyModeSchema,
   encryptedPayload: encryptedPayloadSchema,
   geoIndex: geoIndexSchema,
   envelopes: z.array(envelopeSchema).max(MAX_FRIENDS),
+  /**
+   * The territory cells walked since the previous update, as the phone judged them from its exact track, in the
+   * order walked ("latIndex:lonIndex"). Older builds leave it out.
+   */
+  walkedCells: z.array(z.string().max(16)).max(MAX_WALKED_CELLS).optional(),
 });
 export type LocationUpdateBody = z.infer<typeof locationUpdateBodySchema>;
 export const locationUpdateAnswerSchema = z.object({
@@ -225,6 +233,7 @@ export const sendStickerBodySchema = z.object({
 export const bumpBodySchema = z
   .object({ lat: latitudeSchema.optional(), lon: longitudeSchema.optional() })
   .refine((b) => (b.lat === undefined) === (b.lon === undefined), "lat");
+export type BumpBody = z.infer<typeof bumpBodySchema>;
 export const bumpAnswerSchema = z.object({ notified: z.number() });
 export const territoryAnswerSchema = z.object({ cells: z.array(territoryCellSchema) });
 

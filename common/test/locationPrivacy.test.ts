@@ -13,15 +13,18 @@ import {
 } from "../src";
 
 describe("indexForPrivacy", () => {
+  // The service never learns a place finer than 3 decimals, in any mode: the exact place travels sealed only.
   it.each([
     ["approximate", 55.751244, 37.618423, { lat: 55.751, lon: 37.618 }],
-    ["exact", 55.751244, 37.618423, { lat: 55.7512, lon: 37.6184 }],
-    ["frozen", 55.751244, 37.618423, { lat: 55.7512, lon: 37.6184 }],
+    ["exact", 55.751244, 37.618423, { lat: 55.751, lon: 37.618 }],
+    ["frozen", 55.751244, 37.618423, { lat: 55.751, lon: 37.618 }],
     // Halves go to the larger neighbour, so towards zero for negative coordinates.
     ["approximate", 55.7515, 37.6185, { lat: 55.752, lon: 37.619 }],
     ["approximate", -33.8675, -151.2095, { lat: -33.867, lon: -151.209 }],
-    ["exact", 12.34565, -12.34565, { lat: 12.3457, lon: -12.3456 }],
-    ["exact", -0.00015, 0.00015, { lat: -0.0001, lon: 0.0002 }],
+    ["exact", 12.3455, -12.3455, { lat: 12.346, lon: -12.345 }],
+    ["exact", -0.0015, 0.0015, { lat: -0.001, lon: 0.002 }],
+    // 131.0705 * 1000 is 131070.49999... in binary: still a half.
+    ["frozen", -131.0705, 131.0705, { lat: -131.07, lon: 131.071 }],
   ] as const)("%s %d, %d", (mode, lat, lon, index) => {
     expect(indexForPrivacy(lat, lon, mode)).toEqual(index);
   });
@@ -34,8 +37,8 @@ describe("indexForPrivacy", () => {
 describe("geoIndexFor", () => {
   it("carries the accuracy, and leaves it out when the fix has none", () => {
     expect(geoIndexFor({ lat: 1.23456, lon: 2.34567, accuracy: 14 }, "exact")).toEqual({
-      lat: 1.2346,
-      lon: 2.3457,
+      lat: 1.235,
+      lon: 2.346,
       accuracyMeters: 14,
     });
     expect(Object.keys(geoIndexFor({ lat: 1, lon: 2, accuracy: null }, "approximate"))).toEqual(["lat", "lon"]);
@@ -69,9 +72,9 @@ describe("locationPlaintext", () => {
 describe("privacyRules", () => {
   // Per mode, what leaves the phone and what friends get, as the app and the service both promise it.
   it.each([
-    ["exact", "fine", "latest", "exact", { announceable: true, takesNearAlerts: true, countsAsWatcher: true }],
+    ["exact", "coarse", "latest", "exact", { announceable: true, takesNearAlerts: true, countsAsWatcher: true }],
     ["approximate", "coarse", "latest", "coarse", { announceable: true, takesNearAlerts: true, countsAsWatcher: true }],
-    ["frozen", "fine", "pinned", "none", { announceable: false, takesNearAlerts: true, countsAsWatcher: false }],
+    ["frozen", "coarse", "pinned", "none", { announceable: false, takesNearAlerts: true, countsAsWatcher: false }],
     ["hidden", "none", "none", "none", { announceable: false, takesNearAlerts: false, countsAsWatcher: false }],
   ] as const)("%s: index %s, friends get %s, live %s", (mode, index, friendsGet, live, alerts) => {
     expect(privacyRules[mode]).toEqual({ index, friendsGet, live, ...alerts });
@@ -85,17 +88,14 @@ describe("privacyRules", () => {
     else expect(rule.friendsGet).not.toBe("none");
   });
 
-  it.each(privacyModes)(
-    "%s: the live stream is no finer than the index, and only a live user's watching counts",
-    (mode) => {
-      const rule: PrivacyRule = privacyRules[mode];
-      if (rule.index === "coarse") expect(rule.live).not.toBe("exact");
-      // A watcher receives friends' live positions on the live channel, which runs only while the user streams.
-      if (rule.countsAsWatcher) expect(rule.live).not.toBe("none");
-      // The alert tells where a friend stands now: never one whom friends see at an old spot or not at all.
-      if (rule.announceable) expect(rule.friendsGet).toBe("latest");
-    },
-  );
+  it.each(privacyModes)("%s: only a mode with an index streams, and only a live user's watching counts", (mode) => {
+    const rule: PrivacyRule = privacyRules[mode];
+    if (rule.index === "none") expect(rule.live).toBe("none");
+    // A watcher receives friends' live positions on the live channel, which runs only while the user streams.
+    if (rule.countsAsWatcher) expect(rule.live).not.toBe("none");
+    // The alert tells where a friend stands now: never one whom friends see at an old spot or not at all.
+    if (rule.announceable) expect(rule.friendsGet).toBe("latest");
+  });
 
   it("lists the modes for a rule in SQL", () => {
     expect(modesWhere((rule) => rule.friendsGet !== "none")).toEqual(["exact", "approximate", "frozen"]);

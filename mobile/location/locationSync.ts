@@ -14,6 +14,7 @@ import { useLocationStore, type ReliableLocation } from "./locationStore";
 import { createPassGate, type PassGate } from "./passGate";
 import { getReliableCurrentLocation } from "./reliableLocation";
 import { sealLocation } from "./sealLocation";
+import { walkedCellsTo, walkPosted } from "./walkTrack";
 
 export const SYNC_INTERVAL_MS = 25000;
 export const SLOW_SYNC_INTERVAL_MS = 180000;
@@ -45,7 +46,8 @@ export type SealedUpdateDeps = Omit<LocationSyncDeps, "gate">;
 
 /**
  * The part of a pass after the fix, shared with the background task: publishes the fix, seals it for this
- * device and the cached accepted friends, and posts it with the index of the mode. A sealing failure is thrown.
+ * device and the cached accepted friends, and posts it with the index of the mode (3 decimals) and the territory
+ * cells walked since the last posted fix. A sealing failure is thrown.
  */
 export async function sendSealedLocation(
   fix: ReliableLocation,
@@ -56,8 +58,12 @@ export async function sendSealedLocation(
   useLocationStore.getState().setCurrent({ lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy });
 
   const { encryptedPayload, envelopes } = await sealLocation(plaintext, recipientsIn(queryClient));
+  const point = { lat: fix.lat, lon: fix.lon, accuracyMeters: fix.accuracy, at: Date.now() };
+  const walkedCells = walkedCellsTo(user.id, point);
   try {
-    await updateLocation({ privacyMode, encryptedPayload, geoIndex: geoIndexFor(fix, privacyMode), envelopes });
+    const geoIndex = geoIndexFor(fix, privacyMode);
+    await updateLocation({ privacyMode, encryptedPayload, geoIndex, envelopes, walkedCells });
+    walkPosted(user.id, point);
   } catch (error) {
     appLog.warn("Не удалось синхронизировать геолокацию", error);
   }

@@ -27,7 +27,7 @@ const feed = async (user: TestUser) =>
   (await service.api<{ checkins: Record<string, unknown>[] }>("/checkins/feed", { token: user.token })).body.checkins;
 
 describe("check-ins", () => {
-  it("stores a video check-in with its place, duration and position", async () => {
+  it("stores a video check-in with its place, duration and position, the position at 3 decimals", async () => {
     const ann = await service.register();
     const answer = await post(ann, {
       placeName: "Парк Горького",
@@ -48,8 +48,8 @@ describe("check-ins", () => {
         mediaType: "video",
         mediaUrl: expect.stringMatching(/^\/media\/[\w-]{22}\?v=[\w-]+&exp=\d+&sig=[\w-]{43}$/),
         durationSeconds: 15,
-        lat: 55.7298,
-        lon: 37.60113,
+        lat: 55.73,
+        lon: 37.601,
         createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       },
     ]);

@@ -186,16 +186,16 @@ describe("POST /ai/suggest-meet", () => {
     expect(JSON.stringify(sent.body.messages)).toContain("Парк Горького");
   });
 
-  it("gives the language model the halfway point when no place is near", async () => {
+  it("gives the language model the halfway point when no place is near, from positions at 3 decimals", async () => {
     llm.state.mode = "good";
     const tver = {
       ...body,
-      me: { ...body.me, lat: 56.8587, lon: 35.9176 },
+      me: { ...body.me, lat: 56.858712, lon: 35.917649 },
       friend: { ...body.friend, lat: 56.8605, lon: 35.9176 },
     };
     expect((await ask(withLlm, tver)).status).toBe(200);
     const facts = JSON.parse((llm.state.requests.at(-1)!.body.messages as { content: string }[])[1]!.content);
-    expect(facts).toMatchObject({ place: null, meetingPoint: "на полпути между вами (56.85960, 35.91760)" });
+    expect(facts).toMatchObject({ place: null, meetingPoint: "на полпути между вами (56.86000, 35.91800)" });
     expect(facts).toMatchObject({ myWalkMinutes: 1, friendWalkMinutes: 1 });
   });
 

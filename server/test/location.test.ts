@@ -106,19 +106,19 @@ describe("location updates and envelopes", () => {
     }
   });
 
-  it("gives accepted friends the index and distance, pending ones no position", async () => {
+  it("gives accepted friends the index at 3 decimals and distance, pending ones no position", async () => {
     const ann = await service.register();
     const bob = await service.register();
     const pending = await service.register();
     await befriend(service, ann, bob);
     await service.api("/friends/add", { token: pending.token, body: { username: ann.user.username } });
     await postLocation(service, ann, { lat: 55.7512, lon: 37.6184 });
-    await postLocation(service, bob, { lat: 55.7612, lon: 37.6184 });
+    await postLocation(service, bob, { lat: 55.761244, lon: 37.618423 });
     await postLocation(service, pending, { lat: 55.7512, lon: 37.6185 });
 
     expect(await entryFor(ann, bob)).toMatchObject({
       distanceMeters: 1112,
-      approximateLocation: { lat: 55.7612, lon: 37.6184 },
+      approximateLocation: { lat: 55.761, lon: 37.618 },
     });
     const pendingEntry = await entryFor(ann, pending);
     expect(pendingEntry).not.toHaveProperty("approximateLocation");

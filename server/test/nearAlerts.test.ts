@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { distanceText } from "../src/domain/nearAlerts";
 import { createInProcessBus } from "../src/realtime/bus";
 import { befriend, postLocation, russian, startService, waitFor, type TestService, type TestUser } from "./helpers";
 import { startPushRecorder, type PushRecorder } from "./pushRecorder";
@@ -29,6 +30,7 @@ const setups: [string, () => Omit<PushWorldOptions, "recorder">][] = [
 
 const home = { lat: 55.75, lon: 37.62 };
 // One degree of latitude is 111,195 m on the sphere the service measures on.
+const METERS_PER_STEP = 111.195;
 const north = (meters: number) => ({
   lat: home.lat + meters / 111_195,
   lon: home.lon,
@@ -111,12 +113,13 @@ describe.each(setups)("%s", (_setup, options) => {
       await postLocation(world.service, bob, north(1500));
       expect(await alertsSeen(ann, bob)).toEqual([]);
 
+      // At 600 m, stored 556 m north (3 decimals): told in steps of 100 m.
       await postLocation(world.service, bob, north(600));
       const alert = {
         title: "Свободный друг рядом",
         body: `${bob.user.name} в 600 м от вас: «Свободен»`,
         kind: "friend_nearby",
-        data: { friendId: bob.user.id, distanceMeters: 600 },
+        data: { friendId: bob.user.id, distanceMeters: Math.round(5 * METERS_PER_STEP) },
       };
       expect(await alertsSeen(ann, bob)).toEqual([alert]);
       expect(await pushedNearAlerts()).toEqual([
@@ -148,18 +151,22 @@ describe.each(setups)("%s", (_setup, options) => {
       ]);
     });
 
+    // Measured between indexes at 3 decimals: one step north is 111 m.
     it.each([
-      [500, 480, 520],
-      [1000, 980, 1020],
-      [2000, 1980, 2020],
-    ])("within %i m: a friend at %i m raises it, one at %i m does not", async (distance, inside, outside) => {
-      const ann = await watcher(distance);
-      const near = await friendOf(ann);
-      const far = await friendOf(ann);
-      await postLocation(world.service, far, north(outside));
-      await postLocation(world.service, near, north(inside));
-      expect((await alertsSeen(ann, near)).map((a) => a.data.friendId)).toEqual([near.user.id]);
-    });
+      [500, 4, 5],
+      [1000, 8, 9],
+      [2000, 17, 18],
+    ])(
+      "within %i m: a friend %i index steps away raises it, one %i steps away does not",
+      async (distance, inside, outside) => {
+        const ann = await watcher(distance);
+        const near = await friendOf(ann);
+        const far = await friendOf(ann);
+        await postLocation(world.service, far, north(outside * METERS_PER_STEP));
+        await postLocation(world.service, near, north(inside * METERS_PER_STEP));
+        expect((await alertsSeen(ann, near)).map((a) => a.data.friendId)).toEqual([near.user.id]);
+      },
+    );
 
     it("is raised for the free statuses only", async () => {
       const ann = await watcher(1000);
@@ -276,10 +283,10 @@ describe.each(setups)("%s", (_setup, options) => {
       const ann = await watcher(1000);
       const bob = await friendOf(ann);
       expect((await patchMe(bob, { privacyMode: "approximate" })).status).toBe(200);
-      // 600 m north, kept as 55.755: 556 m from Ann.
-      await postLocation(world.service, bob, north(600));
+      // 640 m north, kept as 55.756: 667 m from Ann.
+      await postLocation(world.service, bob, north(640));
       expect(await alertsSeen(ann, bob)).toEqual([
-        expect.objectContaining({ body: `${bob.user.name} в 550 м от вас: «Свободен»` }),
+        expect.objectContaining({ body: `${bob.user.name} в 700 м от вас: «Свободен»` }),
       ]);
     });
 
@@ -505,5 +512,22 @@ describe("two instances on one database", () => {
     // Back near, through the first instance: it knows they parted.
     await postLocation(one, bob, north(500));
     expect(await nearAlertsOn(one, socket, bob, ann)).toHaveLength(2);
+  });
+});
+
+describe("the distance an alert tells", () => {
+  // Measured between positions at 3 decimals, it is told no finer than 100 m.
+  it.each([
+    [0, "100 м"],
+    [149, "100 м"],
+    [150, "200 м"],
+    [556, "600 м"],
+    [649, "600 м"],
+    [949, "900 м"],
+    [950, "1 км"],
+    [1049, "1 км"],
+    [1850, "1,9 км"],
+  ])("%d m: «%s»", (meters, text) => {
+    expect(distanceText(meters)).toBe(text);
   });
 });

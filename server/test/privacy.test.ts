@@ -66,7 +66,7 @@ describe("frozen", () => {
       expect(answer).toMatchObject({ status: 200, body: { ok: true } });
     }
     expect(await envelopesOf(ann)).toEqual(before);
-    expect((await entryFor(ann, bob))?.approximateLocation).toEqual({ lat: 55.7512, lon: 37.6184 });
+    expect((await entryFor(ann, bob))?.approximateLocation).toEqual({ lat: 55.751, lon: 37.618 });
 
     await patchMe(bob, { privacyMode: "exact" });
     await postLocation(service, bob, { lat: 55.9, lon: 37.9 }, { envelopes: sealedFor(ann, "YWZ0ZXI") });
@@ -112,7 +112,7 @@ describe("hidden", () => {
       );
       expect(answer).toEqual({ status: 200, body: { ok: true, envelopes: 0, newCells: 0 } });
     }
-    expect(await storedPosition(bob)).toEqual({ lat: 55.7512, lon: 37.6184 });
+    expect(await storedPosition(bob)).toEqual({ lat: 55.751, lon: 37.618 });
     const stored = await service.database.db
       .selectFrom("envelopes")
       .select("payload")
@@ -135,10 +135,11 @@ describe("approximate", () => {
     expect((await entryFor(ann, bob))?.approximateLocation).toEqual({ lat: servedLat, lon: servedLon });
   });
 
-  it("coarsens the stored index at the moment of switching", async () => {
+  it("is no coarser than exact mode's index, which is already kept at 3 decimals", async () => {
     const { ann, bob } = await pair();
     await postLocation(service, bob, { lat: 55.751244, lon: 37.618423 });
-    expect((await entryFor(ann, bob))?.approximateLocation).toEqual({ lat: 55.751244, lon: 37.618423 });
+    expect(await storedPosition(bob)).toEqual({ lat: 55.751, lon: 37.618 });
+    expect((await entryFor(ann, bob))?.approximateLocation).toEqual({ lat: 55.751, lon: 37.618 });
     await patchMe(bob, { privacyMode: "approximate" });
     expect((await entryFor(ann, bob))?.approximateLocation).toEqual({ lat: 55.751, lon: 37.618 });
   });

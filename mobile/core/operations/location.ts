@@ -1,5 +1,7 @@
 import {
   apiRoutes,
+  roundedIndex,
+  roundedMeetingRequest,
   type FriendSummary,
   type LocationUpdateBody,
   type MeetingIdea,
@@ -20,8 +22,16 @@ export function useNearby(radiusMeters: number = DEFAULT_NEARBY_RADIUS_METERS) {
 }
 
 /** The update alone, for callers outside React (the background task); the hook below adds the refetches. */
-export const postLocationUpdate = ({ privacyMode, encryptedPayload, geoIndex, envelopes }: LocationUpdateBody) =>
-  callRoute(apiRoutes.updateLocation, { body: { privacyMode, encryptedPayload, geoIndex, envelopes } });
+export const postLocationUpdate = ({
+  privacyMode,
+  encryptedPayload,
+  geoIndex,
+  envelopes,
+  walkedCells,
+}: LocationUpdateBody) =>
+  callRoute(apiRoutes.updateLocation, {
+    body: { privacyMode, encryptedPayload, geoIndex: roundedIndex(geoIndex), envelopes, walkedCells },
+  });
 
 export function useUpdateLocation() {
   const queryClient = useQueryClient();
@@ -36,6 +46,7 @@ export function useUpdateLocation() {
 
 export function useSuggestMeet() {
   return useMutation<MeetingIdea, ApiError, SuggestMeetBody>({
-    mutationFn: ({ me, friend, localTime }) => callRoute(apiRoutes.suggestMeet, { body: { me, friend, localTime } }),
+    mutationFn: ({ me, friend, localTime }) =>
+      callRoute(apiRoutes.suggestMeet, { body: roundedMeetingRequest({ me, friend, localTime }) }),
   });
 }

@@ -1,4 +1,11 @@
-import { apiRoutes, type Checkin, type CreateCheckinBody, type TerritoryCell } from "@ravlo/common";
+import {
+  apiRoutes,
+  roundedBump,
+  roundedCheckin,
+  type Checkin,
+  type CreateCheckinBody,
+  type TerritoryCell,
+} from "@ravlo/common";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import type { ApiError } from "../apiFetch";
 import { askAgainWhileUnreachable } from "../listConnection";
@@ -36,7 +43,7 @@ export function useCreateCheckin() {
   return useMutation<unknown, ApiError, CreateCheckinBody>({
     mutationFn: ({ placeName, caption, mediaType, mediaUrl, durationSeconds, lat, lon }) =>
       callRoute(apiRoutes.createCheckin, {
-        body: { placeName, caption, mediaType, mediaUrl, durationSeconds, lat, lon },
+        body: roundedCheckin({ placeName, caption, mediaType, mediaUrl, durationSeconds, lat, lon }),
       }),
     onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.checkins }),
   });
@@ -56,6 +63,6 @@ export interface BumpAnswer {
 
 export function useBump() {
   return useMutation<BumpAnswer, ApiError, BumpInput>({
-    mutationFn: (place) => callRoute(apiRoutes.bump, { body: { lat: place?.lat, lon: place?.lon } }),
+    mutationFn: (place) => callRoute(apiRoutes.bump, { body: roundedBump({ lat: place?.lat, lon: place?.lon }) }),
   });
 }

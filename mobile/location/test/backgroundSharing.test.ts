@@ -53,9 +53,9 @@ afterEach(async () => {
 
 describe("a batch of background fixes", () => {
   it.each([
-    ["exact", { lat: 55.7512, lon: 37.6184 }],
+    ["exact", { lat: 55.751, lon: 37.618 }],
     ["approximate", { lat: 55.751, lon: 37.618 }],
-    ["frozen", { lat: 55.7512, lon: 37.6184 }],
+    ["frozen", { lat: 55.751, lon: 37.618 }],
   ] as const)(
     "in %s mode seals the newest acceptable fix for the device and accepted friends, beside the rounded index",
     async (mode, index) => {

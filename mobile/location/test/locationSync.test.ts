@@ -1,4 +1,4 @@
-import type { LocationUpdateBody } from "@ravlo/common";
+import { cellId, cellsAlongSegment, type LocationUpdateBody } from "@ravlo/common";
 import { createQueryClient } from "../../core/queryClient";
 import { queryKeys } from "../../core/queryKeys";
 import { fakeLocation, fixAt, permissions } from "../../test/fakeLocation";
@@ -6,6 +6,7 @@ import { serviceTestBed } from "../../test/serviceTestBed";
 import { decryptSelf } from "../../core/deviceKeys";
 import { useLocationStore } from "../locationStore";
 import { createSyncGate, startLocationSync, type LocationSyncDeps } from "../locationSync";
+import { forgetWalk } from "../walkTrack";
 import { alice, friendDevice } from "./syncFixtures";
 
 jest.mock("../platformLocation", () => ({
@@ -34,6 +35,7 @@ const passesStarted = () => fakeLocation.calls.filter((call) => call === "permis
 
 beforeEach(() => {
   sent = [];
+  forgetWalk();
 });
 
 describe("a sync pass", () => {
@@ -50,7 +52,7 @@ describe("a sync pass", () => {
 
     expect(sent).toHaveLength(1);
     const body = sent[0]!;
-    expect(Object.keys(body)).toEqual(["privacyMode", "encryptedPayload", "geoIndex", "envelopes"]);
+    expect(Object.keys(body)).toEqual(["privacyMode", "encryptedPayload", "geoIndex", "envelopes", "walkedCells"]);
     expect(body.privacyMode).toBe("approximate");
     expect(body.geoIndex).toEqual({ lat: 55.751, lon: 37.618, accuracyMeters: 12 });
     expect(body.envelopes.map((e) => e.recipientId)).toEqual(["u-bob", "u-dan"]);
@@ -77,7 +79,7 @@ describe("a sync pass", () => {
 
     expect(sent).toHaveLength(1);
     expect(sent[0]?.envelopes).toEqual([]);
-    expect(sent[0]?.geoIndex).toEqual({ lat: 10.1235, lon: 20.1235 });
+    expect(sent[0]?.geoIndex).toEqual({ lat: 10.123, lon: 20.123 });
     await expect(decryptSelf(sent[0]?.encryptedPayload)).resolves.toMatchObject({ accuracy: null });
   });
 
@@ -192,6 +194,76 @@ describe("the schedule", () => {
     await jest.advanceTimersByTimeAsync(25000);
     expect(sent).toHaveLength(1);
     await expect(decryptSelf(sent[0]?.encryptedPayload)).resolves.toMatchObject({ status: "walk" });
+  });
+});
+
+describe("the walk an update names", () => {
+  // North-east at 1.1 m/s: the exact fix the phone holds every 25 s.
+  const walkStart = { lat: 55.750_37, lon: 37.600_41 };
+  const walkedFor = (seconds: number) => {
+    const meters = 1.1 * seconds * Math.SQRT1_2;
+    return {
+      lat: walkStart.lat + meters / 111_195,
+      lon: walkStart.lon + meters / (111_195 * Math.cos((55.75 * Math.PI) / 180)),
+    };
+  };
+  const at = (seconds: number) => {
+    const { lat, lon } = walkedFor(seconds);
+    return fixAt(lat, lon, 8);
+  };
+
+  it("names every cell of a walk at 1.1 m/s once, from the exact track the service never sees", async () => {
+    fakeLocation.script({ steadyFix: at(0) });
+    start();
+    await settle();
+    for (let seconds = 25; seconds <= 400; seconds += 25) {
+      fakeLocation.script({ steadyFix: at(seconds) });
+      await jest.advanceTimersByTimeAsync(25_000);
+    }
+
+    expect(sent[0]?.walkedCells).toEqual([]);
+    const named = sent.flatMap((body) => body.walkedCells ?? []);
+    const cells = cellsAlongSegment(walkedFor(0), walkedFor(400)).map(cellId);
+    expect(cells.length).toBeGreaterThanOrEqual(6);
+    // A cell where one update's walk ends is where the next one's begins.
+    expect([...new Set(named)].sort()).toEqual([...cells].sort());
+    // The index moved in jumps of a whole cell; every update stayed at 3 decimals.
+    for (const { geoIndex } of sent)
+      expect([geoIndex.lat * 1000, geoIndex.lon * 1000].map(Number.isInteger)).toEqual([true, true]);
+  });
+
+  it.each([
+    ["a fix far off (a car, 10 m/s)", fixAt(walkedFor(0).lat + 250 / 111_195, walkedFor(0).lon, 8)],
+    ["standing in the doorway (0.1 m/s)", fixAt(walkedFor(0).lat + 2.5 / 111_195, walkedFor(0).lon, 8)],
+  ])("names nothing for %s", async (_case, next) => {
+    fakeLocation.script({ steadyFix: at(0) });
+    start();
+    await settle();
+    fakeLocation.script({ steadyFix: next });
+    await jest.advanceTimersByTimeAsync(25_000);
+    expect(sent.map((body) => body.walkedCells)).toEqual([[], []]);
+  });
+
+  it("walks on from the last fix the service took, not from one whose update failed", async () => {
+    let refuse = false;
+    const updateLocation = async (body: LocationUpdateBody) => {
+      if (refuse) throw new Error("нет сети");
+      sent.push(body);
+    };
+    fakeLocation.script({ steadyFix: at(0) });
+    start({ updateLocation });
+    await settle();
+    refuse = true;
+    fakeLocation.script({ steadyFix: at(25) });
+    await jest.advanceTimersByTimeAsync(25_000);
+    refuse = false;
+    fakeLocation.script({ steadyFix: at(50) });
+    await jest.advanceTimersByTimeAsync(25_000);
+
+    expect(sent).toHaveLength(2);
+    // The walk crossed into the next column within its first 25 s: only a walk from the start names both.
+    expect(sent[1]?.walkedCells).toEqual(["55750:25066", "55750:25067"]);
+    expect(sent[1]?.walkedCells).toEqual(cellsAlongSegment(walkedFor(0), walkedFor(50)).map(cellId));
   });
 });
 

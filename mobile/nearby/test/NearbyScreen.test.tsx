@@ -79,7 +79,8 @@ describe("NearbyScreen", () => {
     const body = JSON.parse(ideaRequests()[0]!.body);
     expect(Object.keys(body)).toEqual(["me", "friend", "localTime"]);
     expect(body.me).toEqual({ lat: 55.751, lon: 37.618, status: "walk" });
-    expect(body.friend).toEqual({ lat: 55.7601, lon: 37.6212, status: "coffee", name: "Борис", distanceMeters: 640 });
+    // Both positions at 3 decimals and the distance in steps of 100 m, however fine the phone knows them.
+    expect(body.friend).toEqual({ lat: 55.76, lon: 37.621, status: "coffee", name: "Борис", distanceMeters: 600 });
     // The clock may tick between the press and this line: the sent time lies between the two.
     const [day, month, year, hours, minutes, seconds] = body.localTime.split(/[., :]+/).map(Number);
     const sentAt = new Date(year, month - 1, day, hours, minutes, seconds);

@@ -208,6 +208,7 @@ describe("CheckinComposer: publishing", () => {
   });
 
   it("keeps loading until the refetched feed is in, then clears caption and media but keeps the place", async () => {
+    // The place goes out at 3 decimals, as every request but the sealed update carries one.
     useLocationStore.setState({ current: { lat: 55.7298, lon: 37.60113, accuracy: 8 } });
     showRavlo();
     expect(await screen.findByText("Пока пусто. Кто первый сделает легендарный чекин?")).toBeOnTheScreen();
@@ -225,8 +226,8 @@ describe("CheckinComposer: publishing", () => {
       mediaType: "video",
       mediaUrl: expect.stringMatching(/^\/media\/photo\d{17}$/),
       durationSeconds: 12,
-      lat: 55.7298,
-      lon: 37.60113,
+      lat: 55.73,
+      lon: 37.601,
     });
     expect(screen.getByText("Подождите...")).toBeOnTheScreen();
     expect(tab.alerts).not.toHaveBeenCalled();

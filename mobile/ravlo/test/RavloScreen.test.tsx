@@ -8,8 +8,8 @@ const chipNames = () =>
   screen.getAllByRole("button", { name: /^Место: / }).map((chip) => chip.props.accessibilityLabel.slice(7));
 
 describe("RavloScreen: territory and bump", () => {
-  it("counts the captured cells and bumps from the current location", async () => {
-    useLocationStore.setState({ current: { lat: 55.75, lon: 37.61, accuracy: 12 } });
+  it("counts the captured cells and bumps from the current location, rounded to 3 decimals", async () => {
+    useLocationStore.setState({ current: { lat: 55.751244, lon: -37.6185, accuracy: 12 } });
     showRavlo();
     expect(screen.getByText("0 клеток захвачено прогулками")).toBeOnTheScreen();
     expect(
@@ -22,7 +22,7 @@ describe("RavloScreen: territory and bump", () => {
     await waitFor(() =>
       expect(tab.alerts).toHaveBeenCalledWith("Bump!", "Ravlo ушёл друзьям. Социальная жизнь получила пинок."),
     );
-    expect(tab.bodyOf("POST /social/bump")).toEqual({ lat: 55.75, lon: 37.61 });
+    expect(tab.bodyOf("POST /social/bump")).toEqual({ lat: 55.751, lon: -37.618 });
   });
 
   it("bumps with an empty body before any fix exists", async () => {

@@ -3,7 +3,6 @@ import type { Kysely, Selectable } from "kysely";
 import {
   normalizeUsername,
   privacyRules,
-  roundedIndex,
   type NearAlertDistance,
   type PrivacyMode,
   type PrivacyRule,
@@ -193,14 +192,6 @@ export async function patchAccount(
       set.frozen_lat = held?.lat ?? null;
       set.frozen_lon = held?.lon ?? null;
       await trx.deleteFrom("envelopes").where("sender_id", "=", userId).where("updated_at", "<", cutoff).execute();
-    }
-    if (entering((rule) => rule.index === "coarse")) {
-      const held = await trx
-        .selectFrom("positions")
-        .select(["lat", "lon"])
-        .where("user_id", "=", userId)
-        .executeTakeFirst();
-      if (held) await trx.updateTable("positions").set(roundedIndex(held)).where("user_id", "=", userId).execute();
     }
     await trx.updateTable("users").set(set).where("id", "=", userId).execute();
     return { before, after: { ...before, ...set } };

@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from "kysely";
-import type { Checkin, CreateCheckinBody } from "@ravlo/common";
+import { roundedCheckin, type Checkin, type CreateCheckinBody } from "@ravlo/common";
 import type { CheckinsTable, Database } from "../db";
 import { DomainError, notFound } from "./errors";
 import { acceptedFriendIds } from "./friendIds";
@@ -31,13 +31,15 @@ function toCheckin(row: CheckinRow, viewerId: string, signer: MediaSigner): Chec
   return checkin;
 }
 
-/** Publishes a check-in with one of the author's own uploads that no other check-in shows. */
+/** Publishes a check-in with one of the author's own uploads that no other check-in shows, its place at 3 decimals. */
 export async function createCheckin(
   db: Kysely<Database>,
   media: MediaService,
   author: { id: string; name: string; avatarUrl: string | null },
-  body: CreateCheckinBody,
+  sent: CreateCheckinBody,
 ) {
+  // Its place is kept no finer than any other: 3 decimals, however the body came.
+  const body = roundedCheckin(sent);
   const mediaId = mediaIdOf(body.mediaUrl);
   if (!mediaId) throw new DomainError(400, MEDIA_NEEDED);
   const row = await db.transaction().execute(async (trx) => {

@@ -1,5 +1,6 @@
 import type { Insertable, Kysely } from "kysely";
 import {
+  cellId,
   encryptedPayloadSchema,
   modesWhere,
   privacyRules,
@@ -8,12 +9,13 @@ import {
   type GeoIndex,
   type LocationUpdateBody,
   type PrivacyMode,
+  type TrackPoint,
 } from "@ravlo/common";
 import type { Database, EnvelopesTable, PositionsTable, SqlDialect, TerritoryCellsTable } from "../db";
 import { batchStatement, fixedStatement } from "../db/compiledStatements";
 import { jsonWriterOf } from "../jsonWriters";
 import { acceptedFriendIds } from "./friendIds";
-import { captureWalkedCells, cellId, type TrackPoint } from "./territory";
+import { creditedCells } from "./territory";
 import type { UserSockets } from "./userSockets";
 
 // An update stores up to one sealed payload per friend, and each went through the body's parse.
@@ -98,7 +100,7 @@ export interface StoredUpdate {
   notify: string[];
   /** The user's accepted friends as the update read them (none when nothing was stored). */
   friendIds: string[];
-  /** The index as stored, rounded for an approximate user (none when nothing was stored). */
+  /** The index as stored, at 3 decimals whatever the body said (none when nothing was stored). */
   index?: GeoIndex;
   envelopes: number;
   newCells: number;
@@ -116,9 +118,9 @@ const nothingStored: StoredUpdate = { notify: [], friendIds: [], envelopes: 0, n
  * Stores one update as one transaction, by the account's privacy mode as it stands (not the mode
  * the body claims): "hidden" stores nothing; "frozen" keeps the user's own index, payload and
  * territory current but leaves what friends get (the pinned index, the envelopes) as it was when
- * the user froze; "approximate" (in either the account or the body) keeps the index at 3 decimals.
+ * the user froze. The index is kept at 3 decimals in every mode, however fine the body's.
  * Otherwise: the index and own payload, the envelopes for accepted friends (others are dropped),
- * and the cells walked since the previous update.
+ * and the cells walked since the previous update, as far as they are plausible.
  */
 export function storeLocationUpdate(
   db: Kysely<Database>,
@@ -135,8 +137,8 @@ export function storeLocationUpdate(
     const mode = row.privacy_mode;
     const rule = privacyRules[mode];
     const pinned = rule.friendsGet === "pinned";
-    const coarse = rule.index === "coarse" || privacyRules[body.privacyMode].index === "coarse";
-    const index = coarse ? roundedIndex(body.geoIndex) : body.geoIndex;
+    // The phone already rounds it: this is the second line, for a body that does not.
+    const index = roundedIndex(body.geoIndex);
     const friendIds = await acceptedFriendIds(trx, userId);
 
     const position = {
@@ -168,7 +170,7 @@ export function storeLocationUpdate(
       row.lat === null || row.lon === null || row.updated_at === null
         ? undefined
         : { lat: row.lat, lon: row.lon, accuracyMeters: row.accuracy_meters, at: Date.parse(row.updated_at) };
-    const cells = captureWalkedCells(before, { ...index, at: now.getTime() });
+    const cells = creditedCells(before, { ...index, at: now.getTime() }, body.walkedCells);
     let newCells = 0;
     if (cells.length > 0) {
       const rows = cells.map((c) => ({

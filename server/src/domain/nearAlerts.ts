@@ -36,9 +36,9 @@ export interface Mover extends AlertProfileRow {
 /** What the check keeps of a friend's account between updates. */
 export const nearAlertProfile = personOf;
 
-/** "600 м", "1,5 км": rounded, since the alert needs no more than the nearby list shows. */
+/** "600 м", "1,5 км": in steps of 100 m, as fine as the 3-decimal positions it is measured between. */
 export function distanceText(meters: number): string {
-  if (meters < 950) return `${Math.max(50, Math.round(meters / 50) * 50)} м`;
+  if (meters < 950) return `${Math.max(100, Math.round(meters / 100) * 100)} м`;
   return `${(Math.round(meters / 100) / 10).toString().replace(".", ",")} км`;
 }
 

@@ -1,9 +1,10 @@
-import { apiRoutes } from "@ravlo/common";
+import { apiRoutes, roundedMeetingRequest } from "@ravlo/common";
 import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
 
 export const ideaRoutes: RouteModule = async (app, { services }) => {
   app.post(apiRoutes.suggestMeet.path, { schema: routeSchema(apiRoutes.suggestMeet) }, async (request) =>
-    services.writeIdea(request.body),
+    // Rounded before anything reads it, the outside writer of ideas included.
+    services.writeIdea(roundedMeetingRequest(request.body)),
   );
 };

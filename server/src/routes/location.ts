@@ -1,4 +1,4 @@
-import { apiRoutes, LISTS_CHANGED_TYPE } from "@ravlo/common";
+import { apiRoutes, LISTS_CHANGED_TYPE, roundedIndex } from "@ravlo/common";
 import { nearbyFriends } from "../domain/friendList";
 import { envelopesFor, storeLocationUpdate } from "../domain/locationUpdates";
 import { answerWriterOf } from "../jsonWriters";
@@ -30,7 +30,7 @@ export const locationRoutes: RouteModule = async (app, { services }) => {
       const userId = request.account.id;
       // Hidden or frozen: answered as done (the app's sync carries on) while friends get nothing new.
       const now = new Date();
-      const nearAlert = prepareNearAlertCheck(services, request.account, request.body.geoIndex, now);
+      const nearAlert = prepareNearAlertCheck(services, request.account, roundedIndex(request.body.geoIndex), now);
       const stored = await storeLocationUpdate(db, userId, request.body, { dialect: services.dialect, now });
       await hub.sendTo(stored.notify, { type: LISTS_CHANGED_TYPE, userId }, nearAlert.news(stored));
       await nearAlert.run(stored.friendIds, request.log, stored.index);

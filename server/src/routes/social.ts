@@ -1,4 +1,4 @@
-import { apiRoutes } from "@ravlo/common";
+import { apiRoutes, roundedBump } from "@ravlo/common";
 import { areFriends } from "../domain/friendships";
 import { distanceMeters, friendEntries, ownIndex } from "../domain/friendList";
 import { conflict, DomainError } from "../domain/errors";
@@ -30,7 +30,7 @@ export const socialRoutes: RouteModule = async (app, { services }) => {
     { config: { limits: ["bumps"] }, schema: routeSchema(apiRoutes.bump) },
     async (request) => {
       const me = request.account;
-      const { lat, lon } = request.body;
+      const { lat, lon } = roundedBump(request.body);
       const from = lat !== undefined && lon !== undefined ? { lat, lon } : await ownIndex(db, me.id);
       if (!from) throw conflict("Не знаем, где вы: включите геолокацию и попробуйте ещё раз.");
       const entries = await friendEntries(db, me.id, services.locationMaxAgeMs);

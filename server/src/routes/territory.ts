@@ -1,5 +1,4 @@
-import { apiRoutes } from "@ravlo/common";
-import { cellBounds } from "../domain/territory";
+import { apiRoutes, cellBounds } from "@ravlo/common";
 import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
 

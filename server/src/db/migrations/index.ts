@@ -6,6 +6,7 @@ import * as media from "./0003_media";
 import * as nearAlerts from "./0004_near_alerts";
 import * as invisibleHides from "./0005_invisible_hides";
 import * as mediaUploads from "./0006_media_uploads";
+import * as coarseCoordinates from "./0007_coarse_coordinates";
 
 export interface RavloMigration {
   up(db: Kysely<unknown>, dialect: SqlDialect): Promise<void>;
@@ -19,4 +20,5 @@ export const migrations: Record<string, RavloMigration> = {
   "0004_near_alerts": nearAlerts,
   "0005_invisible_hides": invisibleHides,
   "0006_media_uploads": mediaUploads,
+  "0007_coarse_coordinates": coarseCoordinates,
 };
