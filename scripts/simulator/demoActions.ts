@@ -2,6 +2,7 @@ import {
   haversineMeters,
   popularPlaces,
   ravloStickers,
+  roundedCheckin,
   statuses,
   type CreateCheckinBody,
   type RavloSticker,
@@ -45,14 +46,15 @@ export const DEMO_PHOTO = Buffer.from(
 
 /** A photo check-in as the composer sends it, with the address the upload answered. */
 export function checkinBody(position: LatLon, mediaUrl: string, random: () => number = Math.random): CreateCheckinBody {
-  return {
+  // At 3 decimals, as the app sends it.
+  return roundedCheckin({
     placeName: nearestPlaceName(position),
     caption: pick(CAPTIONS, random),
     mediaType: "photo",
     mediaUrl,
     lat: position.lat,
     lon: position.lon,
-  };
+  });
 }
 
 /** Never "Невидимка": it hides the demo friend from the map it is there to fill. */

@@ -1,4 +1,13 @@
-import { apiRoutes, privacyRules, sendsUpdates, statusLabels, type Status } from "@ravlo/common";
+import {
+  apiRoutes,
+  captureWalkedCells,
+  cellId,
+  privacyRules,
+  sendsUpdates,
+  statusLabels,
+  type Status,
+  type TrackPoint,
+} from "@ravlo/common";
 import type { DemoAccount } from "./accounts";
 import type { Api } from "./api";
 import { checkinBody, DEMO_PHOTO, nextStatus, stickerBody } from "./demoActions";
@@ -39,6 +48,8 @@ export class DemoDevice {
   /** The user's id once their entry has been seen: the user is followed by it, whatever they rename themselves to. */
   private userId?: string;
   private accepted: boolean;
+  // The last fix the service took: memory only, as on the phone.
+  private lastPosted?: TrackPoint;
 
   constructor(
     private readonly world: DemoWorld,
@@ -131,11 +142,15 @@ export class DemoDevice {
       status: this.status,
       privacyMode: mode,
     };
-    const body = locationUpdateBody(device, fix, friends);
+    // As the app: the cells walked from the last fix the service took, judged on the exact track.
+    const point = { lat: fix.lat, lon: fix.lon, accuracyMeters: fix.accuracy, at: Date.now() };
+    const walked = captureWalkedCells(this.lastPosted, point).map(cellId);
+    const body = locationUpdateBody(device, fix, friends, walked);
     await this.world.api(apiRoutes.updateLocation, {
       token: this.demo.token,
       body,
     });
+    this.lastPosted = point;
     this.world.stats.locationUpdates += 1;
     this.say(`геолокация ${coords(fix)} ±${fix.accuracy} м, конвертов: ${body.envelopes.length}`);
   }

@@ -23,8 +23,16 @@ export interface SealingDevice {
   privacyMode: SharedPrivacyMode;
 }
 
-/** The same update the app posts: own payload, one envelope per accepted friend, the rounded clear index. */
-export function locationUpdateBody(device: SealingDevice, fix: DemoFix, friends: FriendSummary[]): LocationUpdateBody {
+/**
+ * The same update the app posts: own payload, one envelope per accepted friend, the clear index at 3 decimals, and
+ * the territory cells walked since the previous update.
+ */
+export function locationUpdateBody(
+  device: SealingDevice,
+  fix: DemoFix,
+  friends: FriendSummary[],
+  walkedCells: string[] = [],
+): LocationUpdateBody {
   const plaintext = locationPlaintext(fix, device.status);
   return {
     privacyMode: device.privacyMode,
@@ -36,5 +44,6 @@ export function locationUpdateBody(device: SealingDevice, fix: DemoFix, friends:
         recipientId: friend.id,
         payload: sealForFriend(device.keyPair, friend.publicKey, plaintext),
       })),
+    walkedCells,
   };
 }

@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from "node:fs";
 import { apiRoutes, haversineMeters, openFromSender, popularPlaces, sealWithKey, statuses } from "@ravlo/common";
 import { assert, beforeAll, describe, expect, it } from "vitest";
+import { startRecordingProxy } from "./test/recordingProxy";
 import { listen, registerUser, waitFor, type TestUser } from "./test/service";
 import { simulatorWorld } from "./test/world";
 
@@ -98,6 +99,38 @@ describe("the simulator against the real service", () => {
       for (const secret of secrets) expect(line).not.toContain(secret);
       expect(line).not.toMatch(/eyJ|token/i);
     }
+  });
+
+  it("sends the service no place finer than 3 decimals, and names the cells each update walked", async () => {
+    const bella = await registerUser(world.url(), "bella");
+    await world.call(apiRoutes.updateLocation, bella.token, {
+      privacyMode: "exact",
+      encryptedPayload: sealWithKey(new Uint8Array(32), KAZAN),
+      geoIndex: { lat: KAZAN.lat, lon: KAZAN.lon },
+      envelopes: [],
+    });
+    const proxy = await startRecordingProxy(world.url());
+    const simulation = await simulate(bella, [], { api: proxy.url, email: bella.email, password: bella.password });
+    const updates = () => proxy.requests.filter((r) => r.url === apiRoutes.updateLocation.path);
+    const checkins = () => proxy.requests.filter((r) => r.url === apiRoutes.createCheckin.path);
+    await waitFor(() => updates().length >= 6 && checkins().length > 0, 10_000, "updates and a check-in");
+    await simulation.stop();
+    await proxy.close();
+
+    // A coordinate is any number within 0.03 degrees of where the demos walk.
+    const near = (x: number) => Math.abs(x - KAZAN.lat) < 0.03 || Math.abs(x - KAZAN.lon) < 0.03;
+    const finer = (x: number) => Math.abs(x * 1000 - Math.round(x * 1000)) > 1e-6;
+    const numbers = (value: unknown): number[] =>
+      typeof value === "number"
+        ? [value]
+        : value && typeof value === "object"
+          ? Object.values(value).flatMap(numbers)
+          : [];
+    const sent = proxy.requests.filter((r) => r.body.startsWith("{"));
+    const fine = sent.flatMap((r) => numbers(JSON.parse(r.body)).filter((x) => near(x) && finer(x)));
+    expect(fine).toEqual([]);
+    expect(numbers(JSON.parse(checkins()[0]!.body)).filter(near)).toHaveLength(2);
+    for (const update of updates()) expect(JSON.parse(update.body)).toMatchObject({ walkedCells: expect.any(Array) });
   });
 
   it("reuses the same accounts and keys on a rerun", async () => {

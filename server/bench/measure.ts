@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
+import { cellId, cellOf, roundedIndex } from "@ravlo/common";
 import type { ServerProcess } from "../../scripts/test/serviceProcess";
 import type { Deployment } from "./deployment";
 import { fanoutClients, type FanoutFigures } from "./fanout";
@@ -45,8 +46,10 @@ export function updateBody(updaterIndex: number): string {
     const recipientId = userId("b", updaterIndex * ENVELOPES + t);
     return { recipientId, payload: sealed(recipientId) };
   });
-  const geoIndex = { lat: 55.75 + updaterIndex * 1e-4, lon: 37.61, accuracyMeters: 15 };
-  return JSON.stringify({ privacyMode: "exact", encryptedPayload: sealed("own"), geoIndex, envelopes });
+  // As the app sends it: the index at 3 decimals and the one cell a walk between two updates usually crosses.
+  const geoIndex = { ...roundedIndex({ lat: 55.75 + updaterIndex * 1e-3, lon: 37.61 }), accuracyMeters: 15 };
+  const walkedCells = [cellId(cellOf(geoIndex.lat, geoIndex.lon))];
+  return JSON.stringify({ privacyMode: "exact", encryptedPayload: sealed("own"), geoIndex, envelopes, walkedCells });
 }
 
 /** Location updates with ENVELOPES sealed envelopes each, one updater per loop, loops spread over the servers. */

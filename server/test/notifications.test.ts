@@ -135,6 +135,19 @@ describe("check-ins, bumps and friend requests", () => {
     expect(await world.pushedTo()).toEqual([farToken]);
   });
 
+  it("bump from the place rounded to 3 decimals, however fine the body gives it", async () => {
+    const me = await world.service.register();
+    const friend = await world.service.register();
+    await befriend(world.service, me, friend);
+    await world.withPushToken(friend);
+    await postLocation(world.service, friend, { lat: 55.77, lon: 37.6 });
+    // 1996 m from the friend as sent, 2002 m from 55.752, where the service may see it.
+    const bump = await world.service.api("/social/bump", { token: me.token, body: { lat: 55.75205, lon: 37.6 } });
+    expect(bump).toEqual({ status: 200, body: { notified: 0 } });
+    const closer = await world.service.api("/social/bump", { token: me.token, body: { lat: 55.7525, lon: 37.6 } });
+    expect(closer).toEqual({ status: 200, body: { notified: 1 } });
+  });
+
   it("announce a friend request to its addressee and the acceptance to its sender", async () => {
     const ann = await world.service.register();
     const bob = await world.service.register();

@@ -130,6 +130,21 @@ describe("RegisterScreen, step 1", () => {
 });
 
 describe("RegisterScreen, step 2", () => {
+  it("says under «Геолокация сейчас» what the service and friends see in each mode, and on what condition", async () => {
+    await startOnStepTwo();
+    const hint = screen.getByText(/^Сервис никогда не видит вашу позицию точнее чем примерно до 100 м\./);
+    const text = String(hint.props.children);
+    for (const part of [
+      "шифруется для каждого друга отдельно",
+      "в «точной» друзья видят точное место, в «приблизительной» — округлённое до 100 м",
+      "при «заморозить позицию» — место на момент заморозки, в «невидимке» — ничего",
+      "пока сервис работает по своему коду: подменив ключ друга, он смог бы прочитать",
+    ]) {
+      expect(text).toContain(part);
+    }
+    expect(text).not.toMatch(/(^|\D)10 м/);
+  });
+
   it("keeps every entry and choice across «Назад»", async () => {
     const { typist } = await startOnStepTwo();
     await typist.press(screen.getByRole("button", { name: /^Спутник/ }));

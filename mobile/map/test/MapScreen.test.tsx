@@ -317,7 +317,8 @@ describe("MapScreen", () => {
       await user.press(button);
       act(() => useLocationStore.getState().setCurrent({ lat: 55.7301, lon: 37.5902, accuracy: null }));
       await user.press(button);
-      await waitFor(() => expect(bumps()).toEqual(["{}", '{"lat":55.7301,"lon":37.5902}']));
+      // From the place at 3 decimals, as every request but the sealed update carries one.
+      await waitFor(() => expect(bumps()).toEqual(["{}", '{"lat":55.73,"lon":37.59}']));
       expect(alert).not.toHaveBeenCalled();
 
       await act(async () => {
@@ -435,7 +436,7 @@ describe("MapScreen", () => {
       await user.press(screen.getByRole("button", { name: "Идея встречи" }));
       expect(await screen.findByText("Кофе у фонтана через 15 минут")).toBeOnTheScreen();
       const body = JSON.parse(service.calls("POST /ai/suggest-meet")[0]!.body ?? "{}");
-      expect(body.friend).toMatchObject({ name: "Аня", lat: 55.76, lon: 37.62, status: "coffee", distanceMeters: 640 });
+      expect(body.friend).toMatchObject({ name: "Аня", lat: 55.76, lon: 37.62, status: "coffee", distanceMeters: 600 });
       expect(body.me).toMatchObject({ lat: 55.75, lon: 37.6, status: "free" });
     });
 

@@ -216,6 +216,20 @@ describe("ProfileScreen: device settings", () => {
   });
 });
 
+describe("ProfileScreen: security", () => {
+  it("says the service learns no place finer than about 100 m, what each mode gives friends, and on what condition", () => {
+    showProfile();
+    const said = [
+      /никогда не узнаёт, где вы, точнее чем примерно до 100 м — ни в каком режиме, ни в live-позиции/,
+      /зашифрованным, отдельно для каждого друга/,
+      /«точная» — точное место; в «приблизительной» — место, округлённое до 100 м; при «заморозить позицию» — позицию на момент заморозки; в «невидимке» — ничего/,
+      /пока сервис работает по своему коду: сервис, подменивший ключ друга, смог бы прочитать/,
+    ];
+    for (const text of said) expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText(/(^|\D)10 м/)).toBeNull();
+  });
+});
+
 describe("ProfileScreen: support", () => {
   it("opens on press, names the missing e-mail and opens both documents", async () => {
     const openURL = jest.spyOn(Linking, "openURL").mockResolvedValue(true);
