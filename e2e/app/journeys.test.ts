@@ -119,8 +119,14 @@ test("Boris taps Anna on the nearby tab and reads the service's meeting idea", a
   const asked = b.page.waitForResponse((r) => r.url() === `${SERVICE_URL}/ai/suggest-meet`);
   await b.page.getByRole("button", { name: new RegExp(`^${anna.name} `) }).click();
   const answer = await asked;
-  const body = answer.request().postDataJSON() as { me: { lat: number }; friend: { name: string }; localTime: string };
-  expect(body.me.lat).toBeCloseTo(borisStart.latitude, 5);
+  const body = answer.request().postDataJSON() as {
+    me: { lat: number; lon: number };
+    friend: { name: string };
+    localTime: string;
+  };
+  // The place goes out at 3 decimals, the finest the service may learn.
+  const { latitude, longitude } = exactIndex(borisStart);
+  expect(body.me).toMatchObject({ lat: latitude, lon: longitude });
   expect(body.friend.name).toBe(anna.name);
   expect(body.localTime).toMatch(/^\d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}:\d{2}$/);
   const { suggestion, idea } = (await answer.json()) as { suggestion: string; idea: string };

@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Frame, type Page } from "@playwright/test";
 import { randomBytes } from "node:crypto";
-import { haversineMeters, sealWithKey, type AuthAnswer } from "@ravlo/common";
+import { approximateCoordinate, haversineMeters, sealWithKey, type AuthAnswer } from "@ravlo/common";
 import WebSocket from "ws";
 import { SERVICE_URL } from "./addresses";
 import { freshAccount, registerThroughService } from "./service";
@@ -149,7 +149,11 @@ test("a signed-in user sees herself, an approximate and a live friend, places an
 
   const bumpSent = page.waitForRequest((r) => r.url() === `${SERVICE_URL}/social/bump` && r.method() === "POST");
   await page.getByRole("button", { name: "Сделать bump" }).click();
-  expect(JSON.parse((await bumpSent).postData() ?? "")).toEqual({ lat: annaAt.latitude, lon: annaAt.longitude });
+  // From her place at 3 decimals, the finest the service may learn.
+  expect(JSON.parse((await bumpSent).postData() ?? "")).toEqual({
+    lat: approximateCoordinate(annaAt.latitude),
+    lon: approximateCoordinate(annaAt.longitude),
+  });
   // Boris, some 650 m away, is within the bump's reach.
   await expect(page.getByRole("alert").filter({ hasText: "Bump!" })).toContainText(
     "Ravlo ушёл друзьям. Социальная жизнь получила пинок.",

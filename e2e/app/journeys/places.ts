@@ -20,7 +20,7 @@ export function walkFrom(from: Place, bearing: number, meters: number): Place {
 
 export const metersBetween = (a: Place, b: Place) => haversineMeters(a.latitude, a.longitude, b.latitude, b.longitude);
 
-/** What the service knows of a person in "exact" mode. */
+/** What the service knows of a person, in "exact" mode as in every other: 3 decimals. */
 export function exactIndex(place: Place): Place {
   const { lat, lon } = indexForPrivacy(place.latitude, place.longitude, "exact");
   return { latitude: lat, longitude: lon };
