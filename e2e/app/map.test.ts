@@ -1,6 +1,14 @@
 import { expect, test, type Browser, type Frame, type Page } from "@playwright/test";
 import { randomBytes } from "node:crypto";
-import { approximateCoordinate, haversineMeters, sealWithKey, type AuthAnswer } from "@ravlo/common";
+import {
+  approximateCoordinate,
+  captureWalkedCells,
+  cellId,
+  haversineMeters,
+  roundedIndex,
+  sealWithKey,
+  type AuthAnswer,
+} from "@ravlo/common";
 import WebSocket from "ws";
 import { SERVICE_URL } from "./addresses";
 import { freshAccount, registerThroughService } from "./service";
@@ -23,21 +31,29 @@ async function call(token: string, path: string, body: object): Promise<unknown>
   return answer.json();
 }
 
-/** A position update from one of the user's other devices, sealed for that device alone. */
-function reportPosition(session: AuthAnswer, lat: number, lon: number) {
+/**
+ * A position update from one of the user's other devices, sealed for that device alone, as the app sends it: the
+ * index at 3 decimals and the territory cells walked since the previous one.
+ */
+function reportPosition(session: AuthAnswer, lat: number, lon: number, walkedCells: string[] = []) {
   return call(session.token, "/location/update", {
     privacyMode: "exact",
     encryptedPayload: sealWithKey(randomBytes(32), { lat, lon, at: new Date().toISOString() }),
-    geoIndex: { lat, lon, accuracyMeters: 10 },
+    geoIndex: { ...roundedIndex({ lat, lon }), accuracyMeters: 10 },
     envelopes: [],
+    walkedCells,
   });
 }
 
-/** A short walk across a cell edge at about 2 m/s, which the service credits as territory. */
+/** A short walk across a cell edge at about 2 m/s, whose cells the phone names and the service credits. */
 async function walkAcrossCellEdge(session: AuthAnswer) {
-  await reportPosition(session, 55.75598, 37.6173);
+  const from = { lat: 55.75598, lon: 37.6173, accuracyMeters: 10, at: Date.now() };
+  await reportPosition(session, from.lat, from.lon);
   await new Promise((pause) => setTimeout(pause, 2000));
-  await reportPosition(session, 55.75602, 37.6173);
+  const to = { ...from, lat: 55.75602, at: Date.now() };
+  const walked = captureWalkedCells(from, to).map(cellId);
+  expect(walked).toHaveLength(2);
+  await reportPosition(session, to.lat, to.lon, walked);
 }
 
 /** A phone streaming its live position every second over the service's socket, as the app does every 5 s. */
