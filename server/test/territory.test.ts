@@ -82,13 +82,7 @@ describe("a walk the phone names", () => {
       ids([55750, 25067], [55751, 25068]),
       2,
     ],
-    [
-      "the cell it stands in, rounded into the next",
-      at(55.7505, 37.6008),
-      at(55.7506, 37.6008),
-      ids([55751, 25067]),
-      1,
-    ],
+    ["the one cell both indexes fall in", at(55.7505, 37.6008), at(55.7506, 37.6008), ids([55751, 25067]), 1],
     ["a gap between two cells", at(55.7505, 37.6008), at(55.7525, 37.6008), ids([55750, 25067], [55752, 25067]), 0],
     [
       "a walk that starts far from the previous index",
