@@ -166,7 +166,7 @@ function visibilityAfter(before: Account, changes: AccountChanges): Visibility {
 /**
  * Applies a profile change. Turning "frozen" on pins the position held at that moment (when it is
  * still fresh: a stale one would look current while the frozen phone keeps syncing); turning
- * "approximate" on coarsens the stored index at once.
+ * "approximate" on coarsens the stored index at once and withdraws the envelopes sealed before.
  */
 export async function patchAccount(
   db: Kysely<Database>,
@@ -201,6 +201,11 @@ export async function patchAccount(
         .where("user_id", "=", userId)
         .executeTakeFirst();
       if (held) await trx.updateTable("positions").set(roundedIndex(held)).where("user_id", "=", userId).execute();
+    }
+    // What was sealed for friends under a finer mode cannot be rounded here: it goes, and friends have the index
+    // until the phone's next update.
+    if (entering((rule) => rule.friendsEnvelope === "coarse")) {
+      await trx.deleteFrom("envelopes").where("sender_id", "=", userId).execute();
     }
     await trx.updateTable("users").set(set).where("id", "=", userId).execute();
     return { before, after: { ...before, ...set } };
