@@ -1,6 +1,6 @@
 import {
   geoIndexFor,
-  locationPlaintext,
+  sealedRecordsFor,
   sealForFriend,
   sealWithKey,
   type DeviceKeyPair,
@@ -23,18 +23,25 @@ export interface SealingDevice {
   privacyMode: SharedPrivacyMode;
 }
 
-/** The same update the app posts: own payload, one envelope per accepted friend, the rounded clear index. */
+/**
+ * The same update the app posts: own payload, one envelope per accepted friend (no finer than the mode), the
+ * rounded clear index.
+ */
 export function locationUpdateBody(device: SealingDevice, fix: DemoFix, friends: FriendSummary[]): LocationUpdateBody {
-  const plaintext = locationPlaintext(fix, device.status);
+  const records = sealedRecordsFor(fix, device.status, device.privacyMode);
+  const forFriends = records.friends;
   return {
     privacyMode: device.privacyMode,
-    encryptedPayload: sealWithKey(Buffer.from(device.locationKey, "hex"), plaintext),
+    encryptedPayload: sealWithKey(Buffer.from(device.locationKey, "hex"), records.own),
     geoIndex: geoIndexFor(fix, device.privacyMode),
-    envelopes: friends
-      .filter((friend) => friend.friendshipStatus === "accepted")
-      .map((friend) => ({
-        recipientId: friend.id,
-        payload: sealForFriend(device.keyPair, friend.publicKey, plaintext),
-      })),
+    envelopes:
+      forFriends === undefined
+        ? []
+        : friends
+            .filter((friend) => friend.friendshipStatus === "accepted")
+            .map((friend) => ({
+              recipientId: friend.id,
+              payload: sealForFriend(device.keyPair, friend.publicKey, forFriends),
+            })),
   };
 }
