@@ -18,7 +18,7 @@ const sealedRecordSchema = z.object({
   lon: longitudeSchema,
   accuracy: z.number().finite().min(0).nullable(),
   status: statusSchema,
-  capturedAt: z.iso.datetime(),
+  capturedAt: z.iso.datetime({ offset: true }),
 });
 
 /** A friend's place as opened on this device, with when the service stored the envelope. */
