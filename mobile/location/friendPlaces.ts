@@ -5,6 +5,7 @@ import {
   latitudeSchema,
   longitudeSchema,
   privacyRules,
+  roundedIndex,
   statusSchema,
   type FriendSummary,
 } from "@ravlo/common";
@@ -105,7 +106,10 @@ function placed(friend: Placeable, opened: OpenedPlaces, current: Fix | null): P
   if (!envelope || !standsForIndex(envelope, friend)) {
     return { ...friend, place: { ...friend.approximateLocation, approximate: true }, served: friend };
   }
-  const place = { lat: envelope.lat, lon: envelope.lon, approximate: false };
+  // No finer than the friend's mode gives friends, whatever an older build of theirs sealed.
+  const sealedAt = { lat: envelope.lat, lon: envelope.lon };
+  const shown = privacyRules[friend.privacyMode].friendsEnvelope === "coarse" ? roundedIndex(sealedAt) : sealedAt;
+  const place = { ...shown, approximate: false };
   const distanceMeters = current
     ? Math.round(haversineMeters(current.lat, current.lon, place.lat, place.lon))
     : friend.distanceMeters;

@@ -106,6 +106,13 @@ describe("placing friends", () => {
       [55.751, 37.6, false, 8000],
     ],
     [
+      "an approximate friend's envelope sealed exact (an older build): no finer than the mode gives friends",
+      { ...dasha, privacyMode: "approximate" as const },
+      { "u-dasha": { lat: 55.7515, lon: 37.6004, accuracy: 5, updatedAt } },
+      here,
+      [55.752, 37.6, false, 222],
+    ],
+    [
       "a frozen pin, which carries no time: its pinned envelope",
       { ...dasha, privacyMode: "frozen" as const, locatedAt: undefined },
       opened(older),
