@@ -15,6 +15,11 @@ export interface PrivacyRule {
    * mode while the phone keeps syncing, or nothing.
    */
   friendsGet: "latest" | "pinned" | "none";
+  /**
+   * What the envelopes sealed for friends hold: the exact fix, the fix rounded as the coarse index, or none sealed.
+   * The device's own sealed copy is always exact.
+   */
+  friendsEnvelope: "exact" | "coarse" | "none";
   /** The live stream: the exact fix, the fix rounded as the coarse index, or none (the live channel stays closed). */
   live: "exact" | "coarse" | "none";
   /** The near alert may tell friends about the user (while the status is a free one). */
@@ -33,6 +38,7 @@ export const privacyRules = {
   exact: {
     index: "coarse",
     friendsGet: "latest",
+    friendsEnvelope: "exact",
     live: "exact",
     announceable: true,
     takesNearAlerts: true,
@@ -41,6 +47,7 @@ export const privacyRules = {
   approximate: {
     index: "coarse",
     friendsGet: "latest",
+    friendsEnvelope: "coarse",
     live: "coarse",
     announceable: true,
     takesNearAlerts: true,
@@ -49,6 +56,7 @@ export const privacyRules = {
   hidden: {
     index: "none",
     friendsGet: "none",
+    friendsEnvelope: "none",
     live: "none",
     announceable: false,
     takesNearAlerts: false,
@@ -58,6 +66,8 @@ export const privacyRules = {
   frozen: {
     index: "coarse",
     friendsGet: "pinned",
+    // Sealed as before; the service keeps the envelopes pinned at the freeze and drops these.
+    friendsEnvelope: "exact",
     live: "none",
     announceable: false,
     takesNearAlerts: true,
@@ -132,4 +142,20 @@ export interface LocationPlaintext {
 /** The sealed record, keys in the order every client writes them; `capturedAt` is when it is built. */
 export function locationPlaintext(fix: SharedFix, status: Status, capturedAt = new Date()): LocationPlaintext {
   return { lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy, status, capturedAt: capturedAt.toISOString() };
+}
+
+/**
+ * The records one update seals: the device's own copy exact, the friends' copy no finer than the mode lets them
+ * have (undefined when the mode seals nothing for friends).
+ */
+export function sealedRecordsFor(
+  fix: SharedFix,
+  status: Status,
+  privacyMode: PrivacyMode,
+  capturedAt = new Date(),
+): { own: LocationPlaintext; friends: LocationPlaintext | undefined } {
+  const own = locationPlaintext(fix, status, capturedAt);
+  const { friendsEnvelope } = privacyRules[privacyMode];
+  if (friendsEnvelope === "none") return { own, friends: undefined };
+  return { own, friends: friendsEnvelope === "coarse" ? roundedIndex(own) : own };
 }

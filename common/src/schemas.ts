@@ -70,6 +70,11 @@ export const friendSummarySchema = z.object({
   incoming: z.boolean(),
   distanceMeters: z.number().nullable().optional(),
   approximateLocation: approximateLocationSchema.optional(),
+  /**
+   * When the update that gave `approximateLocation` was stored, beside it; left out of a frozen friend's pin, whose
+   * envelopes are pinned with it. An envelope older than this stands for an earlier place.
+   */
+  locatedAt: z.string().optional(),
   publicKey: z.string(),
 });
 export type FriendSummary = z.infer<typeof friendSummarySchema>;

@@ -8,6 +8,7 @@ import {
   privacyModes,
   privacyRules,
   roundedIndex,
+  sealedRecordsFor,
   sendsUpdates,
   type PrivacyRule,
 } from "../src";
@@ -69,16 +70,55 @@ describe("locationPlaintext", () => {
   });
 });
 
+describe("sealedRecordsFor", () => {
+  const at = new Date("2026-12-23T10:00:00.123Z");
+  const fix = { lat: 55.751244, lon: -37.6185, accuracy: 9 };
+  const exactRecord = { ...fix, status: "free", capturedAt: at.toISOString() };
+  // Friends never get more than the mode: an approximate user's envelope is the coarse index's place.
+  it.each([
+    ["exact", exactRecord],
+    ["approximate", { ...exactRecord, lat: 55.751, lon: -37.618 }],
+    ["frozen", exactRecord],
+    ["hidden", undefined],
+  ] as const)("%s: friends' record %o, the device's own exact", (mode, friends) => {
+    expect(sealedRecordsFor(fix, "free", mode, at)).toEqual({ own: exactRecord, friends });
+  });
+});
+
 describe("privacyRules", () => {
   // Per mode, what leaves the phone and what friends get, as the app and the service both promise it.
   it.each([
-    ["exact", "coarse", "latest", "exact", { announceable: true, takesNearAlerts: true, countsAsWatcher: true }],
-    ["approximate", "coarse", "latest", "coarse", { announceable: true, takesNearAlerts: true, countsAsWatcher: true }],
-    ["frozen", "coarse", "pinned", "none", { announceable: false, takesNearAlerts: true, countsAsWatcher: false }],
-    ["hidden", "none", "none", "none", { announceable: false, takesNearAlerts: false, countsAsWatcher: false }],
-  ] as const)("%s: index %s, friends get %s, live %s", (mode, index, friendsGet, live, alerts) => {
-    expect(privacyRules[mode]).toEqual({ index, friendsGet, live, ...alerts });
-  });
+    [
+      "exact",
+      "coarse",
+      "latest",
+      "exact",
+      "exact",
+      { announceable: true, takesNearAlerts: true, countsAsWatcher: true },
+    ],
+    [
+      "approximate",
+      "coarse",
+      "latest",
+      "coarse",
+      "coarse",
+      { announceable: true, takesNearAlerts: true, countsAsWatcher: true },
+    ],
+    [
+      "frozen",
+      "coarse",
+      "pinned",
+      "exact",
+      "none",
+      { announceable: false, takesNearAlerts: true, countsAsWatcher: false },
+    ],
+    ["hidden", "none", "none", "none", "none", { announceable: false, takesNearAlerts: false, countsAsWatcher: false }],
+  ] as const)(
+    "%s: index %s, friends get %s, envelopes %s, live %s",
+    (mode, index, friendsGet, friendsEnvelope, live, alerts) => {
+      expect(privacyRules[mode]).toEqual({ index, friendsGet, friendsEnvelope, live, ...alerts });
+    },
+  );
 
   it.each(privacyModes)("%s: sends nothing at all, or shares some of it", (mode) => {
     const rule: PrivacyRule = privacyRules[mode];

@@ -87,7 +87,9 @@ test("Anna and Boris register, Anna adds Boris, Boris accepts, and both see the 
 });
 
 test("Six hundred metres apart, Boris finds Anna nearby and on his map, and her live pin follows her", async () => {
-  const apart = Math.round(metersBetween(exactIndex(annaStart), exactIndex(borisStart)));
+  // Boris's phone measures from his own fix to the place Anna sealed for him, not between the service's indexes.
+  const apart = Math.round(metersBetween(annaStart, borisStart));
+  expect(apart).not.toBe(Math.round(metersBetween(exactIndex(annaStart), exactIndex(borisStart))));
   expect(apart).toBeGreaterThan(550);
   expect(apart).toBeLessThan(650);
 

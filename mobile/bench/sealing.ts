@@ -1,7 +1,7 @@
 // The sealing of one sync pass for 200 accepted friends: cold (the friend-key cache empty, one ECDH per friend)
 // against warm (the same device's cache filled by an earlier pass). Prints figures only.
 import "./memoryKeystore";
-import { generateDeviceKeyPair, locationPlaintext } from "@ravlo/common";
+import { generateDeviceKeyPair, sealedRecordsFor } from "@ravlo/common";
 import { createDeviceKeys } from "../core/deviceKeys";
 import { sealLocation } from "../location/sealLocation";
 import { createMemorySecureStorage } from "../test/fakeSecureStorage";
@@ -14,11 +14,11 @@ const recipients = Array.from({ length: FRIENDS }, (_, i) => ({
   id: `friend-${i}`,
   publicKey: generateDeviceKeyPair().publicKey,
 }));
-const plaintext = locationPlaintext({ lat: 55.751244, lon: 37.618423, accuracy: 12 }, "free");
+const records = sealedRecordsFor({ lat: 55.751244, lon: 37.618423, accuracy: 12 }, "free", "exact");
 
 async function timedPass(keys: ReturnType<typeof createDeviceKeys>): Promise<number> {
   const started = performance.now();
-  await sealLocation(plaintext, recipients, keys);
+  await sealLocation(records, recipients, keys);
   return performance.now() - started;
 }
 

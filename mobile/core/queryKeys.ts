@@ -2,6 +2,10 @@
 export const queryKeys = {
   me: ["me"] as const,
   friends: ["friends"] as const,
+  /** Under the friends list's key, so every event that refetches the list refetches the envelopes too. */
+  envelopes: ["friends", "envelopes"] as const,
+  /** What this device opened of one fetch of the envelopes with the keys of one fetch of the friends list. */
+  openedEnvelopes: (envelopesAt: number, friendsAt: number) => ["openedEnvelopes", envelopesAt, friendsAt] as const,
   /** Prefix of every radius's entry. */
   nearbyAll: ["nearby"] as const,
   nearby: (radiusMeters: number) => ["nearby", radiusMeters] as const,

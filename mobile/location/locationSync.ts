@@ -1,6 +1,6 @@
 import {
   geoIndexFor,
-  locationPlaintext,
+  sealedRecordsFor,
   sendsUpdates,
   type FriendSummary,
   type LocationUpdateBody,
@@ -54,10 +54,10 @@ export async function sendSealedLocation(
   privacyMode: SharedPrivacyMode,
   { user, queryClient, updateLocation }: SealedUpdateDeps,
 ): Promise<void> {
-  const plaintext = locationPlaintext(fix, user.status);
+  const records = sealedRecordsFor(fix, user.status, privacyMode);
   useLocationStore.getState().setCurrent({ lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy });
 
-  const { encryptedPayload, envelopes } = await sealLocation(plaintext, recipientsIn(queryClient));
+  const { encryptedPayload, envelopes } = await sealLocation(records, recipientsIn(queryClient));
   const point = { lat: fix.lat, lon: fix.lon, accuracyMeters: fix.accuracy, at: Date.now() };
   const walkedCells = walkedCellsTo(user.id, point);
   try {

@@ -8,6 +8,7 @@ import { listConnectionOf } from "../core/listConnection";
 import { useSettingsStore } from "../core/settingsStore";
 import { useLivePositions } from "../core/livePositions";
 import { useLocationStore } from "../location/locationStore";
+import { usePlacedFriends } from "../location/usePlacedFriends";
 import { getReliableCurrentLocation } from "../location/reliableLocation";
 import { IdeaSheet } from "../nearby/IdeaSheet";
 import { useMeetingIdea } from "../nearby/useMeetingIdea";
@@ -86,7 +87,8 @@ export function MapScreen() {
   const sticker = useStickerToFriend();
   useMapWatch();
 
-  const visibleFriends = useMemo(() => visibleFriendsOf(nearby.data, friends.data), [nearby.data, friends.data]);
+  const served = useMemo(() => visibleFriendsOf(nearby.data, friends.data), [nearby.data, friends.data]);
+  const visibleFriends = usePlacedFriends(served);
   const nearest = visibleFriends[0];
   const someoneShown = visibleFriends.length > 0 || Object.keys(live).length > 0;
   const places = useMemo(() => (placesShown ? placesInRegion(region) : []), [placesShown, region]);

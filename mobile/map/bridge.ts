@@ -62,9 +62,8 @@ export function friendMoves(before: MapPayload, after: MapPayload): FriendMove[]
     const was = before.friends[i]!;
     const now = after.friends[i]!;
     if (was === now) continue;
-    if (was.id !== now.id || was.name !== now.name || was.avatarUrl !== now.avatarUrl || was.live !== now.live) {
-      return null;
-    }
+    const sameLook = was.live === now.live && was.approximate === now.approximate;
+    if (was.id !== now.id || was.name !== now.name || was.avatarUrl !== now.avatarUrl || !sameLook) return null;
     if (!isPoint(was) || !isPoint(now)) return null;
     if (was.lat !== now.lat || was.lon !== now.lon) moves.push([i, now.lat, now.lon]);
   }

@@ -8,6 +8,7 @@ import {
   type TerritoryCell,
 } from "@ravlo/common";
 import type { LiveFriendPosition } from "../core/livePositions";
+import type { PlacedFriend } from "../location/friendPlaces";
 import type { FriendTap, MapFriend, MapLocation, MapPageStyle, MapPayload, MapTerritory, Region } from "./types";
 
 /** A friend the map can place: the service gave an approximate position and the friend does not hide. */
@@ -35,9 +36,11 @@ export function visibleFriendsOf(
   );
 }
 
-export function friendToMapFriend(friend: VisibleFriend): MapFriend {
-  const { lat, lon } = friend.approximateLocation;
-  return { id: friend.id, name: friend.name, lat, lon, avatarUrl: friend.avatarUrl ?? null };
+export function friendToMapFriend(friend: PlacedFriend): MapFriend {
+  const { lat, lon, approximate } = friend.place;
+  const drawn: MapFriend = { id: friend.id, name: friend.name, lat, lon, avatarUrl: friend.avatarUrl ?? null };
+  if (approximate) drawn.approximate = true;
+  return drawn;
 }
 
 export function liveFriendToMapFriend(id: string, position: LiveFriendPosition): MapFriend {
@@ -58,8 +61,8 @@ export function cellToMapTerritory(cell: TerritoryCell): MapTerritory {
 export const pageStyleOf = (mapStyle: MapStyle): MapPageStyle => (mapStyle === "hybrid" ? "satellite" : "standard");
 
 /** Where the page centres when it loads: the user, else the nearest friend, else the city centre. */
-export function initialRegionOf(current: MapLocation | null, nearest: VisibleFriend | undefined): Region {
-  const centre = current ?? nearest?.approximateLocation;
+export function initialRegionOf(current: MapLocation | null, nearest: PlacedFriend | undefined): Region {
+  const centre = current ?? nearest?.place;
   return centre ? { ...defaultRegion, latitude: centre.lat, longitude: centre.lon } : defaultRegion;
 }
 
@@ -67,7 +70,7 @@ export interface MapSources {
   mapStyle: MapStyle;
   territoryColor: string;
   current: MapLocation | null;
-  visibleFriends: readonly VisibleFriend[];
+  visibleFriends: readonly PlacedFriend[];
   live: Readonly<Record<string, LiveFriendPosition>>;
   places: Place[];
   cells: readonly TerritoryCell[] | undefined;
@@ -97,18 +100,23 @@ export interface TappedFriend {
 
 /**
  * The friend behind a tapped pin, or null once nothing on the map stands for them any more. A live pin
- * is measured, and asked about, at its live position; an approximate one as the service served it.
+ * is measured, and asked about, at its live position; any other is shown as placed and asked about as the
+ * service served it.
  */
 export function tappedFriendOf(
   tap: FriendTap,
-  visibleFriends: readonly VisibleFriend[],
+  visibleFriends: readonly PlacedFriend[],
   friends: readonly FriendSummary[] | undefined,
   live: Readonly<Record<string, LiveFriendPosition>>,
   current: MapLocation | null,
 ): TappedFriend | null {
-  const summary = visibleFriends.find((f) => f.id === tap.id) ?? friends?.find((f) => f.id === tap.id);
+  const placed = visibleFriends.find((f) => f.id === tap.id);
+  const summary = placed?.served ?? friends?.find((f) => f.id === tap.id);
   if (!summary) return null;
-  if (!tap.live) return summary.approximateLocation ? { friend: summary, ideaFriend: summary } : null;
+  if (!tap.live) {
+    if (placed) return { friend: placed, ideaFriend: placed.served };
+    return summary.approximateLocation ? { friend: summary, ideaFriend: summary } : null;
+  }
   const position = live[tap.id];
   if (!position) return null;
   const at = { lat: position.lat, lon: position.lon };

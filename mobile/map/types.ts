@@ -17,6 +17,8 @@ export interface MapFriend {
   avatarUrl: string | null;
   /** Present and true only for live positions. */
   live?: true;
+  /** Present and true where the place is the service's index rather than the one the friend sealed. */
+  approximate?: true;
 }
 
 export interface MapTerritory {

@@ -1,6 +1,6 @@
 import {
   geoIndexFor,
-  locationPlaintext,
+  sealedRecordsFor,
   sealForFriend,
   sealWithKey,
   type DeviceKeyPair,
@@ -24,8 +24,8 @@ export interface SealingDevice {
 }
 
 /**
- * The same update the app posts: own payload, one envelope per accepted friend, the clear index at 3 decimals, and
- * the territory cells walked since the previous update.
+ * The same update the app posts: own payload, one envelope per accepted friend (no finer than the mode), the clear
+ * index at 3 decimals, and the territory cells walked since the previous update.
  */
 export function locationUpdateBody(
   device: SealingDevice,
@@ -33,17 +33,21 @@ export function locationUpdateBody(
   friends: FriendSummary[],
   walkedCells: string[] = [],
 ): LocationUpdateBody {
-  const plaintext = locationPlaintext(fix, device.status);
+  const records = sealedRecordsFor(fix, device.status, device.privacyMode);
+  const forFriends = records.friends;
   return {
     privacyMode: device.privacyMode,
-    encryptedPayload: sealWithKey(Buffer.from(device.locationKey, "hex"), plaintext),
+    encryptedPayload: sealWithKey(Buffer.from(device.locationKey, "hex"), records.own),
     geoIndex: geoIndexFor(fix, device.privacyMode),
-    envelopes: friends
-      .filter((friend) => friend.friendshipStatus === "accepted")
-      .map((friend) => ({
-        recipientId: friend.id,
-        payload: sealForFriend(device.keyPair, friend.publicKey, plaintext),
-      })),
+    envelopes:
+      forFriends === undefined
+        ? []
+        : friends
+            .filter((friend) => friend.friendshipStatus === "accepted")
+            .map((friend) => ({
+              recipientId: friend.id,
+              payload: sealForFriend(device.keyPair, friend.publicKey, forFriends),
+            })),
     walkedCells,
   };
 }

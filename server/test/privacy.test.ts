@@ -14,6 +14,7 @@ interface Entry {
   id: string;
   distanceMeters?: number | null;
   approximateLocation?: { lat: number; lon: number };
+  locatedAt?: string;
 }
 interface Served {
   senderId: string;
@@ -142,6 +143,45 @@ describe("approximate", () => {
     expect((await entryFor(ann, bob))?.approximateLocation).toEqual({ lat: 55.751, lon: 37.618 });
     await patchMe(bob, { privacyMode: "approximate" });
     expect((await entryFor(ann, bob))?.approximateLocation).toEqual({ lat: 55.751, lon: 37.618 });
+  });
+
+  // The service cannot round what is sealed: envelopes of the exact mode go, and friends have the coarse index
+  // until the phone's next update seals rounded ones. Leaving approximate keeps what was sealed within it.
+  it.each([
+    ["exact", "approximate", 0],
+    ["approximate", "exact", 1],
+    ["exact", "frozen", 1],
+  ] as const)("switching from %s to %s leaves friends %d envelope(s)", async (from, to, left) => {
+    const { ann, bob } = await pair();
+    await patchMe(bob, { privacyMode: from });
+    await postLocation(service, bob, { lat: 55.7512, lon: 37.6184 }, { envelopes: sealedFor(ann, "ZXhhY3Q") });
+    await patchMe(bob, { privacyMode: to });
+    expect(await envelopesOf(ann)).toHaveLength(left);
+  });
+});
+
+describe("the time of the shown index", () => {
+  const nearbyEntry = async (viewer: TestUser, friend: TestUser) =>
+    (
+      await service.api<{ nearby: Entry[] }>("/location/nearby?radiusMeters=50000", { token: viewer.token })
+    ).body.nearby.find((e) => e.id === friend.user.id);
+
+  // The phone draws an envelope only when it is no older than the index beside it; a frozen pin and its pinned
+  // envelopes are as old as each other, so the pin carries no time.
+  it.each([
+    ["exact", true],
+    ["approximate", true],
+    ["frozen", false],
+  ] as const)("%s: the lists carry the latest update's time: %s", async (mode, carried) => {
+    const { ann, bob } = await pair();
+    await patchMe(bob, { privacyMode: mode });
+    await postLocation(service, bob, { lat: 55.7513, lon: 37.6185 }, { envelopes: sealedFor(ann, "bGF0ZXN0") });
+    const [envelope] = await envelopesOf(ann);
+    const entries = [await entryFor(ann, bob), await nearbyEntry(ann, bob)];
+    for (const entry of entries) {
+      expect(entry?.approximateLocation).toBeDefined();
+      expect(entry?.locatedAt).toBe(carried ? envelope?.updatedAt : undefined);
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import {
   roundedIndex,
   roundedMeetingRequest,
   type FriendSummary,
+  type RouteAnswer,
   type LocationUpdateBody,
   type MeetingIdea,
   type SuggestMeetBody,
@@ -17,6 +18,17 @@ export function useNearby(radiusMeters: number = DEFAULT_NEARBY_RADIUS_METERS) {
   return useQuery<FriendSummary[], ApiError>({
     queryKey: queryKeys.nearby(radiusMeters),
     queryFn: async () => (await callRoute(apiRoutes.nearby, { query: { radiusMeters } })).nearby,
+    refetchInterval: askAgainWhileUnreachable(NEARBY_REFRESH_MS),
+  });
+}
+
+export type ServedEnvelope = RouteAnswer<typeof apiRoutes.envelopes>["envelopes"][number];
+
+/** What friends sealed for this device, newest first; refetched with the friends list and as often as nearby. */
+export function useEnvelopes() {
+  return useQuery<ServedEnvelope[], ApiError>({
+    queryKey: queryKeys.envelopes,
+    queryFn: async () => (await callRoute(apiRoutes.envelopes)).envelopes,
     refetchInterval: askAgainWhileUnreachable(NEARBY_REFRESH_MS),
   });
 }

@@ -53,12 +53,12 @@ afterEach(async () => {
 
 describe("a batch of background fixes", () => {
   it.each([
-    ["exact", { lat: 55.751, lon: 37.618 }],
-    ["approximate", { lat: 55.751, lon: 37.618 }],
-    ["frozen", { lat: 55.751, lon: 37.618 }],
+    ["exact", { lat: 55.751, lon: 37.618 }, { lat: 55.751244, lon: 37.618423 }],
+    ["approximate", { lat: 55.751, lon: 37.618 }, { lat: 55.751, lon: 37.618 }],
+    ["frozen", { lat: 55.751, lon: 37.618 }, { lat: 55.751244, lon: 37.618423 }],
   ] as const)(
     "in %s mode seals the newest acceptable fix for the device and accepted friends, beside the rounded index",
-    async (mode, index) => {
+    async (mode, index, friendsPlace) => {
       signedInPhone(mode);
       await fakeBackgroundLocation.deliver([
         fixAt(1, 1, 20),
@@ -74,9 +74,12 @@ describe("a batch of background fixes", () => {
       expect(body.privacyMode).toBe(mode);
       expect(body.geoIndex).toEqual({ ...index, accuracyMeters: 12 });
       expect(body.envelopes.map((envelope) => envelope.recipientId)).toEqual(["u-bob"]);
-      const own = await decryptSelf(body.encryptedPayload);
+      const own = (await decryptSelf(body.encryptedPayload)) as Record<string, unknown>;
       expect(own).toMatchObject({ lat: 55.751244, lon: 37.618423, accuracy: 12, status: "coffee" });
-      await expect(bob.keys.decryptFromSender(body.envelopes[0]?.payload)).resolves.toEqual(own);
+      await expect(bob.keys.decryptFromSender(body.envelopes[0]?.payload)).resolves.toEqual({
+        ...own,
+        ...friendsPlace,
+      });
       expect(fakeBackgroundLocation.calls).not.toContain("stop");
     },
   );

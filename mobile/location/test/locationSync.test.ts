@@ -39,38 +39,46 @@ beforeEach(() => {
 });
 
 describe("a sync pass", () => {
-  it("seals the fix for this device and for each accepted friend in list order, beside the rounded index", async () => {
-    const bob = friendDevice("u-bob");
-    const carol = friendDevice("u-carol", "pending");
-    const dan = friendDevice("u-dan");
-    const queryClient = createQueryClient();
-    queryClient.setQueryData(queryKeys.friends, [bob.summary, carol.summary, dan.summary]);
-    fakeLocation.script({ steadyFix: fixAt(55.751244, 37.618423, 12) });
+  // The device's own copy is exact in every mode; friends' envelopes hold no more than the mode gives them.
+  it.each([
+    ["approximate", { lat: 55.751, lon: 37.618 }, { lat: 55.751, lon: 37.618 }],
+    ["exact", { lat: 55.7512, lon: 37.6184 }, { lat: 55.751244, lon: 37.618423 }],
+  ] as const)(
+    "in %s mode seals the fix for this device and for each accepted friend in list order, beside the rounded index",
+    async (privacyMode, index, friendsPlace) => {
+      const bob = friendDevice("u-bob");
+      const carol = friendDevice("u-carol", "pending");
+      const dan = friendDevice("u-dan");
+      const queryClient = createQueryClient();
+      queryClient.setQueryData(queryKeys.friends, [bob.summary, carol.summary, dan.summary]);
+      fakeLocation.script({ steadyFix: fixAt(55.751244, 37.618423, 12) });
 
-    start({ queryClient, user: { ...alice, privacyMode: "approximate" } });
-    await settle();
+      start({ queryClient, user: { ...alice, privacyMode } });
+      await settle();
 
-    expect(sent).toHaveLength(1);
-    const body = sent[0]!;
-    expect(Object.keys(body)).toEqual(["privacyMode", "encryptedPayload", "geoIndex", "envelopes", "walkedCells"]);
-    expect(body.privacyMode).toBe("approximate");
-    expect(body.geoIndex).toEqual({ lat: 55.751, lon: 37.618, accuracyMeters: 12 });
-    expect(body.envelopes.map((e) => e.recipientId)).toEqual(["u-bob", "u-dan"]);
+      expect(sent).toHaveLength(1);
+      const body = sent[0]!;
+      expect(Object.keys(body)).toEqual(["privacyMode", "encryptedPayload", "geoIndex", "envelopes", "walkedCells"]);
+      expect(body.privacyMode).toBe(privacyMode);
+      expect(body.geoIndex).toEqual({ ...index, accuracyMeters: 12 });
+      expect(body.envelopes.map((e) => e.recipientId)).toEqual(["u-bob", "u-dan"]);
 
-    const own = (await decryptSelf(body.encryptedPayload)) as Record<string, unknown>;
-    expect(Object.keys(own)).toEqual(["lat", "lon", "accuracy", "status", "capturedAt"]);
-    expect(own).toEqual({
-      lat: 55.751244,
-      lon: 37.618423,
-      accuracy: 12,
-      status: "coffee",
-      capturedAt: new Date(Date.now()).toISOString(),
-    });
-    await expect(bob.keys.decryptFromSender(body.envelopes[0]?.payload)).resolves.toEqual(own);
-    await expect(dan.keys.decryptFromSender(body.envelopes[1]?.payload)).resolves.toEqual(own);
-    await expect(carol.keys.decryptFromSender(body.envelopes[0]!.payload)).resolves.toBeUndefined();
-    expect(useLocationStore.getState().current).toEqual({ lat: 55.751244, lon: 37.618423, accuracy: 12 });
-  });
+      const own = (await decryptSelf(body.encryptedPayload)) as Record<string, unknown>;
+      expect(Object.keys(own)).toEqual(["lat", "lon", "accuracy", "status", "capturedAt"]);
+      expect(own).toEqual({
+        lat: 55.751244,
+        lon: 37.618423,
+        accuracy: 12,
+        status: "coffee",
+        capturedAt: new Date(Date.now()).toISOString(),
+      });
+      const friends = { ...own, ...friendsPlace };
+      await expect(bob.keys.decryptFromSender(body.envelopes[0]?.payload)).resolves.toEqual(friends);
+      await expect(dan.keys.decryptFromSender(body.envelopes[1]?.payload)).resolves.toEqual(friends);
+      await expect(carol.keys.decryptFromSender(body.envelopes[0]!.payload)).resolves.toBeUndefined();
+      expect(useLocationStore.getState().current).toEqual({ lat: 55.751244, lon: 37.618423, accuracy: 12 });
+    },
+  );
 
   it("without a cached friends list sends an empty envelope list, and a fix without accuracy as null", async () => {
     fakeLocation.script({ steadyFix: fixAt(10.12345, 20.12345, null) });

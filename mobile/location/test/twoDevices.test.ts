@@ -109,7 +109,7 @@ const envelopeFromAlice = async () => {
   return envelopes.find((e) => e.senderId === alice.user.id);
 };
 
-it("a sync pass reaches the service: Bob opens Alice's envelope and sees her at the rounded index", async () => {
+it("a sync pass reaches the service: Bob opens Alice's envelope, rounded for her approximate mode, beside the index", async () => {
   const startedAt = Date.now();
   stops.push(await aliceSyncs());
 
@@ -123,7 +123,7 @@ it("a sync pass reaches the service: Bob opens Alice's envelope and sees her at 
   );
   const opened = (await bobKeys.decryptFromSender(envelope.payload)) as Record<string, unknown>;
   expect(Object.keys(opened)).toEqual(["lat", "lon", "accuracy", "status", "capturedAt"]);
-  expect(opened).toMatchObject({ lat: 55.751244, lon: 37.618423, accuracy: 12, status: alice.user.status });
+  expect(opened).toMatchObject({ lat: 55.751, lon: 37.618, accuracy: 12, status: alice.user.status });
   expect(Date.parse(opened.capturedAt as string)).toBeGreaterThanOrEqual(startedAt - 1);
 
   const { nearby } = await asBob<{ nearby: FriendSummary[] }>("/location/nearby?radiusMeters=8000");

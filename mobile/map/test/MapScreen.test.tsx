@@ -42,6 +42,7 @@ let lists: { friends: FriendSummary[]; nearby: FriendSummary[]; cells: Territory
 let bumpAnswer: Answer;
 let friendsAnswer: (() => Answer) | undefined;
 let stickerAnswer: Answer;
+let envelopesAnswer: Answer;
 let service: ScriptedService;
 let queryClient: QueryClient;
 
@@ -51,6 +52,7 @@ beforeAll(async () => {
     "POST /stickers/send": () => stickerAnswer,
     "POST /ai/suggest-meet": () => ok({ suggestion: "Кофе у фонтана через 15 минут", idea: "Кофейня у фонтана" }),
     "GET /location/nearby": () => ok({ nearby: lists.nearby }),
+    "GET /location/envelopes": () => envelopesAnswer,
     "GET /territory/mine": () => ok({ cells: lists.cells }),
     "POST /social/bump": () => bumpAnswer,
   });
@@ -62,6 +64,7 @@ beforeEach(() => {
   bumpAnswer = ok();
   friendsAnswer = undefined;
   stickerAnswer = ok();
+  envelopesAnswer = ok({ envelopes: [] });
   service.requests.length = 0;
   queryClient = createQueryClient();
   mapPage.reset();
@@ -129,6 +132,42 @@ describe("MapScreen", () => {
       live: true,
     });
   });
+
+  // Whatever becomes of the envelopes, friends stay on the map at the index, drawn as approximate.
+  it.each<[string, () => Answer]>([
+    ["refused", () => refused(500, "Сервис недоступен")],
+    [
+      "holding one that does not open",
+      () =>
+        ok({
+          envelopes: [
+            {
+              senderId: "u-anna",
+              payload: { algorithm: "P-256+AES-256-GCM", nonce: "AAAA", ciphertext: "AAAA" },
+              updatedAt: new Date().toISOString(),
+            },
+          ],
+        }),
+    ],
+  ])(
+    "draws friends at the index as approximate with the envelopes %s, and says nothing of it",
+    async (_case, answer) => {
+      envelopesAnswer = answer();
+      lists.friends = [anna];
+      lists.nearby = [anna, boris];
+      showMap();
+      finishPageLoad();
+      await waitFor(() => expect(service.calls("GET /location/envelopes")).toHaveLength(1));
+      await waitFor(() =>
+        expect(mapPage.payload?.friends.map((f) => [f.name, f.lat, f.lon, f.approximate])).toEqual([
+          ["Анна", 55.76, 37.62, true],
+          ["Борис", 55.741, 37.63, true],
+        ]),
+      );
+      expect(screen.getByText(action)).toBeOnTheScreen();
+      expect(screen.queryByText("Сервис недоступен")).toBeNull();
+    },
+  );
 
   it("prefers the nearby list once it holds anyone", async () => {
     lists.friends = [anna];

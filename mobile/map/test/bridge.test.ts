@@ -94,6 +94,7 @@ describe("friendMoves", () => {
   it.each<[string, MapPayload]>([
     ["a friend renamed", withBoris({ name: "Борис" })],
     ["a friend going live", withBoris({ live: true })],
+    ["a friend's place turning approximate", withBoris({ approximate: true, lat: 55.761 })],
     ["a new avatar", withBoris({ avatarUrl: "https://x/a.png" })],
     ["a position that is not a number", withBoris({ lat: Number.NaN })],
     ["another friend in the same place of the list", withBoris({ id: "c" })],

@@ -1,4 +1,5 @@
 import type { LiveFriendPosition } from "../../core/livePositions";
+import { placeFriends } from "../../location/friendPlaces";
 import { friend } from "../../test/people";
 import { buildMapPayload, initialRegionOf, visibleFriendsOf, type MapSources } from "../mapPayload";
 
@@ -41,7 +42,7 @@ describe("the payload", () => {
     mapStyle: "standard",
     territoryColor: "#FFB703",
     current: null,
-    visibleFriends: visibleFriendsOf([], [dasha]),
+    visibleFriends: placeFriends([dasha], {}, null),
     live: {},
     places: [],
     cells: undefined,
@@ -55,12 +56,31 @@ describe("the payload", () => {
     expect(buildMapPayload(sources({ mapStyle })).mapStyle).toBe(pageStyle);
   });
 
-  it("lists a friend who is both visible and live twice: approximate first, then live", () => {
+  it("draws a friend at the opened place, and at the index as approximate where none opened", () => {
+    const opened = {
+      "u-dasha": { lat: 55.751244, lon: 37.618423, accuracy: 8, updatedAt: "2027-01-01T10:00:00.000Z" },
+    };
+    const egor = friend("Егор", { id: "u-egor", approximateLocation: { lat: 55.76, lon: 37.62 } });
+    const payload = buildMapPayload(sources({ visibleFriends: placeFriends([dasha, egor], opened, null) }));
+    expect(payload.friends).toEqual([
+      { id: "u-dasha", name: "Даша", lat: 55.751244, lon: 37.618423, avatarUrl: "https://avatars.test/d.png" },
+      { id: "u-egor", name: "Егор", lat: 55.76, lon: 37.62, avatarUrl: null, approximate: true },
+    ]);
+  });
+
+  it("lists a friend who is both visible and live twice: the still pin first, then live", () => {
     const payload = buildMapPayload(
       sources({ live: { "u-dasha": live, "u-egor": { ...live, name: "Егор", avatarUrl: "e.png" } } }),
     );
     expect(payload.friends).toEqual([
-      { id: "u-dasha", name: "Даша", lat: 55.75, lon: 37.61, avatarUrl: "https://avatars.test/d.png" },
+      {
+        id: "u-dasha",
+        name: "Даша",
+        lat: 55.75,
+        lon: 37.61,
+        avatarUrl: "https://avatars.test/d.png",
+        approximate: true,
+      },
       { id: "u-dasha", name: "Даша", lat: 59.93, lon: 30.31, avatarUrl: null, live: true },
       { id: "u-egor", name: "Егор", lat: 59.93, lon: 30.31, avatarUrl: "e.png", live: true },
     ]);
@@ -86,7 +106,7 @@ describe("the payload", () => {
 });
 
 describe("the initial region", () => {
-  const nearest = visibleFriendsOf([], [friend("Даша", { approximateLocation: { lat: 59.9, lon: 30.3 } })])[0];
+  const nearest = placeFriends([friend("Даша", { approximateLocation: { lat: 59.9, lon: 30.3 } })], {}, null)[0];
 
   it.each([
     ["the user's location when one is held", { lat: 56.8, lon: 60.6 }, nearest, [56.8, 60.6]],

@@ -5,6 +5,7 @@ import { listConnectionOf } from "../../core/listConnection";
 import { useNearby } from "../../core/operations";
 import { SCREEN_NEARBY_RADIUS_METERS } from "../../core/queryKeys";
 import { useLocationStore } from "../../location/locationStore";
+import { useMeasuredFriends } from "../../location/usePlacedFriends";
 import { EmptyNearbyCard } from "../../nearby/EmptyNearbyCard";
 import { FreeFilter } from "../../nearby/FreeFilter";
 import { IdeaSheet } from "../../nearby/IdeaSheet";
@@ -21,7 +22,9 @@ export default function NearbyScreen() {
   const located = useLocationStore((s) => s.current !== null);
   const { selected, suggestion, requestSuggestion, close } = useMeetingIdea();
   const connection = listConnectionOf(nearby);
-  const shown = (nearby.data ?? []).filter(
+  // The service's list and its radius; the phone's order and distances where the friends' envelopes open.
+  const placed = useMeasuredFriends(nearby.data);
+  const shown = placed.filter(
     (friend) => !freeOnly || (friend.status !== undefined && freeStatuses.includes(friend.status)),
   );
 

@@ -165,7 +165,7 @@ function visibilityAfter(before: Account, changes: AccountChanges): Visibility {
 /**
  * Applies a profile change. Turning "frozen" on pins the position held at that moment (when it is
  * still fresh: a stale one would look current while the frozen phone keeps syncing); turning
- * "approximate" on coarsens the stored index at once.
+ * "approximate" on coarsens the stored index at once and withdraws the envelopes sealed before.
  */
 export async function patchAccount(
   db: Kysely<Database>,
@@ -192,6 +192,11 @@ export async function patchAccount(
       set.frozen_lat = held?.lat ?? null;
       set.frozen_lon = held?.lon ?? null;
       await trx.deleteFrom("envelopes").where("sender_id", "=", userId).where("updated_at", "<", cutoff).execute();
+    }
+    // What was sealed for friends under a finer mode cannot be rounded here: it goes, and friends have the index
+    // until the phone's next update.
+    if (entering((rule) => rule.friendsEnvelope === "coarse")) {
+      await trx.deleteFrom("envelopes").where("sender_id", "=", userId).execute();
     }
     await trx.updateTable("users").set(set).where("id", "=", userId).execute();
     return { before, after: { ...before, ...set } };

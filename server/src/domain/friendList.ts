@@ -84,6 +84,12 @@ function visiblePosition(row: FriendRow, now: number, maxAgeMs: number): LatLon 
   return row.frozen_lat === null || row.frozen_lon === null ? undefined : { lat: row.frozen_lat, lon: row.frozen_lon };
 }
 
+/** Puts the shown position on the summary, with its time where the position is the latest update's. */
+function placeOn(summary: FriendSummary, shown: LatLon, updatedAt: string | null): void {
+  summary.approximateLocation = shown;
+  if (updatedAt !== null && privacyRules[summary.privacyMode].friendsGet === "latest") summary.locatedAt = updatedAt;
+}
+
 export const distanceMeters = (a: LatLon, b: LatLon) => Math.round(haversineMeters(a.lat, a.lon, b.lat, b.lon));
 
 export async function ownIndex(db: Db, userId: string): Promise<LatLon | undefined> {
@@ -106,7 +112,7 @@ export async function friendEntries(db: Db, userId: string, maxAgeMs: number): P
     if (row.friendship_status !== "accepted") return { summary };
     const visible = visiblePosition(row, now, maxAgeMs);
     summary.distanceMeters = visible && mine ? distanceMeters(mine, visible) : null;
-    if (visible) summary.approximateLocation = visible;
+    if (visible) placeOn(summary, visible, row.updated_at);
     return { summary, visible };
   });
 }
@@ -146,6 +152,7 @@ function nearbySide(db: Db, mine: "user_low" | "user_high", { userId, freshSince
       "f.created_at as since",
       shownCoordinate(eb, "lat").as("lat"),
       shownCoordinate(eb, "lon").as("lon"),
+      "p.updated_at",
     ])
     .where(`f.${mine}`, "=", userId)
     .where("f.status", "=", "accepted")
@@ -182,7 +189,7 @@ export async function nearbyFriends(db: Db, userId: string, radiusMeters: number
     if (distance > radiusMeters) continue;
     const friend = summaryOf(row, "accepted", false) as NearbyFriend;
     friend.distanceMeters = distance;
-    friend.approximateLocation = shown;
+    placeOn(friend, shown, row.updated_at);
     nearby.push({ friend, since: row.since });
   }
   // Equal distances keep the friend list's order; the strings are only compared for those.
