@@ -42,7 +42,7 @@ describe("a sync pass", () => {
   // The device's own copy is exact in every mode; friends' envelopes hold no more than the mode gives them.
   it.each([
     ["approximate", { lat: 55.751, lon: 37.618 }, { lat: 55.751, lon: 37.618 }],
-    ["exact", { lat: 55.7512, lon: 37.6184 }, { lat: 55.751244, lon: 37.618423 }],
+    ["exact", { lat: 55.751, lon: 37.618 }, { lat: 55.751244, lon: 37.618423 }],
   ] as const)(
     "in %s mode seals the fix for this device and for each accepted friend in list order, beside the rounded index",
     async (privacyMode, index, friendsPlace) => {

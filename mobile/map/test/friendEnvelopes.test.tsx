@@ -84,9 +84,9 @@ const corrupted = (payload: EncryptedPayload): EncryptedPayload => ({
 const sealed = { dasha: { lat: 55.7512, lon: 37.6184 }, fedya: { lat: 55.7501, lon: 37.6184 } };
 const index = {
   dasha: { lat: 55.76, lon: 37.64 },
-  egor: { lat: 55.754, lon: 37.6184 },
-  fedya: { lat: 55.756, lon: 37.6184 },
-  gleb: { lat: 55.758, lon: 37.6184 },
+  egor: { lat: 55.754, lon: 37.618 },
+  fedya: { lat: 55.756, lon: 37.618 },
+  gleb: { lat: 55.758, lon: 37.618 },
 };
 const metresFromAnn = ({ lat, lon }: { lat: number; lon: number }) =>
   Math.round(haversineMeters(annFix.lat, annFix.lon, lat, lon));
