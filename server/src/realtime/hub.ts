@@ -114,8 +114,6 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
     }
     // Watch reports are for the live demand, which listens to the bus itself.
     if (!message) return;
-    // A live position that ends means the sender's mode or friendships changed.
-    if (message.type === "friend_location_stop") onStale([message.userId, ...userIds]);
     // Encoded once and shared: ws would otherwise encode the text again for every socket.
     const frame = Buffer.from(JSON.stringify(message));
     const live = message.type === "friend_location";
