@@ -24,7 +24,7 @@ export interface ReactionParts {
   alertMemory: AlertMemory;
 }
 
-type ReactionTable = { [K in Change["kind"]]: (change: ChangeOf<K>) => Promise<unknown> | void };
+type ReactionTable = { [K in Change["kind"]]: (change: ChangeOf<K>) => Promise<void> };
 
 /**
  * Who is told of each change, and what it makes stale. "Drop" is the hub's stale word: every instance drops the
@@ -96,17 +96,17 @@ export function createReactions({ hub, notifier, alertMemory: memory }: Reaction
       await Promise.all([hub.disconnect(userId), liveEnds(friendIds, userId), lists(counterpartIds, userId)]);
     },
     // Friends: a notification.
-    checkinPosted({ author, checkin, friendIds }) {
+    async checkinPosted({ author, checkin, friendIds }) {
       notifier.notify(friendIds, checkinNotice(author, checkin));
     },
     // Friends: lists, so the check-in leaves their feeds now.
     checkinDeleted: ({ authorId, friendIds }) => lists(friendIds, authorId),
     // The friend: a notification.
-    stickerSent({ by, recipientId, stickerId, message }) {
+    async stickerSent({ by, recipientId, stickerId, message }) {
       notifier.notify([recipientId], stickerNotice(by, stickerId, message));
     },
     // The friends near: a notification.
-    bumpSent({ by, recipientIds }) {
+    async bumpSent({ by, recipientIds }) {
       notifier.notify(recipientIds, bumpNotice(by));
     },
   };
@@ -114,7 +114,7 @@ export function createReactions({ hub, notifier, alertMemory: memory }: Reaction
   return {
     async apply(change) {
       if (!change) return;
-      await (table[change.kind] as (change: Change) => Promise<unknown> | void)(change);
+      await (table[change.kind] as (change: Change) => Promise<void>)(change);
     },
   };
 }
