@@ -67,7 +67,7 @@ export function createServices({ config, db, dialect, bus, jwtSecret, log, soleI
   // | alertMemory, positions   | the stored position, or that there is none        | on its own: no limit | this instance's writes;    |
   // |                          |                                                   | beside others: 1 min | beside others, `AlertNews` |
   // | alertMemory, pairs       | the alerted pairs not yet seen apart              | on its own: no limit | through the bus            |
-  // |                          |                                                   | beside others: 5 min | (`onAlertNews` below)      |
+  // |                          |                                                   | beside others: 5 min | (the reactions)            |
   //
   // Each holds at most 200,000 users; an entry lives at least half its time unless it is dropped or the bound
   // pushes it out.
@@ -76,10 +76,6 @@ export function createServices({ config, db, dialect, bus, jwtSecret, log, soleI
     limits: config.realtime.sockets,
     onStale: (userIds) => {
       for (const cache of caches) cache.forget(userIds);
-    },
-    onAlertNews: ({ stored, alerted, apart }) => {
-      if (stored) alertMemory.stored(stored.userId, { lat: stored.lat, lon: stored.lon, at: stored.at });
-      if (alerted || apart) alertMemory.changed(alerted ?? [], apart ?? []);
     },
   });
   const push = createExpoPush(db, { baseUrl: config.expoBaseUrl, accessToken: config.expoAccessToken }, log);
@@ -90,7 +86,7 @@ export function createServices({ config, db, dialect, bus, jwtSecret, log, soleI
     config,
     tokens: createTokenService(jwtSecret, config.tokenTtlDays),
     hub,
-    reactions: createReactions({ hub, notifier, alertMemory }),
+    reactions: createReactions({ bus, hub, notifier, alertMemory }),
     liveSenders,
     alertProfiles,
     alertMemory,

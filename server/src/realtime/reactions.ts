@@ -10,15 +10,19 @@ import {
   stickerNotice,
 } from "../domain/notificationTexts";
 import type { Notifier } from "../domain/notifications";
+import type { Bus } from "./bus";
 import type { SocketHub } from "./hub";
 
 /** Turns what a write changed into what others hear of it; route handlers hand every change here. */
 export interface Reactions {
   /** Nothing for no change. A bus failure is logged, never thrown. */
   apply(change: Change | undefined): Promise<void>;
+  /** Stops hearing the other instances' news. */
+  close(): void;
 }
 
 export interface ReactionParts {
+  bus: Bus;
   hub: SocketHub;
   notifier: Notifier;
   alertMemory: AlertMemory;
@@ -31,7 +35,7 @@ type ReactionTable = { [K in Change["kind"]]: (change: ChangeOf<K>) => Promise<v
  * users from every cache listed in `services.ts` (a closed session drops its user too). "Lists" is the message on
  * which apps refetch their lists; "notify" a notification on the sockets and a push.
  */
-export function createReactions({ hub, notifier, alertMemory: memory }: ReactionParts): Reactions {
+export function createReactions({ bus, hub, notifier, alertMemory: memory }: ReactionParts): Reactions {
   const lists = (userIds: readonly string[], changedBy: string) =>
     hub.sendTo(userIds, { type: LISTS_CHANGED_TYPE, userId: changedBy });
   const liveEnds = (userIds: readonly string[], sender: string) =>
@@ -111,10 +115,20 @@ export function createReactions({ hub, notifier, alertMemory: memory }: Reaction
     },
   };
 
+  // What any instance (this one too, beside others) wrote that the near alert keeps: the other half of the two
+  // reactions above that send it.
+  const unsubscribe = bus.subscribe(({ news }) => {
+    if (!news) return;
+    const { stored, alerted, apart } = news;
+    if (stored) memory.stored(stored.userId, { lat: stored.lat, lon: stored.lon, at: stored.at });
+    if (alerted || apart) memory.changed(alerted ?? [], apart ?? []);
+  });
+
   return {
     async apply(change) {
       if (!change) return;
       await (table[change.kind] as (change: Change) => Promise<void>)(change);
     },
+    close: unsubscribe,
   };
 }
