@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { apiRoutes, LISTS_CHANGED_TYPE, type LocationUpdateBody } from "@ravlo/common";
+import { apiRoutes, type LocationUpdateBody } from "@ravlo/common";
 import type { FastifyRequest } from "fastify";
 import pg from "pg";
 import type { Kysely } from "kysely";
@@ -25,7 +25,7 @@ import { migrateToLatest, openDatabase, type Database } from "../src/db";
 import { findAccount } from "../src/domain/accounts";
 import { acceptedFriendIds } from "../src/domain/friendIds";
 import { storeLocationUpdate } from "../src/domain/locationUpdates";
-import { prepareNearAlertCheck } from "../src/domain/nearAlerts";
+import { checkNearAlerts } from "../src/domain/nearAlerts";
 import { routeSchema } from "../src/http/routeSchema";
 import { answerWriterOf } from "../src/jsonWriters";
 
@@ -202,8 +202,7 @@ async function main() {
       });
       // Where the service keeps positions for the check, every stored update lands there, as it does when every
       // update goes through the service's route.
-      if (stored.index) services.alertMemory.stored(request.account.id, { ...stored.index, at: now.getTime() });
-      await services.hub.sendTo(stored.notify, { type: LISTS_CHANGED_TYPE, userId: request.account.id });
+      await services.reactions.apply(stored.change);
       return { ok: true as const, envelopes: stored.envelopes, newCells: stored.newCells };
     },
   );
@@ -264,7 +263,8 @@ async function main() {
       const account = await findAccount(db, id(mover));
       const friendIds = await acceptedFriendIds(db, id(mover));
       const checking = process.hrtime.bigint();
-      await prepareNearAlertCheck(services, account!, whereabouts.get(mover)!).run(friendIds, app.log);
+      const update = { posted: whereabouts.get(mover)!, stored: { friendIds } };
+      await services.reactions.apply(await checkNearAlerts(services, account!, update, app.log));
       check.push(micros(checking));
     }
   }

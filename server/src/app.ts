@@ -138,6 +138,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.addHook("onClose", async () => {
     services.hub.close();
+    services.reactions.close();
     await services.notifier.drain();
     await wiring.close();
   });

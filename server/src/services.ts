@@ -12,6 +12,7 @@ import { createNotifier, type Notifier } from "./domain/notifications";
 import type { Bus } from "./realtime/bus";
 import { createSocketHub, type SocketHub } from "./realtime/hub";
 import { createLiveDemand, type LiveDemand } from "./realtime/liveDemand";
+import { createReactions, type Reactions } from "./realtime/reactions";
 import { createSenderCache, type SenderCache } from "./realtime/senderCache";
 import { createTokenService, type TokenService } from "./security/tokens";
 
@@ -22,6 +23,8 @@ export interface Services {
   config: Config;
   tokens: TokenService;
   hub: SocketHub;
+  /** What others hear of a change: every route hands the changes of its writes here. */
+  reactions: Reactions;
   /** What live messages need of their senders, kept current through the hub's change events. */
   liveSenders: SenderCache;
   /** What the near alert weighs of each friend, kept current the same way. */
@@ -53,8 +56,9 @@ export function createServices({ config, db, dialect, bus, jwtSecret, log, soleI
   // Only an instance on its own sees every write of positions and alerted pairs; beside others they tell it.
   const alertMemory = createAlertMemory(db, { shared: !soleInstance });
   // Every cache this instance keeps of users, each on `domain/userCache.ts`. The hub's stale word drops the users
-  // from all of them, on every instance through the bus: `hub.accountChanged(...)`, a session closed through
-  // `hub.disconnect(...)`, and a `friend_location_stop` (its sender and recipients).
+  // from all of them, on every instance through the bus: `hub.accountChanged(...)` and a session closed through
+  // `hub.disconnect(...)`, which the reactions (`realtime/reactions.ts`) call for each change that makes them stale;
+  // they also keep the near alert's memory current with what this instance writes.
   //
   // | cache                    | keeps of a user                                   | lives at most        | also changed by            |
   // |--------------------------|---------------------------------------------------|----------------------|----------------------------|
@@ -63,7 +67,7 @@ export function createServices({ config, db, dialect, bus, jwtSecret, log, soleI
   // | alertMemory, positions   | the stored position, or that there is none        | on its own: no limit | this instance's writes;    |
   // |                          |                                                   | beside others: 1 min | beside others, `AlertNews` |
   // | alertMemory, pairs       | the alerted pairs not yet seen apart              | on its own: no limit | through the bus            |
-  // |                          |                                                   | beside others: 5 min | (`onAlertNews` below)      |
+  // |                          |                                                   | beside others: 5 min | (the reactions)            |
   //
   // Each holds at most 200,000 users; an entry lives at least half its time unless it is dropped or the bound
   // pushes it out.
@@ -73,23 +77,21 @@ export function createServices({ config, db, dialect, bus, jwtSecret, log, soleI
     onStale: (userIds) => {
       for (const cache of caches) cache.forget(userIds);
     },
-    onAlertNews: ({ stored, alerted, apart }) => {
-      if (stored) alertMemory.stored(stored.userId, { lat: stored.lat, lon: stored.lon, at: stored.at });
-      if (alerted || apart) alertMemory.changed(alerted ?? [], apart ?? []);
-    },
   });
   const push = createExpoPush(db, { baseUrl: config.expoBaseUrl, accessToken: config.expoAccessToken }, log);
+  const notifier = createNotifier(hub, push, log);
   return {
     db,
     dialect,
     config,
     tokens: createTokenService(jwtSecret, config.tokenTtlDays),
     hub,
+    reactions: createReactions({ bus, hub, notifier, alertMemory }),
     liveSenders,
     alertProfiles,
     alertMemory,
     liveDemand: createLiveDemand({ bus, hub, senders: liveSenders, log, renewMs: config.realtime.watchRenewMs }),
-    notifier: createNotifier(hub, push, log),
+    notifier,
     writeIdea: createIdeaWriter(config.llm, log),
     locationMaxAgeMs: config.locationMaxAgeHours * 3_600_000,
     media: createMediaService({

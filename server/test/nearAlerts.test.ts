@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { distanceText } from "../src/domain/nearAlerts";
+import { distanceText } from "../src/domain/notificationTexts";
 import { createInProcessBus } from "../src/realtime/bus";
 import { befriend, postLocation, russian, startService, waitFor, type TestService, type TestUser } from "./helpers";
 import { startPushRecorder, type PushRecorder } from "./pushRecorder";

@@ -3,16 +3,10 @@ import type { Database } from "../db";
 import { DomainError } from "./errors";
 import { verifyPassword } from "../security/passwords";
 import type { Account } from "./accounts";
+import type { ChangeOf } from "./changes";
 import { acceptedFriendIds } from "./friendIds";
 import { counterpartIds } from "./friendships";
 import type { MediaService } from "./media";
-
-export interface DeletedAccount {
-  /** Accepted friends: their live pin of the user must go. */
-  friendIds: string[];
-  /** Everyone with a friendship or a request: their lists must refetch. */
-  counterpartIds: string[];
-}
 
 /**
  * Deletes the account after checking its password. The rows that hang off the user (friendships, positions,
@@ -23,7 +17,7 @@ export async function deleteAccount(
   media: MediaService,
   account: Account,
   password: string,
-): Promise<DeletedAccount> {
+): Promise<ChangeOf<"accountDeleted">> {
   if (!(await verifyPassword(password, account.password_hash))) {
     throw new DomainError(403, "Неверный пароль: аккаунт не удалён.");
   }
@@ -42,5 +36,5 @@ export async function deleteAccount(
     return media;
   });
   await media.storage.remove(files.map((f) => f.id));
-  return { friendIds, counterpartIds: counterparts };
+  return { kind: "accountDeleted", userId: account.id, friendIds, counterpartIds: counterparts };
 }

@@ -13,7 +13,9 @@ import {
 import type { Database, SqlDialect, UsersTable } from "../db";
 import { isUniqueViolation } from "../db/errors";
 import { fixedStatement } from "../db/compiledStatements";
+import type { ChangeOf } from "./changes";
 import { conflict, DomainError } from "./errors";
+import { acceptedFriendIds } from "./friendIds";
 import { decoyHash, hashPassword, verifyPassword } from "../security/passwords";
 import { nearAlertSetting } from "./nearAlerts";
 
@@ -201,4 +203,25 @@ export async function patchAccount(
     await trx.updateTable("users").set(set).where("id", "=", userId).execute();
     return { before, after: { ...before, ...set } };
   });
+}
+
+/**
+ * A profile change as `PATCH /me` makes it: applied, its inline avatar settled into an upload, and what friends
+ * must hear of it (their lists show mode, status and avatar; a mode that no longer streams exact fixes ends the
+ * live pin they hold).
+ */
+export async function changeProfile(
+  db: Kysely<Database>,
+  avatars: { settleAvatar(account: Account): Promise<Account> },
+  userId: string,
+  changes: AccountChanges,
+  options: PatchOptions,
+): Promise<{ account: Account; change: ChangeOf<"accountChanged"> }> {
+  const { before, after } = await patchAccount(db, userId, changes, options);
+  const account = await avatars.settleAvatar(after);
+  const friendIds = await acceptedFriendIds(db, account.id);
+  // Hidden and frozen stream nothing; approximate streams only coarser.
+  const streams = privacyRules[account.privacy_mode as PrivacyMode].live;
+  const liveEnded = account.privacy_mode !== before.privacy_mode && streams !== "exact";
+  return { account, change: { kind: "accountChanged", userId: account.id, friendIds, liveEnded } };
 }

@@ -37,15 +37,19 @@ export interface AlertNews {
 export interface AlertMemory {
   /** Other instances write too: what this one writes goes to them as `AlertNews`, and entries expire. */
   readonly shared: boolean;
-  /** Calls `each` with the stored position of each of these users that has one; synchronous when all are kept. */
-  positions(
+  /** Calls `each` with the kept position of each of these users that has one; returns those not kept, if any. */
+  eachKeptPosition(
     userIds: Iterable<string>,
     each: (userId: string, position: KeptPosition) => void,
-  ): Promise<void> | undefined;
+  ): string[] | undefined;
+  /** Reads the positions of these users from the database, keeps them, and calls `each` with each found. */
+  readPositions(userIds: string[], each: (userId: string, position: KeptPosition) => void): Promise<void>;
   /** This instance has just stored the user's position. */
   stored(userId: string, position: KeptPosition): void;
-  /** The alerted pairs the user is part of whose two have not been seen apart since. */
-  together(userId: string): readonly AlertedPair[] | Promise<readonly AlertedPair[]>;
+  /** The kept alerted pairs the user is part of whose two have not been seen apart since; undefined if not kept. */
+  keptTogether(userId: string): readonly AlertedPair[] | undefined;
+  /** The same, read from the database and kept. */
+  readTogether(userId: string): Promise<readonly AlertedPair[]>;
   /** Pairs this instance has just written: alerted (together from now on), or seen apart. */
   changed(alerted: readonly AlertedPair[], apart: readonly AlertedPair[]): void;
   forget(userIds: readonly string[]): void;
@@ -106,16 +110,15 @@ export function createAlertMemory(db: Kysely<Database>, { shared = false } = {})
 
   return {
     shared,
-    positions(userIds, each) {
-      const missing = positions.eachCached(userIds, each, NOWHERE);
-      return missing && readPositions(missing, each);
-    },
+    eachKeptPosition: (userIds, each) => positions.eachCached(userIds, each, NOWHERE),
+    readPositions,
     stored(userId, position) {
       // Word of two updates of one user, stored through two instances, may arrive in either order.
       const kept = positions.lookup()(userId);
       if (!kept || kept.at <= position.at) positions.set(userId, position);
     },
-    together: (userId) => pairs.lookup()(userId) ?? readPairs(userId),
+    keptTogether: (userId) => pairs.lookup()(userId),
+    readTogether: readPairs,
     changed(alerted, apart) {
       const kept = pairs.lookup();
       const update = (pair: AlertedPair, together: boolean) => {

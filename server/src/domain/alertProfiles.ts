@@ -19,10 +19,12 @@ export interface AlertProfileRow {
 
 export interface AlertProfiles {
   /**
-   * Calls `each` with the profile of every one of these users, read from the database where missing or expired
-   * (deleted accounts are skipped). Synchronous when all are cached, as on nearly every update.
+   * Calls `each` with the kept profile of each of these users (deleted accounts are skipped); returns those not
+   * kept or expired, if any, for `read`. Nearly every update finds all kept.
    */
-  forEach(userIds: readonly string[], each: (userId: string, profile: AlertProfile) => void): Promise<void> | undefined;
+  eachKept(userIds: readonly string[], each: (userId: string, profile: AlertProfile) => void): string[] | undefined;
+  /** Reads these users from the database, keeps them, and calls `each` with each found. */
+  read(userIds: string[], each: (userId: string, profile: AlertProfile) => void): Promise<void>;
   /** Drops these users, so the next update that needs them reads them afresh. */
   forget(userIds: readonly string[]): void;
 }
@@ -69,10 +71,8 @@ export function createAlertProfiles(
     });
 
   return {
-    forEach(userIds, each) {
-      const missing = kept.eachCached(userIds, each, GONE);
-      return missing && read(missing, each);
-    },
+    eachKept: (userIds, each) => kept.eachCached(userIds, each, GONE),
+    read,
     forget: (userIds) => kept.drop(userIds),
   };
 }

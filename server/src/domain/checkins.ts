@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from "kysely";
 import { roundedCheckin, type Checkin, type CreateCheckinBody } from "@ravlo/common";
 import type { CheckinsTable, Database } from "../db";
+import type { ChangeOf } from "./changes";
 import { DomainError, notFound } from "./errors";
 import { acceptedFriendIds } from "./friendIds";
 import type { MediaService } from "./media";
@@ -37,7 +38,7 @@ export async function createCheckin(
   media: MediaService,
   author: { id: string; name: string; avatarUrl: string | null },
   sent: CreateCheckinBody,
-) {
+): Promise<{ checkin: Checkin; change: ChangeOf<"checkinPosted"> }> {
   // Its place is kept no finer than any other: 3 decimals, however the body came.
   const body = roundedCheckin(sent);
   const mediaId = mediaIdOf(body.mediaUrl);
@@ -79,7 +80,13 @@ export async function createCheckin(
     if (Number(claimed.numUpdatedRows) !== 1) throw new DomainError(409, "Этот файл уже есть в другом чекине.");
     return created;
   });
-  return toCheckin({ ...row, user_name: author.name, user_avatar_url: author.avatarUrl }, author.id, media.signer);
+  const checkin = toCheckin(
+    { ...row, user_name: author.name, user_avatar_url: author.avatarUrl },
+    author.id,
+    media.signer,
+  );
+  const friendIds = await acceptedFriendIds(db, author.id);
+  return { checkin, change: { kind: "checkinPosted", author, checkin, friendIds } };
 }
 
 /** The caller's and accepted friends' check-ins, newest first, each with a media address signed for the caller. */
@@ -97,8 +104,13 @@ export async function checkinFeed(db: Kysely<Database>, signer: MediaSigner, use
   return rows.map((row) => toCheckin(row, userId, signer));
 }
 
-/** Deletes one of the author's check-ins with its file. */
-export async function deleteCheckin(db: Kysely<Database>, media: MediaService, authorId: string, id: number) {
+/** Deletes one of the author's check-ins with its file; friends' feeds refetch, so it leaves their screens now. */
+export async function deleteCheckin(
+  db: Kysely<Database>,
+  media: MediaService,
+  authorId: string,
+  id: number,
+): Promise<ChangeOf<"checkinDeleted">> {
   const files = await db.selectFrom("media").select("id").where("checkin_id", "=", id).execute();
   const deleted = await db
     .deleteFrom("checkins")
@@ -107,4 +119,5 @@ export async function deleteCheckin(db: Kysely<Database>, media: MediaService, a
     .executeTakeFirst();
   if (Number(deleted.numDeletedRows) !== 1) throw notFound("Чекин не найден.");
   await media.remove(files.map((f) => f.id));
+  return { kind: "checkinDeleted", authorId, friendIds: await acceptedFriendIds(db, authorId) };
 }

@@ -4,6 +4,7 @@ import type { Database, SqlDialect } from "../db";
 import { isUniqueViolation } from "../db/errors";
 import { conflict, DomainError, notFound } from "./errors";
 import { findAccount, findAccountByUsername, type Account } from "./accounts";
+import { actorOf, type ChangeOf } from "./changes";
 
 type Db = Kysely<Database>;
 
@@ -44,7 +45,7 @@ async function ensureRoomFor(trx: Db, me: string, other: string): Promise<void> 
 
 export interface FriendRequestOutcome {
   friendshipStatus: "pending" | "accepted";
-  other: Account;
+  change: ChangeOf<"friendshipRequested">;
 }
 
 /**
@@ -60,6 +61,15 @@ export async function requestFriendship(
   const other = await findAccountByUsername(db, username);
   if (!other) throw notFound("Пользователь с таким username не найден.");
   if (other.id === me.id) throw new DomainError(400, "Нельзя добавить в друзья самого себя.");
+  const outcome = (friendshipStatus: FriendRequestOutcome["friendshipStatus"]): FriendRequestOutcome => ({
+    friendshipStatus,
+    change: {
+      kind: "friendshipRequested",
+      by: actorOf(me),
+      otherId: other.id,
+      accepted: friendshipStatus === "accepted",
+    },
+  });
   const pair = pairOf(me.id, other.id);
   const now = new Date().toISOString();
   try {
@@ -81,13 +91,13 @@ export async function requestFriendship(
           .where("user_low", "=", pair.user_low)
           .where("user_high", "=", pair.user_high)
           .execute();
-        return { friendshipStatus: "accepted" as const, other };
+        return outcome("accepted");
       }
       await trx
         .insertInto("friendships")
         .values({ ...pair, requester_id: me.id, status: "pending", created_at: now, accepted_at: null })
         .execute();
-      return { friendshipStatus: "pending" as const, other };
+      return outcome("pending");
     });
   } catch (error) {
     if (isUniqueViolation(error)) throw conflict(ALREADY_REQUESTED);
@@ -95,13 +105,13 @@ export async function requestFriendship(
   }
 }
 
-/** Accepts a pending request that `requesterId` addressed to `me`, when both have room; answers the requester. */
+/** Accepts a pending request that `requesterId` addressed to `me`, when both have room. */
 export async function acceptFriendship(
   db: Db,
   me: Account,
   requesterId: string,
   dialect?: SqlDialect,
-): Promise<Account> {
+): Promise<ChangeOf<"friendshipAccepted">> {
   const pair = pairOf(me.id, requesterId);
   const accepted = await db.transaction().execute(async (trx) => {
     await lockPair(trx, dialect, me.id, requesterId);
@@ -126,7 +136,7 @@ export async function acceptFriendship(
   });
   const requester = accepted ? await findAccount(db, requesterId) : undefined;
   if (!requester) throw notFound("Заявка в друзья не найдена.");
-  return requester;
+  return { kind: "friendshipAccepted", by: actorOf(me), requesterId: requester.id };
 }
 
 export async function areFriends(db: Db, a: string, b: string): Promise<boolean> {
@@ -144,7 +154,7 @@ export async function areFriends(db: Db, a: string, b: string): Promise<boolean>
  * Ends the pair's friendship in whatever state it is (declining, cancelling, unfriending) and drops the sealed
  * positions they hold of each other, in one transaction.
  */
-export async function removeFriendship(db: Db, me: string, otherId: string): Promise<void> {
+export async function removeFriendship(db: Db, me: string, otherId: string): Promise<ChangeOf<"friendshipEnded">> {
   const pair = pairOf(me, otherId);
   await db.transaction().execute(async (trx) => {
     const removed = await trx
@@ -163,6 +173,7 @@ export async function removeFriendship(db: Db, me: string, otherId: string): Pro
       )
       .execute();
   });
+  return { kind: "friendshipEnded", userId: me, otherId };
 }
 
 /** Everyone the user has a friendship or a request with, either way. */

@@ -14,9 +14,9 @@ import {
 import type { Database, EnvelopesTable, PositionsTable, SqlDialect, TerritoryCellsTable } from "../db";
 import { batchStatement, fixedStatement } from "../db/compiledStatements";
 import { jsonWriterOf } from "../jsonWriters";
+import type { ChangeOf } from "./changes";
 import { acceptedFriendIds } from "./friendIds";
 import { creditedCells } from "./territory";
-import type { UserSockets } from "./userSockets";
 
 // An update stores up to one sealed payload per friend, and each went through the body's parse.
 const payloadText = jsonWriterOf(encryptedPayloadSchema);
@@ -104,6 +104,8 @@ export interface StoredUpdate {
   index?: GeoIndex;
   envelopes: number;
   newCells: number;
+  /** What friends and the near alert are told (none when nothing was stored). */
+  change?: ChangeOf<"positionStored">;
 }
 
 export interface UpdateOptions {
@@ -183,7 +185,10 @@ export function storeLocationUpdate(
       const result = await trx.executeQuery(insertCells(trx, rows));
       newCells = Number(result.numAffectedRows ?? 0);
     }
-    return { notify: pinned ? [] : friendIds, friendIds, index, envelopes: sealed.size, newCells };
+    const notify = pinned ? [] : friendIds;
+    const stored = { lat: index.lat, lon: index.lon, at: now.getTime() };
+    const change = { kind: "positionStored" as const, userId, notify, friendIds, stored };
+    return { notify, friendIds, index, envelopes: sealed.size, newCells, change };
   });
 }
 
@@ -220,9 +225,4 @@ export async function envelopesFor(db: Kysely<Database>, recipientId: string, ma
     payload: JSON.parse(r.payload) as EncryptedPayload,
     updatedAt: r.updated_at,
   }));
-}
-
-/** Tells the user's friends' open sockets that the user's live position is over, so their pins go now. */
-export async function endLivePosition(db: Kysely<Database>, hub: UserSockets, userId: string): Promise<void> {
-  await hub.sendTo(await acceptedFriendIds(db, userId), { type: "friend_location_stop", userId });
 }

@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
-import { nearAlertDistances, statusLabels, type NearAlertDistance, type Status } from "@ravlo/common";
+import { nearAlertDistances, type NearAlertDistance } from "@ravlo/common";
 import type { Database } from "../db";
 import type { AlertProfile, AlertProfileRow, AlertProfiles } from "./alertProfiles";
-import type { AlertedPair, AlertMemory, AlertNews, KeptPosition } from "./alertMemory";
+import type { AlertedPair, AlertMemory, KeptPosition } from "./alertMemory";
+import type { ChangeOf } from "./changes";
 import type { LatLon } from "./friendList";
 import {
   cooldownSince,
@@ -16,12 +17,8 @@ import {
   type Person,
   withinFarthestChoice,
 } from "./nearAlertDecision";
-import type { Notifier } from "./notifications";
-import type { UserSockets } from "./userSockets";
 
 type Db = Kysely<Database>;
-
-export const NEAR_ALERT_TITLE = "Свободный друг рядом";
 
 /** The stored distance as one of the choices; an account whose alert is off leaves the field out. */
 export function nearAlertSetting(meters: number | null): NearAlertDistance {
@@ -36,36 +33,24 @@ export interface Mover extends AlertProfileRow {
 /** What the check keeps of a friend's account between updates. */
 export const nearAlertProfile = personOf;
 
-/** "600 м", "1,5 км": in steps of 100 m, as fine as the 3-decimal positions it is measured between. */
-export function distanceText(meters: number): string {
-  if (meters < 950) return `${Math.max(100, Math.round(meters / 100) * 100)} м`;
-  return `${(Math.round(meters / 100) / 10).toString().replace(".", ",")} км`;
-}
-
-/** The parts of the service the near alert works with (the routes' services have them all). */
-interface AlertServices {
+/** What the near alert works with (the routes' services have it all). */
+export interface NearAlertParts {
   db: Db;
-  hub: UserSockets;
-  notifier: Notifier;
   config: { nearAlertCooldownHours: number };
   locationMaxAgeMs: number;
   alertProfiles: AlertProfiles;
   alertMemory: AlertMemory;
 }
 
-/** The check of one update, set up before the update is stored. */
-export interface NearAlertCheck {
+/** One location update as the check weighs it. */
+export interface CheckedUpdate {
+  /** The index the update posted. */
+  posted: LatLon;
   /**
-   * Beside other instances: the word of the stored index that the update's own message carries to them, so their
-   * checks weigh the user where they now are (none for a user without friends: no check looks for them).
+   * As stored: the index, which for an approximate user is coarser than the one posted (the distance told is
+   * never finer than what friends see), and the mover's accepted friends as the update read them.
    */
-  news(stored: { index?: LatLon; friendIds: readonly string[] }): AlertNews | undefined;
-  /**
-   * The check, once the update is stored; `friendIds` are the mover's accepted friends, as the update read them.
-   * `stored` is the index as stored, which for an approximate user is coarser than the one posted: the distance
-   * told is never finer than what friends see. Never fails the update: a failure is logged.
-   */
-  run(friendIds: readonly string[], log: FastifyBaseLogger, stored?: LatLon): Promise<void>;
+  stored: { index?: LatLon; friendIds: readonly string[] };
 }
 
 /**
@@ -73,52 +58,41 @@ export interface NearAlertCheck {
  * is within it, and the mover about free, visible friends within the mover's own distance. An alert for a
  * pair fires once, then again only after the cooldown and once the two were seen beyond twice that distance.
  * The check weighs the update against what the instance keeps of profiles, positions and alerted pairs: an update
- * with no friend in reach and no pair parting, nearly every one, reads nothing from the database.
+ * with no friend in reach and no pair parting, nearly every one, reads nothing from the database. Returns the
+ * pairs it wrote, for the reactions to tell; never fails the update: a failure is logged.
  */
-export function prepareNearAlertCheck(
-  services: AlertServices,
+export async function checkNearAlerts(
+  parts: NearAlertParts,
   mover: Mover,
-  at: LatLon,
+  { posted, stored }: CheckedUpdate,
+  log: FastifyBaseLogger,
   now = new Date(),
-): NearAlertCheck {
-  const memory = services.alertMemory;
-  const { id } = mover;
-  const where = { lat: at.lat, lon: at.lon };
-  return {
-    news: ({ index, friendIds }) =>
-      index && friendIds.length > 0 && memory.shared ? { stored: { userId: id, ...kept(index, now) } } : undefined,
-    async run(friendIds, log, stored) {
-      if (stored) {
-        [where.lat, where.lon] = [stored.lat, stored.lon];
-        memory.stored(id, kept(stored, now));
-      }
-      try {
-        await check(services, mover, where, friendIds, now);
-      } catch (err) {
-        log.error({ err }, "near-friend alert check failed");
-      }
-    },
-  };
+): Promise<ChangeOf<"pairsSettled"> | undefined> {
+  const at = stored.index ?? posted;
+  try {
+    return await check(parts, mover, { lat: at.lat, lon: at.lon }, stored.friendIds, now);
+  } catch (err) {
+    log.error({ err }, "near-friend alert check failed");
+    return undefined;
+  }
 }
 
-const kept = ({ lat, lon }: LatLon, now: Date): KeptPosition => ({ lat, lon, at: now.getTime() });
-
 /** Reads what the decision weighs from the instance's memory, and settles on the database what it calls for. */
-async function check(services: AlertServices, account: Mover, where: LatLon, friendIds: readonly string[], now: Date) {
-  const { alertMemory: memory, alertProfiles: profiles } = services;
+async function check(parts: NearAlertParts, account: Mover, where: LatLon, friendIds: readonly string[], now: Date) {
+  const { alertMemory: memory, alertProfiles: profiles } = parts;
   const mover = { id: account.id, ...personOf(account), where };
   const concerned = new Map<string, AlertProfile>();
   if (mover.announceable || mover.listening) {
-    const reading = profiles.forEach(friendIds, (friendId, friend) => {
+    const weigh = (friendId: string, friend: AlertProfile) => {
       if (mayConcern(mover, friend)) concerned.set(friendId, friend);
-    });
-    if (reading) await reading;
+    };
+    const missing = profiles.eachKept(friendIds, weigh);
+    if (missing) await profiles.read(missing, weigh);
   }
-  const togetherNow = memory.together(mover.id);
-  const together = Array.isArray(togetherNow) ? togetherNow : await togetherNow;
-  if (concerned.size === 0 && together.length === 0) return;
+  const together = memory.keptTogether(mover.id) ?? (await memory.readTogether(mover.id));
+  if (concerned.size === 0 && together.length === 0) return undefined;
 
-  const freshSince = now.getTime() - services.locationMaxAgeMs;
+  const freshSince = now.getTime() - parts.locationMaxAgeMs;
   const friends = new Map<string, Person>();
   const near = withinFarthestChoice(where);
   const place = (userId: string, position: KeptPosition, profile: AlertProfile) => {
@@ -126,39 +100,39 @@ async function check(services: AlertServices, account: Mover, where: LatLon, fri
     friends.set(userId, { id: userId, listening, announceable, meters, where: position });
   };
   // Only the concerned friends within the farthest choice are weighed for an alert: nearly every update has none.
-  const placing =
-    concerned.size > 0 &&
-    memory.positions(concerned.keys(), (userId, position) => {
+  if (concerned.size > 0) {
+    const placeNear = (userId: string, position: KeptPosition) => {
       if (position.at >= freshSince && near(position)) place(userId, position, concerned.get(userId)!);
-    });
-  if (placing) await placing;
+    };
+    const missing = memory.eachKeptPosition(concerned.keys(), placeNear);
+    if (missing) await memory.readPositions(missing, placeNear);
+  }
   if (together.length > 0) {
     // Of the others of the pairs not yet apart, where they stand counts, and the distance of those who were told.
-    const placingOthers = memory.positions(
-      together.map((pair) => otherOf(mover.id, pair)),
-      (userId, position) => {
-        if (position.at >= freshSince) place(userId, position, friends.get(userId) ?? NO_ALERTS);
-      },
-    );
-    if (placingOthers) await placingOthers;
+    const placeOther = (userId: string, position: KeptPosition) => {
+      if (position.at >= freshSince) place(userId, position, friends.get(userId) ?? NO_ALERTS);
+    };
+    const others = together.map((pair) => otherOf(mover.id, pair));
+    const missing = memory.eachKeptPosition(others, placeOther);
+    if (missing) await memory.readPositions(missing, placeOther);
     const told = together.flatMap((pair) =>
       pair.recipientId !== mover.id && friends.has(pair.recipientId) ? [pair.recipientId] : [],
     );
-    const reading =
-      told.length > 0 &&
-      profiles.forEach(told, (friendId, { meters }) => friends.set(friendId, { ...friends.get(friendId)!, meters }));
-    if (reading) await reading;
+    if (told.length > 0) {
+      const withMeters = (friendId: string, { meters }: AlertProfile) =>
+        friends.set(friendId, { ...friends.get(friendId)!, meters });
+      const unkept = profiles.eachKept(told, withMeters);
+      if (unkept) await profiles.read(unkept, withMeters);
+    }
   }
-  if (friends.size === 0) return;
-  const since = cooldownSince(now, services.config.nearAlertCooldownHours);
+  if (friends.size === 0) return undefined;
+  const since = cooldownSince(now, parts.config.nearAlertCooldownHours);
   const weighed = decideNearAlerts(mover, friends, together, since);
-  const stored = weighed.alerts.length > 0 ? await storedPairs(services.db, weighed.alerts) : [];
+  const stored = weighed.alerts.length > 0 ? await storedPairs(parts.db, weighed.alerts) : [];
   const due =
     stored.length > 0 ? decideNearAlerts(mover, friends, [...together, ...stored], since).alerts : weighed.alerts;
-  if (weighed.partings.length === 0 && due.length === 0) return;
-  const written = await settlePairs(services, account, mover, weighed.partings, due, stored, since, now);
-  memory.changed(written.alerted, written.apart);
-  if (memory.shared) await services.hub.alertNews(written);
+  if (weighed.partings.length === 0 && due.length === 0) return undefined;
+  return settlePairs(parts, account, mover, weighed.partings, due, stored, since, now);
 }
 
 // A friend weighed only for a pair that may part.
@@ -184,11 +158,11 @@ async function storedPairs(db: Db, pairs: readonly AlertedPair[]): Promise<PairS
 }
 
 /**
- * Writes the pairs seen apart, and claims and sends the due alerts, as far as the decision still calls for them on
- * the database as it stands; returns the pairs written.
+ * Writes the pairs seen apart, and claims the due alerts, as far as the decision still calls for them on the
+ * database as it stands; returns the pairs written, the alerts with the friend each names.
  */
 async function settlePairs(
-  services: AlertServices,
+  parts: NearAlertParts,
   account: Mover,
   mover: Person & { where: LatLon },
   partings: readonly AlertedPair[],
@@ -196,13 +170,13 @@ async function settlePairs(
   stored: readonly PairState[],
   since: string,
   now: Date,
-): Promise<{ alerted: AlertedPair[]; apart: AlertedPair[] }> {
-  const { db, notifier } = services;
+): Promise<ChangeOf<"pairsSettled"> | undefined> {
+  const { db } = parts;
   const at = now.toISOString();
   // What the check weighed was kept by this instance: the few pairs about to be written are weighed again on the
   // accounts and positions as they stand, so a friend who just turned hidden or busy, or whose position is gone or
   // too old, is never announced, and a word lost on the bus never parts a pair that is still together.
-  const freshSince = new Date(now.getTime() - services.locationMaxAgeMs).toISOString();
+  const freshSince = new Date(now.getTime() - parts.locationMaxAgeMs).toISOString();
   const others = new Set([...alerts, ...partings].map((pair) => otherOf(mover.id, pair)));
   const rows = await db
     .selectFrom("users as u")
@@ -230,7 +204,7 @@ async function settlePairs(
   const apart = again.partings;
   const holding = new Map(again.alerts.map((alert) => [pairKey(alert), alert]));
   const confirmed = alerts.flatMap((alert) => holding.get(pairKey(alert)) ?? []);
-  if (apart.length === 0 && confirmed.length === 0) return { alerted: [], apart };
+  if (apart.length === 0 && confirmed.length === 0) return undefined;
 
   const claimed = await db.transaction().execute(async (trx) => {
     for (const pair of apart) {
@@ -259,14 +233,9 @@ async function settlePairs(
     }
     return won;
   });
-  for (const { recipientId, subjectId, meters } of claimed) {
-    const friend = accounts.get(subjectId)!;
-    notifier.notify([recipientId], {
-      title: NEAR_ALERT_TITLE,
-      body: `${friend.name} в ${distanceText(meters)} от вас: «${statusLabels[friend.status as Status]}»`,
-      kind: "friend_nearby",
-      data: { friendId: friend.id, distanceMeters: meters },
-    });
-  }
-  return { alerted: claimed.map(({ recipientId, subjectId }) => ({ recipientId, subjectId })), apart };
+  const sent = claimed.map((alert) => {
+    const { id, name, status } = accounts.get(alert.subjectId)!;
+    return { ...alert, subject: { id, name, status } };
+  });
+  return { kind: "pairsSettled", alerts: sent, apart };
 }

@@ -1,5 +1,5 @@
-// What each notification says: the handlers pick the recipients, these write the words.
-import { ravloStickers, type Checkin } from "@ravlo/common";
+// What each notification says: the reactions pick the recipients, these write the words.
+import { ravloStickers, statusLabels, type Checkin, type Status } from "@ravlo/common";
 import type { Account } from "./accounts";
 import type { NotificationPayload } from "./notifications";
 
@@ -54,5 +54,20 @@ export function bumpNotice(sender: Sender): NotificationPayload {
     body: `${sender.name} рядом и зовёт увидеться.`,
     kind: "bump",
     data: { senderId: sender.id },
+  };
+}
+
+/** "600 м", "1,5 км": in steps of 100 m, as fine as the 3-decimal positions it is measured between. */
+export function distanceText(meters: number): string {
+  if (meters < 950) return `${Math.max(100, Math.round(meters / 100) * 100)} м`;
+  return `${(Math.round(meters / 100) / 10).toString().replace(".", ",")} км`;
+}
+
+export function nearAlertNotice(friend: Pick<Account, "id" | "name" | "status">, meters: number): NotificationPayload {
+  return {
+    title: "Свободный друг рядом",
+    body: `${friend.name} в ${distanceText(meters)} от вас: «${statusLabels[friend.status as Status]}»`,
+    kind: "friend_nearby",
+    data: { friendId: friend.id, distanceMeters: meters },
   };
 }

@@ -20,6 +20,13 @@ export const TOO_MANY_SOCKETS_CLOSE_CODE = 4008;
 /** The open sockets of this instance, by user, and delivery to them from the bus. */
 export interface SocketHub extends UserSockets {
   /**
+   * Sends through the bus, so sockets on every instance get it, with news for the near alert when given (sent
+   * even when no user is named). A bus failure is logged, never thrown.
+   */
+  sendTo(userIds: readonly string[], message: ServerSocketMessage, news?: AlertNews): Promise<void>;
+  /** Tells every instance's near alert what this one just wrote. */
+  alertNews(news: AlertNews): Promise<void>;
+  /**
    * Registers an open socket; past the per-user cap the user's oldest socket on this instance is closed. The
    * socket is closed as its token expires (`expiresAt`, milliseconds since the epoch), as for a revoked session.
    */
@@ -27,8 +34,8 @@ export interface SocketHub extends UserSockets {
   /** Closes the user's sockets on every instance: all of them, or those of one session. */
   disconnect(userId: string, sessionId?: string): Promise<void>;
   /**
-   * Call after a change to these users' name, avatar, privacy mode, friendships or account: every
-   * instance drops what it cached of them, so their next live message reads them afresh.
+   * Every instance drops what it cached of these users (their name, avatar, privacy mode, friendships or account
+   * changed), so their next live message reads them afresh; the reactions call it for each change that needs it.
    */
   accountChanged(...userIds: string[]): Promise<void>;
   /** Whether the user may send a live position now (one per interval per user on this instance, all sockets together). */
@@ -49,8 +56,6 @@ export interface HubOptions {
   limits: SocketLimits;
   /** Told of users whose cached account or friends went stale, on whichever instance the change happened. */
   onStale?: (userIds: readonly string[]) => void;
-  /** Told what an instance (this one too) wrote that the near alert keeps. */
-  onAlertNews?: (news: AlertNews) => void;
 }
 
 const TEXT_FRAME = { binary: false };
@@ -95,8 +100,8 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
     socket.send(frame, TEXT_FRAME);
   };
 
-  const unsubscribe = bus.subscribe(({ userIds, message, close, changed, news }) => {
-    if (news) options.onAlertNews?.(news);
+  // The near alert's news is for the reactions, which listen to the bus themselves.
+  const unsubscribe = bus.subscribe(({ userIds, message, close, changed }) => {
     if (changed) {
       onStale(userIds);
       return;
@@ -114,8 +119,6 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
     }
     // Watch reports are for the live demand, which listens to the bus itself.
     if (!message) return;
-    // A live position that ends means the sender's mode or friendships changed.
-    if (message.type === "friend_location_stop") onStale([message.userId, ...userIds]);
     // Encoded once and shared: ws would otherwise encode the text again for every socket.
     const frame = Buffer.from(JSON.stringify(message));
     const live = message.type === "friend_location";

@@ -1,13 +1,11 @@
 import { apiRoutes } from "@ravlo/common";
 import { emailKey, registerAccount, signIn, toUser } from "../domain/accounts";
-import { endLivePosition } from "../domain/locationUpdates";
-import { removeSessionPushTokens } from "../domain/pushTokens";
+import { signOut } from "../domain/signOut";
 import { routeSchema } from "../http/routeSchema";
-import { revokeSession } from "../security/sessions";
 import type { RouteModule } from "./types";
 
 export const authRoutes: RouteModule = async (app, { services }) => {
-  const { db, tokens, hub } = services;
+  const { db, tokens, reactions } = services;
   const config = { public: true, limits: ["auth" as const] };
 
   app.post(apiRoutes.register.path, { config, schema: routeSchema(apiRoutes.register) }, async (request, reply) => {
@@ -25,14 +23,7 @@ export const authRoutes: RouteModule = async (app, { services }) => {
   });
 
   app.post(apiRoutes.logout.path, async (request, reply) => {
-    const { account, session } = request;
-    // Together, so a signed-out session never keeps its pushes.
-    await db.transaction().execute(async (trx) => {
-      await revokeSession(trx, session);
-      await removeSessionPushTokens(trx, account.id, session.sessionId);
-    });
-    await hub.disconnect(account.id, session.sessionId);
-    await endLivePosition(db, hub, account.id);
+    await reactions.apply(await signOut(db, request.session));
     return reply.code(204).send();
   });
 };

@@ -1,13 +1,13 @@
-import { apiRoutes, LISTS_CHANGED_TYPE, roundedIndex } from "@ravlo/common";
+import { apiRoutes, roundedIndex } from "@ravlo/common";
 import { nearbyFriends } from "../domain/friendList";
 import { envelopesFor, storeLocationUpdate } from "../domain/locationUpdates";
 import { answerWriterOf } from "../jsonWriters";
-import { prepareNearAlertCheck } from "../domain/nearAlerts";
+import { checkNearAlerts } from "../domain/nearAlerts";
 import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
 
 export const locationRoutes: RouteModule = async (app, { services }) => {
-  const { db, hub } = services;
+  const { db, reactions } = services;
 
   app.get(
     apiRoutes.nearby.path,
@@ -27,13 +27,15 @@ export const locationRoutes: RouteModule = async (app, { services }) => {
       serializerCompiler: answerWriterOf,
     },
     async (request) => {
-      const userId = request.account.id;
       // Hidden or frozen: answered as done (the app's sync carries on) while friends get nothing new.
       const now = new Date();
-      const nearAlert = prepareNearAlertCheck(services, request.account, roundedIndex(request.body.geoIndex), now);
-      const stored = await storeLocationUpdate(db, userId, request.body, { dialect: services.dialect, now });
-      await hub.sendTo(stored.notify, { type: LISTS_CHANGED_TYPE, userId }, nearAlert.news(stored));
-      await nearAlert.run(stored.friendIds, request.log, stored.index);
+      const stored = await storeLocationUpdate(db, request.account.id, request.body, {
+        dialect: services.dialect,
+        now,
+      });
+      await reactions.apply(stored.change);
+      const posted = roundedIndex(request.body.geoIndex);
+      await reactions.apply(await checkNearAlerts(services, request.account, { posted, stored }, request.log, now));
       return { ok: true as const, envelopes: stored.envelopes, newCells: stored.newCells };
     },
   );
