@@ -1,5 +1,5 @@
 import type { QueryClient } from "@tanstack/react-query";
-import { useLivePositions } from "./livePositions";
+import { useLivePositions, useLiveWatchers } from "./livePositions";
 import { useAuthStore } from "./authStore";
 import { queryClient } from "./queryClient";
 
@@ -9,6 +9,7 @@ export const SESSION_EXPIRED_TEXT = "Сессия истекла. Войдите
 export function forgetAccountData(cache: QueryClient = queryClient): void {
   cache.clear();
   useLivePositions.getState().clearFriends();
+  useLiveWatchers.getState().set([]);
 }
 
 /** True while `token` is still the session in use; answers of an earlier session are to be dropped. */
