@@ -1,10 +1,10 @@
-import { apiRoutes, privacyRules, sendsUpdates, statusLabels, type Status } from "@ravlo/common";
+import { apiRoutes, privacyRules, sendsUpdates, statusLabels, type FriendSummary, type Status } from "@ravlo/common";
 import type { DemoAccount } from "./accounts";
 import type { Api } from "./api";
 import { checkinBody, DEMO_PHOTO, nextStatus, stickerBody } from "./demoActions";
 import { ActionTimers } from "./actionTimers";
 import { befriend, friendsOf, type FriendsView } from "./friendship";
-import { LiveSocket } from "./liveSocket";
+import { liveFixFrame, LiveSocket } from "./liveSocket";
 import { locationUpdateBody } from "./locationBody";
 import type { SimulationIntervals } from "./options";
 import type { SimulationStats } from "./stats";
@@ -39,6 +39,8 @@ export class DemoDevice {
   /** The user's id once their entry has been seen: the user is followed by it, whatever they rename themselves to. */
   private userId?: string;
   private accepted: boolean;
+  /** The friends list as last read: whom the live fix is sealed for. */
+  private friends: FriendSummary[] = [];
 
   constructor(
     private readonly world: DemoWorld,
@@ -103,6 +105,7 @@ export class DemoDevice {
 
   private async readFriends(): Promise<FriendsView> {
     const view = await friendsOf(this.world.api, this.demo, this.world.user, this.userId);
+    this.friends = view.friends;
     const entry = view.userEntry;
     this.userId ??= entry?.id;
     // Once seen, a missing entry means the user declined: no new request by a name they may have left.
@@ -145,9 +148,13 @@ export class DemoDevice {
     const mode = this.demo.user.privacyMode;
     if (privacyRules[mode].live === "none") return;
     const position = this.walker.here(this.world.centre());
-    if (!this.socket.send(position)) return;
+    const watchers = this.socket.watchers();
+    const fix = { ...position, accuracy: Math.round(10 + Math.random() * 15) };
+    const frame = liveFixFrame(this.demo.credentials.keyPair, mode, fix, watchers, this.friends);
+    if (!this.socket.send(frame)) return;
     this.world.stats.livePositions += 1;
-    this.say(`live ${coords(position)}`);
+    const sealed = frame.envelopes?.length ?? 0;
+    this.say(`live ${coords(position)}${sealed > 0 ? `, запечатано для ${sealed}` : ""}`);
   }
 
   private async changeStatus(): Promise<void> {
