@@ -1,19 +1,11 @@
 import {
   friendLocationMessageSchema,
   friendLocationStopMessageSchema,
-  latitudeSchema,
   liveClearPosition,
-  livePlaintext,
-  LIVE_FIX_TYPE,
-  longitudeSchema,
   type FriendLocationMessage,
   type FriendSummary,
-  type LiveEnvelope,
-  type LiveFixMessage,
-  type LivePayload,
   type PrivacyMode,
 } from "@ravlo/common";
-import { z } from "zod";
 import { appLog } from "../core/appLog";
 import { AppState } from "react-native";
 import * as deviceKeys from "../core/deviceKeys";
@@ -31,6 +23,7 @@ import { LIVE_POSITION_MAX_AGE_MS, useLivePositions, useLiveWatchers } from "../
 import { useLocationStore, type ReliableLocation } from "./locationStore";
 import type { PassGate } from "./passGate";
 import { getReliableCurrentLocation } from "./reliableLocation";
+import { liveFixFrame, openLiveFix, type LiveKeys } from "./sealLive";
 
 export const LIVE_SEND_INTERVAL_MS = 5000;
 /**
@@ -38,9 +31,6 @@ export const LIVE_SEND_INTERVAL_MS = 5000;
  * watcher sees a pin at once instead of after a fresh fix (seconds, up to 15 s), which follows straight after.
  */
 export const LIVE_HELD_FIX_MAX_AGE_MS = 30000;
-
-/** Sealing for a friend and opening what a friend sealed, with the friend's key as the friends list gives it. */
-export type LiveKeys = Pick<deviceKeys.DeviceKeys, "encryptForPublicKey" | "decryptFromPublicKey">;
 
 export interface LocationSocketDeps {
   token: string;
@@ -58,16 +48,6 @@ export interface LocationSocketDeps {
 // Anything else on this socket is for the event channel, or from a newer service: ignored without a word.
 const incoming = friendLocationMessageSchema.or(friendLocationStopMessageSchema);
 
-const livePlaintextSchema = z.object({
-  lat: latitudeSchema,
-  lon: longitudeSchema,
-  accuracy: z.number().finite().nullable(),
-  capturedAt: z.iso.datetime(),
-});
-
-const acceptedWithKey = (friends: readonly FriendSummary[] | undefined, id: string) =>
-  friends?.find((friend) => friend.id === id && friend.friendshipStatus === "accepted");
-
 /**
  * What a friend's live frame shows: the place it sealed for this device when that opens and is newer than the last
  * one shown (an older or repeated one is a replay, dropped whole). A frame with nothing that opens keeps a fresh
@@ -81,7 +61,7 @@ async function showFriendLocation(
   const { userId, lat, lng, name, avatarUrl, payload } = message;
   const live = useLivePositions.getState();
   const shown = { name, avatarUrl: avatarUrl ?? null };
-  const sealed = payload ? await openLive(payload, acceptedWithKey(friends, userId)?.publicKey, keys) : undefined;
+  const sealed = payload ? await openLiveFix(payload, userId, friends, keys) : undefined;
   if (sealed) {
     if (!live.takeSealed(userId, Date.parse(sealed.capturedAt))) return;
     live.updateFriendLocation(userId, { ...shown, lat: sealed.lat, lon: sealed.lon, exact: true });
@@ -90,12 +70,6 @@ async function showFriendLocation(
   const held = live.friends[userId];
   if (held?.exact && Date.now() - held.updatedAt < LIVE_POSITION_MAX_AGE_MS) return;
   live.updateFriendLocation(userId, { ...shown, ...liveClearPosition({ lat, lon: lng }) });
-}
-
-async function openLive(payload: LivePayload, publicKey: string | undefined, keys: LiveKeys) {
-  if (publicKey === undefined) return undefined;
-  const parsed = livePlaintextSchema.safeParse(await keys.decryptFromPublicKey(payload, publicKey));
-  return parsed.success ? parsed.data : undefined;
 }
 
 /** Reads the frames of one socket in order: a sealed one takes a moment to open, and nothing may overtake it. */
@@ -119,39 +93,6 @@ function receiver(friends: () => readonly FriendSummary[] | undefined, keys: Liv
       })
       .catch((error: unknown) => appLog.warn("Не удалось прочитать live-сообщение", error));
   };
-}
-
-/**
- * What leaves the phone: the clear position, 3 decimals in every mode, and for each watching friend in the
- * cached friends list the fix as the mode allows it, sealed for that friend alone. A friend whose key does not
- * seal is left out (it gets the clear position); nothing is sealed for anyone not in the list.
- */
-export async function liveFixFrame(
-  fix: ReliableLocation,
-  privacyMode: PrivacyMode | undefined,
-  watchers: readonly string[],
-  friends: readonly FriendSummary[] | undefined,
-  keys: LiveKeys = deviceKeys,
-): Promise<string> {
-  const plaintext = livePlaintext({ lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy ?? null }, privacyMode);
-  const sealed = await Promise.all(
-    watchers.map(async (id): Promise<LiveEnvelope | undefined> => {
-      const friend = acceptedWithKey(friends, id);
-      if (!friend) return undefined;
-      try {
-        // The receiver knows the sender's key from its own friends list: it does not travel.
-        const { senderPublicKey: _, ...payload } = await keys.encryptForPublicKey(plaintext, friend.publicKey);
-        return { recipientId: id, payload: payload as LivePayload };
-      } catch {
-        return undefined;
-      }
-    }),
-  );
-  const envelopes = sealed.filter((envelope) => envelope !== undefined);
-  const { lat, lon } = liveClearPosition(fix);
-  const message: LiveFixMessage = { type: LIVE_FIX_TYPE, lat, lng: lon };
-  if (envelopes.length > 0) message.envelopes = envelopes;
-  return JSON.stringify(message);
 }
 
 /**

@@ -2,7 +2,9 @@ import {
   recipientChunks,
   SESSION_ENDED_CLOSE_CODE,
   SESSION_ENDED_REASON,
+  type FriendLocationMessage,
   type LiveDemandMessage,
+  type LiveEnvelope,
   type ServerSocketMessage,
 } from "@ravlo/common";
 import type { FastifyBaseLogger } from "fastify";
@@ -31,6 +33,11 @@ export interface SocketHub extends UserSockets {
    * instance drops what it cached of them, so their next live message reads them afresh.
    */
   accountChanged(...userIds: string[]): Promise<void>;
+  /**
+   * A live position for these users, through the bus as one delivery: a user something was sealed for gets a frame
+   * of its own with only that payload, the others the position alone.
+   */
+  sendLive(userIds: readonly string[], message: FriendLocationMessage, sealed: readonly LiveEnvelope[]): Promise<void>;
   /** Whether the user may send a live position now (one per interval per user on this instance, all sockets together). */
   takeLiveTurn(userId: string, intervalMs: number): boolean;
   openSockets(userId: string): number;
@@ -54,6 +61,15 @@ export interface HubOptions {
 }
 
 const TEXT_FRAME = { binary: false };
+
+/** A live position's frame for each user something was sealed for, with that payload alone, by user. */
+function ownFrames(message: ServerSocketMessage, sealed: readonly LiveEnvelope[]): Map<string, Buffer> {
+  const frames = new Map<string, Buffer>();
+  for (const { recipientId, payload } of sealed) {
+    frames.set(recipientId, Buffer.from(JSON.stringify({ ...message, payload })));
+  }
+  return frames;
+}
 
 interface SocketState {
   userId: string;
@@ -95,7 +111,7 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
     socket.send(frame, TEXT_FRAME);
   };
 
-  const unsubscribe = bus.subscribe(({ userIds, message, close, changed, news }) => {
+  const unsubscribe = bus.subscribe(({ userIds, message, close, changed, news, sealed }) => {
     if (news) options.onAlertNews?.(news);
     if (changed) {
       onStale(userIds);
@@ -119,8 +135,10 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
     // Encoded once and shared: ws would otherwise encode the text again for every socket.
     const frame = Buffer.from(JSON.stringify(message));
     const live = message.type === "friend_location";
+    const own = live && sealed && sealed.length > 0 ? ownFrames(message, sealed) : undefined;
     for (const userId of userIds) {
-      for (const socket of sockets.get(userId) ?? []) deliver(socket, frame, live);
+      const theirs = own?.get(userId) ?? frame;
+      for (const socket of sockets.get(userId) ?? []) deliver(socket, theirs, live);
     }
   });
 
@@ -203,6 +221,11 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
       const parts = recipientChunks(userIds).map((part, i) =>
         news && i === 0 ? { userIds: part, message, news } : { userIds: part, message },
       );
+      await Promise.all(parts.map((delivery) => publish(delivery, message.type)));
+    },
+    async sendLive(userIds, message, sealed) {
+      if (userIds.length === 0) return;
+      const parts = recipientChunks(userIds).map((part) => ({ userIds: part, message, sealed }));
       await Promise.all(parts.map((delivery) => publish(delivery, message.type)));
     },
     async alertNews(news) {

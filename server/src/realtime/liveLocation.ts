@@ -66,11 +66,6 @@ export async function forwardLiveFix(
     name: sender.name,
     avatarUrl: sender.avatarUrl,
   };
-  const sealedFor = new Set(envelopes.map((e) => e.recipientId));
-  const others = envelopes.length === 0 ? sender.friendIds : sender.friendIds.filter((id) => !sealedFor.has(id));
-  await Promise.all([
-    hub.sendTo(others, message),
-    ...envelopes.map((e) => hub.sendTo([e.recipientId], { ...message, payload: e.payload })),
-  ]);
+  await hub.sendLive(sender.friendIds, message, envelopes);
   return "forwarded";
 }
