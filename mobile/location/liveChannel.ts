@@ -57,11 +57,14 @@ async function showFriendLocation(
   message: FriendLocationMessage,
   friends: readonly FriendSummary[] | undefined,
   keys: LiveKeys,
+  isStopped: () => boolean,
 ): Promise<void> {
   const { userId, lat, lng, name, avatarUrl, payload } = message;
-  const live = useLivePositions.getState();
   const shown = { name, avatarUrl: avatarUrl ?? null };
   const sealed = payload ? await openLiveFix(payload, userId, friends, keys) : undefined;
+  // What the store holds now, after the opening: the channel may have stopped meanwhile (a sign-out clears it).
+  if (isStopped()) return;
+  const live = useLivePositions.getState();
   if (sealed) {
     if (!live.takeSealed(userId, Date.parse(sealed.capturedAt))) return;
     live.updateFriendLocation(userId, { ...shown, lat: sealed.lat, lon: sealed.lon, exact: true });
@@ -73,7 +76,7 @@ async function showFriendLocation(
 }
 
 /** Reads the frames of one socket in order: a sealed one takes a moment to open, and nothing may overtake it. */
-function receiver(friends: () => readonly FriendSummary[] | undefined, keys: LiveKeys) {
+function receiver(friends: () => readonly FriendSummary[] | undefined, keys: LiveKeys, isStopped: () => boolean) {
   let queue = Promise.resolve();
   return (event: SocketMessage): void => {
     let frame: unknown;
@@ -89,7 +92,7 @@ function receiver(friends: () => readonly FriendSummary[] | undefined, keys: Liv
     queue = queue
       .then(() => {
         if (message.type === "friend_location_stop") useLivePositions.getState().removeFriend(message.userId);
-        else return showFriendLocation(message, friends(), keys);
+        else return showFriendLocation(message, friends(), keys, isStopped);
       })
       .catch((error: unknown) => appLog.warn("Не удалось прочитать live-сообщение", error));
   };
@@ -178,7 +181,10 @@ export function startLocationSocket({
     socket.addEventListener("open", () => {
       if (mapWatchState.isWatching()) socket.send(mapWatchFrame(true));
     });
-    socket.addEventListener("message", receiver(friends, keys));
+    socket.addEventListener(
+      "message",
+      receiver(friends, keys, () => stopped),
+    );
     socket.addEventListener("message", (event) => {
       const told = readLiveDemand(event);
       if (told !== undefined) onDemand(told);

@@ -201,6 +201,16 @@ describe("opening a friend's live fix", () => {
     expect(bobPin()!.exact).toBeUndefined();
   });
 
+  it("shows nothing that opens once the channel has stopped, as at sign-out", async () => {
+    const stop = start();
+    FakeSocket.last.open();
+    FakeSocket.last.receive(await fromBob(exactPlace, new Date(Date.now())));
+    stop();
+    useLivePositions.getState().clearFriends();
+    await settle();
+    expect(bobPin()).toBeUndefined();
+  });
+
   it("shows only the clear position of someone not in the friends list", async () => {
     start();
     FakeSocket.last.open();
