@@ -62,13 +62,17 @@ export interface HubOptions {
 
 const TEXT_FRAME = { binary: false };
 
-/** A live position's frame for each user something was sealed for, with that payload alone, by user. */
-function ownFrames(message: ServerSocketMessage, sealed: readonly LiveEnvelope[]): Map<string, Buffer> {
-  const frames = new Map<string, Buffer>();
-  for (const { recipientId, payload } of sealed) {
-    frames.set(recipientId, Buffer.from(JSON.stringify({ ...message, payload })));
-  }
-  return frames;
+/**
+ * A live position's frame for a user something was sealed for, with that payload alone; the shared frame for anyone
+ * else. Built only for users with a socket here: every instance hears every delivery.
+ */
+function framesFor(message: ServerSocketMessage, shared: Buffer, sealed: readonly LiveEnvelope[] | undefined) {
+  if (message.type !== "friend_location" || !sealed || sealed.length === 0) return () => shared;
+  const payloads = new Map(sealed.map((e) => [e.recipientId, e.payload]));
+  return (userId: string) => {
+    const payload = payloads.get(userId);
+    return payload ? Buffer.from(JSON.stringify({ ...message, payload })) : shared;
+  };
 }
 
 interface SocketState {
@@ -135,10 +139,12 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
     // Encoded once and shared: ws would otherwise encode the text again for every socket.
     const frame = Buffer.from(JSON.stringify(message));
     const live = message.type === "friend_location";
-    const own = live && sealed && sealed.length > 0 ? ownFrames(message, sealed) : undefined;
+    const frameOf = framesFor(message, frame, sealed);
     for (const userId of userIds) {
-      const theirs = own?.get(userId) ?? frame;
-      for (const socket of sockets.get(userId) ?? []) deliver(socket, theirs, live);
+      const own = sockets.get(userId);
+      if (!own) continue;
+      const theirs = frameOf(userId);
+      for (const socket of own) deliver(socket, theirs, live);
     }
   });
 
