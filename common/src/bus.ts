@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { idSchema, latitudeSchema, longitudeSchema, serverSocketMessageSchema } from "./schemas";
+import { idSchema, latitudeSchema, liveEnvelopeSchema, longitudeSchema, serverSocketMessageSchema } from "./schemas";
 
 /**
  * What service instances tell each other on their shared bus. Another instance's words are outside input like a
@@ -59,6 +59,8 @@ const deliveryShapes = {
     userIds: recipientsSchema,
     message: serverSocketMessageSchema,
     news: alertNewsSchema.optional(),
+    // A live position's payloads, one per recipient it was sealed for: at most one each, as the sender sent them.
+    sealed: z.array(liveEnvelopeSchema).max(BUS_MAX_RECIPIENTS).optional(),
   }),
   close: z.object({ userIds: recipientsSchema, close: socketClosingSchema }),
   changed: z.object({ userIds: recipientsSchema, changed: z.literal(true) }),

@@ -20,7 +20,11 @@ export interface PrivacyRule {
    * The device's own sealed copy is always exact.
    */
   friendsEnvelope: "exact" | "coarse" | "none";
-  /** The live stream: the exact fix, the fix rounded as the coarse index, or none (the live channel stays closed). */
+  /**
+   * What the live stream gives watching friends, sealed for each of them: the exact fix, the fix rounded as the
+   * coarse index, or none (the live channel stays closed). The clear position beside it, all the service and an
+   * older build see, is the coarse one in every mode.
+   */
   live: "exact" | "coarse" | "none";
   /** The near alert may tell friends about the user (while the status is a free one). */
   announceable: boolean;
@@ -158,4 +162,28 @@ export function sealedRecordsFor(
   const { friendsEnvelope } = privacyRules[privacyMode];
   if (friendsEnvelope === "none") return { own, friends: undefined };
   return { own, friends: friendsEnvelope === "coarse" ? roundedIndex(own) : own };
+}
+
+/** The live position in the clear, for the service and for friends without a sealed copy: 3 decimals in every mode. */
+export const liveClearPosition = ({ lat, lon }: RoundedPosition): RoundedPosition => ({
+  lat: approximateCoordinate(lat),
+  lon: approximateCoordinate(lon),
+});
+
+/** What a live frame seals for one watching friend; `capturedAt` orders the frames, so a replay can be told. */
+export interface LivePlaintext {
+  lat: number;
+  lon: number;
+  accuracy: number | null;
+  capturedAt: string;
+}
+
+/**
+ * The sealed live record as the mode's live rule allows: the exact fix, else rounded as the clear position. Before
+ * the user record has arrived the mode is unknown, and an approximate user's exact position must not go out.
+ */
+export function livePlaintext(fix: SharedFix, privacyMode: PrivacyMode | undefined, capturedAt = new Date()) {
+  const exact = privacyMode !== undefined && privacyRules[privacyMode].live === "exact";
+  const { lat, lon } = exact ? fix : liveClearPosition(fix);
+  return { lat, lon, accuracy: fix.accuracy, capturedAt: capturedAt.toISOString() } satisfies LivePlaintext;
 }

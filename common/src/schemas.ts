@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { isValidPublicKeyHex } from "./sealing";
+import { isValidPublicKeyHex, PAYLOAD_ALGORITHM } from "./sealing";
 import { isSafeText, UNSAFE_TEXT, type TextRules } from "./text";
 import { privacyModes, statuses, stickerIds, usernamePattern } from "./vocabulary";
 
@@ -268,12 +268,38 @@ export const pushDeregisterAnswerSchema = z.object({ removed: z.number() });
 // Socket messages. Their longitude is `lng`, older than the `lon` everywhere else: code keeps `lon` and converts
 // where a message is built or read.
 
-/** App to service: a live fix for the friends who watch. Not `LISTS_CHANGED_TYPE`, one character away. */
+/**
+ * A live fix sealed for one friend: the envelopes' format without `senderPublicKey` (the receiver opens it with the
+ * key its friends list gives for the sender). Its plaintext is `LivePlaintext`, some 100 bytes; the bounds leave
+ * room for the longest numbers a fix can hold and nothing more.
+ */
+export const LIVE_NONCE_CHARS = 16;
+export const LIVE_MAX_CIPHERTEXT_CHARS = 344;
+const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
+export const livePayloadSchema = z.strictObject({
+  algorithm: z.literal(PAYLOAD_ALGORITHM),
+  nonce: z.string().length(LIVE_NONCE_CHARS).regex(base64Text),
+  ciphertext: z.string().min(24).max(LIVE_MAX_CIPHERTEXT_CHARS).regex(base64Text),
+});
+export type LivePayload = z.infer<typeof livePayloadSchema>;
+export const liveEnvelopeSchema = z.object({ recipientId: idSchema, payload: livePayloadSchema });
+export type LiveEnvelope = z.infer<typeof liveEnvelopeSchema>;
+
+/**
+ * App to service: a live fix for the friends who watch, no finer than 3 decimals, with the place sealed for some
+ * of them (one envelope each, at most one per friend, every one of them an accepted friend). Older builds send no
+ * envelopes and may send a finer position, which the service rounds. Not `LISTS_CHANGED_TYPE`, one character away.
+ */
 export const LIVE_FIX_TYPE = "location_update";
 export const liveFixMessageSchema = z.object({
   type: z.literal(LIVE_FIX_TYPE),
   lat: latitudeSchema,
   lng: longitudeSchema,
+  envelopes: z
+    .array(liveEnvelopeSchema)
+    .max(MAX_FRIENDS)
+    .refine((list) => new Set(list.map((e) => e.recipientId)).size === list.length, "envelopes")
+    .optional(),
 });
 export type LiveFixMessage = z.infer<typeof liveFixMessageSchema>;
 
@@ -287,6 +313,8 @@ export const friendLocationMessageSchema = z.object({
   name: z.string().max(80),
   // An address no write would have taken becomes none: the position itself still counts.
   avatarUrl: avatarUrlSchema.nullable().optional().catch(null),
+  /** The place sealed for this one recipient, when the sender sealed one for it. */
+  payload: livePayloadSchema.optional(),
 });
 export type FriendLocationMessage = z.infer<typeof friendLocationMessageSchema>;
 
@@ -346,9 +374,14 @@ export const mapWatchMessageSchema = z.object({
 });
 export type MapWatchMessage = z.infer<typeof mapWatchMessageSchema>;
 
-/** Service to app: whether an accepted friend watches the map now, so the live channel should stream. */
+/**
+ * Service to app: whether an accepted friend watches the map now, so the live channel should stream, and which
+ * friends those are (the phone seals its live place for them and shows who looks). Older services leave the list
+ * out.
+ */
 export const liveDemandMessageSchema = z.object({
   type: z.literal("live_demand"),
   watched: z.boolean(),
+  watchers: z.array(idSchema).max(MAX_FRIENDS).optional(),
 });
 export type LiveDemandMessage = z.infer<typeof liveDemandMessageSchema>;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
+  liveClearPosition,
+  livePlaintext,
   approximateCoordinate,
   geoIndexFor,
   indexForPrivacy,
@@ -150,5 +152,23 @@ describe("roundedIndex", () => {
       lon: -37.618,
       accuracyMeters: 12,
     });
+  });
+});
+
+describe("livePlaintext", () => {
+  const fix = { lat: -33.8675, lon: 151.2095004, accuracy: null };
+  const at = new Date("2027-01-02T07:00:00.000Z");
+  it.each([
+    // Halves go towards +infinity, for negative coordinates too.
+    ["exact", "exact", { lat: -33.8675, lon: 151.2095004 }],
+    ["approximate", "approximate", { lat: -33.867, lon: 151.21 }],
+    ["unknown, before the user record", undefined, { lat: -33.867, lon: 151.21 }],
+    ["hidden", "hidden", { lat: -33.867, lon: 151.21 }],
+  ] as const)("seals in %s mode what that mode lets friends see", (_case, mode, place) => {
+    expect(livePlaintext(fix, mode, at)).toEqual({ ...place, accuracy: null, capturedAt: "2027-01-02T07:00:00.000Z" });
+  });
+
+  it("keeps the clear position at 3 decimals in every mode", () => {
+    expect(liveClearPosition(fix)).toEqual({ lat: -33.867, lon: 151.21 });
   });
 });

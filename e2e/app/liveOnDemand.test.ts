@@ -3,8 +3,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import { SERVICE_URL } from "./addresses";
 import { checkDevices, openDevice, type Device } from "./journeys/device";
-import { friendPins } from "./journeys/mapView";
-import { annaStart, metersBetween, walkFrom } from "./journeys/places";
+import { friendPins, livePinPlace } from "./journeys/mapView";
+import { annaStart, metersBetween, walkFrom, type Place } from "./journeys/places";
 import { openTab, signIn } from "./journeys/screens";
 import { startWalk, type Walk } from "./journeys/walk";
 import { freshAccount, registerThroughService } from "./service";
@@ -24,32 +24,57 @@ let a: Device;
 let b: Device;
 let walk: Walk | undefined;
 
-/** What one phone's sockets carried: the live positions it sent, and the demand the service told it. */
+interface LiveFrame {
+  type?: string;
+  lat?: number;
+  lng?: number;
+  userId?: string;
+  payload?: unknown;
+  envelopes?: { recipientId: string }[];
+}
+
+/** What one phone's sockets carried: the live positions it sent and heard, and the demand the service told it. */
 interface LiveLog {
   sent: number;
+  sentFrames: LiveFrame[];
+  heard: LiveFrame[];
   demand: boolean[];
   /** Map watch messages the phone sent, in order. */
   watching: boolean[];
 }
 
 function recordLive(page: Page): LiveLog {
-  const log: LiveLog = { sent: 0, demand: [], watching: [] };
+  const log: LiveLog = { sent: 0, sentFrames: [], heard: [], demand: [], watching: [] };
   page.on("websocket", (socket) => {
     socket.on("framesent", (frame) => {
-      const message = JSON.parse(String(frame.payload)) as { type?: string; watching?: boolean };
-      if (message.type === "location_update") log.sent += 1;
+      const message = JSON.parse(String(frame.payload)) as LiveFrame & { watching?: boolean };
+      if (message.type === "location_update") {
+        log.sent += 1;
+        log.sentFrames.push(message);
+      }
       if (message.type === "map_watch") log.watching.push(message.watching === true);
     });
     socket.on("framereceived", (frame) => {
-      const message = JSON.parse(String(frame.payload)) as { type?: string; watched?: boolean };
+      const message = JSON.parse(String(frame.payload)) as LiveFrame & { watched?: boolean };
       // Both of the phone's sockets hear it; the live channel's is the one that counts, and they agree.
       if (message.type === "live_demand") log.demand.push(message.watched === true);
+      if (message.type === "friend_location") log.heard.push(message);
     });
   });
   return log;
 }
 
+/** No finer than 3 decimals: what the service may read of anyone's position. */
+const coarse = (x: number | undefined) => x !== undefined && Math.abs(x * 1000 - Math.round(x * 1000)) < 1e-6;
+// Between two steps of the 3-decimal grid on both axes: the clear position lies some 55 m from it.
+const sealedPlace: Place = { latitude: 55.75745, longitude: 37.61345 };
+const clearOf = (place: Place): Place => ({
+  latitude: Math.floor(place.latitude * 1000 + 0.5) / 1000,
+  longitude: Math.floor(place.longitude * 1000 + 0.5) / 1000,
+});
+
 let annaLive: LiveLog;
+let annaId: string;
 let borisLive: LiveLog;
 /** Gleb's location updates that the service answered. */
 let borisUpdates = 0;
@@ -68,6 +93,7 @@ const nearAlerts = async () => (await a.notifications()).filter((shown) => shown
 test.beforeAll(async ({ browser }) => {
   const annaAuth = await registerThroughService(anna);
   const borisAuth = await registerThroughService(boris);
+  annaId = annaAuth.user.id;
   await call("/friends/add", annaAuth.token, { username: boris.username });
   await call("/friends/accept", borisAuth.token, { requesterId: annaAuth.user.id });
   await call("/me", annaAuth.token, { nearAlertMeters: ALERT_METERS, privacyMode: "exact" }, "PATCH");
@@ -130,6 +156,30 @@ test("Lena opens the map and Gleb's phone streams; she leaves it and his stream 
   await expect.poll(borisDemand).toBe(true);
   await expect(friendPins(a.page, boris.name, "live")).toHaveCount(1, { timeout: SYNC_MS });
   expect(borisLive.sent).toBeGreaterThan(sentBefore);
+  // She gets the exact place, sealed for her: her map follows it, not the clear position beside it.
+  // His map says who watches him; hers names nobody, since he does not look.
+  await expect(a.page.getByText(/сейчас видят/)).toHaveCount(0);
+  await openTab(b.page, "Карта");
+  await expect(b.page.getByText(`Вашу live-позицию сейчас видят: ${anna.name}`)).toBeVisible();
+  await openTab(b.page, "Рядом");
+  await b.moveTo(sealedPlace);
+  expect(metersBetween(clearOf(sealedPlace), sealedPlace)).toBeGreaterThan(40);
+  await expect
+    .poll(
+      async () => {
+        const at = await livePinPlace(a, boris.name);
+        return at ? metersBetween(at, sealedPlace) : Infinity;
+      },
+      { timeout: SYNC_MS },
+    )
+    .toBeLessThan(12);
+  const heard = annaLive.heard.filter((m) => m.payload !== undefined);
+  expect(heard.length).toBeGreaterThan(0);
+  for (const frame of [...annaLive.heard, ...borisLive.sentFrames]) {
+    expect(coarse(frame.lat) && coarse(frame.lng), JSON.stringify(frame)).toBe(true);
+  }
+  // Sealed for the one friend who watches, and only for her.
+  expect(borisLive.sentFrames.at(-1)?.envelopes?.map((e) => e.recipientId)).toEqual([annaId]);
 
   await openTab(a.page, "Друзья");
   await expect.poll(borisDemand).toBe(false);

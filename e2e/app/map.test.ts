@@ -5,6 +5,7 @@ import {
   captureWalkedCells,
   cellId,
   haversineMeters,
+  liveClearPosition,
   roundedIndex,
   sealWithKey,
   type AuthAnswer,
@@ -175,9 +176,11 @@ test("a signed-in user sees herself, an approximate and a live friend, places an
     "Ravlo ушёл друзьям. Социальная жизнь получила пинок.",
   );
 
-  // Boris's live pin opens his card, measured to where he streams from.
+  // Boris's live pin opens his card, measured to where he streams from: his socket, like an older build's, seals
+  // nothing, so that is the position as the service forwards it, rounded to 3 decimals.
   await map.locator(".ravlo-friend-pin.ravlo-live").click();
-  const liveDistance = haversineMeters(annaAt.latitude, annaAt.longitude, liveBorisAt.latitude, liveBorisAt.longitude);
+  const streamed = liveClearPosition({ lat: liveBorisAt.latitude, lon: liveBorisAt.longitude });
+  const liveDistance = haversineMeters(annaAt.latitude, annaAt.longitude, streamed.lat, streamed.lon);
   await expect(page.getByText(`${Math.round(liveDistance)} м`)).toBeVisible();
   await expect(page.getByText("Ближайший друг сейчас · можно сделать bump или check-in")).toBeHidden();
 

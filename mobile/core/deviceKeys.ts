@@ -37,10 +37,17 @@ function singleFlight<T>(task: () => Promise<T>): () => Promise<T> {
 }
 
 export function createDeviceKeys(storage: SecureStorage) {
+  // The check derives the public half (a P-256 multiplication, about 0.3 ms): the very strings it passed last need
+  // no second look, so a live tick or a burst of openings does not pay it on every call.
+  let checked: DeviceKeyPair | null = null;
   const ensureKeyPair = singleFlight(async (): Promise<DeviceKeyPair> => {
     const privateKey = await storage.getItem(PRIVATE_KEY_ITEM);
     const publicKey = await storage.getItem(PUBLIC_KEY_ITEM);
-    if (privateKey && publicKey && isMatchingPair({ privateKey, publicKey })) return { privateKey, publicKey };
+    if (checked && privateKey === checked.privateKey && publicKey === checked.publicKey) return checked;
+    if (privateKey && publicKey && isMatchingPair({ privateKey, publicKey })) {
+      checked = { privateKey, publicKey };
+      return checked;
+    }
     // One item alone, or two that do not belong together (a write that failed between the two items), cannot be
     // trusted: friends would seal for a public key whose private half is gone. Replace both; should this write
     // fail half-way too, the next call finds the mismatch again.

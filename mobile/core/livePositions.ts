@@ -1,11 +1,16 @@
 import { create } from "zustand";
 
-/** A friend's live position as the service forwarded it; `updatedAt` is the device time of receipt. */
+/**
+ * A friend's live position: opened from what the friend sealed for this device, else the clear one the service
+ * forwarded, no finer than 3 decimals. `updatedAt` is the device time of receipt.
+ */
 export interface LiveFriendPosition {
   lat: number;
   lon: number;
   name: string;
   avatarUrl: string | null;
+  /** Opened from a sealed copy; absent for the clear position. */
+  exact?: boolean;
   updatedAt: number;
 }
 
@@ -21,6 +26,11 @@ interface LivePositionsState {
   removeFriend(userId: string): void;
   /** Drops every entry whose id is not in `userIds`: those people are no longer accepted friends. */
   keepOnly(userIds: readonly string[]): void;
+  /**
+   * Takes a sealed position captured at `capturedAt` (ms) for the friend only when it is newer than every one
+   * taken before: an older or repeated one is a replay. Kept past the entry's own age, until sign-out.
+   */
+  takeSealed(userId: string, capturedAt: number): boolean;
   clearFriends(): void;
 }
 
@@ -65,6 +75,28 @@ export const useLivePositions = create<LivePositionsState>()((set, get) => {
       const kept = new Set(userIds);
       replace(without(get().friends, (id) => !kept.has(id)));
     },
-    clearFriends: () => replace({}),
+    takeSealed(userId, capturedAt) {
+      if (!(capturedAt > (lastSealed.get(userId) ?? -Infinity))) return false;
+      lastSealed.set(userId, capturedAt);
+      return true;
+    },
+    clearFriends: () => {
+      lastSealed.clear();
+      replace({});
+    },
   };
 });
+
+// Outside the state: it never redraws anything.
+const lastSealed = new Map<string, number>();
+
+interface LiveWatchersState {
+  /** The accepted friends who watch the map now, so see this user's live position, as the service last said. */
+  ids: readonly string[];
+  set(ids: readonly string[]): void;
+}
+
+export const useLiveWatchers = create<LiveWatchersState>()((set) => ({
+  ids: [],
+  set: (ids) => set({ ids }),
+}));

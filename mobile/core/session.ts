@@ -1,6 +1,6 @@
 import type { QueryClient } from "@tanstack/react-query";
 import { forgetWalk } from "../location/walkTrack";
-import { useLivePositions } from "./livePositions";
+import { useLivePositions, useLiveWatchers } from "./livePositions";
 import { useAuthStore } from "./authStore";
 import { queryClient } from "./queryClient";
 
@@ -11,6 +11,7 @@ export function forgetAccountData(cache: QueryClient = queryClient): void {
   cache.clear();
   useLivePositions.getState().clearFriends();
   forgetWalk();
+  useLiveWatchers.getState().set([]);
 }
 
 /** True while `token` is still the session in use; answers of an earlier session are to be dropped. */

@@ -33,6 +33,7 @@ export function useLocationSocket(): void {
 
   useEffect(() => {
     if (!token || (privacyMode !== undefined && privacyRules[privacyMode].live === "none")) return undefined;
-    return startLocationSocket({ token, wsUrl: WS_URL, WebSocket, gate, privacyMode });
-  }, [token, privacyMode, gate]);
+    const friends = () => queryClient.getQueryData<FriendSummary[]>(queryKeys.friends);
+    return startLocationSocket({ token, wsUrl: WS_URL, WebSocket, gate, privacyMode, friends });
+  }, [token, privacyMode, gate, queryClient]);
 }

@@ -14,8 +14,26 @@ export function TopFade() {
   return <LinearGradient colors={fadeColors} style={styles.fade} pointerEvents="none" />;
 }
 
-/** On a short screen the title alone, smaller, so the map keeps the room. */
-export function MapHeaderCard({ loading, compact = false }: { loading: boolean; compact?: boolean }) {
+const NAMED_WATCHERS = 3;
+
+/** Who sees the user's live position now (friends with the map open), or null when nobody does. */
+export function watchersText(names: readonly string[]): string | null {
+  if (names.length === 0) return null;
+  const named = names.slice(0, NAMED_WATCHERS).join(", ");
+  const more = names.length - NAMED_WATCHERS;
+  return `Вашу live-позицию сейчас видят: ${more > 0 ? `${named} и ещё ${more}` : named}`;
+}
+
+interface MapHeaderCardProps {
+  loading: boolean;
+  compact?: boolean;
+  /** Names of the friends watching the user's live position. */
+  watchers?: readonly string[];
+}
+
+/** On a short screen the title alone, smaller, so the map keeps the room; who watches is said on every screen. */
+export function MapHeaderCard({ loading, compact = false, watchers = [] }: MapHeaderCardProps) {
+  const watched = watchersText(watchers);
   return (
     <GlassCard style={[styles.header, compact && styles.compactHeader]}>
       <View style={styles.titleRow}>
@@ -23,6 +41,11 @@ export function MapHeaderCard({ loading, compact = false }: { loading: boolean; 
         {loading ? <ActivityIndicator color={colors.accent} accessibilityLabel="Загружаем друзей" /> : null}
       </View>
       {compact ? null : <Text style={styles.lead}>Друзья, места для встреч и твои захваченные территории.</Text>}
+      {watched ? (
+        <Text style={styles.watchers} accessibilityLiveRegion="polite">
+          {watched}
+        </Text>
+      ) : null}
     </GlassCard>
   );
 }
@@ -101,6 +124,7 @@ const styles = StyleSheet.create({
   title: { color: colors.text, fontSize: 28, fontWeight: "900" },
   compactTitle: { fontSize: 22 },
   lead: { color: colors.muted },
+  watchers: { color: colors.accent, marginTop: 4, fontSize: 13 },
   bump: {
     position: "absolute",
     top: 58,

@@ -1,12 +1,12 @@
 // The first tab: the live map with the user, friends (approximate and live), places and territory.
-import { placesInRegion } from "@ravlo/common";
+import { placesInRegion, type FriendSummary } from "@ravlo/common";
 import { useCallback, useMemo, useRef, useState, type RefObject } from "react";
 import { StyleSheet, View, useWindowDimensions } from "react-native";
 import { useBump, useFriends, useNearby, useTerritory } from "../core/operations";
 import { SCREEN_NEARBY_RADIUS_METERS } from "../core/queryKeys";
 import { listConnectionOf } from "../core/listConnection";
 import { useSettingsStore } from "../core/settingsStore";
-import { useLivePositions } from "../core/livePositions";
+import { useLivePositions, useLiveWatchers } from "../core/livePositions";
 import { useLocationStore } from "../location/locationStore";
 import { usePlacedFriends } from "../location/usePlacedFriends";
 import { getReliableCurrentLocation } from "../location/reliableLocation";
@@ -66,6 +66,10 @@ function useBackToMe(map: RefObject<RavloMapHandle | null>, zoom: number, follow
   };
 }
 
+/** The names of these friends as the friends list gives them; anyone not in it is left out. */
+const namesOf = (ids: readonly string[], friends: readonly FriendSummary[] | undefined): string[] =>
+  ids.flatMap((id) => friends?.find((friend) => friend.id === id)?.name ?? []);
+
 /** Below this height the header and the cards shrink so the map keeps most of the screen. */
 const compactHeight = 720;
 export function MapScreen() {
@@ -77,6 +81,7 @@ export function MapScreen() {
   const territory = useTerritory();
   const current = useLocationStore((s) => s.current);
   const live = useLivePositions((s) => s.friends);
+  const watcherIds = useLiveWatchers((s) => s.ids);
   const mapStyle = useSettingsStore((s) => s.mapStyle);
   const territoryColor = useSettingsStore((s) => s.territoryColor);
   const [placesShown, setPlacesShown] = useState(true);
@@ -87,6 +92,7 @@ export function MapScreen() {
   const sticker = useStickerToFriend();
   useMapWatch();
 
+  const watchers = useMemo(() => namesOf(watcherIds, friends.data), [watcherIds, friends.data]);
   const served = useMemo(() => visibleFriendsOf(nearby.data, friends.data), [nearby.data, friends.data]);
   const visibleFriends = usePlacedFriends(served);
   const nearest = visibleFriends[0];
@@ -132,7 +138,7 @@ export function MapScreen() {
         onUserPan={centring.stopFollowing}
       />
       <TopFade />
-      <MapHeaderCard loading={nearby.isLoading || friends.isLoading} compact={compact} />
+      <MapHeaderCard loading={nearby.isLoading || friends.isLoading} compact={compact} watchers={watchers} />
       <BumpButton onPress={sendBump} />
       <LocateButton following={centring.following} onPress={backToMe} />
       <PlacesChip

@@ -27,11 +27,19 @@ export const mapWatchState = {
 export const mapWatchFrame = (watching: boolean): string =>
   JSON.stringify({ type: "map_watch", watching } satisfies MapWatchMessage);
 
-/** Whether the service says a friend watches, or undefined for any other frame (the live channel reads those). */
-export function readLiveDemand(event: SocketMessage): boolean | undefined {
+/** Whether a friend watches this user, and which friends (none named by an older service). */
+export interface LiveDemand {
+  watched: boolean;
+  watchers: readonly string[];
+}
+
+/** What the service says of the friends who watch, or undefined for any other frame (the live channel reads those). */
+export function readLiveDemand(event: SocketMessage): LiveDemand | undefined {
   try {
     const parsed = liveDemandMessageSchema.safeParse(readFrame(event));
-    return parsed.success ? parsed.data.watched : undefined;
+    if (!parsed.success) return undefined;
+    const { watched, watchers = [] } = parsed.data;
+    return { watched, watchers: watched ? watchers : [] };
   } catch {
     // An unreadable frame is reported once, by the channel's own listener.
     return undefined;

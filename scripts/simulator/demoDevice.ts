@@ -5,6 +5,7 @@ import {
   privacyRules,
   sendsUpdates,
   statusLabels,
+  type FriendSummary,
   type Status,
   type TrackPoint,
 } from "@ravlo/common";
@@ -13,7 +14,7 @@ import type { Api } from "./api";
 import { checkinBody, DEMO_PHOTO, nextStatus, stickerBody } from "./demoActions";
 import { ActionTimers } from "./actionTimers";
 import { befriend, friendsOf, type FriendsView } from "./friendship";
-import { LiveSocket } from "./liveSocket";
+import { liveFixFrame, LiveSocket } from "./liveSocket";
 import { locationUpdateBody } from "./locationBody";
 import type { SimulationIntervals } from "./options";
 import type { SimulationStats } from "./stats";
@@ -50,6 +51,8 @@ export class DemoDevice {
   private accepted: boolean;
   // The last fix the service took: memory only, as on the phone.
   private lastPosted?: TrackPoint;
+  /** The friends list as last read: whom the live fix is sealed for. */
+  private friends: FriendSummary[] = [];
 
   constructor(
     private readonly world: DemoWorld,
@@ -114,6 +117,7 @@ export class DemoDevice {
 
   private async readFriends(): Promise<FriendsView> {
     const view = await friendsOf(this.world.api, this.demo, this.world.user, this.userId);
+    this.friends = view.friends;
     const entry = view.userEntry;
     this.userId ??= entry?.id;
     // Once seen, a missing entry means the user declined: no new request by a name they may have left.
@@ -160,9 +164,13 @@ export class DemoDevice {
     const mode = this.demo.user.privacyMode;
     if (privacyRules[mode].live === "none") return;
     const position = this.walker.here(this.world.centre());
-    if (!this.socket.send(position)) return;
+    const watchers = this.socket.watchers();
+    const fix = { ...position, accuracy: Math.round(10 + Math.random() * 15) };
+    const frame = liveFixFrame(this.demo.credentials.keyPair, mode, fix, watchers, this.friends);
+    if (!this.socket.send(frame)) return;
     this.world.stats.livePositions += 1;
-    this.say(`live ${coords(position)}`);
+    const sealed = frame.envelopes?.length ?? 0;
+    this.say(`live ${coords(position)}${sealed > 0 ? `, запечатано для ${sealed}` : ""}`);
   }
 
   private async changeStatus(): Promise<void> {

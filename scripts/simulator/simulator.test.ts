@@ -1,5 +1,16 @@
 import { readFileSync, statSync } from "node:fs";
-import { apiRoutes, haversineMeters, openFromSender, popularPlaces, sealWithKey, statuses } from "@ravlo/common";
+import {
+  apiRoutes,
+  approximateCoordinate,
+  deriveFriendKey,
+  haversineMeters,
+  openFromSender,
+  openWithKey,
+  popularPlaces,
+  sealWithKey,
+  statuses,
+  type LivePlaintext,
+} from "@ravlo/common";
 import { assert, beforeAll, describe, expect, it } from "vitest";
 import { startRecordingProxy } from "./test/recordingProxy";
 import { listen, registerUser, waitFor, type TestUser } from "./test/service";
@@ -63,6 +74,18 @@ describe("the simulator against the real service", () => {
     }
     for (const live of socket.messages.filter((m) => m.type === "friend_location")) {
       expect(haversineMeters(live.lat as number, live.lng as number, KAZAN.lat, KAZAN.lon)).toBeLessThanOrEqual(RADIUS);
+      expect([live.lat, live.lng].map((x) => approximateCoordinate(x as number))).toEqual([live.lat, live.lng]);
+    }
+    // Anna looks at the map: from their next live fix on, the demos seal it for her, and it opens with their keys.
+    socket.send({ type: "map_watch", watching: true });
+    const sealed = () => socket.messages.filter((m) => m.type === "friend_location" && m.payload !== undefined);
+    await waitFor(() => new Set(sealed().map((m) => m.userId)).size === 2, 10_000, "a sealed live fix from each demo");
+    for (const live of sealed()) {
+      const demo = friends.find((f) => f.id === live.userId)!;
+      const opened = openWithKey(deriveFriendKey(anna.keys.privateKey, demo.publicKey), live.payload) as LivePlaintext;
+      expect(Object.keys(opened)).toEqual(["lat", "lon", "accuracy", "capturedAt"]);
+      expect(haversineMeters(opened.lat, opened.lon, KAZAN.lat, KAZAN.lon)).toBeLessThanOrEqual(RADIUS);
+      expect(haversineMeters(opened.lat, opened.lon, live.lat as number, live.lng as number)).toBeLessThan(80);
     }
     const feed = await world.call(apiRoutes.checkinFeed, anna.token);
     const kazanPlaces = popularPlaces.filter((p) => p.city === "Казань").map((p) => p.name);

@@ -6,7 +6,9 @@
  *   2. Reading one bus message in this process: the service's check beside JSON.parse alone (the floor), for the
  *      shapes that travel most and the largest ones.
  * Settings: BENCH_REDIS_URL (default: the throwaway Redis of scripts/scale-services.sh), BENCH_SOCKETS (5000),
- * BENCH_RATE (live messages/s offered, 2000), BENCH_ROUNDS (3). BENCH_ONLY=fanout or reading: that part alone.
+ * BENCH_RATE (live messages/s offered, 2000), BENCH_ROUNDS (3), BENCH_WATCHERS (3: friends of the sender's 20
+ * each live fix is sealed for, each of them then getting a frame of its own; 0 for none). BENCH_ONLY=fanout or
+ * reading: that part alone.
  * Run: npx tsx bench/busFanout.ts (from server/)
  */
 import { randomUUID } from "node:crypto";
@@ -16,13 +18,14 @@ import { fanoutClients } from "./fanout";
 import { spreadOf, spreadText } from "./figures";
 import { cpuUs } from "./httpLoad";
 import { serviceTarget, socketUrls } from "./measure";
-import { RING_FRIENDS } from "./population";
+import { RING_FRIENDS, userId } from "./population";
 import { count, ms, printTable } from "./report";
 
 const redisUrl = process.env.BENCH_REDIS_URL ?? `redis://127.0.0.1:${process.env.RAVLO_REDIS_PORT ?? 4760}`;
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 5000);
 const RATE = Number(process.env.BENCH_RATE ?? 2000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WATCHERS = Math.min(RING_FRIENDS / 2, Number(process.env.BENCH_WATCHERS ?? 3));
 const RUN_MS = 8000;
 const fixed = (digits: number) => (value: number) => value.toFixed(digits);
 
@@ -34,7 +37,10 @@ async function fanoutThroughRedis() {
   });
   const server = await deployment.start(await freePort());
   const clients = fanoutClients(Number(process.env.BENCH_CLIENT_THREADS ?? 4));
-  await clients.add(await socketUrls(serviceTarget(deployment, [server]), deployment.population.stepRing));
+  const ring = deployment.population.stepRing;
+  // In the ring, user i's friends include the next ten: the first few of them watch.
+  const watchers = ring.map((_, i) => Array.from({ length: WATCHERS }, (_, d) => userId("s", (i + d + 1) % SOCKETS)));
+  await clients.add(await socketUrls(serviceTarget(deployment, [server]), ring), watchers);
   const intervalMs = (SOCKETS / RATE) * 1000;
   // Warm-up: the sender cache, JIT and the sockets' buffers.
   await clients.run(intervalMs, 3000);
@@ -57,6 +63,7 @@ async function fanoutThroughRedis() {
   await deployment.remove();
   printTable(
     `Fan-out through Redis, one instance, ${count(SOCKETS)} sockets, ${RING_FRIENDS} friends online each, ` +
+      `${WATCHERS} of them watching (a sealed frame each), ` +
       `${count(RATE)} live messages/s offered; median (min-max) of ${ROUNDS} rounds of ${RUN_MS / 1000} s`,
     ["figure", "value"],
     [
@@ -92,8 +99,18 @@ async function readingBusMessages() {
         avatarUrl: "https://api.dicebear.com/9.x/thumbs/png?seed=1",
       },
     });
+  // As the service publishes a live fix sealed for some of the friends: the payloads beside the position.
+  const sealedFor = (friends: number, sealed: number) => {
+    const delivery = JSON.parse(live(friends)) as { userIds: string[]; sealed?: object[] };
+    delivery.sealed = delivery.userIds.slice(0, sealed).map((recipientId) => ({
+      recipientId,
+      payload: { algorithm: "P-256+AES-256-GCM", nonce: "bm9uY2Vub25jZTEy", ciphertext: "A".repeat(148) },
+    }));
+    return JSON.stringify(delivery);
+  };
   const shapes: [string, string, number][] = [
     [`live position to ${RING_FRIENDS} friends`, live(RING_FRIENDS), 200_000],
+    [`live position to ${RING_FRIENDS} friends, sealed for 3`, sealedFor(RING_FRIENDS, 3), 200_000],
     ["live position to 1,000 friends", live(1000), 5_000],
     [
       "notification to 1 user",

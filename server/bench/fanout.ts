@@ -13,8 +13,8 @@ export interface FanoutFigures {
 }
 
 export interface FanoutClients {
-  /** Opens one more socket per address, spread over the threads. */
-  add(urls: string[]): Promise<void>;
+  /** Opens one more socket per address, spread over the threads; `sealedFor` as in `SocketCommand`. */
+  add(urls: string[], sealedFor?: string[][]): Promise<void>;
   run(intervalMs: number, durationMs: number): Promise<FanoutFigures>;
   close(): Promise<void>;
 }
@@ -35,9 +35,12 @@ function ask<K extends SocketReport["kind"]>(worker: Worker, command: SocketComm
 export function fanoutClients(workers: number): FanoutClients {
   const threads = Array.from({ length: workers }, () => startTsWorker("./socketWorker.ts", {}));
   return {
-    async add(urls) {
+    async add(urls, sealedFor) {
+      const mine = <T>(list: T[], w: number) => list.filter((_, i) => i % workers === w);
       const opened = await Promise.all(
-        threads.map((t, w) => ask(t, { kind: "open", urls: urls.filter((_, i) => i % workers === w) }, "opened")),
+        threads.map((t, w) =>
+          ask(t, { kind: "open", urls: mine(urls, w), sealedFor: sealedFor && mine(sealedFor, w) }, "opened"),
+        ),
       );
       const failed = opened.reduce((sum, o) => sum + o.failed, 0);
       const reason = opened.find((o) => o.firstError)?.firstError;

@@ -79,6 +79,13 @@ describe.skipIf(!redisInstalled)("an instance hearing what no instance sends on 
       ["a watch report without its instance", to({ watch: { full: true } })],
       ["a message past the byte cap", to({ message: update, padding: "x".repeat(BUS_MAX_BYTES) })],
       ["not JSON", "{"],
+      [
+        "a sealed payload of a shape no app sends",
+        to({
+          message: { type: "friend_location", userId: "x", lat: 1, lng: 2, name: "A" },
+          sealed: [{ recipientId: bob.user.id, payload: { algorithm: "none", nonce: "n", ciphertext: "c" } }],
+        }),
+      ],
     ];
     for (const [, text] of junk) await intruder.publish(channel, text);
     // Last, a live position as an instance sends it, but with an address no write takes: the position still counts.

@@ -107,6 +107,29 @@ describe("live demand on one instance", () => {
     expect(demands(bobSocket)).toEqual([false]);
   });
 
+  it("names the friends who watch, in a fixed order, and tells again whenever they change", async () => {
+    const { ann, bob, annSocket, bobSocket } = await friends();
+    const carl = await service.register();
+    const dan = await service.register();
+    await befriend(service, ann, carl);
+    await befriend(service, ann, dan);
+    await patchMe(dan, { privacyMode: "hidden" });
+    const [carlSocket, danSocket] = [await connect(service, carl), await connect(service, dan)];
+    const watchersOf = (s: TestSocket) =>
+      s.received.filter((m) => m.type === "live_demand").map((m) => m.watchers as string[]);
+    const sorted = (...users: TestUser[]) => users.map((u) => u.user.id).sort();
+    // Dan watches too, but a hidden user receives no live positions: never named.
+    watch(danSocket, true);
+    watch(bobSocket, true);
+    await waitFor(() => watchersOf(annSocket).length >= 2);
+    watch(carlSocket, true);
+    await waitFor(() => watchersOf(annSocket).length >= 3);
+    watch(bobSocket, false);
+    await waitFor(() => watchersOf(annSocket).length >= 4);
+    expect(watchersOf(annSocket)).toEqual([[], sorted(bob), sorted(bob, carl), sorted(carl)]);
+    expect(demands(annSocket)).toEqual([false, true, true, true]);
+  });
+
   it("counts the watcher's devices together and ends a socket's watch when it closes", async () => {
     const { ann, bob, annSocket, bobSocket } = await friends();
     const bobTablet = await connect(service, bob);

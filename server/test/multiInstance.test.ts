@@ -61,6 +61,29 @@ describe.skipIf(!shared)(`two instances of ${WORKERS} worker(s) on one PostgreSQ
     expect((await check(two)).status).toBe(429);
   });
 
+  it("gives a friend on the other instance only the payload sealed for it", async () => {
+    const [ann, bob, carl] = [await one.register(), await one.register(), await one.register()];
+    for (const friend of [bob, carl]) {
+      await two.api("/friends/add", { token: ann.token, body: { username: friend.user.username } });
+      await two.api("/friends/accept", { token: friend.token, body: { requesterId: ann.user.id } });
+    }
+    const annSocket = await connect(one, ann.token);
+    const [bobSocket, carlSocket] = [await connect(two, bob.token), await connect(two, carl.token)];
+    const forBob = { ...sealedPayload("Ym9iJ3MgcGxhY2UsIHNlYWxlZCBmb3IgaGltIGFsb25l"), nonce: "bm9uY2Vub25jZTEy" };
+    annSocket.socket.send(
+      JSON.stringify({
+        type: "location_update",
+        lat: 55.7512345,
+        lng: 37.6,
+        envelopes: [{ recipientId: bob.user.id, payload: forBob }],
+      }),
+    );
+    expect(await bobSocket.next("friend_location")).toMatchObject({ lat: 55.751, lng: 37.6, payload: forBob });
+    const carlHears = await carlSocket.next("friend_location");
+    expect(carlHears).toMatchObject({ userId: ann.user.id, lat: 55.751 });
+    expect(carlHears).not.toHaveProperty("payload");
+  });
+
   it("applies a change made on one instance to the next live message forwarded by the other", async () => {
     const ann = await one.register();
     const bob = await one.register();

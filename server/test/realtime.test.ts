@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePorts } from "../../scripts/test/serviceProcess";
 import { befriend, pause, postLocation, startService, waitFor, type TestService } from "./helpers";
 import { startInstance } from "./instances";
+import { MAX_FRAME_BYTES } from "../src/realtime/socketRoute";
 import { sharedTestEnv } from "./sharedTestState";
 import { openSocket, upgradeRefusal, type TestSocket } from "./sockets";
 
@@ -54,15 +55,15 @@ describe("the socket upgrade", () => {
 });
 
 describe("live positions", () => {
-  it("forwards an exact position to every open socket of each accepted friend only", async () => {
+  it("forwards a position, no finer than 3 decimals, to every open socket of each accepted friend only", async () => {
     const { ann, bob, annSocket, bobSocket: bobFirst, strangerSocket } = await friendsOnline();
     const bobSecond = await connect(bob.token);
     annSocket.socket.send(live(55.751244, 37.618423));
     const expected = {
       type: "friend_location",
       userId: ann.user.id,
-      lat: 55.751244,
-      lng: 37.618423,
+      lat: 55.751,
+      lng: 37.618,
       name: ann.user.name,
       avatarUrl: "https://a.example/ann.png",
     };
@@ -127,10 +128,12 @@ describe("live positions", () => {
     expect(annSocket.socket.readyState).toBe(WebSocket.OPEN);
   });
 
-  it("closes a socket that sends a frame larger than 4 KiB", async () => {
+  it("closes a socket that sends a frame larger than the cap", async () => {
     const { annSocket } = await friendsOnline();
     const closed = new Promise<number>((resolve) => annSocket.socket.once("close", (code) => resolve(code)));
-    annSocket.socket.send(JSON.stringify({ type: "location_update", lat: 1, lng: 2, pad: "x".repeat(5000) }));
+    annSocket.socket.send(
+      JSON.stringify({ type: "location_update", lat: 1, lng: 2, pad: "x".repeat(MAX_FRAME_BYTES) }),
+    );
     expect(await closed).toBe(1009);
   });
 });

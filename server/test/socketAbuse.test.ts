@@ -3,6 +3,7 @@ import { Writable } from "node:stream";
 import WebSocket from "ws";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { SESSION_ENDED_CLOSE_CODE, TOO_MANY_SOCKETS_CLOSE_CODE } from "../src/realtime/hub";
+import { MAX_FRAME_BYTES } from "../src/realtime/socketRoute";
 import { befriend, postLocation, startService, waitFor, type StartOptions, type TestService } from "./helpers";
 import { openSocket, type TestSocket } from "./sockets";
 
@@ -153,7 +154,7 @@ describe("a socket that does not read", () => {
 
 describe("refused frames", () => {
   it.each([
-    ["an oversized frame", (s: WebSocket) => s.send("x".repeat(5000)), 1009],
+    ["an oversized frame", (s: WebSocket) => s.send("x".repeat(MAX_FRAME_BYTES + 1)), 1009],
     ["a frame that is not UTF-8", (s: WebSocket) => s.send(Buffer.from([0xc3, 0x28]), { binary: false }), 1007],
   ])("log %s once at warn level, without a stack", async (_case, send, code) => {
     const lines: Record<string, unknown>[] = [];

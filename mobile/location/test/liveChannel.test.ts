@@ -58,8 +58,9 @@ describe("sending", () => {
 
     demand(true);
     await settle();
-    expect(FakeSocket.last.sent).toEqual([{ type: "location_update", lat: 55.751244, lng: 37.618423 }]);
-    expect(JSON.stringify(FakeSocket.last.sent[0])).toBe('{"type":"location_update","lat":55.751244,"lng":37.618423}');
+    // No friend named as watching: the clear position alone, no finer than 3 decimals.
+    expect(FakeSocket.last.sent).toEqual([{ type: "location_update", lat: 55.751, lng: 37.618 }]);
+    expect(JSON.stringify(FakeSocket.last.sent[0])).toBe('{"type":"location_update","lat":55.751,"lng":37.618}');
     expect(useLocationStore.getState().current).toEqual({ lat: 55.751244, lon: 37.618423, accuracy: 9 });
     // Told again while already streaming: no extra send, the 5 s rhythm goes on.
     demand(true);
@@ -91,7 +92,7 @@ describe("sending", () => {
     fakeLocation.release();
     await settle();
     expect(liveSent(FakeSocket.last)).toHaveLength(sends);
-    expect(liveSent(FakeSocket.last).at(-1)).toEqual({ type: "location_update", lat: 55.751244, lng: 37.618423 });
+    expect(liveSent(FakeSocket.last).at(-1)).toEqual({ type: "location_update", lat: 55.751, lng: 37.618 });
   });
 
   it("takes no fix in the background, however long a friend watches, and goes on once back in front", async () => {
@@ -124,8 +125,8 @@ describe("sending", () => {
   it.each([
     ["approximate", "approximate", { lat: 55.751, lng: 37.618 }],
     ["unknown until the user record arrives", undefined, { lat: 55.751, lng: 37.618 }],
-    ["exact", "exact", { lat: 55.751244, lng: 37.618423 }],
-  ] as const)("in %s mode sends the position rounded like the clear index", async (_case, mode, sent) => {
+    ["exact", "exact", { lat: 55.751, lng: 37.618 }],
+  ] as const)("in %s mode sends the clear position rounded like the coarse index", async (_case, mode, sent) => {
     fakeLocation.script({ steadyFix: fixAt(55.751244, 37.618423, 9) });
     startIn(mode);
     FakeSocket.last.open();
@@ -201,11 +202,13 @@ describe("receiving", () => {
     start();
     FakeSocket.last.open();
     FakeSocket.last.receive(bob);
+    await settle();
     const first = useLivePositions.getState().friends["u-bob"];
     expect(first).toEqual({ lat: 55.75, lon: 37.61, name: "Боб", avatarUrl: null, updatedAt: Date.now() });
 
     jest.advanceTimersByTime(1000);
     FakeSocket.last.receive({ ...bob, lat: 55.76, avatarUrl: "https://a.example/b.png" });
+    await settle();
     expect(useLivePositions.getState().friends).toEqual({
       "u-bob": {
         lat: 55.76,
@@ -231,14 +234,16 @@ describe("receiving", () => {
     expect(useLivePositions.getState().friends).toEqual({});
   });
 
-  it("drops a friend's pin at once on their stop message, and only theirs", () => {
+  it("drops a friend's pin at once on their stop message, and only theirs", async () => {
     start();
     FakeSocket.last.open();
     FakeSocket.last.receive(bob);
     FakeSocket.last.receive({ ...bob, userId: "u-vera", name: "Вера" });
     FakeSocket.last.receive({ type: "friend_location_stop", userId: "u-bob" });
+    await settle();
     expect(Object.keys(useLivePositions.getState().friends)).toEqual(["u-vera"]);
     FakeSocket.last.receive({ type: "friend_location_stop", userId: 7 });
+    await settle();
     expect(Object.keys(useLivePositions.getState().friends)).toEqual(["u-vera"]);
   });
 

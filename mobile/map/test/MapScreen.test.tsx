@@ -5,7 +5,7 @@ import { Alert } from "react-native";
 import { createQueryClient } from "../../core/queryClient";
 import { queryKeys } from "../../core/queryKeys";
 import { useSettingsStore } from "../../core/settingsStore";
-import { useLivePositions } from "../../core/livePositions";
+import { useLivePositions, useLiveWatchers } from "../../core/livePositions";
 import { useLocationStore } from "../../location/locationStore";
 import { friend } from "../../test/people";
 import { ok, refused, startScriptedService, type Answer, type ScriptedService } from "../../test/scriptedService";
@@ -73,6 +73,7 @@ beforeEach(() => {
   fakeLocation.hold();
   useLocationStore.setState(useLocationStore.getInitialState(), true);
   useLivePositions.setState(useLivePositions.getInitialState(), true);
+  useLiveWatchers.setState(useLiveWatchers.getInitialState(), true);
 });
 afterEach(() => {
   queryClient.clear();
@@ -101,6 +102,23 @@ const serveFriends = (list: FriendSummary[]) =>
   });
 
 describe("MapScreen", () => {
+  it("says which friends see the user's live position, by their names in the friends list", async () => {
+    const gleb = friend("Глеб");
+    const names = ["Дина", "Ева", "Жанна"].map((name) => friend(name));
+    seedEmptyLists();
+    queryClient.setQueryData(queryKeys.friends, [anna, gleb, ...names]);
+    showMap();
+    finishPageLoad();
+    expect(screen.queryByText(/сейчас видят/)).toBeNull();
+    // Someone the list does not hold (yet) is not named.
+    act(() => useLiveWatchers.getState().set([gleb.id, "u-unknown"]));
+    expect(await screen.findByText("Вашу live-позицию сейчас видят: Глеб")).toBeOnTheScreen();
+    act(() => useLiveWatchers.getState().set([anna.id, gleb.id, ...names.map((f) => f.id)]));
+    expect(await screen.findByText("Вашу live-позицию сейчас видят: Анна, Глеб, Дина и ещё 2")).toBeOnTheScreen();
+    act(() => useLiveWatchers.getState().set([]));
+    await waitFor(() => expect(screen.queryByText(/сейчас видят/)).toBeNull());
+  });
+
   it("falls back to the friends list, never shows hidden friends, and shows a live friend a second time", async () => {
     lists.friends = [anna, hiddenVera, friend("Глеб", { approximateLocation: undefined })];
     lists.cells = [cell];

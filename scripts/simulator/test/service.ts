@@ -99,6 +99,7 @@ export async function registerUser(url: string, username: string): Promise<TestU
 
 export interface SocketListener {
   messages: Record<string, unknown>[];
+  send(message: object): void;
   close(): Promise<void>;
 }
 
@@ -109,6 +110,7 @@ export async function listen(url: string, token: string): Promise<SocketListener
   await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
   return {
     messages,
+    send: (message) => socket.send(JSON.stringify(message)),
     close: () =>
       new Promise<void>((resolve) => {
         socket.once("close", () => resolve());

@@ -1,4 +1,4 @@
-import type { ServerSocketMessage } from "@ravlo/common";
+import type { LiveEnvelope, ServerSocketMessage } from "@ravlo/common";
 import type { AlertNews } from "../domain/alertMemory";
 
 /** Closes the open sockets of the delivery's users (only those of one session when it is named). */
@@ -25,7 +25,12 @@ export interface WatchReport {
  * word that these users' accounts or friendships changed (every instance drops what it cached of them),
  * which of them watch a map, or news for the near alert.
  */
-export type Delivery = { userIds: string[]; news?: AlertNews } & (
+export type Delivery = {
+  userIds: string[];
+  news?: AlertNews;
+  /** With a live position: what its sender sealed for some of the users, each to get only its own. */
+  sealed?: readonly LiveEnvelope[];
+} & (
   | { message: ServerSocketMessage; close?: undefined; changed?: undefined; watch?: undefined }
   | { close: SocketClosing; message?: undefined; changed?: undefined; watch?: undefined }
   | { changed: true; message?: undefined; close?: undefined; watch?: undefined }

@@ -2,7 +2,9 @@ import {
   recipientChunks,
   SESSION_ENDED_CLOSE_CODE,
   SESSION_ENDED_REASON,
+  type FriendLocationMessage,
   type LiveDemandMessage,
+  type LiveEnvelope,
   type ServerSocketMessage,
 } from "@ravlo/common";
 import type { FastifyBaseLogger } from "fastify";
@@ -38,6 +40,11 @@ export interface SocketHub extends UserSockets {
    * changed), so their next live message reads them afresh; the reactions call it for each change that needs it.
    */
   accountChanged(...userIds: string[]): Promise<void>;
+  /**
+   * A live position for these users, through the bus as one delivery: a user something was sealed for gets a frame
+   * of its own with only that payload, the others the position alone.
+   */
+  sendLive(userIds: readonly string[], message: FriendLocationMessage, sealed: readonly LiveEnvelope[]): Promise<void>;
   /** Whether the user may send a live position now (one per interval per user on this instance, all sockets together). */
   takeLiveTurn(userId: string, intervalMs: number): boolean;
   openSockets(userId: string): number;
@@ -59,6 +66,19 @@ export interface HubOptions {
 }
 
 const TEXT_FRAME = { binary: false };
+
+/**
+ * A live position's frame for a user something was sealed for, with that payload alone; the shared frame for anyone
+ * else. Built only for users with a socket here: every instance hears every delivery.
+ */
+function framesFor(message: ServerSocketMessage, shared: Buffer, sealed: readonly LiveEnvelope[] | undefined) {
+  if (message.type !== "friend_location" || !sealed || sealed.length === 0) return () => shared;
+  const payloads = new Map(sealed.map((e) => [e.recipientId, e.payload]));
+  return (userId: string) => {
+    const payload = payloads.get(userId);
+    return payload ? Buffer.from(JSON.stringify({ ...message, payload })) : shared;
+  };
+}
 
 interface SocketState {
   userId: string;
@@ -101,7 +121,7 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
   };
 
   // The near alert's news is for the reactions, which listen to the bus themselves.
-  const unsubscribe = bus.subscribe(({ userIds, message, close, changed }) => {
+  const unsubscribe = bus.subscribe(({ userIds, message, close, changed, sealed }) => {
     if (changed) {
       onStale(userIds);
       return;
@@ -122,8 +142,12 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
     // Encoded once and shared: ws would otherwise encode the text again for every socket.
     const frame = Buffer.from(JSON.stringify(message));
     const live = message.type === "friend_location";
+    const frameOf = framesFor(message, frame, sealed);
     for (const userId of userIds) {
-      for (const socket of sockets.get(userId) ?? []) deliver(socket, frame, live);
+      const own = sockets.get(userId);
+      if (!own) continue;
+      const theirs = frameOf(userId);
+      for (const socket of own) deliver(socket, theirs, live);
     }
   });
 
@@ -206,6 +230,11 @@ export function createSocketHub(bus: Bus, log: FastifyBaseLogger, options: HubOp
       const parts = recipientChunks(userIds).map((part, i) =>
         news && i === 0 ? { userIds: part, message, news } : { userIds: part, message },
       );
+      await Promise.all(parts.map((delivery) => publish(delivery, message.type)));
+    },
+    async sendLive(userIds, message, sealed) {
+      if (userIds.length === 0) return;
+      const parts = recipientChunks(userIds).map((part) => ({ userIds: part, message, sealed }));
       await Promise.all(parts.map((delivery) => publish(delivery, message.type)));
     },
     async alertNews(news) {

@@ -77,7 +77,8 @@ export function createLiveDemand({ bus, hub, senders, log, renewMs, instanceId }
   /** Users of this instance whose watching counts (their mode lets them receive live positions). */
   const watchersHere = new Set<string>();
   const remote = new Map<string, RemoteWatchers>();
-  const told = new WeakMap<WebSocket, boolean>();
+  /** What each socket was told last: its user's watching friends, sorted and joined. */
+  const told = new WeakMap<WebSocket, string>();
   // Kept here: the hub forgets a socket as it closes, before this hears of it.
   const owners = new WeakMap<WebSocket, string>();
 
@@ -95,13 +96,14 @@ export function createLiveDemand({ bus, hub, senders, log, renewMs, instanceId }
   const tellDemand = oneAtATime(async (userId) => {
     if (hub.openSockets(userId) === 0) return;
     const sender = await senders.peek(userId);
-    // Only someone who streams has any demand.
-    const watched =
-      sender !== undefined && privacyRules[sender.privacyMode].live !== "none" && sender.friendIds.some(isWatching);
+    // Only someone who streams has any demand. The phone is told who watches: it seals its place for them alone.
+    const streams = sender !== undefined && privacyRules[sender.privacyMode].live !== "none";
+    const watchers = streams ? sender.friendIds.filter(isWatching).sort() : [];
+    const key = watchers.join(",");
     for (const socket of hub.socketsHere(userId)) {
-      if (told.get(socket) === watched) continue;
-      told.set(socket, watched);
-      hub.sendHere(socket, { type: "live_demand", watched });
+      if (told.get(socket) === key) continue;
+      told.set(socket, key);
+      hub.sendHere(socket, { type: "live_demand", watched: watchers.length > 0, watchers });
     }
   }, log);
 

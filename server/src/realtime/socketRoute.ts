@@ -17,8 +17,17 @@ function readWatchMessage(text: string): MapWatchMessage | undefined {
   }
 }
 
-/** Larger frames close the socket (ws answers them with close code 1009). */
-export const MAX_FRAME_BYTES = 4096;
+/**
+ * Larger frames close the socket (ws answers them with close code 1009). The largest frame an app sends is a live
+ * fix sealed for every one of `MAX_FRIENDS` friends watching at once: at most about 515 KB with the bounds of
+ * `liveEnvelopeSchema` (some 290 KB with real ids and fixes); everything else stays under `SMALL_FRAME_BYTES`.
+ */
+export const MAX_FRAME_BYTES = 640 * 1024;
+/**
+ * A frame past this is read only if it is the sender's live fix of the second (it takes the turn before it is
+ * parsed), so the room left for many watchers cannot be spent on parsing large frames over and over.
+ */
+export const SMALL_FRAME_BYTES = 4096;
 
 /** Close code of every socket of an instance that stops: the apps reconnect at once, to another instance. */
 export const GOING_AWAY_CLOSE_CODE = 1001;
@@ -59,6 +68,9 @@ function frameTrouble(log: FastifyBaseLogger, hub: SocketHub) {
   };
 }
 
+const frameBytes = (data: RawData): number =>
+  Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
+
 export const socketRoutes: RouteModule = async (app, { services }) => {
   const { hub, liveSenders, liveDemand, config } = services;
   const log = app.log;
@@ -71,17 +83,22 @@ export const socketRoutes: RouteModule = async (app, { services }) => {
   function onMessage(this: WebSocket, data: RawData, isBinary: boolean) {
     const userId = hub.ownerOf(this);
     if (isBinary || userId === undefined) return;
+    // One turn per user, however many sockets it holds; a large frame takes it before it is read.
+    const large = frameBytes(data) > SMALL_FRAME_BYTES;
+    if (large && !hub.takeLiveTurn(userId, LIVE_FIX_INTERVAL_MS)) return;
     const text = data.toString();
     const fix = readLiveFix(text);
     if (!fix) {
-      const watch = readWatchMessage(text);
+      const watch = large ? undefined : readWatchMessage(text);
       if (watch) liveDemand.watch(this, watch.watching);
       return;
     }
-    // One turn per user, however many sockets it holds.
-    if (!hub.takeLiveTurn(userId, LIVE_FIX_INTERVAL_MS)) return;
-    forwardLiveFix(liveSenders, hub, userId, fix).catch((err: Error) =>
-      log.warn({ userId, err: { message: err.message } }, "live forwarding failed"),
+    if (!large && !hub.takeLiveTurn(userId, LIVE_FIX_INTERVAL_MS)) return;
+    forwardLiveFix(liveSenders, hub, userId, fix).then(
+      (outcome) => {
+        if (outcome === "refused") log.info({ userId }, "live fix refused: sealed for someone who is not a friend");
+      },
+      (err: Error) => log.warn({ userId, err: { message: err.message } }, "live forwarding failed"),
     );
   }
 
