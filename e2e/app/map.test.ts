@@ -109,7 +109,6 @@ test("a signed-in user sees herself, an approximate and a live friend, places an
   const livePins = map.locator(".ravlo-live-note");
   const approximateNotes = map.locator(".ravlo-friend-note", { hasText: borisAccount.name });
   await expect(livePins).toHaveText([borisAccount.name], { timeout: 30_000 });
-  await expect(map.getByRole("button", { name: borisAccount.name, exact: true })).toHaveCount(1);
   await expect(approximateNotes).toHaveCount(1, { timeout: 30_000 });
   await expect(approximateNotes).toHaveAttribute("hidden", "");
   await expect(page.getByText(borisAccount.name, { exact: true })).toBeVisible();

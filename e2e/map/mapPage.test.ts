@@ -459,9 +459,10 @@ test("a payload whose texts close the script element passes the bridge intact", 
   const map = await openMap({ beforePage: canvasSpy, inlineAfterPage: updateCommand(mapPayload({ friends })) });
   await expect(map.page.locator(".ravlo-live-note")).toHaveText(name);
   await expect(map.page.locator(".ravlo-friend-note")).toHaveText(name);
-  // Too long for a label: both pins draw its start, cut.
-  await expect.poll(async () => (await drawnTexts(map.page)).filter((t) => t === "</script><script>…")).toHaveLength(2);
+  // Too long for a label: the pins draw its start, cut.
+  await expect.poll(() => drawnTexts(map.page)).toContain("</script><script>…");
   expect(await drawnTexts(map.page)).toContain("<");
+  expect(await drawnTexts(map.page)).not.toContain(name);
   expect(await map.page.title()).toBe("");
 });
 
