@@ -214,18 +214,37 @@ interface TextState {
   align: CanvasTextAlign | "";
 }
 
-function drawPin(ctx: CanvasRenderingContext2D, pin: Pin, scale: number, state: TextState) {
+/** The part of the plane a draw reaches: a pin's picture or label wholly outside it is not drawn. */
+interface Reach {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+function drawPin(ctx: CanvasRenderingContext2D, pin: Pin, scale: number, state: TextState, within: Reach) {
   const shape = shapes[pin.look.kind];
   const art = artOf(pin, scale);
   const side = shape.size + shadowRoom * 2;
-  const top = pin.y - shape.labelHeight - 2 - shape.size;
-  if (art.alpha !== 1) ctx.globalAlpha = art.alpha;
-  ctx.drawImage(art.sprite, pin.x - shape.size / 2 - shadowRoom, top - shadowRoom, side, side);
-  if (art.alpha !== 1) ctx.globalAlpha = 1;
+  const spriteLeft = pin.x - shape.size / 2 - shadowRoom;
+  const spriteTop = pin.y - shape.labelHeight - 2 - shape.size - shadowRoom;
+  const labelTop = pin.y - shape.labelHeight;
+  // A tile holds a part of the plane: most pins reach into two or more, and there only a part of each.
+  if (
+    spriteLeft < within.right &&
+    spriteLeft + side > within.left &&
+    spriteTop < within.bottom &&
+    spriteTop + side > within.top
+  ) {
+    if (art.alpha !== 1) ctx.globalAlpha = art.alpha;
+    ctx.drawImage(art.sprite, spriteLeft, spriteTop, side, side);
+    if (art.alpha !== 1) ctx.globalAlpha = 1;
+  }
   const label = art.label;
   if (!label || pin.labelHidden) return;
   const left = pin.x + label.left;
-  const labelTop = pin.y - shape.labelHeight;
+  if (left >= within.right || left + label.width <= within.left || labelTop >= within.bottom) return;
+  if (labelTop + shape.labelHeight <= within.top) return;
   ctx.drawImage(label.box, left, labelTop, label.width, shape.labelHeight);
   if (state.ink !== shape.labelInk) {
     ctx.fillStyle = shape.labelInk;
@@ -435,7 +454,7 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: Post, opt
     if (!held || jobs.length === 0) return;
     const scale = scaleOf();
     const columns = self._columns;
-    const byIndex: { tile: Tile; areas: Leaflet.Bounds[]; text: TextState }[] = [];
+    const byIndex: { tile: Tile; areas: Leaflet.Bounds[]; text: TextState; reach: Reach }[] = [];
     jobs.forEach(function (job) {
       const tile = job.tile;
       const areas = job.areas ?? [tile.bounds];
@@ -455,7 +474,14 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: Post, opt
         });
         ctx.clip();
       }
-      byIndex[tile.index] = { tile: tile, areas: areas, text: { ink: "", align: "" } };
+      const reach = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
+      areas.forEach(function (area) {
+        reach.left = Math.min(reach.left, area.min!.x);
+        reach.top = Math.min(reach.top, area.min!.y);
+        reach.right = Math.max(reach.right, area.max!.x);
+        reach.bottom = Math.max(reach.bottom, area.max!.y);
+      });
+      byIndex[tile.index] = { tile: tile, areas: areas, text: { ink: "", align: "" }, reach: reach };
     });
     const origin = held.min!;
     const rows = Math.ceil(self._tiles.length / columns);
@@ -469,7 +495,7 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: Post, opt
           const job = byIndex[row * columns + column];
           if (!job) continue;
           const extent = extentOf(pin);
-          if (job.areas.some((area) => area.intersects(extent))) drawPin(job.tile.ctx, pin, scale, job.text);
+          if (job.areas.some((area) => area.intersects(extent))) drawPin(job.tile.ctx, pin, scale, job.text, job.reach);
         }
       }
     });
