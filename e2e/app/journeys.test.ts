@@ -259,7 +259,7 @@ test("Anna signs out and Boris signs in on her browser: nothing of Anna's is lef
 
   // Anna's last position is still fresh: Boris's own list puts her on his map, and nothing else is there.
   await expect(friendPins(a.page, anna.name, "approximate")).toHaveCount(1);
-  await expect(mapFrame(a.page).locator(".ravlo-friend-pin.ravlo-live")).toHaveCount(0);
+  await expect(mapFrame(a.page).locator(".ravlo-live-note")).toHaveCount(0);
   expect(await territoryDrawn(a.page, annaColour)).toBe(false);
 
   await openTab(a.page, "Ravlo");

@@ -11,6 +11,7 @@ import {
   type AuthAnswer,
 } from "@ravlo/common";
 import WebSocket from "ws";
+import { livePinPoint } from "../map/livePin";
 import { SERVICE_URL } from "./addresses";
 import { freshAccount, registerThroughService } from "./service";
 
@@ -121,15 +122,12 @@ test("a signed-in user sees herself, an approximate and a live friend, places an
   await expect(page.getByText("Живая карта")).toBeVisible();
   await expect(map.locator(".ravlo-me")).toHaveCount(1, { timeout: 30_000 });
   // Boris streams live: his name is on the live pin alone, his approximate pin (drawn on the page's
-  // canvas) stays dimmed and unlabelled, so its note is hidden from screen readers.
-  const livePins = map.locator(".ravlo-friend-pin.ravlo-live");
+  // canvas under the live one) stays dimmed and unlabelled, so its note is hidden from screen readers.
+  const livePins = map.locator(".ravlo-live-note");
   const approximateNotes = map.locator(".ravlo-friend-note", { hasText: borisAccount.name });
-  await expect(map.locator(".ravlo-pin-block", { hasText: borisAccount.name }).locator(".ravlo-live")).toHaveCount(1, {
-    timeout: 30_000,
-  });
+  await expect(livePins).toHaveText([borisAccount.name], { timeout: 30_000 });
   await expect(approximateNotes).toHaveCount(1, { timeout: 30_000 });
   await expect(approximateNotes).toHaveAttribute("hidden", "");
-  await expect(map.locator(".ravlo-friend-label:visible")).toHaveText([borisAccount.name]);
   await expect(page.getByText(borisAccount.name, { exact: true })).toBeVisible();
   await expect(page.getByText("Ближайший друг сейчас · можно сделать bump или check-in")).toBeVisible();
 
@@ -176,9 +174,13 @@ test("a signed-in user sees herself, an approximate and a live friend, places an
     "Ravlo ушёл друзьям. Социальная жизнь получила пинок.",
   );
 
-  // Boris's live pin opens his card, measured to where he streams from: his socket, like an older build's, seals
-  // nothing, so that is the position as the service forwards it, rounded to 3 decimals.
-  await map.locator(".ravlo-friend-pin.ravlo-live").click();
+  // Boris's live pin opens his card, measured to where he streams from (a tap where the live layer draws it): his
+  // socket, like an older build's, seals nothing, so that is the position as the service forwards it, rounded to 3
+  // decimals.
+  const livePin = await livePinPoint(frame);
+  if (!livePin) throw new Error("no live pin is drawn");
+  const frameBox = (await page.locator('iframe[title="Карта"]').boundingBox())!;
+  await page.mouse.click(frameBox.x + livePin.x, frameBox.y + livePin.y - 39);
   const streamed = liveClearPosition({ lat: liveBorisAt.latitude, lon: liveBorisAt.longitude });
   const liveDistance = haversineMeters(annaAt.latitude, annaAt.longitude, streamed.lat, streamed.lon);
   await expect(page.getByText(`${Math.round(liveDistance)} м`)).toBeVisible();

@@ -1,16 +1,17 @@
 // Map page update costs as a person sees them: from the moment an update reaches the page to the
 // presentation of the frame that shows it (script, the wait for the next frame, style, layout, paint,
 // then commit, raster and draw), read from a Chromium trace. Crowds of 500 and 2,000 friends, a fifth
-// of them live (DOM markers; the rest on the pins' canvas), with the 38 places:
+// of them live (on the live layer; the rest on the layer of places and approximate friends under it),
+// with the 38 places:
 // - a frame with nothing but a one-pixel change, the floor every update pays;
 // - one live friend moving, the usual live update (the bridge sends the move alone), beside the same
 //   move sent as the whole payload;
-// - one approximate friend moving, which redraws the pins' canvas;
+// - one approximate friend moving, which redraws the tiles of the layer under the live one;
 // - every friend moving at once;
 // - a full rebuild (clear, then add all), beside bare leaflet adding the same markers as DOM markers.
 // Each update is sent at a random point of the frame interval, as messages arrive. Prints the min,
 // median and max of each case over the rounds, and the median of each part. Prints figures only.
-// Run: cd e2e && npx tsx bench/mapUpdate.ts [--rounds <n>]
+// Run: cd e2e && npx tsx bench/mapUpdate.ts [--rounds <n>] [--crowds 500,2000]
 import { chromium, type Page } from "@playwright/test";
 import { popularPlaces } from "@ravlo/common";
 import { parseArgs } from "node:util";
@@ -25,10 +26,12 @@ const { createMapBridge, updateCommand } = await import("../../mobile/map/bridge
 const { mapFriend, mapPayload, moscowCentre } = await import("../../mobile/test/samplePayload");
 type Payload = ReturnType<typeof mapPayload>;
 
-const { values } = parseArgs({ options: { rounds: { type: "string", default: "9" } } });
+const { values } = parseArgs({
+  options: { rounds: { type: "string", default: "9" }, crowds: { type: "string", default: "500,2000" } },
+});
 const rounds = Math.max(3, Number(values.rounds));
 const warmUp = 3;
-const crowdSizes = [500, 2000];
+const crowdSizes = values.crowds.split(",").map(Number);
 
 // A small deterministic generator, so every run draws the same crowds and the same send times.
 function random(seed: number) {
@@ -231,7 +234,7 @@ async function measureCrowd(size: number) {
   const frames = framesOfMarks(await stopTrace());
   await cdp.detach();
 
-  const domMarkers = await page.locator("#map .leaflet-marker-icon").count();
+  const livePins = await page.locator("#map .ravlo-live-pins .ravlo-pin-note").count();
   const canvasPins = await page.locator("#map .ravlo-pins .ravlo-pin-note").count();
   await page.close();
   await barePage.close();
@@ -248,7 +251,7 @@ async function measureCrowd(size: number) {
   const total = size + popularPlaces.length;
   console.log(
     `\n${size} friends, ${size / 5} of them live, and ${popularPlaces.length} places: ${total} markers` +
-      ` (${domMarkers} DOM markers, ${canvasPins} pins on the canvas); ${rounds} rounds after ${warmUp} to warm up`,
+      ` (${livePins} on the live layer, ${canvasPins} on the layer under it); ${rounds} rounds after ${warmUp} to warm up`,
   );
   for (const [name, label] of cases) {
     const extra =

@@ -192,7 +192,7 @@ const watchScript = (until: Until) => `
         top.titleShownAt = performance.now();
         observer.disconnect();
       }
-      if (inMap && document.querySelector(".ravlo-friend-note, .ravlo-friend-pin")) {
+      if (inMap && document.querySelector(".ravlo-friend-note, .ravlo-live-note")) {
         top.firstPinAt = performance.timeOrigin + performance.now() - top.performance.timeOrigin;
         observer.disconnect();
       }

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import type { RegionReport } from "../../mobile/map/bridge";
-import { expect, mapFriend, mapPayload, markerPoint, moscow, nextFrame, test, type MapView } from "./harness";
+import { expect, livePinPoint, mapFriend, mapPayload, moscow, nextFrame, test, type MapView } from "./harness";
 import { centerOnCommand } from "./mobileMap";
 
 test.use({ hasTouch: true });
@@ -105,7 +105,7 @@ test("edge strip: the preview scales about the view centre and the lift keeps th
   await expect.poll(() => previewScale(map.page)).toBeCloseTo(4, 1);
   // The map's own zoom waits for the lift.
   expect(map.regions().at(-1)!.zoom).toBe(15);
-  const during = await markerPoint(map.page, ".ravlo-live");
+  const during = (await livePinPoint(map.page))!;
   expect(Math.abs(during.x - centre.x)).toBeLessThanOrEqual(3);
   expect(Math.abs(during.y - centre.y)).toBeLessThanOrEqual(3);
 
@@ -113,7 +113,7 @@ test("edge strip: the preview scales about the view centre and the lift keeps th
   await touch.up();
   expect((await afterLift(map, before, true)).zoom).toBe(17);
   expect(await previewScale(map.page)).toBe(1);
-  const after = await markerPoint(map.page, ".ravlo-live");
+  const after = (await livePinPoint(map.page))!;
   expect(Math.abs(after.x - centre.x)).toBeLessThanOrEqual(1);
   expect(Math.abs(after.y - centre.y)).toBeLessThanOrEqual(1);
 });

@@ -160,10 +160,43 @@ export function canvasPixel(
   );
 }
 
-/** The colour of one page point on the canvas of places and approximate friends. */
-export function pinPixel(page: Page, x: number, y: number) {
-  return canvasPixel(page, x, y, ".ravlo-pins");
+/** The pin layers: places and approximate friends, and over them live friends. */
+export const pinLayers = { pins: ".ravlo-pins", live: ".ravlo-live-pins" } as const;
+export type PinLayerName = keyof typeof pinLayers;
+
+/**
+ * The colour of one page point on a pin layer, by default the one of places and approximate friends.
+ * A layer draws on tiles, canvases side by side: the point is read from the tile under it, and is
+ * clear where no tile is.
+ */
+export function pinPixel(page: Page, x: number, y: number, layer: PinLayerName = "pins") {
+  return page.evaluate(
+    ([clientX, clientY, selector]) => {
+      for (const canvas of document.querySelectorAll<HTMLCanvasElement>(`${selector} canvas.ravlo-pin-tile`)) {
+        const box = canvas.getBoundingClientRect();
+        if (clientX < box.left || clientX >= box.right || clientY < box.top || clientY >= box.bottom) continue;
+        const scale = canvas.width / box.width;
+        const data = canvas
+          .getContext("2d")!
+          .getImageData((clientX - box.left) * scale, (clientY - box.top) * scale, 1, 1).data;
+        return Array.from(data) as [number, number, number, number];
+      }
+      return [0, 0, 0, 0] as [number, number, number, number];
+    },
+    [x, y, pinLayers[layer]] as const,
+  );
 }
+
+type Rgba = [number, number, number, number];
+/** The fills of the pins by kind, as the canvas stores them. */
+export const isApproximateFill = ([r, g, b, a]: Rgba) =>
+  Math.abs(r - 124) <= 3 && Math.abs(g - 92) <= 3 && b >= 250 && a >= 250;
+export const isLiveFill = ([r, g, b, a]: Rgba) =>
+  r <= 3 && Math.abs(g - 224) <= 3 && Math.abs(b - 164) <= 3 && a >= 250;
+// The place fill, at 0.94, alone or over another pin.
+export const isPlaceFill = ([r, g, b, a]: Rgba) => r <= 20 && g >= 205 && Math.abs(b - 166) <= 8 && a >= 230;
+
+export { livePinPoint } from "./livePin";
 
 /**
  * Where the canvas draws a pin whose point is at (x, y) on the page: the pin's square, inside its
@@ -184,7 +217,8 @@ export function pinGeometry(kind: "friend" | "place", x: number, y: number) {
 
 /**
  * Records, from before the page's first script, every text drawn on a canvas (window.drawnTexts) and
- * each redraw of the pins' canvas (window.pinDraws). Pass as `beforePage`.
+ * each tile redrawn of the places' and approximate friends' layer (window.pinDraws) and of the live
+ * friends' (window.liveDraws). Pass as `beforePage`.
  */
 export const canvasSpy = `(() => {
   const proto = CanvasRenderingContext2D.prototype;
@@ -196,8 +230,10 @@ export const canvasSpy = `(() => {
     window.drawnTexts.push(String(text));
     return fillText.call(this, text, ...rest);
   };
+  window.liveDraws = 0;
   proto.clearRect = function (...args) {
-    if (this.canvas.classList.contains("ravlo-pins")) window.pinDraws++;
+    if (this.canvas.closest(".ravlo-pins")) window.pinDraws++;
+    if (this.canvas.closest(".ravlo-live-pins")) window.liveDraws++;
     return clearRect.apply(this, args);
   };
 })();`;
@@ -206,14 +242,9 @@ export function drawnTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { drawnTexts: string[] }).drawnTexts);
 }
 
-export function pinDraws(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { pinDraws: number }).pinDraws);
-}
-
-/** The page point at the bottom centre of a marker box, where its map point lies. */
-export async function markerPoint(page: Page, selector: string): Promise<{ x: number; y: number }> {
-  return page.locator(selector).evaluate((el) => {
-    const box = el.closest(".leaflet-marker-icon")!.getBoundingClientRect();
-    return { x: box.left + box.width / 2, y: box.bottom };
-  });
+export function pinDraws(page: Page, layer: PinLayerName = "pins"): Promise<number> {
+  return page.evaluate(
+    (name) => (window as unknown as Record<string, number>)[name]!,
+    layer === "pins" ? "pinDraws" : "liveDraws",
+  );
 }

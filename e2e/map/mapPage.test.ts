@@ -5,9 +5,12 @@ import {
   canvasSpy,
   drawnTexts,
   expect,
+  isApproximateFill,
+  isLiveFill,
+  isPlaceFill,
+  livePinPoint,
   mapFriend as friend,
   mapPayload,
-  markerPoint,
   moscow,
   pinDraws,
   pinGeometry,
@@ -27,12 +30,6 @@ const place = (name: string, latitude: number, longitude: number) => ({
 // Page points per degree at zoom 15 around the view centre (55.75 N): the view centre is (200, 400).
 const pointsPerLat = 41404;
 const pointsPerLon = 23302;
-
-type Rgba = [number, number, number, number];
-const isApproximateFill = ([r, g, b, a]: Rgba) =>
-  Math.abs(r - 124) <= 3 && Math.abs(g - 92) <= 3 && b >= 250 && a >= 250;
-// The place fill, at 0.94, alone or over another pin.
-const isPlaceFill = ([r, g, b, a]: Rgba) => r <= 20 && g >= 205 && Math.abs(b - 166) <= 8 && a >= 230;
 
 /** Slippy-map tile of a point. */
 function tileOf(lat: number, lon: number, z: number) {
@@ -56,44 +53,41 @@ test("reports the region of its initial view right after setup", async ({ openMa
   expect(first.region.longitudeDelta).toBeGreaterThan(first.region.latitudeDelta / 4);
 });
 
-test.describe("markers are kept by key", () => {
+test.describe("pins are kept by key", () => {
   /**
-   * Runs one update and names the markers it touched, by the tag each carried before: "+new" for one
-   * added, "-tag" for one removed (the setup of a marker being added is part of adding it).
+   * Runs one update and names what it touched: "+name" for a pin's note added, "-name" for one
+   * removed ("me" for the user's dot, a DOM marker), and the texts the canvases drew again.
    */
   async function touchedBy(map: MapView, change: MapPayload | string) {
     await map.page.evaluate(() => {
-      const w = window as unknown as { observer?: MutationObserver; records: MutationRecord[] };
+      const w = window as unknown as { observer?: MutationObserver; records: MutationRecord[]; drawnTexts: string[] };
       w.observer?.disconnect();
       w.records = [];
+      w.drawnTexts = [];
       w.observer = new MutationObserver((records) => w.records.push(...records));
-      w.observer.observe(document.querySelector(".leaflet-marker-pane")!, {
-        subtree: true,
-        childList: true,
-        attributes: true,
-        characterData: true,
-      });
+      for (const watched of document.querySelectorAll(".leaflet-marker-pane, .ravlo-pin-notes")) {
+        w.observer.observe(watched, { subtree: true, childList: true, attributes: true, characterData: true });
+      }
     });
     await (typeof change === "string" ? map.run(change) : map.update(change));
+    await map.settle();
     return map.page.evaluate(() => {
-      const w = window as unknown as { observer: MutationObserver; records: MutationRecord[] };
+      const w = window as unknown as { observer: MutationObserver; records: MutationRecord[]; drawnTexts: string[] };
       const records = [...w.records, ...w.observer.takeRecords()];
-      const tagOf = (node: Node) => {
-        const icon = (node instanceof Element ? node : node.parentElement)?.closest(".leaflet-marker-icon");
-        return icon?.getAttribute("data-tag") ?? "new";
-      };
+      const nameOf = (node: Node) =>
+        node instanceof Element && node.querySelector(".ravlo-me") ? "me" : node.textContent;
       const touched = new Set<string>();
       for (const record of records) {
-        if (record.target instanceof Element && record.target.classList.contains("leaflet-marker-pane")) {
-          record.addedNodes.forEach((node) => touched.add(`+${tagOf(node)}`));
-          record.removedNodes.forEach((node) => touched.add(`-${tagOf(node)}`));
-        } else if (tagOf(record.target) !== "new") touched.add(tagOf(record.target));
+        record.addedNodes.forEach((node) => touched.add(`+${nameOf(node)}`));
+        record.removedNodes.forEach((node) => touched.add(`-${nameOf(node)}`));
+        if (record.type !== "childList") touched.add(`~${nameOf(record.target)}`);
       }
-      return [...touched].sort();
+      return { notes: [...touched].sort(), drawn: [...new Set(w.drawnTexts)].sort() };
     });
   }
 
-  // Live friends and the user's dot are DOM markers; the place is a pin on the canvas.
+  // Live friends are drawn on the live layer, the place on the layer under it; the user's dot is a
+  // DOM marker.
   const anya = friend("Аня", { live: true });
   const boris = friend("Боря", { live: true, lat: moscow.lat + 0.002 });
   const square = place("Площадь", moscow.lat - 0.002, moscow.lon);
@@ -102,88 +96,104 @@ test.describe("markers are kept by key", () => {
     friends: [anya, boris],
     places: [square],
   });
+  const borisAt = (lat: number, lon: number) =>
+    pinGeometry("friend", 200 + (lon - moscow.lon) * pointsPerLon, 400 + (moscow.lat - lat) * pointsPerLat).body;
 
-  async function openTagged(openMap: (o?: object) => Promise<MapView>) {
+  async function openDrawn(openMap: (o?: object) => Promise<MapView>) {
     const map = await openMap({ beforePage: canvasSpy });
     await map.update(start);
-    await map.page
-      .locator(".leaflet-marker-icon")
-      .evaluateAll((icons) =>
-        icons.forEach((icon) => icon.setAttribute("data-tag", icon.querySelector(".ravlo-label")?.textContent ?? "me")),
-      );
+    const at = borisAt(boris.lat, boris.lon);
+    await expect.poll(async () => isLiveFill(await pinPixel(map.page, at.x, at.y, "live"))).toBe(true);
     return map;
   }
 
   test("two identical updates cause one redraw", async ({ openMap }) => {
-    const map = await openTagged(openMap);
-    const draws = await pinDraws(map.page);
-    expect(await touchedBy(map, structuredClone(start))).toEqual([]);
-    await map.settle();
-    expect(await pinDraws(map.page)).toBe(draws);
+    const map = await openDrawn(openMap);
+    const draws = [await pinDraws(map.page), await pinDraws(map.page, "live")];
+    expect(await touchedBy(map, structuredClone(start))).toEqual({ notes: [], drawn: [] });
+    expect([await pinDraws(map.page), await pinDraws(map.page, "live")]).toEqual(draws);
   });
 
   test("a friend who moves is moved alone, in place, and keeps stacking by height", async ({ openMap }) => {
-    const map = await openTagged(openMap);
-    const before = await markerPoint(map.page, '[data-tag="Боря"] .ravlo-friend-pin');
+    const map = await openDrawn(openMap);
     const draws = await pinDraws(map.page);
-    // Боря moves below Аня, beside the place (clear of its label): now the lower of the two, so drawn
-    // over her.
-    const moved = { ...start, friends: [anya, { ...boris, lat: square.latitude - 0.00024, lon: moscow.lon + 0.004 }] };
-    expect(await touchedBy(map, moved)).toEqual(["Боря"]);
-    const after = await markerPoint(map.page, '[data-tag="Боря"] .ravlo-friend-pin');
-    expect(after.y).toBeGreaterThan(before.y + 50);
-    const borisOnTop = await map.page.evaluate(() => {
-      const zOf = (tag: string) => Number(getComputedStyle(document.querySelector(`[data-tag="${tag}"]`)!).zIndex);
-      return zOf("Боря") > zOf("Аня");
-    });
-    expect(borisOnTop).toBe(true);
-    // The canvas of places and approximate friends is left alone by a live friend's move.
-    await map.settle();
+    // Боря moves below Аня, beside the place (clear of its label): only he is drawn again, where he
+    // went, and nothing is left where he stood.
+    const to = { lat: square.latitude - 0.00024, lon: moscow.lon + 0.004 };
+    const moved = { ...start, friends: [anya, { ...boris, ...to }] };
+    expect(await touchedBy(map, moved)).toEqual({ notes: [], drawn: ["Боря"] });
+    const there = borisAt(to.lat, to.lon);
+    expect(isLiveFill(await pinPixel(map.page, there.x, there.y, "live"))).toBe(true);
+    const before = borisAt(boris.lat, boris.lon);
+    expect((await pinPixel(map.page, before.x, before.y, "live"))[3]).toBe(0);
+    // The layer of places and approximate friends is left alone by a live friend's move.
     expect(await pinDraws(map.page)).toBe(draws);
   });
 
-  test("moves sent alone touch only the moved markers and leave what the whole payload draws", async ({ openMap }) => {
-    const map = await openTagged(openMap);
+  test("of two live pins that overlap the lower one is drawn over the higher one", async ({ openMap }) => {
+    const map = await openDrawn(openMap);
+    // Both fills are alike: the top row of the lower pin's white border, inside the higher pin, shows
+    // which is drawn over the other.
+    const borderOf = (y: number) => ({ x: 200, y: pinGeometry("friend", 200, y).inner.top - 1 });
+    const isWhite = ([r, g, b, a]: number[]) => r === 255 && g === 255 && b === 255 && a === 255;
+    await map.update({ ...start, friends: [anya, { ...boris, lat: moscow.lat - 0.00024 }] });
+    const borisBorder = borderOf(410);
+    await expect.poll(async () => isWhite(await pinPixel(map.page, borisBorder.x, borisBorder.y, "live"))).toBe(true);
+    await map.update({
+      ...start,
+      friends: [
+        { ...anya, lat: moscow.lat - 0.00048 },
+        { ...boris, lat: moscow.lat - 0.00024 },
+      ],
+    });
+    const anyaBorder = borderOf(420);
+    await expect.poll(async () => isWhite(await pinPixel(map.page, anyaBorder.x, anyaBorder.y, "live"))).toBe(true);
+  });
+
+  test("moves sent alone touch only the moved pins and leave what the whole payload draws", async ({ openMap }) => {
+    const map = await openDrawn(openMap);
     const borisMoved = { ...boris, lat: square.latitude - 0.00024, lon: moscow.lon + 0.004 };
     const moved = { ...start, friends: [anya, borisMoved] };
     const moves = friendMoves(start, moved)!;
     expect(moves).toEqual([[1, borisMoved.lat, borisMoved.lon]]);
     const draws = await pinDraws(map.page);
-    expect(await touchedBy(map, moveFriendsCommand(moves))).toEqual(["Боря"]);
-    await map.settle();
+    expect(await touchedBy(map, moveFriendsCommand(moves))).toEqual({ notes: [], drawn: ["Боря"] });
     expect(await pinDraws(map.page)).toBe(draws);
     // The whole payload finds everything where the moves put it.
-    expect(await touchedBy(map, moved)).toEqual([]);
-    // A move the markers cannot take alone redraws: a friend off the map leaves it, and comes back.
-    expect(await touchedBy(map, moveFriendsCommand([[0, null, null] as never]))).toEqual(["-Аня"]);
-    await expect(map.page.locator(".ravlo-friend-label")).toHaveText(["Боря"]);
-    expect(
-      await touchedBy(
-        map,
-        moveFriendsCommand([
-          [0, moscow.lat, moscow.lon],
-          [7, 1, 1],
-        ]),
-      ),
-    ).toEqual(["+new"]);
-    await expect(map.page.locator(".ravlo-friend-label")).toHaveText(["Боря", "Аня"]);
-    expect(await touchedBy(map, moved)).toEqual([]);
+    expect(await touchedBy(map, moved)).toEqual({ notes: [], drawn: [] });
+    // A move the pins cannot take alone redraws: a friend off the map leaves it, and comes back.
+    expect((await touchedBy(map, moveFriendsCommand([[0, null, null] as never]))).notes).toEqual(["-Аня"]);
+    await expect(map.page.locator(".ravlo-live-note")).toHaveText(["Боря"]);
+    const back = await touchedBy(
+      map,
+      moveFriendsCommand([
+        [0, moscow.lat, moscow.lon],
+        [7, 1, 1],
+      ]),
+    );
+    expect(back.notes).toEqual(["+Аня"]);
+    expect(back.drawn).toContain("Аня");
+    await expect(map.page.locator(".ravlo-live-note")).toHaveText(["Боря", "Аня"]);
+    expect(await touchedBy(map, moved)).toEqual({ notes: [], drawn: [] });
   });
 
-  test("a renamed friend gets a new icon on the same marker; gone markers leave, new ones come", async ({
+  test("a renamed friend gets a new note and label on the same pin; gone pins leave, new ones come", async ({
     openMap,
   }) => {
-    const map = await openTagged(openMap);
-    expect(await touchedBy(map, { ...start, friends: [{ ...anya, name: "Анна" }, boris] })).toEqual(["Аня"]);
-    await expect(map.page.locator('[data-tag="Аня"] .ravlo-friend-label')).toHaveText("Анна");
+    const map = await openDrawn(openMap);
+    const renamed = await touchedBy(map, { ...start, friends: [{ ...anya, name: "Анна" }, boris] });
+    expect(renamed.notes).toEqual(["+Анна", "-Аня"]);
+    expect(renamed.drawn).toContain("Анна");
+    expect(renamed.drawn).not.toContain("Боря");
+    await expect(map.page.locator(".ravlo-live-note")).toHaveText(["Анна", "Боря"]);
 
     const vera = friend("Вера", { live: true, lat: moscow.lat + 0.001 });
-    await expect(map.page.locator(".ravlo-pin-note")).toHaveText(["Площадь"]);
+    await expect(map.page.locator(".ravlo-place-note")).toHaveText(["Площадь"]);
     const next = { ...start, currentLocation: null, friends: [{ ...anya, name: "Анна" }, boris, vera], places: [] };
-    expect(await touchedBy(map, next)).toEqual(["+new", "-me"]);
-    await expect(map.page.locator(".ravlo-pin-note")).toHaveCount(0);
-    await expect(map.page.locator(".leaflet-marker-icon")).toHaveCount(3);
-    await expect(map.page.locator(".ravlo-friend-label")).toHaveText(["Анна", "Боря", "Вера"]);
+    expect((await touchedBy(map, next)).notes).toEqual(["+Вера", "-me", "-Площадь"]);
+    await expect(map.page.locator(".ravlo-place-note")).toHaveCount(0);
+    await expect(map.page.locator(".leaflet-marker-icon")).toHaveCount(0);
+    await expect(map.page.locator(".ravlo-live-note")).toHaveText(["Анна", "Боря", "Вера"]);
   });
 });
 
@@ -274,16 +284,18 @@ test("switching the style swaps the tile layers and keeps the markers", async ({
   await expect.poll(() => tiles.tilePaths).toContain(`/osm/15/${x}/${y}.png`);
   const payload = mapPayload({ friends: [friend("Аня", { live: true }), friend("Боря", { lat: moscow.lat + 0.002 })] });
   await map.update(payload);
-  await map.page.locator(".leaflet-marker-icon").evaluate((el) => el.setAttribute("data-drawn-before", ""));
-  await map.page.locator(".ravlo-pin-note").evaluate((el) => el.setAttribute("data-drawn-before", ""));
+  await map.page
+    .locator(".ravlo-pin-note")
+    .evaluateAll((notes) => notes.forEach((el) => el.setAttribute("data-drawn-before", "")));
 
   await map.update({ ...payload, mapStyle: "satellite" });
   // Row before column on the imagery service.
   await expect.poll(() => tiles.tilePaths).toContain(`/ArcGIS/rest/services/World_Imagery/MapServer/tile/15/${y}/${x}`);
   await expect.poll(async () => (await tileSources()).every((p) => hybridPath.test(p))).toBe(true);
   await expect(map.page.locator("[data-drawn-before]")).toHaveCount(2);
-  await expect(map.page.locator(".leaflet-marker-icon")).toHaveCount(1);
-  await expect(map.page.locator(".ravlo-pin-note")).toHaveCount(1);
+  await expect(map.page.locator(".ravlo-pin-note")).toHaveCount(2);
+  const anya = pinGeometry("friend", 200, 400).body;
+  expect(isLiveFill(await pinPixel(map.page, anya.x, anya.y, "live"))).toBe(true);
 
   await map.update(payload);
   await expect
@@ -294,10 +306,11 @@ test("switching the style swaps the tile layers and keeps the markers", async ({
     .toBe(true);
 });
 
-test("markers stay on their points through an animated zoom", async ({ openMap }) => {
+test("pins stay on their points through an animated zoom", async ({ openMap }) => {
   const map = await openMap();
-  // Аня and Боря are live (DOM markers); Вера, approximate, is drawn on the canvas.
+  // Аня and Боря are live, Вера approximate: each layer draws its pins at the new zoom.
   const veraRight = 0.002 * pointsPerLon;
+  const borisUp = 0.002 * pointsPerLat;
   await map.update(
     mapPayload({
       friends: [
@@ -309,25 +322,22 @@ test("markers stay on their points through an animated zoom", async ({ openMap }
   );
   const veraBefore = pinGeometry("friend", 200 + veraRight, 400).body;
   await expect.poll(async () => isApproximateFill(await pinPixel(map.page, veraBefore.x, veraBefore.y))).toBe(true);
-  const borisBefore = await markerPoint(map.page, ".ravlo-pin-block:has-text('Боря')");
   await map.page.mouse.move(200, 400);
   await map.page.mouse.wheel(0, -120);
   await expect.poll(() => map.regions().at(-1)!.zoom).toBeGreaterThan(15);
   await map.settle();
   const { zoom } = map.regions().at(-1)!;
-  const anya = await markerPoint(map.page, ".ravlo-pin-block:has-text('Аня')");
-  const boris = await markerPoint(map.page, ".ravlo-pin-block:has-text('Боря')");
-  // Zoomed about Аня's point: she stays, Боря's distance from her grows by the zoom's scale.
-  expect(Math.abs(anya.x - 200)).toBeLessThanOrEqual(1);
-  expect(Math.abs(anya.y - 400)).toBeLessThanOrEqual(1);
-  expect(Math.abs(400 - boris.y - (400 - borisBefore.y) * 2 ** (zoom - 15))).toBeLessThanOrEqual(2);
-  const vera = pinGeometry("friend", 200 + veraRight * 2 ** (zoom - 15), 400).body;
+  const scale = 2 ** (zoom - 15);
+  // Zoomed about Аня's point: she stays, Боря's and Вера's distances from her grow by the zoom's scale.
+  const anya = pinGeometry("friend", 200, 400).body;
+  const boris = pinGeometry("friend", 200, Math.round(400 - borisUp * scale)).body;
+  const vera = pinGeometry("friend", Math.round(200 + veraRight * scale), 400).body;
   await expect.poll(async () => isApproximateFill(await pinPixel(map.page, vera.x, vera.y))).toBe(true);
-  expect(
-    await map.page
-      .locator(".leaflet-marker-icon")
-      .evaluateAll((icons) => icons.map((i) => (i as HTMLElement).style.transform)),
-  ).toEqual(["", ""]);
+  expect(isLiveFill(await pinPixel(map.page, anya.x, anya.y, "live"))).toBe(true);
+  expect(isLiveFill(await pinPixel(map.page, boris.x, boris.y, "live"))).toBe(true);
+  // Where Боря stood before the zoom the live layer is clear.
+  const borisBefore = pinGeometry("friend", 200, Math.round(400 - borisUp)).body;
+  expect((await pinPixel(map.page, borisBefore.x, borisBefore.y, "live"))[3]).toBe(0);
 });
 
 test.describe("friend markers", () => {
@@ -345,17 +355,15 @@ test.describe("friend markers", () => {
           friends: [friend(name, { live: true }), friend(name, { id: "approximate", lat: moscow.lat + 0.003 })],
         }),
       );
-      // The live pin is a DOM marker: the name is its label's text.
-      const label = map.page.locator(".ravlo-friend-label");
-      await expect(label).toHaveText(name);
-      await expect(label.locator("*")).toHaveCount(0);
-      await expect(map.page.locator(".ravlo-friend-pin")).toHaveText(initial);
-      // The approximate pin is drawn: its name and initial are canvas text, and the screen reader's
-      // note holds the name as text.
-      await expect.poll(() => drawnTexts(map.page)).toEqual(expect.arrayContaining([name, initial]));
-      const note = map.page.locator(".ravlo-pin-note");
-      await expect(note).toHaveText(name);
-      await expect(note.locator("*")).toHaveCount(0);
+      // Both pins are drawn: their names and initials are canvas text (the initial once per kind, in
+      // the pin's picture), and each screen reader's note holds the name as text.
+      await expect.poll(async () => (await drawnTexts(map.page)).filter((text) => text === initial).length).toBe(2);
+      expect(await drawnTexts(map.page)).toEqual(expect.arrayContaining(name === "" ? [initial] : [name, initial]));
+      for (const selector of [".ravlo-live-note", ".ravlo-friend-note"]) {
+        const note = map.page.locator(selector);
+        await expect(note).toHaveText(name);
+        await expect(note.locator("*")).toHaveCount(0);
+      }
       expect(await map.page.locator("#map b").count()).toBe(0);
     });
   }
@@ -364,13 +372,15 @@ test.describe("friend markers", () => {
     const map = await openMap();
     const borisLat = moscow.lat + 0.002;
     await map.update(mapPayload({ friends: [friend("Аня"), friend("Боря", { live: true, lat: borisLat })] }));
-    const live = map.page.locator(".ravlo-friend-pin");
-    await expect(live).toHaveCount(1);
-    const fills = await live.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
-    expect(fills).toEqual(["rgb(0, 224, 164)", "rgb(3, 21, 16)"]);
-    const liveLabel = (await map.page.locator(".ravlo-friend-label").boundingBox())!;
-    expect(liveLabel.x + liveLabel.width / 2).toBeCloseTo(200, 0);
-    expect(Math.abs(liveLabel.y + liveLabel.height - (400 - 0.002 * pointsPerLat))).toBeLessThanOrEqual(1);
+    // Боря, live, in the live fill; his point is under the middle of his pin.
+    const borisY = Math.round(400 - 0.002 * pointsPerLat);
+    await expect.poll(() => livePinPoint(map.page)).toEqual({ x: 200, y: borisY });
+    const boris = pinGeometry("friend", 200, borisY);
+    expect(isLiveFill(await pinPixel(map.page, boris.body.x, boris.body.y, "live"))).toBe(true);
+    // His label's line, white, ends on his point's row.
+    const labelInk = await pinPixel(map.page, 182, borisY - 1, "live");
+    expect(labelInk.slice(0, 3).every((c) => c >= 240)).toBe(true);
+    expect((await pinPixel(map.page, 182, borisY, "live"))[3]).toBe(0);
 
     // Аня, approximate, stands on the view centre (400 by 800 viewport), drawn on the canvas.
     const anya = pinGeometry("friend", 200, 400);
@@ -399,29 +409,31 @@ test.describe("friend markers", () => {
         ],
       }),
     );
-    await expect(map.page.locator(".ravlo-friend-label")).toHaveClass(/ravlo-cut/);
     await expect.poll(() => drawnTexts(map.page)).toContain("Ян");
     const texts = await drawnTexts(map.page);
+    // Cut on the live pin and on the approximate one.
     const cut = texts.filter((t) => t.endsWith("…"));
-    expect(cut.length).toBeGreaterThan(0);
+    expect(cut.length).toBeGreaterThanOrEqual(2);
     expect(cut.every((t) => t.length > 10 && long.startsWith(t.slice(0, -1)))).toBe(true);
     expect(texts).not.toContain(long);
     // Screen readers get the whole name.
-    await expect(map.page.locator(".ravlo-pin-note").first()).toHaveText(long);
+    await expect(map.page.locator(".ravlo-live-note")).toHaveText(long);
+    await expect(map.page.locator(".ravlo-friend-note").first()).toHaveText(long);
   });
 });
 
 test("a friend who also streams a live position is labelled once, on the live pin", async ({ openMap }) => {
-  const map = await openMap();
+  const map = await openMap({ beforePage: canvasSpy });
   const approximate = friend("Аня");
   const live = friend("Аня", { live: true, lat: moscow.lat + 0.01 });
   const borisLat = moscow.lat - 0.004;
   const boris = friend("Боря", { lat: borisLat });
   await map.update(mapPayload({ friends: [approximate, live, boris] }));
-  await expect(map.page.locator(".ravlo-friend-label:visible")).toHaveText(["Аня"]);
-  await expect(map.page.locator(".ravlo-pin-block", { has: map.page.locator(".ravlo-live") })).toContainText("Аня");
-  const notes = map.page.locator(".ravlo-pin-note:not([hidden])");
+  await expect(map.page.locator(".ravlo-live-note")).toHaveText(["Аня"]);
+  const notes = map.page.locator(".ravlo-friend-note:not([hidden])");
   await expect(notes).toHaveText(["Боря"]);
+  await expect.poll(() => drawnTexts(map.page)).toContain("Боря");
+  expect((await drawnTexts(map.page)).filter((text) => text === "Аня")).toEqual(["Аня"]);
   // Аня's approximate pin is dimmed to 0.55 and has no label; Боря's label is drawn.
   const anya = pinGeometry("friend", 200, 400);
   const anyaLabel = { x: 200, y: anya.labelTop + 8 };
@@ -435,7 +447,7 @@ test("a friend who also streams a live position is labelled once, on the live pi
   // The live position ends: the approximate pin is the friend's only one again.
   await map.update(mapPayload({ friends: [approximate, boris] }));
   await expect(notes).toHaveText(["Аня", "Боря"]);
-  await expect(map.page.locator(".ravlo-friend-label")).toHaveCount(0);
+  await expect(map.page.locator(".ravlo-live-note")).toHaveCount(0);
   await expect.poll(() => alphaAt(anya.body)).toBe(255);
   expect(await alphaAt(anyaLabel)).toBeGreaterThanOrEqual(230);
 });
@@ -445,10 +457,12 @@ test("a payload whose texts close the script element passes the bridge intact", 
   // Inlined in the document, where the HTML parser would end the script at the first "</script>".
   const friends = [friend(name, { live: true }), friend(name, { id: "a", lat: moscow.lat + 0.003 })];
   const map = await openMap({ beforePage: canvasSpy, inlineAfterPage: updateCommand(mapPayload({ friends })) });
-  await expect(map.page.locator(".ravlo-friend-label")).toHaveText(name);
-  await expect(map.page.locator(".ravlo-friend-pin")).toHaveText("<");
-  await expect(map.page.locator(".ravlo-pin-note")).toHaveText(name);
-  await expect.poll(() => drawnTexts(map.page)).toContain("<");
+  await expect(map.page.locator(".ravlo-live-note")).toHaveText(name);
+  await expect(map.page.locator(".ravlo-friend-note")).toHaveText(name);
+  // Too long for a label: the pins draw its start, cut.
+  await expect.poll(() => drawnTexts(map.page)).toContain("</script><script>…");
+  expect(await drawnTexts(map.page)).toContain("<");
+  expect(await drawnTexts(map.page)).not.toContain(name);
   expect(await map.page.title()).toBe("");
 });
 
@@ -490,12 +504,6 @@ test("draws territories beneath markers in their colour and nothing for absent l
 });
 
 type Kind = "friend" | "live" | "place" | "me";
-const selectorOf: Record<Kind, string> = {
-  friend: ".ravlo-friend-pin:not(.ravlo-live)",
-  live: ".ravlo-live",
-  place: ".ravlo-place-pin",
-  me: ".ravlo-me",
-};
 
 function withMarker(payload: MapPayload, kind: Kind, lat: number): MapPayload {
   if (kind === "me") return { ...payload, currentLocation: { lat, lon: moscow.lon } };
@@ -508,30 +516,6 @@ function withMarker(payload: MapPayload, kind: Kind, lat: number): MapPayload {
 
 // About 10 points at zoom 15 here.
 const lowerBy = 0.00024;
-
-async function topMarkerIs(view: MapView, lowerSelector: string, upperSelector: string) {
-  return view.page.evaluate(
-    ([lowerSel, upperSel]) => {
-      // Markers ignore the pointer; let hit testing see them without touching their stacking.
-      const style = document.createElement("style");
-      style.textContent = ".leaflet-marker-icon { pointer-events: auto !important; }";
-      document.head.append(style);
-      const icon = (selector: string) => document.querySelector(selector)!.closest(".leaflet-marker-icon")!;
-      const a = icon(lowerSel).getBoundingClientRect();
-      const b = icon(upperSel).getBoundingClientRect();
-      const x = (Math.max(a.left, b.left) + Math.min(a.right, b.right)) / 2;
-      const y = (Math.max(a.top, b.top) + Math.min(a.bottom, b.bottom)) / 2;
-      return document.elementFromPoint(x, y)?.closest(".leaflet-marker-icon") === icon(lowerSel);
-    },
-    [lowerSelector, upperSelector] as const,
-  );
-}
-
-test("of two overlapping DOM markers the lower one (me) is drawn over the higher one (live)", async ({ openMap }) => {
-  const map = await openMap();
-  await map.update(withMarker(withMarker(mapPayload(), "live", moscow.lat), "me", moscow.lat - lowerBy));
-  expect(await topMarkerIs(map, selectorOf.me, selectorOf.live)).toBe(true);
-});
 
 for (const [lower, upper] of [
   ["friend", "place"],
@@ -552,30 +536,38 @@ for (const [lower, upper] of [
   });
 }
 
-// Live pins and the user's dot move between payloads and stay DOM markers, over the canvas.
+// Live pins, which move between payloads, are drawn on a layer of their own over the other pins; the
+// user's dot, a DOM marker, stands over both, wherever each point is.
+const layerOf: Record<"me" | "live", string> = { me: ".ravlo-me", live: ".ravlo-live-pins" };
 for (const [lower, upper] of [
   ["place", "me"],
+  ["live", "me"],
   ["friend", "live"],
 ] as const) {
-  test(`a DOM marker (${upper}) is drawn over a lower pin on the canvas (${lower})`, async ({ openMap }) => {
+  test(`a pin of the layer above (${upper}) is drawn over a lower pin under it (${lower})`, async ({ openMap }) => {
     const map = await openMap();
     await map.update(withMarker(withMarker(mapPayload(), upper, moscow.lat), lower, moscow.lat - lowerBy));
-    const lowerPin = pinGeometry(lower, 200, 400 + Math.round(lowerBy * pointsPerLat));
-    // On the dot and the place's label; or inside both friends' pins.
+    const lowerPin = pinGeometry(lower === "place" ? "place" : "friend", 200, 400 + Math.round(lowerBy * pointsPerLat));
+    // On the dot and the lower pin's label; or inside both friends' pins.
     const point =
       upper === "me"
         ? { x: 200, y: 400 }
         : { x: 188, y: Math.round((lowerPin.inner.top + pinGeometry("friend", 200, 400).inner.bottom) / 2) };
-    // The canvas has drawn the pin there, and what the page shows there is the marker.
-    await expect.poll(async () => (await pinPixel(map.page, point.x, point.y))[3]).toBeGreaterThanOrEqual(200);
+    // The lower layer has drawn the pin there, and what the page shows there is the upper one.
+    const lowerLayer = lower === "live" ? "live" : "pins";
+    await expect
+      .poll(async () => (await pinPixel(map.page, point.x, point.y, lowerLayer))[3])
+      .toBeGreaterThanOrEqual(200);
+    if (upper === "live") expect(isLiveFill(await pinPixel(map.page, point.x, point.y, "live"))).toBe(true);
     const hit = await map.page.evaluate(
       ([x, y, selector]) => {
+        // The dot ignores the pointer; let hit testing see it without touching its stacking.
         const style = document.createElement("style");
-        style.textContent = ".leaflet-marker-icon * { pointer-events: auto !important; }";
+        style.textContent = ".leaflet-marker-icon, .leaflet-marker-icon * { pointer-events: auto !important; }";
         document.head.append(style);
         return document.elementFromPoint(x, y)?.closest(selector) != null;
       },
-      [point.x, point.y, selectorOf[upper]] as const,
+      [point.x, point.y, layerOf[upper]] as const,
     );
     expect(hit).toBe(true);
   });
@@ -623,7 +615,9 @@ test("a tap on a friend's pin or label reports that friend and the pin's kind; n
     }),
   );
   const taps = () => map.messages.map((text) => JSON.parse(text)).filter((message) => message.type !== "region");
-  await map.page.locator(".ravlo-live").click();
+  const live = pinGeometry("friend", 200, Math.round(400 + 0.003 * pointsPerLat));
+  await expect.poll(async () => isLiveFill(await pinPixel(map.page, live.body.x, live.body.y, "live"))).toBe(true);
+  await map.page.mouse.click(live.centre.x, live.centre.y);
   // The approximate pin (dimmed: the friend is live too) is drawn on the canvas, on its point.
   const approximate = pinGeometry("friend", 200, Math.round(400 - 0.003 * pointsPerLat));
   await expect.poll(async () => (await pinPixel(map.page, approximate.body.x, approximate.body.y))[3]).toBe(140);
@@ -638,11 +632,10 @@ test("a tap on a friend's pin or label reports that friend and the pin's kind; n
     .poll(taps)
     .toEqual([{ type: "friendTap", id: "f-Аня", live: true }, tapOnApproximate, tapOnBoris, tapOnBoris]);
 
-  // The place, and the empty corners of friends' marker boxes, are map.
+  // The place, and beside friends' pins, are map.
   const placePin = pinGeometry("place", 200, 400);
   await map.page.mouse.click(placePin.centre.x, placePin.centre.y);
-  const box = (await map.page.locator(".leaflet-marker-icon", { has: map.page.locator(".ravlo-live") }).boundingBox())!;
-  await map.page.mouse.click(box.x + 3, box.y + 3);
+  await map.page.mouse.click(live.inner.left - 12, live.centre.y);
   await map.page.mouse.click(approximate.inner.left - 20, approximate.inner.top);
   // Its label is not drawn, so where it would stand is map too.
   await map.page.mouse.click(200, approximate.labelTop + 8);
@@ -669,8 +662,6 @@ test.describe("labels that would overlap", () => {
       place("Красный дом", at(350, 420).lat, at(350, 420).lon),
     ],
   });
-  const liveLabel = (map: MapView, name: string) =>
-    map.page.locator(".ravlo-pin-block", { hasText: name }).locator(".ravlo-label");
   const resetDrawn = (map: MapView) =>
     map.page.evaluate(() => {
       (window as unknown as { drawnTexts: string[] }).drawnTexts = [];
@@ -683,12 +674,10 @@ test.describe("labels that would overlap", () => {
     await map.update(payload);
     await map.settle();
     const drawn = await drawnTexts(map.page);
-    expect(drawn).toEqual(expect.arrayContaining(["Аня", "Красный дом"]));
+    expect(drawn).toEqual(expect.arrayContaining(["Аня", "Красный дом", "Боря", "Дима"]));
     expect(drawn).not.toContain("Парк Зарядье");
     expect(drawn).not.toContain("Гоша");
-    await expect(liveLabel(map, "Боря")).toBeVisible();
-    await expect(liveLabel(map, "Вера")).toBeHidden();
-    await expect(liveLabel(map, "Дима")).toBeVisible();
+    expect(drawn).not.toContain("Вера");
 
     // The pins of hidden labels are still drawn, and a friend's still opens the card.
     const park = pinGeometry("place", 230, 408);
@@ -696,7 +685,9 @@ test.describe("labels that would overlap", () => {
     const gosha = pinGeometry("friend", 200, 700);
     expect(isApproximateFill(await pinPixel(map.page, gosha.body.x, gosha.body.y))).toBe(true);
     await map.page.mouse.click(gosha.centre.x, gosha.centre.y);
-    await map.page.locator(".ravlo-pin-block", { hasText: "Вера" }).locator(".ravlo-friend-pin").click();
+    const vera = pinGeometry("friend", 215, 564);
+    expect(isLiveFill(await pinPixel(map.page, vera.body.x + 20, vera.body.y, "live"))).toBe(true);
+    await map.page.mouse.click(vera.centre.x, vera.centre.y);
     // Where only Гоша's hidden label would be, there is map.
     await map.page.mouse.click(190, 687);
     await map.settle();
@@ -747,7 +738,7 @@ test("a centring puts the point in the middle of what the app's cards leave clea
   const map = await openMap();
   const target = { lat: moscow.lat + 0.004, lon: moscow.lon - 0.003 };
   await map.update(mapPayload({ friends: [friend("Аня", { live: true, ...target })] }));
-  const pinPoint = () => markerPoint(map.page, ".ravlo-live");
+  const pinPoint = async () => (await livePinPoint(map.page)) ?? { x: Number.NaN, y: Number.NaN };
   // Cards over 100 points at the top and 300 at the bottom leave 100-500 clear: its middle is 300.
   for (const { insets, y } of [
     { insets: [100, 300], y: 300 },

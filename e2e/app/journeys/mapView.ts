@@ -1,5 +1,6 @@
 // Reads the map tab's page inside its frame: the friend pins by name, where a live pin stands, the territory on the canvas.
 import { expect, type Frame, type FrameLocator, type Locator, type Page } from "@playwright/test";
+import { livePinPoint } from "../../map/livePin";
 import type { Device } from "./device";
 import type { Place } from "./places";
 
@@ -28,18 +29,13 @@ export const mapFrame = (page: Page): FrameLocator => page.frameLocator('iframe[
 const wholeText = (name: string) => new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
 
 /**
- * The pins labelled with the friend's name, of one kind: live pins are DOM markers; approximate ones are
- * drawn on the page's canvas, each with a note in the canvas's fallback content that holds the name.
+ * The pins of one kind named after the friend: both kinds are drawn on the page's canvases, each pin
+ * with a note in the canvas's fallback content that holds the name (a button for screen readers).
  */
 export function friendPins(page: Page, name: string, kind: PinKind): Locator {
-  if (kind === "approximate")
-    return mapFrame(page)
-      .locator(".ravlo-friend-note")
-      .filter({ hasText: wholeText(name) });
   return mapFrame(page)
-    .locator(".ravlo-pin-block")
-    .filter({ has: mapFrame(page).getByText(name, { exact: true }) })
-    .locator(".ravlo-friend-pin.ravlo-live");
+    .locator(kind === "approximate" ? ".ravlo-friend-note" : ".ravlo-live-note")
+    .filter({ hasText: wholeText(name) });
 }
 
 async function frameOf(page: Page): Promise<Frame> {
@@ -49,33 +45,29 @@ async function frameOf(page: Page): Promise<Frame> {
 }
 
 /**
- * Where the friend's one live pin stands on the map, in degrees: its point is the bottom centre of the marker
- * box, measured from the user's own dot, whose place the device knows, at the zoom the page last reported.
+ * Where the friend's one live pin stands on the map, in degrees: its point, found from where the live
+ * layer draws the pin, measured from the user's own dot, whose place the device knows, at the zoom the
+ * page last reported. Null unless the friend's is the one live pin drawn.
  */
 export async function livePinPlace(device: Device, name: string): Promise<Place | null> {
   const zoom = await device.mapZoom();
   if (zoom === undefined) return null;
   const frame = await frameOf(device.page);
+  const notes = await frame.locator(".ravlo-live-note").allTextContents();
+  if (notes.length !== 1 || notes[0] !== name) return null;
+  const pin = await livePinPoint(frame);
+  if (!pin) return null;
   return frame.evaluate(
-    ({ name, me, zoom }) => {
+    ({ pin, me, zoom }) => {
       const L = (window as unknown as { L: Leaflet }).L;
-      const blocks = [...document.querySelectorAll(".ravlo-pin-block")].filter(
-        (block) =>
-          block.querySelector(".ravlo-friend-label")?.textContent === name &&
-          block.querySelector(".ravlo-friend-pin")?.classList.contains("ravlo-live") === true,
-      );
       const dot = document.querySelector(".ravlo-me")?.closest(".leaflet-marker-icon")?.getBoundingClientRect();
-      const box = blocks[0]?.closest(".leaflet-marker-icon")?.getBoundingClientRect();
-      if (blocks.length !== 1 || !dot || !box) return null;
+      if (!dot) return null;
       const origin = L.CRS.EPSG3857.latLngToPoint(L.latLng(me.latitude, me.longitude), zoom);
-      const shift = L.point(
-        box.left + box.width / 2 - (dot.left + dot.width / 2),
-        box.bottom - (dot.top + dot.height / 2),
-      );
+      const shift = L.point(pin.x - (dot.left + dot.width / 2), pin.y - (dot.top + dot.height / 2));
       const at = L.CRS.EPSG3857.pointToLatLng(origin.add(shift), zoom);
       return { latitude: at.lat, longitude: at.lng };
     },
-    { name, me: device.place(), zoom },
+    { pin, me: device.place(), zoom },
   );
 }
 

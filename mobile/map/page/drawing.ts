@@ -1,7 +1,7 @@
-// What a payload puts on the map, by key: the user's dot and each live friend by id as DOM markers,
-// approximate friends and places by id as pins, each territory cell by id. An update moves what stays,
-// swaps an icon only when its markup changed and removes what is gone, so one friend moving costs one
-// marker's move instead of a rebuild of all.
+// What a payload puts on the map, by key: the user's dot as a DOM marker, live friends by id as pins
+// on the live canvas, approximate friends and places by id as pins on the canvas under it, each
+// territory cell by id. An update moves what stays, redraws a pin only when its look changed and
+// removes what is gone, so one friend moving costs one pin's move instead of a rebuild of all.
 import type { FriendTapMessage } from "../pageContract";
 import type { MapFriend, MapPageStyle, MapPayload } from "../types";
 import type { CellLayer } from "./cellLayer";
@@ -13,7 +13,9 @@ import type { PinLayer } from "./pinCanvas";
 export interface DrawingLayers {
   showStyle(style: MapPageStyle): void;
   markers: MarkerLayer;
+  /** Approximate friends and places. */
   pins: PinLayer;
+  livePins: PinLayer;
   cells: CellLayer;
   /** Decides again which labels give way, after anything moved, came or went. */
   relabel(): void;
@@ -26,10 +28,10 @@ export interface Drawing {
 }
 
 export function createDrawing(layers: DrawingLayers): Drawing {
-  const { markers, pins, cells } = layers;
+  const { markers, pins, livePins, cells } = layers;
   let lastKey = "";
-  // The payload drawn last and the marker key of each of its friends ("" when not drawn), so a move
-  // of a few friends touches only their markers.
+  // The payload drawn last and the pin key of each of its friends ("" when not drawn), so a move of a
+  // few friends touches only their pins.
   let shown: MapPayload | null = null;
   let friendKeys: string[] = [];
 
@@ -58,7 +60,7 @@ export function createDrawing(layers: DrawingLayers): Drawing {
     (payload.places || []).forEach(function (place, placeIndex) {
       if (!isPoint(place.latitude, place.longitude)) return;
       const placeKey = uniqueKey("place:" + textOf(place.id), seen);
-      const look = { place: true, shadowed: false, name: textOf(place.name) };
+      const look = { kind: "place", shadowed: false, name: textOf(place.name) } as const;
       pins.keep(placeKey, place.latitude, place.longitude, look, null, placeIndex);
     });
     const friends = payload.friends || [];
@@ -76,23 +78,15 @@ export function createDrawing(layers: DrawingLayers): Drawing {
       const friendKey = uniqueKey((live ? "live:" : "friend:") + id, seen);
       const tap = { type: "friendTap", id: id, live: live } satisfies FriendTapMessage;
       friendKeys[index] = friendKey;
-      if (!live) {
-        pins.keep(
-          friendKey,
-          friend.lat,
-          friend.lon,
-          { place: false, shadowed: shadowed, name: textOf(friend.name) },
-          tap,
-          index,
-        );
-        return;
-      }
-      markers.keepFriend(friendKey, friend, index, tap);
+      const look = { kind: live ? "live" : "friend", shadowed: shadowed, name: textOf(friend.name) } as const;
+      (live ? livePins : pins).keep(friendKey, friend.lat, friend.lon, look, tap, index);
     });
     markers.dropUnseen(seen);
     pins.dropUnseen(seen);
+    livePins.dropUnseen(seen);
     layers.relabel();
     pins.flush();
+    livePins.flush();
     cells.dropUnseen(seenCells);
   }
 
@@ -112,12 +106,13 @@ export function createDrawing(layers: DrawingLayers): Drawing {
       friends[index as number] = Object.assign({}, friend, { lat: lat, lon: lon }) as MapFriend;
       const key = friendKeys[index as number] ?? "";
       if (!isPoint(lat, lon)) redraw = true;
-      else if (markers.has(key)) markers.move(key, lat, lon as number);
+      else if (livePins.has(key)) livePins.move(key, lat, lon as number);
       else if (pins.has(key)) pins.move(key, lat, lon as number);
       else redraw = true;
     });
     layers.relabel();
     pins.flush();
+    livePins.flush();
     shown = Object.assign({}, shown, { friends: friends });
     lastKey = "";
     if (redraw) update(shown);

@@ -1,7 +1,8 @@
 // Labels that would overlap each other are hidden, the less important of each pair: friends before
 // places, live friends before approximate ones, and within a kind the payload's order (nearest friends,
 // most important places first). Pins are never hidden, only their labels. Whatever draws a label (the
-// pins' canvas, a DOM marker) hands in its box and shows or hides it by the answer.
+// layer of places and approximate friends, the live layer) hands in its box and shows or hides it by
+// the answer.
 
 export interface LabelBox {
   left: number;

@@ -18,16 +18,36 @@ export function startMapPage(settings: MapPageSettings): void {
   if (!L) return;
 
   const { map, showStyle } = createBaseMap(L, settings);
-  // Places and approximate friends only change with the payload: they share one canvas. The user's dot
-  // and live friends, which move between payloads, stay DOM markers, drawn over the canvas.
-  const markers = addMarkerLayer(L, map, post);
+  // Places and approximate friends only change with the payload: they share one canvas. Live friends,
+  // which move between payloads, have a canvas of their own over it; the user's dot, a DOM marker,
+  // stands over both.
+  const markers = addMarkerLayer(L, map);
   const cells = addCellLayer(L, map);
-  const pins = addPinLayer(L, map, post, relabel);
+  // After a zoom, when a layer has its pins at their new points: a label the other layer shows or
+  // hides then is drawn at once.
+  const relabelZoomed = () => {
+    relabel();
+    pins.flush();
+    livePins.flush();
+  };
+  const pins = addPinLayer(L, map, post, {
+    pane: "ravloPins",
+    zIndex: 550,
+    className: "ravlo-pins",
+    relabel: relabelZoomed,
+  });
+  const livePins = addPinLayer(L, map, post, {
+    pane: "ravloLivePins",
+    zIndex: 560,
+    className: "ravlo-live-pins",
+    under: pins,
+    relabel: relabelZoomed,
+  });
   // After anything moved, came or went, and after a zoom.
   function relabel() {
-    layOutLabels([pins, markers]);
+    layOutLabels([pins, livePins]);
   }
-  const drawing = createDrawing({ showStyle, markers, pins, cells, relabel });
+  const drawing = createDrawing({ showStyle, markers, pins, livePins, cells, relabel });
 
   function postRegion() {
     const center = map.getCenter();

@@ -1,16 +1,5 @@
-// Marker icons. Names come from other users, so every text is escaped before it becomes markup.
-import type { MapFriend } from "../types";
-import { textOf } from "./fields";
+// What the pins show: initials and labels fitted to their room, and the user's dot's icon.
 import type { Leaflet } from "./leaflet";
-
-export function escapeMarkup(text: string): string {
-  return text
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#039;");
-}
 
 // By code point, so a name that starts with an emoji keeps the whole character.
 export function initialOf(name: string): string {
@@ -28,8 +17,7 @@ export const labelPadding = 6;
 const textWidths = new Map<string, number>();
 let measuring: CanvasRenderingContext2D | null | undefined;
 
-// Only a label too wide for its line clips and gets an ellipsis: a clip on every label makes each
-// frame that moves a marker sort hundreds more pieces of paint.
+// A text's width in the labels' font, measured once.
 function widthOf(text: string): number | null {
   if (measuring === undefined) measuring = document.createElement("canvas").getContext("2d");
   if (!measuring) return null;
@@ -85,7 +73,6 @@ export interface MarkerKind {
 
 export const markerKinds = {
   me: { size: [28, 28], anchor: [14, 14] },
-  friend: { size: [140, 58], anchor: [70, 58] },
 } satisfies Record<string, MarkerKind>;
 
 export function iconOf(L: typeof Leaflet, kind: MarkerKind, html: string): Leaflet.DivIcon {
@@ -93,19 +80,3 @@ export function iconOf(L: typeof Leaflet, kind: MarkerKind, html: string): Leafl
 }
 
 export const userMarkup = '<div class="ravlo-me"></div>';
-
-// Live friends are DOM markers (they move between payloads); approximate ones are drawn on the pins'
-// canvas.
-export function liveFriendMarkup(friend: MapFriend): string {
-  const name = textOf(friend.name);
-  const cut = needsCut(name, labelRoom["ravlo-friend-label"]) ? " ravlo-cut" : "";
-  return (
-    '<div class="ravlo-pin-block"><div class="ravlo-friend-pin ravlo-live">' +
-    escapeMarkup(initialOf(name)) +
-    '</div><div class="ravlo-label ravlo-friend-label' +
-    cut +
-    '">' +
-    escapeMarkup(name) +
-    "</div></div>"
-  );
-}
