@@ -236,12 +236,17 @@ test("Boris's map and nearby list put Cyril and Anna where their envelopes say, 
       { recipientId: borisAuth.user.id, payload: sealForFriend(cyrilKeys, borisKey!, locationPlaintext(fix, "free")) },
     ],
   });
-  // What Anna's phone sealed for Boris opens, with his key, to her fix itself.
-  const annaSealed = await annaEnvelopeForBoris();
-  expect(annaSealed && { lat: annaSealed.lat, lon: annaSealed.lon }).toEqual({
-    lat: annaFix.latitude,
-    lon: annaFix.longitude,
-  });
+  // What Anna's phone sealed for Boris opens, with his key, to her fix itself. Her phone seals for the friends it
+  // has listed, so the sync before her first list came in sealed for nobody.
+  await expect
+    .poll(
+      async () => {
+        const opened = await annaEnvelopeForBoris();
+        return opened && { lat: opened.lat, lon: opened.lon };
+      },
+      { timeout: 2 * SYNC_MS, message: "Anna's envelope for Boris, opened" },
+    )
+    .toEqual({ lat: annaFix.latitude, lon: annaFix.longitude });
 
   /** Each friend of Boris's and the place their phone sealed for him. */
   const sealedPlaces = [
