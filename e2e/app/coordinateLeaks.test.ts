@@ -1,8 +1,8 @@
 // The traffic search on its own, without a browser: what counts as a coordinate finer than 3 decimals and what not.
 import { expect, test } from "@playwright/test";
-import { sealWithKey } from "@ravlo/common";
+import { openWithKey, sealWithKey } from "@ravlo/common";
 import { randomBytes } from "node:crypto";
-import { coordinateLeaks, type Person } from "./journeys/traffic";
+import { coordinateLeaks, openedIn, type Person, type Traffic } from "./journeys/traffic";
 
 const people: Person[] = [
   { name: "moscow", place: { latitude: 55.751244, longitude: 37.618423 } },
@@ -65,4 +65,26 @@ test("the traffic search finds coordinates finer than 3 decimals near a person, 
     const leaks = coordinateLeaks(value, people, what).map(({ path, value }) => ({ path, value }));
     expect(leaks, what).toEqual(found);
   }
+});
+
+test("the sealed payloads a phone got are found wherever they stand, and only those its key opens", () => {
+  const key = randomBytes(32);
+  const other = randomBytes(32);
+  const item = (text: string) => ({ where: "boris got", kind: "got", text });
+  const traffic = {
+    items: [
+      item(JSON.stringify({ envelopes: [{ payload: sealWithKey(key, { lat: 1 }) }] })),
+      item(
+        JSON.stringify({
+          friends: [{ envelope: sealWithKey(key, { lat: 2 }) }, { envelope: sealWithKey(other, { lat: 3 }) }],
+        }),
+      ),
+      // A frame whose payload was written as text inside the frame.
+      item(JSON.stringify({ type: "friend_location", payloads: JSON.stringify([sealWithKey(key, { lat: 4 })]) })),
+      item("not JSON at all"),
+    ],
+  } as Pick<Traffic, "items"> as Traffic;
+  const open = (payload: object) => openWithKey(key, payload);
+  expect(openedIn(traffic, open)).toEqual([{ lat: 1 }, { lat: 2 }, { lat: 4 }]);
+  expect(openedIn(traffic, open, 2)).toEqual([{ lat: 4 }]);
 });

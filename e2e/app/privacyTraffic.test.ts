@@ -23,7 +23,7 @@ import { drawnFriends, watchMapDrawing } from "./journeys/mapView";
 import { tilePng } from "./journeys/pictures";
 import { metersBetween, type Place } from "./journeys/places";
 import { onScreen, openTab, signIn, textField } from "./journeys/screens";
-import { finerThanGrain, leaksIn, recordTraffic, type Person, type Traffic } from "./journeys/traffic";
+import { finerThanGrain, leaksIn, openedIn, recordTraffic, type Person, type Traffic } from "./journeys/traffic";
 import { freshAccount, registerThroughService } from "./service";
 
 test.describe.configure({ mode: "serial" });
@@ -109,6 +109,11 @@ async function expectMeasuredTo(shown: Locator, place: Place, what: string, time
 const nearbyEntry = (device: Device, name: string) =>
   device.page.getByRole("button", { name: new RegExp(`^${name} `) });
 
+/** The key of what Anna's phone seals for Boris, from his device's private key and her public one. */
+async function annaToBorisKey(): Promise<Uint8Array> {
+  return deriveFriendKey(await stored(b, "ravlo.ecc.private"), await stored(a, "ravlo.ecc.public"));
+}
+
 /** Boris's envelope from Anna, as the service serves it to him, opened with his device's key. */
 async function annaEnvelopeForBoris(): Promise<LocationPlaintext | undefined> {
   const token = await stored(b, "ravlo.auth.token");
@@ -116,9 +121,7 @@ async function annaEnvelopeForBoris(): Promise<LocationPlaintext | undefined> {
     envelopes: { senderId: string; payload: unknown }[];
   };
   const sealed = envelopes.find((envelope) => envelope.senderId === annaAuth.user.id);
-  if (!sealed) return undefined;
-  const key = deriveFriendKey(await stored(b, "ravlo.ecc.private"), await stored(a, "ravlo.ecc.public"));
-  return openWithKey(key, sealed.payload) as LocationPlaintext | undefined;
+  return sealed && (openWithKey(await annaToBorisKey(), sealed.payload) as LocationPlaintext | undefined);
 }
 
 test.beforeAll(async ({ browser }) => {
@@ -290,11 +293,24 @@ test("in approximate mode Anna's envelope for Boris holds her place rounded to 3
   await expect.poll(() => annaUpdates().length, { timeout: 2 * SYNC_MS }).toBeGreaterThan(approximate);
   const opened = await annaEnvelopeForBoris();
   expect(opened, "Boris has an envelope from Anna that opens with his key").toBeDefined();
-  expect({ lat: finerThanGrain(opened!.lat), lon: finerThanGrain(opened!.lon) }).toEqual({ lat: false, lon: false });
   expect({ lat: opened!.lat, lon: opened!.lon }).toEqual({
     lat: approximateCoordinate(annaFix.latitude),
     lon: approximateCoordinate(annaFix.longitude),
   });
+
+  // Whatever Anna's phone sealed for Boris that reached his phone from here on (envelopes however they travel, live
+  // payloads) is no finer than her mode either; by now no pass begun in exact mode is still under way.
+  const key = await annaToBorisKey();
+  const from = borisTraffic.items.length;
+  const reachedBoris = () =>
+    openedIn(borisTraffic, (payload) => openWithKey(key, payload), from) as Partial<LocationPlaintext>[];
+  await expect
+    .poll(() => reachedBoris().length, { timeout: 2 * SYNC_MS, message: "payloads from Anna that Boris's phone got" })
+    .toBeGreaterThan(0);
+  const finer = reachedBoris().filter(
+    ({ lat, lon }) => typeof lat !== "number" || typeof lon !== "number" || finerThanGrain(lat) || finerThanGrain(lon),
+  );
+  expect(finer, "payloads from Anna finer than 3 decimals on Boris's phone").toEqual([]);
 });
 
 test("nothing either phone sent or heard holds a coordinate finer than 3 decimals", async () => {

@@ -171,3 +171,28 @@ export function coordinateLeaks(value: unknown, people: readonly Person[], where
 /** Every leak in the recordings, each named by the item it was found in. */
 export const leaksIn = (traffic: readonly Traffic[], people: readonly Person[]): Leak[] =>
   traffic.flatMap((one) => one.items.flatMap((item) => coordinateLeaks(item.text, people, item.where)));
+
+/** Every object in `value`, walked as `coordinateLeaks` walks it, that is shaped like a sealed payload. */
+function sealedIn(value: unknown): object[] {
+  if (typeof value === "string") {
+    const inner = parsed(value);
+    return inner !== value && typeof inner === "object" ? sealedIn(inner) : [];
+  }
+  if (Array.isArray(value)) return value.flatMap(sealedIn);
+  if (typeof value !== "object" || value === null) return [];
+  const { nonce, ciphertext } = value as { nonce?: unknown; ciphertext?: unknown };
+  if (typeof nonce === "string" && typeof ciphertext === "string") return [value];
+  return Object.values(value).flatMap(sealedIn);
+}
+
+/**
+ * What `open` makes of every sealed payload in the items recorded from `fromItem` on, wherever it stood (an answer,
+ * a frame): those it cannot open are left out.
+ */
+export function openedIn(traffic: Traffic, open: (payload: object) => unknown, fromItem = 0): unknown[] {
+  return traffic.items
+    .slice(fromItem)
+    .flatMap((item) => sealedIn(item.text))
+    .map(open)
+    .filter((opened) => opened !== undefined);
+}
