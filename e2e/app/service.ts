@@ -1,4 +1,4 @@
-import { apiRoutes, generateDeviceKeyPair, type AuthAnswer } from "@ravlo/common";
+import { apiRoutes, generateDeviceKeyPair, type AuthAnswer, type DeviceKeyPair } from "@ravlo/common";
 import { SERVICE_URL } from "./addresses";
 
 /** A name and address nobody else in this run has. */
@@ -20,9 +20,12 @@ async function post(path: string, body: object): Promise<Response> {
   });
 }
 
-/** Registers straight through the service, as another device would. */
-export async function registerThroughService(account: ReturnType<typeof freshAccount>): Promise<AuthAnswer> {
-  const answer = await post(apiRoutes.register.path, { ...account, publicKey: generateDeviceKeyPair().publicKey });
+/** Registers straight through the service, as another device would, with `keys` as that device's pair. */
+export async function registerThroughService(
+  account: ReturnType<typeof freshAccount>,
+  keys: DeviceKeyPair = generateDeviceKeyPair(),
+): Promise<AuthAnswer> {
+  const answer = await post(apiRoutes.register.path, { ...account, publicKey: keys.publicKey });
   if (!answer.ok) throw new Error(`registration refused: ${answer.status} ${await answer.text()}`);
   return (await answer.json()) as AuthAnswer;
 }

@@ -112,6 +112,8 @@ export async function openDevice(browser: Browser, start: Place, { notify = fals
     timezoneId: "Europe/Moscow",
     geolocation: { ...start, accuracy: 12 },
     permissions: notify ? ["geolocation", "notifications"] : ["geolocation"],
+    // Nothing may answer the app's requests out of sight of the page's request events.
+    serviceWorkers: "block",
   });
   const outside: string[] = [];
   await context.route(

@@ -1,5 +1,5 @@
 // Reads the map tab's page inside its frame: the friend pins by name, where a live pin stands, the territory on the canvas.
-import { expect, type Frame, type FrameLocator, type Locator, type Page } from "@playwright/test";
+import { expect, type BrowserContext, type Frame, type FrameLocator, type Locator, type Page } from "@playwright/test";
 import { livePinPoint } from "../../map/livePin";
 import type { Device } from "./device";
 import type { Place } from "./places";
@@ -92,4 +92,61 @@ export async function tilesSettled(page: Page): Promise<void> {
   const tiles = mapFrame(page).locator("img.leaflet-tile");
   await expect(tiles.first()).toBeAttached();
   await expect(mapFrame(page).locator("img.leaflet-tile:not(.leaflet-tile-loaded)")).toHaveCount(0);
+}
+
+/** A friend as the app last had the map page draw them, live moves included. */
+export interface DrawnFriend {
+  name: string;
+  lat: number;
+  lon: number;
+  live?: true;
+}
+
+interface DrawingApi {
+  update(payload: { friends: DrawnFriend[] }): void;
+  moveFriends(moves: readonly [number, number, number][]): void;
+}
+
+// Inside the map frame: every payload the app hands the page's command object is kept as it passes, and live moves
+// (by index in the payload last drawn) are applied to the copy, so the test reads where each pin was put.
+function recordDrawnFriends() {
+  if (window.top === window) return;
+  const drawn: { friends: DrawnFriend[] } = { friends: [] };
+  let api: DrawingApi | undefined;
+  Object.defineProperty(window, "__ravloDrawn", { value: drawn });
+  Object.defineProperty(window, "ravloMap", {
+    configurable: true,
+    get: () => api,
+    set(published: DrawingApi) {
+      api = {
+        ...published,
+        update(payload) {
+          drawn.friends = payload.friends.map((friend) => ({ ...friend }));
+          published.update(payload);
+        },
+        moveFriends(moves) {
+          for (const [index, lat, lon] of moves) {
+            const friend = drawn.friends[index];
+            if (friend) Object.assign(friend, { lat, lon });
+          }
+          published.moveFriends(moves);
+        },
+      };
+    },
+  });
+}
+
+/** Call before the context opens the app: from then on `drawnFriends` can tell where the map put each friend. */
+export const watchMapDrawing = (context: BrowserContext) => context.addInitScript(recordDrawnFriends);
+
+/** Where the map page was last told to draw the friend of this name: one entry per pin (approximate and live). */
+export async function drawnFriends(page: Page, name: string): Promise<DrawnFriend[]> {
+  const frame = await frameOf(page);
+  return frame.evaluate(
+    (name) =>
+      ((window as { __ravloDrawn?: { friends: DrawnFriend[] } }).__ravloDrawn?.friends ?? []).filter(
+        (friend) => friend.name === name,
+      ),
+    name,
+  );
 }
