@@ -1,13 +1,12 @@
 /**
- * The baseline: the same three jobs with bare Fastify, ws and hand-written SQL on the same SQLite
- * file, and nothing else (no token check, no schema validation, no query builder, no bus). The user
- * is named by an `x-user` header or a `user` query parameter.
+ * The baseline of the HTTP routes: the same two jobs with bare Fastify and hand-written SQL on the same SQLite
+ * file, and nothing else (no token check, no schema validation, no query builder, no bus). The user is named by an
+ * `x-user` header or a `user` query parameter. The live fan-out's baseline is plainWs.ts, which serves from memory
+ * as the service does.
  */
-import websocket from "@fastify/websocket";
-import SqliteDatabase from "better-sqlite3";
+import SqliteDatabase, { type Statement } from "better-sqlite3";
 import Fastify from "fastify";
-import type { WebSocket } from "ws";
-import { haversineMeters } from "@ravlo/common";
+import { haversineMeters, parseCellId } from "@ravlo/common";
 
 interface Envelope {
   recipientId: string;
@@ -18,6 +17,7 @@ interface UpdateBody {
   encryptedPayload: unknown;
   geoIndex: { lat: number; lon: number; accuracyMeters?: number };
   envelopes: Envelope[];
+  walkedCells?: string[];
 }
 interface FriendRow {
   id: string;
@@ -47,12 +47,28 @@ const upsertPosition =
   VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lon = excluded.lon,
   accuracy_meters = excluded.accuracy_meters, privacy_mode = excluded.privacy_mode, payload = excluded.payload,
   updated_at = excluded.updated_at`);
-const upsertEnvelope =
-  db.prepare(`INSERT INTO envelopes (sender_id, recipient_id, payload, updated_at) VALUES (?, ?, ?, ?)
-  ON CONFLICT (sender_id, recipient_id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at`);
+// One multi-row statement per row count, prepared once each, as the service compiles its own.
+function multiRow(sql: (rows: number) => string): (rows: number) => Statement {
+  const prepared = new Map<number, Statement>();
+  return (rows) => {
+    let statement = prepared.get(rows);
+    if (!statement) prepared.set(rows, (statement = db.prepare(sql(rows))));
+    return statement;
+  };
+}
+const values = (rows: number, columns: number) =>
+  Array.from({ length: rows }, () => `(${Array.from({ length: columns }, () => "?").join(", ")})`).join(", ");
+const upsertEnvelopes = multiRow(
+  (rows) => `INSERT INTO envelopes (sender_id, recipient_id, payload, updated_at) VALUES ${values(rows, 4)}
+  ON CONFLICT (sender_id, recipient_id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at`,
+);
+const insertCells = multiRow(
+  (rows) => `INSERT INTO territory_cells (user_id, cell_id, lat_index, lon_index, captured_at) VALUES
+  ${values(rows, 5)} ON CONFLICT (user_id, cell_id) DO NOTHING`,
+);
 const storeUpdate = db.transaction((userId: string, body: UpdateBody) => {
   const at = new Date().toISOString();
-  previousPosition.get(userId);
+  const before = previousPosition.get(userId);
   const allowed = new Set(friendIds(userId));
   const { lat, lon, accuracyMeters } = body.geoIndex;
   upsertPosition.run(
@@ -64,13 +80,20 @@ const storeUpdate = db.transaction((userId: string, body: UpdateBody) => {
     JSON.stringify(body.encryptedPayload),
     at,
   );
-  let stored = 0;
-  for (const e of body.envelopes) {
-    if (!allowed.has(e.recipientId)) continue;
-    upsertEnvelope.run(userId, e.recipientId, JSON.stringify(e.payload), at);
-    stored += 1;
+  const envelopes = body.envelopes.filter((e) => allowed.has(e.recipientId));
+  if (envelopes.length > 0) {
+    upsertEnvelopes(envelopes.length).run(
+      envelopes.flatMap((e) => [userId, e.recipientId, JSON.stringify(e.payload), at]),
+    );
   }
-  return stored;
+  // The cells claimed, written as the service writes them (its plausibility check is arithmetic, not SQL).
+  const cells = before ? (body.walkedCells ?? []).flatMap((id) => parseCellId(id) ?? []) : [];
+  if (cells.length > 0) {
+    insertCells(cells.length).run(
+      cells.flatMap((c) => [userId, `${c.latIndex}:${c.lonIndex}`, c.latIndex, c.lonIndex, at]),
+    );
+  }
+  return envelopes.length;
 });
 
 // A plain indexed select of exactly the rows nearby returns: accepted friends with a fresh position.
@@ -83,13 +106,7 @@ const friendRows = db.prepare<[string, string, string, string], FriendRow>(
 const ownPosition = db.prepare<[string], { lat: number; lon: number }>(
   "SELECT lat, lon FROM positions WHERE user_id = ?",
 );
-const sender = db.prepare<[string], { name: string; avatar_url: string | null }>(
-  "SELECT name, avatar_url FROM users WHERE id = ?",
-);
-
-const sockets = new Map<string, Set<WebSocket>>();
 const app = Fastify({ bodyLimit: 1024 * 1024 });
-await app.register(websocket, { options: { maxPayload: 4096 } });
 
 app.get("/health", () => ({ ok: true }));
 
@@ -120,23 +137,6 @@ app.get<{ Querystring: { user: string; radiusMeters: string } }>("/location/near
     .filter((f) => f.distanceMeters <= Number(radiusMeters))
     .sort((a, b) => a.distanceMeters - b.distanceMeters);
   return { nearby };
-});
-
-app.get<{ Querystring: { user: string } }>("/ws", { websocket: true }, (socket, request) => {
-  const userId = request.query.user;
-  const own = sockets.get(userId) ?? new Set<WebSocket>();
-  own.add(socket);
-  sockets.set(userId, own);
-  socket.once("close", () => own.delete(socket));
-  let lastAccepted = -Infinity;
-  socket.on("message", (data) => {
-    const live = JSON.parse(data.toString()) as { type?: string; lat: number; lng: number };
-    if (live.type !== "location_update" || Date.now() - lastAccepted < 1000) return;
-    lastAccepted = Date.now();
-    const from = sender.get(userId);
-    const text = JSON.stringify({ type: "friend_location", userId, lat: live.lat, lng: live.lng, name: from?.name });
-    for (const id of friendIds(userId)) for (const s of sockets.get(id) ?? []) s.send(text);
-  });
 });
 
 await app.listen({ host: "127.0.0.1", port: Number(process.env.PORT) });

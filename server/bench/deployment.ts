@@ -103,7 +103,13 @@ export function startBare(deployment: Deployment, port: number): Promise<ServerP
   return startServerProcess("bench/bare.ts", { BARE_DB_FILE: deployment.sqliteFile }, port);
 }
 
-/** Plain ws, the memory baseline, with an inspector on `inspectPort`. */
-export function startPlainWs(port: number, inspectPort: number): Promise<ServerProcess> {
-  return startServerProcess("bench/plainWs.ts", { NODE_OPTIONS: `--inspect=127.0.0.1:${inspectPort}` }, port);
+/**
+ * Plain ws: with `inspectPort`, the memory baseline (an inspector there, no friendships); otherwise the live
+ * fan-out's, with the deployment's SQLite friendships in memory.
+ */
+export function startPlainWs(port: number, from: { inspectPort: number } | Deployment): Promise<ServerProcess> {
+  if ("inspectPort" in from)
+    return startServerProcess("bench/plainWs.ts", { NODE_OPTIONS: `--inspect=127.0.0.1:${from.inspectPort}` }, port);
+  if (!from.sqliteFile) throw new Error("the baseline runs on the SQLite deployment");
+  return startServerProcess("bench/plainWs.ts", { PLAIN_DB_FILE: from.sqliteFile }, port);
 }

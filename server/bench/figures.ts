@@ -1,6 +1,5 @@
-import type { FanoutFigures } from "./fanout";
 import type { HttpFigures } from "./httpLoad";
-import type { SocketsAtScale } from "./measure";
+import type { MeasuredFanout, SocketsAtScale } from "./measure";
 import { ENVELOPES, NEARBY_FRIENDS, RING_FRIENDS } from "./population";
 import { count, ms, ratio, type Cell } from "./report";
 
@@ -9,7 +8,7 @@ export interface Figures {
   /** The nearby list with one loop, then with four at once. */
   nearbyOne: HttpFigures;
   nearby: HttpFigures;
-  fanout: FanoutFigures;
+  fanout: MeasuredFanout;
 }
 
 export interface Spread {
@@ -28,6 +27,7 @@ const figureOf = {
   nearbyOneP99: (f: Figures) => f.nearbyOne.p99Ms,
   nearbyP99: (f: Figures) => f.nearby.p99Ms,
   fanoutP99: (f: Figures) => f.fanout.p99Ms,
+  fanoutCpuUs: (f: Figures) => f.fanout.cpuUsPerDelivery,
 };
 type FigureName = keyof typeof figureOf;
 
@@ -69,13 +69,16 @@ export function rows(
   ];
   // Only where each side is one process, whose CPU time was taken.
   const cpu = Number.isFinite(a.updateCpuUs.median) && Number.isFinite(b.updateCpuUs.median);
+  const deliveryCpu = Number.isFinite(a.fanoutCpuUs.median) && Number.isFinite(b.fanoutCpuUs.median);
+  // CPU per update is the headline: the updates/s of a loop on SQLite wait mostly on commit fsyncs.
   return [
-    line(`location updates/s (${ENVELOPES} envelopes)`, "updatesPerSecond", count, true),
+    ...(cpu ? [line(`server CPU µs per location update (${ENVELOPES} friends)`, "updateCpuUs", count)] : []),
+    line(`location updates/s (${ENVELOPES} friends)`, "updatesPerSecond", count, true),
     line("location update p99 ms", "updateP99", ms),
-    ...(cpu ? [line("server CPU µs per location update", "updateCpuUs", count)] : []),
     line(`nearby p99 ms (${NEARBY_FRIENDS} friends), 1 loop`, "nearbyOneP99", ms),
     line(`nearby p99 ms (${NEARBY_FRIENDS} friends), 4 loops`, "nearbyP99", ms),
     line(`fan-out p99 ms (${sockets} sockets)`, "fanoutP99", ms),
+    ...(deliveryCpu ? [line("server CPU µs per socket delivery", "fanoutCpuUs", (v) => v.toFixed(1))] : []),
   ];
 }
 
@@ -92,9 +95,12 @@ export function notes(label: string, summary: Summary) {
   );
 }
 
-export function printSteps(label: string, step: SocketsAtScale) {
+export function printSteps(label: string, step: SocketsAtScale, sockets: number) {
   const sustained = step.sustained === undefined ? "none of the steps" : `${count(step.sustained)} live msg/s`;
-  const bound = step.crossed ? "" : " or more (the bench's sockets, one message per second each, bound it)";
+  const bound = step.crossed
+    ? ""
+    : ` or more: p99 100 ms was NOT reached, the bench's ${count(sockets)} sockets (one message a second each) ` +
+      "cap the offered rate; raise BENCH_STEP_SOCKETS to find the knee";
   const deliveries = step.sustainedDeliveries === undefined ? "" : `, ${count(step.sustainedDeliveries)} deliveries/s`;
   console.log(`  ${label}: ${sustained}${deliveries}${bound}`);
   console.log(`    steps: ${step.steps.map((s) => `${count(s.ratePerSecond)}/s p99 ${ms(s.p99Ms)} ms`).join(", ")}`);

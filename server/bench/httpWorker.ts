@@ -6,6 +6,8 @@ export interface HttpRequestSpec {
   method: "GET" | "POST";
   headers: Record<string, string>;
   body?: string;
+  /** Bodies sent in turn, one per request, in place of `body`: a user that moves. */
+  bodies?: string[];
 }
 
 export interface HttpWorkerJob {
@@ -25,14 +27,14 @@ export interface HttpWorkerResult {
 const job = workerData as HttpWorkerJob;
 const agent = new http.Agent({ keepAlive: true, maxSockets: job.loops.length });
 
-function send(spec: HttpRequestSpec): Promise<number> {
+function send(spec: HttpRequestSpec, body: string | undefined): Promise<number> {
   return new Promise((resolve) => {
     const request = http.request(spec.url, { method: spec.method, headers: spec.headers, agent }, (response) => {
       response.resume();
       response.once("end", () => resolve(response.statusCode ?? 0));
     });
     request.once("error", () => resolve(0));
-    request.end(spec.body);
+    request.end(body);
   });
 }
 
@@ -42,9 +44,9 @@ const end = measureFrom + job.durationMs;
 const result: HttpWorkerResult = { latenciesMs: [], failures: 0, answered: 0 };
 
 async function loop(spec: HttpRequestSpec) {
-  while (performance.now() < end) {
+  for (let n = 0; performance.now() < end; n++) {
     const sentAt = performance.now();
-    const status = await send(spec);
+    const status = await send(spec, spec.bodies ? spec.bodies[n % spec.bodies.length] : spec.body);
     const doneAt = performance.now();
     result.answered += 1;
     if (sentAt < measureFrom || doneAt > end) continue;

@@ -3,11 +3,11 @@ import { availableParallelism } from "node:os";
 import { cellId, cellOf, roundedIndex } from "@ravlo/common";
 import type { ServerProcess } from "../../scripts/test/serviceProcess";
 import type { Deployment } from "./deployment";
-import { fanoutClients, type FanoutFigures } from "./fanout";
-import { httpLoad, type HttpFigures } from "./httpLoad";
+import { fanoutClients, type FanoutClients, type FanoutFigures } from "./fanout";
+import { cpuUs, httpLoad, type HttpFigures } from "./httpLoad";
 import type { HttpRequestSpec } from "./httpWorker";
 import type { Inspector } from "./heapProbe";
-import { ENVELOPES, userId, type Population } from "./population";
+import { ENVELOPES, FEW_FRIENDS, userId, type Population } from "./population";
 
 /** Where the load goes and how it names its user: a token for the service, plain ids for the baseline. */
 export interface Target {
@@ -41,24 +41,46 @@ const sealed = (seed: string) => ({
   senderPublicKey: "04" + "ab".repeat(64),
 });
 
-export function updateBody(updaterIndex: number): string {
-  const envelopes = Array.from({ length: ENVELOPES }, (_, t) => {
-    const recipientId = userId("b", updaterIndex * ENVELOPES + t);
+// A walk of this many index steps north and back again, over and over.
+const WALK_STEPS = 40;
+
+/**
+ * The `step`th update of an updater walking north and back: each moves the index one step (0.001 degree, about
+ * 111 m, what a walker covers between two updates some 80 s apart) and claims the one cell it crossed into, so
+ * every update moves, runs the territory write and the near alert's weighing.
+ */
+export function updateBody(updaterIndex: number, step = 0, friends = ENVELOPES): string {
+  const envelopes = Array.from({ length: friends }, (_, t) => {
+    const recipientId = userId("b", updaterIndex * friends + t);
     return { recipientId, payload: sealed(recipientId) };
   });
+  const leg = step % (2 * WALK_STEPS);
+  const north = leg < WALK_STEPS ? leg : 2 * WALK_STEPS - leg;
   // As the app sends it: the index at 3 decimals and the one cell a walk between two updates usually crosses.
-  const geoIndex = { ...roundedIndex({ lat: 55.75 + updaterIndex * 1e-3, lon: 37.61 }), accuracyMeters: 15 };
+  const geoIndex = {
+    ...roundedIndex({ lat: 55.75 + north * 1e-3, lon: 37.61 + updaterIndex * 1.5e-3 }),
+    accuracyMeters: 15,
+  };
   const walkedCells = [cellId(cellOf(geoIndex.lat, geoIndex.lon))];
   return JSON.stringify({ privacyMode: "exact", encryptedPayload: sealed("own"), geoIndex, envelopes, walkedCells });
 }
 
-/** Location updates with ENVELOPES sealed envelopes each, one updater per loop, loops spread over the servers. */
-export async function measureUpdates(target: Target, population: Population, durationMs = 8000): Promise<HttpFigures> {
+/**
+ * Location updates, one walking updater per loop, loops spread over the servers: each updater with ENVELOPES
+ * friends and a sealed envelope for each, or with `few`, FEW_FRIENDS of them.
+ */
+export async function measureUpdates(
+  target: Target,
+  population: Population,
+  { durationMs = 8000, few = false } = {},
+): Promise<HttpFigures> {
   const loops: HttpRequestSpec[] = [];
+  const [updaters, friends] = few ? [population.fewUpdaters, FEW_FRIENDS] : [population.updaters, ENVELOPES];
   for (let i = 0; i < UPDATE_LOOPS; i++) {
-    const headers = { ...(await target.headers(population.updaters[i]!)), "content-type": "application/json" };
+    const headers = { ...(await target.headers(updaters[i]!)), "content-type": "application/json" };
     const server = target.servers[i % target.servers.length]!;
-    loops.push({ url: `${server.url}/location/update`, method: "POST", headers, body: updateBody(i) });
+    const bodies = Array.from({ length: 2 * WALK_STEPS }, (_, step) => updateBody(i, step, friends));
+    loops.push({ url: `${server.url}/location/update`, method: "POST", headers, bodies });
   }
   const serverPid = target.servers.length === 1 ? target.servers[0]!.pid : undefined;
   return httpLoad(loops, { workers: CLIENT_THREADS, warmupMs: 3000, durationMs, serverPid });
@@ -88,14 +110,36 @@ export async function socketUrls(target: Target, users: string[]): Promise<strin
 
 const settle = () => new Promise((r) => setTimeout(r, 2000));
 
-/** One socket per user, every user sending at `intervalMs` (the app's live timer is 5 s), after a short warm-up. */
-export async function measureFanout(target: Target, users: string[], intervalMs = 5000): Promise<FanoutFigures> {
+/**
+ * Every socket sends one live message, spread over `spreadMs`, outside any measured step: the service fills what
+ * it keeps of a sender on its first message. Then a pause past the service's one-fix-a-second limit, so the first
+ * measured message of a socket is not refused for following its warm-up one too closely.
+ */
+async function warmEverySender(clients: FanoutClients, spreadMs: number) {
+  await clients.run(spreadMs, spreadMs);
+  await new Promise((r) => setTimeout(r, 1100));
+}
+
+const FANOUT_MS = 8000;
+
+/** A fan-out run's figures, with the server's CPU time per socket delivery (NaN with several servers). */
+export type MeasuredFanout = FanoutFigures & { cpuUsPerDelivery: number };
+
+/**
+ * One socket per user, every user sending at `intervalMs` (the app's live timer is 5 s), every sender warmed
+ * first; with one server, its CPU time per delivery over the measured run.
+ */
+export async function measureFanout(target: Target, users: string[], intervalMs = 5000): Promise<MeasuredFanout> {
   const clients = fanoutClients(CLIENT_THREADS);
   await clients.add(await socketUrls(target, users));
-  await clients.run(intervalMs, 2000);
-  const figures = await clients.run(intervalMs, 8000);
+  await warmEverySender(clients, 2000);
+  const pid = target.servers.length === 1 ? target.servers[0]!.pid : undefined;
+  const cpuBefore = pid === undefined ? NaN : cpuUs(pid);
+  const figures = await clients.run(intervalMs, FANOUT_MS);
+  const cpuUsed = pid === undefined ? NaN : cpuUs(pid) - cpuBefore;
   await clients.close();
-  return figures;
+  const deliveries = figures.ratePerSecond * (FANOUT_MS / 1000) * figures.deliveriesPerMessage;
+  return { ...figures, cpuUsPerDelivery: cpuUsed / deliveries };
 }
 
 export interface SocketsAtScale {
@@ -113,7 +157,7 @@ export async function socketsAtScale(target: Target, users: string[], rates: num
   await clients.add(await socketUrls(target, users));
   await settle();
   const result: SocketsAtScale = { steps: [], crossed: false };
-  await clients.run((users.length / rates[0]!) * 1000, 2000);
+  await warmEverySender(clients, (users.length / rates[0]!) * 1000);
   for (const rate of rates) {
     const figures = await clients.run((users.length / rate) * 1000, 5000);
     result.steps.push(figures);

@@ -5,6 +5,8 @@ import { hashPassword } from "../src/security/passwords";
 export const RING_FRIENDS = 20;
 export const NEARBY_FRIENDS = 200;
 export const ENVELOPES = 50;
+/** The friends of each of the few-friends updaters. */
+export const FEW_FRIENDS = 5;
 const BACKGROUND_FRIENDS = 20;
 
 /** Who the bench acts as; ids are a letter and 7 digits, so their order is the same in JS and in SQL. */
@@ -14,6 +16,8 @@ export interface Population {
   nearbyUser: string;
   /** Each has ENVELOPES accepted friends to seal for. */
   updaters: string[];
+  /** Each has FEW_FRIENDS accepted friends to seal for. */
+  fewUpdaters: string[];
   /** Each has RING_FRIENDS accepted friends inside its ring. */
   ring: string[];
   stepRing: string[];
@@ -103,6 +107,8 @@ export async function seedPopulation(
   await seed.fans("n", 1, NEARBY_FRIENDS);
   await seed.users("w", size.updaters);
   await seed.fans("w", size.updaters, ENVELOPES);
+  await seed.users("v", size.updaters);
+  await seed.fans("v", size.updaters, FEW_FRIENDS);
   await seed.users("r", size.ring);
   await seed.ring("r", size.ring, RING_FRIENDS / 2);
   await seed.users("s", size.stepRing);
@@ -111,9 +117,12 @@ export async function seedPopulation(
   return {
     background: size.background,
     friendships:
-      (size.background + size.ring + size.stepRing) * (RING_FRIENDS / 2) + NEARBY_FRIENDS + size.updaters * ENVELOPES,
+      (size.background + size.ring + size.stepRing) * (RING_FRIENDS / 2) +
+      NEARBY_FRIENDS +
+      size.updaters * (ENVELOPES + FEW_FRIENDS),
     nearbyUser: userId("n", 0),
     updaters: ids("w", size.updaters),
+    fewUpdaters: ids("v", size.updaters),
     ring: ids("r", size.ring),
     stepRing: ids("s", size.stepRing),
   };

@@ -4,12 +4,14 @@
  *   BENCH_DATABASE_URL, BENCH_REDIS_URL  PostgreSQL and Redis (default: the throwaway ones of
  *                                        scripts/scale-services.sh); their runs are skipped when unreachable
  *   BENCH_USERS (100000)                 background users, 20 friends each, so the tables are not toy-sized
- *   BENCH_STEP_SOCKETS (12000)           sockets for the live-rate steps (one message per second each at most)
+ *   BENCH_STEP_SOCKETS (12000)           sockets for the live-rate steps (one message per second each at most, so
+ *                                        they cap the offered rate: raise it where a knee was not reached)
  *   BENCH_ROUNDS (3)                     rounds of the service/baseline comparison, shown as median (min-max)
  *   BENCH_WORKERS (1,2,4,all)            the WORKERS values whose live-rate knee is measured
  *   BENCH_CLIENT_THREADS                 worker threads for the load clients (default: half the CPUs, 2 to 8)
  *   BENCH_ONLY=nearby|updates            only that route's comparison on SQLite, a short run for work on the route
  *   BENCH_ONLY=memory                    only the memory per open socket, beside plain ws
+ *   BENCH_ONLY=fanout                    only the live fan-out beside plain ws, then the live-rate knees
  *   BENCH_PROFILE_DIR                    with BENCH_ONLY: CPU profiles of the service process while it is measured
  * Last, live messages per hour with and without the live demand (bench/liveDemand.ts, which also runs alone).
  * The npm script raises the open-files limit (ulimit -n) where it may: every socket is two descriptors.
@@ -45,10 +47,11 @@ import {
   socketsAtScale,
   socketUrls,
   UPDATE_LOOPS,
+  type MeasuredFanout,
   type SocketsAtScale,
   type Target,
 } from "./measure";
-import { NEARBY_FRIENDS, RING_FRIENDS, type PopulationSize } from "./population";
+import { ENVELOPES, FEW_FRIENDS, NEARBY_FRIENDS, RING_FRIENDS, type PopulationSize } from "./population";
 import { count, kib, ms, openFilesLimit, printTable, ratio } from "./report";
 
 const databaseUrl =
@@ -66,20 +69,23 @@ const size: PopulationSize = {
   ring: 1000,
   stepRing: Number(process.env.BENCH_STEP_SOCKETS ?? 12_000),
 };
-const STEP_RATES = [1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10_000, 11_000].filter(
-  (r) => size.stepRing / r >= 1.05,
-);
+// Up to what the step sockets can offer at the service's one message a second each (with a little slack).
+const STEP_RATES = [
+  1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10_000, 11_000, 12_500, 15_000, 17_500, 20_000,
+  25_000, 30_000, 35_000, 40_000, 50_000,
+].filter((r) => size.stepRing / r >= 1.05);
 const ONLY =
   process.env.BENCH_ONLY === "nearby" || process.env.BENCH_ONLY === "updates" ? process.env.BENCH_ONLY : undefined;
 const ratioTargets = {
-  updatesPerSecond: "<= 1.5x",
-  updateCpuUs: "<= 1.5x",
+  updatesPerSecond: "",
+  updateCpuUs: "<= 1.3x",
   nearbyOneP99: "<= 1.5x",
   nearbyP99: "<= 1.5x",
 };
 
-async function measureAll(target: Target, deployment: Deployment): Promise<Figures> {
-  const fanout = await measureFanout(target, deployment.population.ring);
+/** Every figure of one round; the fan-out on `fanoutOn` when it is another server (the baseline's is plain ws). */
+async function measureAll(target: Target, deployment: Deployment, fanoutOn = target): Promise<Figures> {
+  const fanout = await measureFanout(fanoutOn, deployment.population.ring);
   const updates = await measureUpdates(target, deployment.population);
   const nearbyOne = await measureNearby(target, deployment.population, 1);
   const nearby = await measureNearby(target, deployment.population, NEARBY_LOOPS);
@@ -89,17 +95,19 @@ async function measureAll(target: Target, deployment: Deployment): Promise<Figur
 async function compareWithBare(lite: Deployment): Promise<Summary> {
   const service = serviceTarget(lite, [await lite.start(await freePort())]);
   const bare = bareTarget(await startBare(lite, await freePort()));
+  const plain = bareTarget(await startPlainWs(await freePort(), lite));
   const serviceRounds: Figures[] = [];
   const bareRounds: Figures[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     serviceRounds.push(await measureAll(service, lite));
-    bareRounds.push(await measureAll(bare, lite));
+    bareRounds.push(await measureAll(bare, lite, plain));
   }
-  for (const target of [service, bare]) await target.servers[0]!.stop();
+  for (const target of [service, bare, plain]) await target.servers[0]!.stop();
   const [ours, theirs] = [summarise(serviceRounds), summarise(bareRounds)];
   printTable(
-    `One instance on SQLite beside bare Fastify/ws (same SQLite file; no token check, validation, query builder ` +
-      `or bus; nearby is one plain indexed select of the same rows); median (min-max) of ${ROUNDS} rounds; ` +
+    `One instance on SQLite beside bare Fastify (same SQLite file; no token check, validation, query builder ` +
+      `or bus; nearby is one plain indexed select of the same rows) and, for fan-out, plain ws serving friends ` +
+      `from memory; median (min-max) of ${ROUNDS} rounds; ` +
       "ratio = how many times the service costs more (of the medians)",
     ["figure", "service", "bare", "ratio", "target"],
     rows(ours, theirs, costOver, size.ring, {
@@ -117,7 +125,7 @@ interface AloneRow {
   value: (figures: HttpFigures) => number;
   format: (value: number) => string;
   /** Rates: the ratio is bare over service, so that it says how many times the service costs more. */
-  higherIsBetter?: boolean;
+  rate?: boolean;
   /** Held to the route's target ratio (rates always are). */
   target?: boolean;
 }
@@ -147,22 +155,21 @@ const aloneRuns: Record<"nearby" | "updates", { title: string; runs: (lite: Depl
       })),
   },
   updates: {
-    title: `Location updates alone, ${UPDATE_LOOPS} loops, one instance on SQLite beside bare Fastify (same SQL)`,
-    runs: (lite) => [
-      {
-        measure: (target) => measureUpdates(target, lite.population),
+    title: `Location updates alone, ${UPDATE_LOOPS} loops of walking users, one instance on SQLite beside bare Fastify (same SQL)`,
+    runs: (lite) =>
+      [FEW_FRIENDS, ENVELOPES].map((friends) => ({
+        measure: (target) => measureUpdates(target, lite.population, { few: friends === FEW_FRIENDS }),
         rows: [
           {
-            figure: "location updates/s (50 envelopes)",
-            value: (f) => f.perSecond,
+            figure: `server CPU µs per location update, ${friends} friends`,
+            value: (f) => f.cpuUsPerRequest,
             format: count,
-            higherIsBetter: true,
+            target: true,
           },
-          { figure: "location update p99 ms", value: (f) => f.p99Ms, format: ms },
-          { figure: "server CPU µs per location update", value: (f) => f.cpuUsPerRequest, format: count, target: true },
+          { figure: `location updates/s, ${friends} friends`, value: (f) => f.perSecond, format: count, rate: true },
+          { figure: `location update p99 ms, ${friends} friends`, value: (f) => f.p99Ms, format: ms },
         ],
-      },
-    ],
+      })),
   },
 };
 
@@ -207,10 +214,41 @@ async function compareAloneWithBare(lite: Deployment, only: keyof typeof aloneRu
     ["figure", "service", "bare", "ratio", "target"],
     rowsOf.map((row, i) => {
       const [ours, theirs] = [spreadOf(values[i]!.service), spreadOf(values[i]!.bare)];
-      const cost = row.higherIsBetter ? theirs.median / ours.median : ours.median / theirs.median;
-      const target = row.higherIsBetter || row.target ? "<= 1.5x" : "";
+      const cost = row.rate ? theirs.median / ours.median : ours.median / theirs.median;
+      const target = row.target ? (only === "updates" ? "<= 1.3x" : "<= 1.5x") : "";
       return [row.figure, spreadText(ours, row.format), spreadText(theirs, row.format), ratio(cost), target];
     }),
+  );
+}
+
+/** The live fan-out alone, the service beside plain ws serving friends from memory, round by round. */
+async function compareFanout(lite: Deployment) {
+  const service = serviceTarget(lite, [await lite.start(await freePort())]);
+  const plain = bareTarget(await startPlainWs(await freePort(), lite));
+  const rounds = { service: [] as MeasuredFanout[], plain: [] as MeasuredFanout[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    rounds.service.push(await measureFanout(service, lite.population.ring));
+    rounds.plain.push(await measureFanout(plain, lite.population.ring));
+  }
+  for (const target of [service, plain]) await target.servers[0]!.stop();
+  const line = (figure: string, pick: (f: MeasuredFanout) => number, show: (v: number) => string) => {
+    const [ours, theirs] = [spreadOf(rounds.service.map(pick)), spreadOf(rounds.plain.map(pick))];
+    return [figure, spreadText(ours, show), spreadText(theirs, show), ratio(ours.median / theirs.median)];
+  };
+  printTable(
+    `Live fan-out alone, ${size.ring} sockets sending every 5 s, ${RING_FRIENDS} friends online each, every sender ` +
+      `warmed first; one instance on SQLite beside plain ws (friends in memory); median (min-max) of ${ROUNDS} rounds`,
+    ["figure", "service", "plain ws", "ratio"],
+    [
+      line(
+        "server CPU µs per socket delivery",
+        (f) => f.cpuUsPerDelivery,
+        (v) => v.toFixed(1),
+      ),
+      line("socket deliveries/s", (f) => f.ratePerSecond * f.deliveriesPerMessage, count),
+      line("fan-out p50 ms", (f) => f.p50Ms, ms),
+      line("fan-out p99 ms", (f) => f.p99Ms, ms),
+    ],
   );
 }
 
@@ -233,7 +271,7 @@ async function compareSocketMemory(lite: Deployment) {
       }),
     ]),
   );
-  const plain = await measureOn(async (port, inspectPort) => bareTarget(await startPlainWs(port, inspectPort)));
+  const plain = await measureOn(async (port, inspectPort) => bareTarget(await startPlainWs(port, { inspectPort })));
   printTable(
     `Memory per open socket (${users.length} open, beyond the first 500), heap after a forced full collection ` +
       "and resident memory, the service beside plain ws (a Map of sockets by user, nothing else)",
@@ -272,12 +310,12 @@ async function liveRateKnees(lite: Deployment, withRedis: boolean) {
     const target = serviceTarget(lite, [await lite.start(await freePort(), extra)]);
     const label = `service, ${workers} worker${workers > 1 ? "s" : ""}${workers > 1 ? " + Redis" : ""}`;
     knees.push([label, await socketsAtScale(target, lite.population.stepRing, STEP_RATES)]);
-    printSteps(label, knees[knees.length - 1]![1]);
+    printSteps(label, knees[knees.length - 1]![1], size.stepRing);
     await target.servers[0]!.stop();
   }
-  const bare = bareTarget(await startBare(lite, await freePort()));
-  printSteps("bare, one loop", await socketsAtScale(bare, lite.population.stepRing, STEP_RATES));
-  await bare.servers[0]!.stop();
+  const plain = bareTarget(await startPlainWs(await freePort(), lite));
+  printSteps("plain ws, one loop", await socketsAtScale(plain, lite.population.stepRing, STEP_RATES), size.stepRing);
+  await plain.servers[0]!.stop();
 }
 
 async function oneInstanceOnSqlite(withRedis: boolean): Promise<Summary | undefined> {
@@ -289,6 +327,12 @@ async function oneInstanceOnSqlite(withRedis: boolean): Promise<Summary | undefi
   );
   if (process.env.BENCH_ONLY === "memory") {
     await compareSocketMemory(lite);
+    await lite.remove();
+    return undefined;
+  }
+  if (process.env.BENCH_ONLY === "fanout") {
+    await compareFanout(lite);
+    await liveRateKnees(lite, withRedis);
     await lite.remove();
     return undefined;
   }

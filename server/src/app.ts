@@ -131,7 +131,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorateRequest("account", null as unknown as Account);
   app.decorateRequest("sessionId", "");
   app.decorateRequest("session", null as unknown as SessionClaims);
-  app.addHook("onRequest", createAuthenticate(database.db, services.tokens));
+  app.addHook("onRequest", createAuthenticate(services.sessions));
   installLimits(app, config.rateLimit);
 
   for (const routes of routeModules) await app.register(routes, { services });

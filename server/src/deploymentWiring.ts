@@ -65,7 +65,13 @@ export async function openDeploymentWiring(
     log.warn("JWT_SECRET is not set: every instance must then share one DATA_DIR, or tokens fail on the others");
   }
   const commands = await connect(config.redisUrl, commandOptions, log);
-  const subscriber = await connect(config.redisUrl, subscriberOptions, log).catch((error: unknown) => {
+  // Named, so an operator's CLIENT LIST tells whose subscriptions these are.
+  const subscriberName = `${config.redisPrefix}subscriber`.replace(/[^!-~]/g, "_");
+  const subscriber = await connect(
+    config.redisUrl,
+    { ...subscriberOptions, connectionName: subscriberName },
+    log,
+  ).catch((error: unknown) => {
     commands.disconnect();
     throw error;
   });

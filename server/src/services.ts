@@ -14,6 +14,7 @@ import { createSocketHub, type SocketHub } from "./realtime/hub";
 import { createLiveDemand, type LiveDemand } from "./realtime/liveDemand";
 import { createReactions, type Reactions } from "./realtime/reactions";
 import { createSenderCache, type SenderCache } from "./realtime/senderCache";
+import { createSessionCache, type SessionCache } from "./security/sessions";
 import { createTokenService, type TokenService } from "./security/tokens";
 
 /** What the route modules work with; built once per app. */
@@ -22,6 +23,8 @@ export interface Services {
   dialect: SqlDialect;
   config: Config;
   tokens: TokenService;
+  /** The session and account behind each signed-in request, kept current like the caches below. */
+  sessions: SessionCache;
   hub: SocketHub;
   /** What others hear of a change: every route hands the changes of its writes here. */
   reactions: Reactions;
@@ -51,6 +54,10 @@ export interface ServiceParts {
 }
 
 export function createServices({ config, db, dialect, bus, jwtSecret, log, soleInstance }: ServiceParts): Services {
+  const tokens = createTokenService(jwtSecret, config.tokenTtlDays);
+  const sessions = createSessionCache(db, tokens);
+  // Pub/sub keeps no backlog: a revocation published while this instance was cut off must not stay missed.
+  bus.onHearing?.((heard) => sessions.hearing(heard));
   const liveSenders = createSenderCache(db);
   const alertProfiles = createAlertProfiles(db, nearAlertProfile);
   // Only an instance on its own sees every write of positions and alerted pairs; beside others they tell it.
@@ -62,6 +69,8 @@ export function createServices({ config, db, dialect, bus, jwtSecret, log, soleI
   //
   // | cache                    | keeps of a user                                   | lives at most        | also changed by            |
   // |--------------------------|---------------------------------------------------|----------------------|----------------------------|
+  // | sessions                 | the account row, its sessions not signed out      | 10 s; none while the | this instance's sign-outs  |
+  // |                          |                                                   | bus is cut off       | and deletions, at once     |
   // | liveSenders              | name, avatar, privacy mode, accepted friends      | 30 s                 | -                          |
   // | alertProfiles            | status, privacy mode, chosen distance             | 5 min                | -                          |
   // | alertMemory, positions   | the stored position, or that there is none        | on its own: no limit | this instance's writes;    |
@@ -71,7 +80,12 @@ export function createServices({ config, db, dialect, bus, jwtSecret, log, soleI
   //
   // Each holds at most 200,000 users; an entry lives at least half its time unless it is dropped or the bound
   // pushes it out.
-  const caches: readonly { forget(userIds: readonly string[]): void }[] = [liveSenders, alertProfiles, alertMemory];
+  const caches: readonly { forget(userIds: readonly string[]): void }[] = [
+    sessions,
+    liveSenders,
+    alertProfiles,
+    alertMemory,
+  ];
   const hub = createSocketHub(bus, log, {
     limits: config.realtime.sockets,
     onStale: (userIds) => {
@@ -84,9 +98,10 @@ export function createServices({ config, db, dialect, bus, jwtSecret, log, soleI
     db,
     dialect,
     config,
-    tokens: createTokenService(jwtSecret, config.tokenTtlDays),
+    tokens,
+    sessions,
     hub,
-    reactions: createReactions({ bus, hub, notifier, alertMemory }),
+    reactions: withOwnSessionsDropped(createReactions({ bus, hub, notifier, alertMemory }), sessions),
     liveSenders,
     alertProfiles,
     alertMemory,
@@ -102,5 +117,22 @@ export function createServices({ config, db, dialect, bus, jwtSecret, log, soleI
       secret: jwtSecret,
       stallMs: config.bodyStallTimeoutMs,
     }),
+  };
+}
+
+const ownAccountKinds = new Set(["accountChanged", "sessionEnded", "accountDeleted"]);
+
+/**
+ * A change of the user's own account or session drops what is kept of their sessions here before the route
+ * answers: the bus's word of it comes back to this instance too, but only a moment later, and the very next
+ * request must already see it.
+ */
+function withOwnSessionsDropped(reactions: Reactions, sessions: SessionCache): Reactions {
+  return {
+    ...reactions,
+    apply(change) {
+      if (change && "userId" in change && ownAccountKinds.has(change.kind)) sessions.forget([change.userId]);
+      return reactions.apply(change);
+    },
   };
 }

@@ -46,3 +46,11 @@ export interface NearAlertSent extends Alert {
 }
 
 export type ChangeOf<K extends Change["kind"]> = Extract<Change, { kind: K }>;
+
+/** A write to the account that only its own user sees (its username, its device key): what is kept of it goes. */
+export const ownAccountChanged = (userId: string): ChangeOf<"accountChanged"> => ({
+  kind: "accountChanged",
+  userId,
+  friendIds: [],
+  liveEnded: false,
+});

@@ -1,9 +1,7 @@
 import type { FastifyRequest } from "fastify";
-import type { Kysely } from "kysely";
-import type { Database } from "../db";
 import type { Account } from "../domain/accounts";
-import { openSession } from "../security/sessions";
-import type { SessionClaims, TokenService } from "../security/tokens";
+import type { SessionCache } from "../security/sessions";
+import type { SessionClaims } from "../security/tokens";
 import { DomainError } from "../domain/errors";
 
 declare module "fastify" {
@@ -31,12 +29,12 @@ function presentedToken(request: FastifyRequest): string | undefined {
 }
 
 /** The one check of every protected route: a valid, not signed-out token of an account that still exists. */
-export function createAuthenticate(db: Kysely<Database>, tokens: TokenService) {
+export function createAuthenticate(sessions: SessionCache) {
   return async function authenticate(request: FastifyRequest) {
     if (request.is404 || request.routeOptions.config.public) return;
     // A socket upgrade checks its token once for the socket's whole life.
     const once = request.routeOptions.config.tokenInQuery === true;
-    const session = await openSession(db, tokens, presentedToken(request), once);
+    const session = await sessions.open(presentedToken(request), once);
     if (!session) throw new DomainError(401, "Нужно войти в аккаунт заново.");
     request.account = session.account;
     request.sessionId = session.claims.sessionId;

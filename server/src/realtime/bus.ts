@@ -45,6 +45,11 @@ export type Delivery = {
 export interface Bus {
   publish(delivery: Delivery): Promise<void>;
   subscribe(listener: (delivery: Delivery) => void): () => void;
+  /**
+   * Told `false` when this instance stops hearing the others (a shared bus cut off), and `true` once it hears
+   * them again: what was published between the two never arrives. A bus in one process never stops.
+   */
+  onHearing?(listener: (heard: boolean) => void): () => void;
   close(): Promise<void>;
 }
 

@@ -36,6 +36,29 @@ export async function createRedisBus(
   };
   subscriber.on("messageBuffer", onMessage);
   await subscriber.subscribe(channel);
+
+  const hearingListeners = new Set<(heard: boolean) => void>();
+  const tell = (heard: boolean) => {
+    for (const listener of hearingListeners) listener(heard);
+  };
+  let cut = false;
+  const onClose = () => {
+    if (!cut) tell(false);
+    cut = true;
+  };
+  // "ready" comes before the client has subscribed again: heard only once the subscription stands.
+  const onReady = () => {
+    if (!cut) return;
+    subscriber.subscribe(channel).then(
+      () => {
+        cut = false;
+        tell(true);
+      },
+      (err: unknown) => log.warn({ err }, "bus subscription not made again"),
+    );
+  };
+  subscriber.on("close", onClose);
+  subscriber.on("ready", onReady);
   return {
     async publish(delivery) {
       const text = JSON.stringify(delivery);
@@ -48,9 +71,14 @@ export async function createRedisBus(
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onHearing(listener) {
+      hearingListeners.add(listener);
+      return () => hearingListeners.delete(listener);
+    },
     async close() {
       listeners.clear();
-      subscriber.off("messageBuffer", onMessage);
+      hearingListeners.clear();
+      subscriber.off("messageBuffer", onMessage).off("close", onClose).off("ready", onReady);
       await subscriber.unsubscribe(channel).catch(() => undefined);
     },
   };

@@ -1,5 +1,6 @@
 import { apiRoutes } from "@ravlo/common";
 import { emailKey, registerAccount, signIn, toUser } from "../domain/accounts";
+import { ownAccountChanged } from "../domain/changes";
 import { signOut } from "../domain/signOut";
 import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
@@ -19,6 +20,8 @@ export const authRoutes: RouteModule = async (app, { services }) => {
     await app.limits.loginAttempt(request, emailKey(email));
     const account = await signIn(db, email, password, publicKey);
     await app.limits.loginSucceeded(request, emailKey(email));
+    // The device key changed: a kept copy of the account must not go on naming the old one.
+    await reactions.apply(ownAccountChanged(account.id));
     return { token: await tokens.issue(account.id), user: toUser(account) };
   });
 

@@ -1,11 +1,12 @@
 import { apiRoutes, isUsernameValid, normalizeUsername } from "@ravlo/common";
 import { changeUsername, findAccountByUsername } from "../domain/accounts";
+import { ownAccountChanged } from "../domain/changes";
 import { notFound } from "../domain/errors";
 import { routeSchema } from "../http/routeSchema";
 import type { RouteModule } from "./types";
 
 export const userRoutes: RouteModule = async (app, { services }) => {
-  const { db } = services;
+  const { db, reactions } = services;
   // Each of these tells whether a username exists: one budget per address.
   const limits = ["lookup" as const];
 
@@ -33,6 +34,10 @@ export const userRoutes: RouteModule = async (app, { services }) => {
   app.patch(
     apiRoutes.updateUsername.path,
     { config: { limits }, schema: routeSchema(apiRoutes.updateUsername) },
-    async (request) => ({ username: await changeUsername(db, request.account, request.body.username) }),
+    async (request) => {
+      const username = await changeUsername(db, request.account, request.body.username);
+      await reactions.apply(ownAccountChanged(request.account.id));
+      return { username };
+    },
   );
 };
