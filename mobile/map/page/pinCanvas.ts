@@ -2,8 +2,9 @@
 // through, paints and rasters on every frame that moves any of them; on a canvas a move redraws the
 // few pins around it. A layer stacks its pins by their point's height, finds the pin under a tap, and
 // keeps each name as text in the canvas's fallback content for screen readers. The page keeps two:
-// pins that stand still between payloads (approximate friends and places) and, over them, live
-// friends, so a live move never redraws the crowd beneath.
+// pins that stand still between payloads (places, and friends at their sealed place or, with a halo,
+// at the service's coarse index) and, over them, live friends, so a live move never redraws the crowd
+// beneath.
 import type { FriendTapMessage } from "../pageContract";
 import { labelRanks, type LabelOwner, type PlacedLabel } from "./labelLayout";
 import { fittedLabel, initialOf, labelFont, labelPadding, labelRoom, labelWidthOf, type LabelClass } from "./markers";
@@ -17,6 +18,9 @@ export interface PinLook {
   /** Dimmed, label not drawn: the friend's live pin carries the name. */
   shadowed: boolean;
   name: string;
+  /** A still friend drawn from the service's coarse index rather than the place the friend sealed:
+   * the pin wears a halo and the note says "примерно". */
+  approximate: boolean;
 }
 
 interface Pin {
@@ -97,6 +101,10 @@ const shapes: Record<PinKind, Shape> = {
 
 const shadowRoom = 12;
 
+// How far an approximate friend's halo reaches beyond the pin, inside the sprite's shadow room.
+const haloRoom = 9;
+const haloFill = "rgba(124,92,255,.3)";
+
 /** Where a pin's parts stand around its point: the label's bottom centre is the point. */
 interface Boxes {
   pin: { left: number; top: number; size: number };
@@ -135,8 +143,8 @@ function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: numbe
 // The pin with its border and shadow, drawn once per look and scale: the blur is the costly part.
 const sprites = new Map<string, HTMLCanvasElement>();
 
-function spriteOf(shape: Shape, initial: string, scale: number): HTMLCanvasElement {
-  const key = shape.fill + "|" + initial + "|" + scale;
+function spriteOf(shape: Shape, initial: string, scale: number, halo: boolean): HTMLCanvasElement {
+  const key = shape.fill + "|" + initial + "|" + scale + (halo ? "|halo" : "");
   let sprite = sprites.get(key);
   if (sprite) return sprite;
   if (sprites.size > 500) sprites.clear();
@@ -146,6 +154,20 @@ function spriteOf(shape: Shape, initial: string, scale: number): HTMLCanvasEleme
   sprite.height = side * scale;
   const ctx = sprite.getContext("2d")!;
   ctx.scale(scale, scale);
+  if (halo) {
+    // Where about the friend may be: a soft ring around the pin, under its shadow.
+    const r = shape.radius + haloRoom;
+    roundRect(
+      ctx,
+      shadowRoom - haloRoom,
+      shadowRoom - haloRoom,
+      shape.size + haloRoom * 2,
+      shape.size + haloRoom * 2,
+      r,
+    );
+    ctx.fillStyle = haloFill;
+    ctx.fill();
+  }
   // 0 2px 8px rgba(0,0,0,.35); shadow lengths ignore the scale, so they take it here.
   ctx.shadowColor = "rgba(0,0,0,.35)";
   ctx.shadowBlur = 8 * scale;
@@ -202,7 +224,8 @@ function artOf(pin: Pin, scale: number): PinArt {
     const box = labelBoxOf(shape, width, scale);
     label = { box: box, text: text, cut: text !== look.name, left: Math.round(-width / 2), width: width };
   }
-  pin.art = { sprite: spriteOf(shape, initial, scale), alpha: look.shadowed ? 0.55 : 1, label: label };
+  const halo = look.kind === "friend" && look.approximate;
+  pin.art = { sprite: spriteOf(shape, initial, scale, halo), alpha: look.shadowed ? 0.55 : 1, label: label };
   return pin.art;
 }
 
@@ -341,7 +364,7 @@ export interface PinLayer extends LabelOwner {
 }
 
 function sameLook(a: PinLook, b: PinLook) {
-  return a.kind === b.kind && a.shadowed === b.shadowed && a.name === b.name;
+  return a.kind === b.kind && a.shadowed === b.shadowed && a.name === b.name && a.approximate === b.approximate;
 }
 
 const labelRankOf: Record<PinKind, number> = {
@@ -644,6 +667,8 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: Post, opt
       });
     }
     note.textContent = look.name;
+    // The name stays the note's text, first, so a lookup by name finds the pin either way.
+    if (look.approximate) note.setAttribute("aria-label", look.name + ", примерно");
     // A shadowed pin's name is read on the live pin.
     note.hidden = look.shadowed;
     return note;
