@@ -24,13 +24,15 @@ export interface PinLook {
 }
 
 interface Pin {
+  key: string;
   lat: number;
   lon: number;
   look: PinLook;
   tap: FriendTapMessage | null;
   x: number;
   y: number;
-  note: HTMLElement;
+  /** Made after the frame that first draws the pin; null until then. */
+  note: HTMLElement | null;
   order: number;
   /** Place in the payload, which decides whose label stays when two collide. */
   labelOrder: number;
@@ -656,16 +658,19 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: Post, opt
   }
 
   // What a screen reader finds of a pin: the name as text (never markup); a friend's is a button
-  // that taps the pin.
-  function noteOf(look: PinLook, tap: FriendTapMessage | null): HTMLElement {
-    const note = document.createElement(tap ? "button" : "span");
+  // that taps the pin, through one listener on the notes' box.
+  const pinOfNote = new WeakMap<Element, Pin>();
+  renderer._notes.addEventListener("click", function (e) {
+    const target = e.target instanceof Element ? e.target.closest(".ravlo-pin-note") : null;
+    const tap = target ? pinOfNote.get(target)?.tap : null;
+    if (tap) post(tap);
+  });
+  function noteOf(pin: Pin): HTMLElement {
+    const look = pin.look;
+    const note = document.createElement(pin.tap ? "button" : "span");
     note.className = "ravlo-pin-note ravlo-" + look.kind + "-note";
-    if (tap) {
-      (note as HTMLButtonElement).type = "button";
-      note.addEventListener("click", function () {
-        post(tap);
-      });
-    }
+    if (pin.tap) (note as HTMLButtonElement).type = "button";
+    pinOfNote.set(note, pin);
     note.textContent = look.name;
     // The name stays the note's text, first, so a lookup by name finds the pin either way.
     if (look.approximate) note.setAttribute("aria-label", look.name + ", примерно");
@@ -674,23 +679,46 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: Post, opt
     return note;
   }
 
-  // Notes of pins added since the last flush, put in the document together.
-  const newNotes = document.createDocumentFragment();
+  // Pins still without a note, in the order they came. A note is a few elements for the page to make
+  // and lay out: for a crowd that is a fifth of a rebuild's script, so notes are made in a task of
+  // their own after the frame that shows the pins, and that frame does not wait for them.
+  let unnoted: Pin[] = [];
+  let notesDue = false;
+  function makeNotes() {
+    notesDue = false;
+    const made = document.createDocumentFragment();
+    unnoted.forEach(function (pin) {
+      // Gone, or given its note since.
+      if (pin.note || pins.get(pin.key) !== pin) return;
+      pin.note = noteOf(pin);
+      made.appendChild(pin.note);
+    });
+    unnoted = [];
+    renderer._notes.appendChild(made);
+  }
+  function noteLater(pin: Pin) {
+    unnoted.push(pin);
+    if (notesDue) return;
+    notesDue = true;
+    requestAnimationFrame(function () {
+      setTimeout(makeNotes, 0);
+    });
+  }
 
   return {
     tapAt: renderer._tapAt,
     keep: function (key, lat, lon, look, tap, labelOrder) {
       const pin = pins.get(key);
       if (!pin) {
-        const note = noteOf(look, tap);
         const created: Pin = {
+          key,
           lat,
           lon,
           look,
           tap,
           x: 0,
           y: 0,
-          note,
+          note: null,
           order: order++,
           labelOrder,
           labelHidden: false,
@@ -698,17 +726,19 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: Post, opt
         };
         project(created);
         pins.set(key, created);
-        newNotes.appendChild(created.note);
+        noteLater(created);
         redraw(created);
         return;
       }
       if (!sameLook(pin.look, look)) {
-        const note = noteOf(look, tap);
-        pin.note.replaceWith(note);
-        pin.note = note;
         pin.look = look;
         pin.art = null;
         pin.tap = tap;
+        if (pin.note) {
+          const note = noteOf(pin);
+          pin.note.replaceWith(note);
+          pin.note = note;
+        }
         redraw(pin);
       }
       pin.labelOrder = labelOrder;
@@ -751,7 +781,6 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: Post, opt
       });
     },
     flush: function () {
-      if (newNotes.firstChild) renderer._notes.appendChild(newNotes);
       if (!dirty) return;
       const { boxes, union } = dirty;
       dirty = null;
@@ -779,7 +808,7 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: Post, opt
       if (kept === 0) renderer._notes.replaceChildren();
       pins.forEach(function (pin, key) {
         if (seen.has(key)) return;
-        if (kept > 0) pin.note.remove();
+        if (kept > 0) pin.note?.remove();
         pins.delete(key);
         redraw(pin);
       });
