@@ -424,6 +424,21 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: Post, opt
     return sorted;
   }
 
+  // Whether the pin's extent meets any of the areas, edges included, as the library's bounds meet;
+  // without making its bounds, since a redraw of a crowd asks it thousands of times.
+  function reachesInto(pin: Pin, areas: Leaflet.Bounds[]): boolean {
+    const left = pin.x - reach.side;
+    const right = pin.x + reach.side;
+    const top = pin.y - reach.above;
+    const bottom = pin.y + reach.below;
+    for (let i = 0; i < areas.length; i++) {
+      const min = areas[i]!.min!;
+      const max = areas[i]!.max!;
+      if (right >= min.x && left <= max.x && bottom >= min.y && top <= max.y) return true;
+    }
+    return false;
+  }
+
   function extentOf(pin: Pin): Leaflet.Bounds {
     return L.bounds([pin.x - reach.side, pin.y - reach.above], [pin.x + reach.side, pin.y + reach.below]);
   }
@@ -519,8 +534,7 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: Post, opt
         for (let column = left; column <= right; column++) {
           const job = byIndex[row * columns + column];
           if (!job) continue;
-          const extent = extentOf(pin);
-          if (job.areas.some((area) => area.intersects(extent))) drawPin(job.tile.ctx, pin, scale, job.text, job.reach);
+          if (reachesInto(pin, job.areas)) drawPin(job.tile.ctx, pin, scale, job.text, job.reach);
         }
       }
     });
