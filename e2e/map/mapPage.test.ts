@@ -105,6 +105,8 @@ test.describe("pins are kept by key", () => {
     await map.update(start);
     const at = borisAt(boris.lat, boris.lon);
     await expect.poll(async () => isLiveFill(await pinPixel(map.page, at.x, at.y, "live"))).toBe(true);
+    // Notes come in a task after the frame that draws the pins.
+    await expect(map.page.locator(".ravlo-pin-note")).toHaveText(["Площадь", "Аня", "Боря"]);
     return map;
   }
 
@@ -285,6 +287,7 @@ test("switching the style swaps the tile layers and keeps the markers", async ({
   await expect.poll(() => tiles.tilePaths).toContain(`/osm/15/${x}/${y}.png`);
   const payload = mapPayload({ friends: [friend("Аня", { live: true }), friend("Боря", { lat: moscow.lat + 0.002 })] });
   await map.update(payload);
+  await expect(map.page.locator(".ravlo-pin-note")).toHaveCount(2);
   await map.page
     .locator(".ravlo-pin-note")
     .evaluateAll((notes) => notes.forEach((el) => el.setAttribute("data-drawn-before", "")));
