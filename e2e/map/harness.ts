@@ -198,6 +198,17 @@ export const isPlaceFill = ([r, g, b, a]: Rgba) => r <= 20 && g >= 205 && Math.a
 
 export { livePinPoint } from "./livePin";
 
+/** The names of the buttons in the page's accessibility tree, as Chromium gives them to a screen reader. */
+export async function accessibleButtons(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+    return nodes.filter((n) => n.role?.value === "button" && !n.ignored).map((n) => String(n.name?.value ?? ""));
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /**
  * Where the canvas draws a pin whose point is at (x, y) on the page: the pin's square, inside its
  * white border, and the label's line under it (the label's bottom centre is the point).

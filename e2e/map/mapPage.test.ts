@@ -1,6 +1,7 @@
 import { popularPlaces } from "@ravlo/common";
 import type { MapPayload } from "../../mobile/map/types";
 import {
+  accessibleButtons,
   canvasPixel,
   canvasSpy,
   drawnTexts,
@@ -104,6 +105,8 @@ test.describe("pins are kept by key", () => {
     await map.update(start);
     const at = borisAt(boris.lat, boris.lon);
     await expect.poll(async () => isLiveFill(await pinPixel(map.page, at.x, at.y, "live"))).toBe(true);
+    // Notes come in a task after the frame that draws the pins.
+    await expect(map.page.locator(".ravlo-pin-note")).toHaveText(["Площадь", "Аня", "Боря"]);
     return map;
   }
 
@@ -284,6 +287,7 @@ test("switching the style swaps the tile layers and keeps the markers", async ({
   await expect.poll(() => tiles.tilePaths).toContain(`/osm/15/${x}/${y}.png`);
   const payload = mapPayload({ friends: [friend("Аня", { live: true }), friend("Боря", { lat: moscow.lat + 0.002 })] });
   await map.update(payload);
+  await expect(map.page.locator(".ravlo-pin-note")).toHaveCount(2);
   await map.page
     .locator(".ravlo-pin-note")
     .evaluateAll((notes) => notes.forEach((el) => el.setAttribute("data-drawn-before", "")));
@@ -420,6 +424,53 @@ test.describe("friend markers", () => {
     await expect(map.page.locator(".ravlo-live-note")).toHaveText(long);
     await expect(map.page.locator(".ravlo-friend-note").first()).toHaveText(long);
   });
+});
+
+test("a still friend from a sealed place wears the exact look, one from the service's index a halo and «примерно»", async ({
+  openMap,
+}) => {
+  const map = await openMap();
+  // Аня's place was opened from her envelope; Боря's is the service's coarse index.
+  const borisLat = moscow.lat + 0.004;
+  await map.update(mapPayload({ friends: [friend("Аня"), friend("Боря", { lat: borisLat, approximate: true })] }));
+  const anya = pinGeometry("friend", 200, 400);
+  const boris = pinGeometry("friend", 200, Math.round(400 - 0.004 * pointsPerLat));
+  await expect.poll(async () => isApproximateFill(await pinPixel(map.page, boris.body.x, boris.body.y))).toBe(true);
+  // Both pins are the same solid pin with the initial; only the approximate one has a violet ring
+  // around it, where the exact one shows at most its black shadow.
+  expect(isApproximateFill(await pinPixel(map.page, anya.body.x, anya.body.y))).toBe(true);
+  const isHalo = ([r, g, b, a]: [number, number, number, number]) => a >= 40 && b >= 200 && b > r && r > g;
+  const beside = (pin: ReturnType<typeof pinGeometry>) =>
+    Promise.all(
+      [
+        [pin.inner.left - 6, pin.centre.y],
+        [pin.inner.right + 6, pin.centre.y],
+        [pin.centre.x, pin.inner.top - 6],
+      ].map(([x, y]) => pinPixel(map.page, x!, y!)),
+    );
+  expect((await beside(boris)).map(isHalo)).toEqual([true, true, true]);
+  expect((await beside(anya)).map(isHalo)).toEqual([false, false, false]);
+
+  // Screen readers hear which: the name first, then «примерно» for the approximate one.
+  const notes = map.page.locator(".ravlo-friend-note");
+  await expect(notes).toHaveText(["Аня", "Боря"]);
+  // As Chromium hands them to a screen reader (the engine of locators counts the canvas's fallback
+  // content as hidden).
+  await expect.poll(() => accessibleButtons(map.page)).toEqual(["Аня", "Боря, примерно"]);
+
+  // Both stay tappable, on the pin and through the note.
+  const taps = () => map.messages.map((text) => JSON.parse(text)).filter((message) => message.type !== "region");
+  await map.page.mouse.click(anya.centre.x, anya.centre.y);
+  await map.page.mouse.click(boris.centre.x, boris.centre.y);
+  await notes.nth(1).dispatchEvent("click");
+  const tapOn = (id: string) => ({ type: "friendTap", id, live: false });
+  await expect.poll(taps).toEqual([tapOn("f-Аня"), tapOn("f-Боря"), tapOn("f-Боря")]);
+
+  // A later payload that opened Боря's envelope takes the halo and the word away on the same pin.
+  await map.update(mapPayload({ friends: [friend("Аня"), friend("Боря", { lat: borisLat })] }));
+  await expect.poll(async () => (await beside(boris)).map(isHalo)).toEqual([false, false, false]);
+  await expect.poll(() => accessibleButtons(map.page)).toEqual(["Аня", "Боря"]);
+  await expect(notes).toHaveText(["Аня", "Боря"]);
 });
 
 test("a friend who also streams a live position is labelled once, on the live pin", async ({ openMap }) => {

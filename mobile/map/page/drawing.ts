@@ -60,7 +60,7 @@ export function createDrawing(layers: DrawingLayers): Drawing {
     (payload.places || []).forEach(function (place, placeIndex) {
       if (!isPoint(place.latitude, place.longitude)) return;
       const placeKey = uniqueKey("place:" + textOf(place.id), seen);
-      const look = { kind: "place", shadowed: false, name: textOf(place.name) } as const;
+      const look = { kind: "place", shadowed: false, name: textOf(place.name), approximate: false } as const;
       pins.keep(placeKey, place.latitude, place.longitude, look, null, placeIndex);
     });
     const friends = payload.friends || [];
@@ -78,7 +78,13 @@ export function createDrawing(layers: DrawingLayers): Drawing {
       const friendKey = uniqueKey((live ? "live:" : "friend:") + id, seen);
       const tap = { type: "friendTap", id: id, live: live } satisfies FriendTapMessage;
       friendKeys[index] = friendKey;
-      const look = { kind: live ? "live" : "friend", shadowed: shadowed, name: textOf(friend.name) } as const;
+      const look = {
+        kind: live ? "live" : "friend",
+        shadowed: shadowed,
+        name: textOf(friend.name),
+        // A live position is the friend's own; a still one may be the service's coarse index.
+        approximate: !live && friend.approximate === true,
+      } as const;
       (live ? livePins : pins).keep(friendKey, friend.lat, friend.lon, look, tap, index);
     });
     markers.dropUnseen(seen);

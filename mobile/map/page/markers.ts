@@ -3,8 +3,8 @@ import type { Leaflet } from "./leaflet";
 
 // By code point, so a name that starts with an emoji keeps the whole character.
 export function initialOf(name: string): string {
-  const first = Array.from(name)[0];
-  return first ? first.toUpperCase() : "?";
+  const code = name.codePointAt(0);
+  return code === undefined ? "?" : String.fromCodePoint(code).toUpperCase();
 }
 
 export type LabelClass = "ravlo-place-label" | "ravlo-friend-label";

@@ -2,8 +2,9 @@
 // through, paints and rasters on every frame that moves any of them; on a canvas a move redraws the
 // few pins around it. A layer stacks its pins by their point's height, finds the pin under a tap, and
 // keeps each name as text in the canvas's fallback content for screen readers. The page keeps two:
-// pins that stand still between payloads (approximate friends and places) and, over them, live
-// friends, so a live move never redraws the crowd beneath.
+// pins that stand still between payloads (places, and friends at their sealed place or, with a halo,
+// at the service's coarse index) and, over them, live friends, so a live move never redraws the crowd
+// beneath.
 import type { FriendTapMessage } from "../pageContract";
 import { labelRanks, type LabelOwner, type PlacedLabel } from "./labelLayout";
 import { fittedLabel, initialOf, labelFont, labelPadding, labelRoom, labelWidthOf, type LabelClass } from "./markers";
@@ -17,16 +18,21 @@ export interface PinLook {
   /** Dimmed, label not drawn: the friend's live pin carries the name. */
   shadowed: boolean;
   name: string;
+  /** A still friend drawn from the service's coarse index rather than the place the friend sealed:
+   * the pin wears a halo and the note says "примерно". */
+  approximate: boolean;
 }
 
 interface Pin {
+  key: string;
   lat: number;
   lon: number;
   look: PinLook;
   tap: FriendTapMessage | null;
   x: number;
   y: number;
-  note: HTMLElement;
+  /** Made after the frame that first draws the pin; null until then. */
+  note: HTMLElement | null;
   order: number;
   /** Place in the payload, which decides whose label stays when two collide. */
   labelOrder: number;
@@ -97,6 +103,10 @@ const shapes: Record<PinKind, Shape> = {
 
 const shadowRoom = 12;
 
+// How far an approximate friend's halo reaches beyond the pin, inside the sprite's shadow room.
+const haloRoom = 9;
+const haloFill = "rgba(124,92,255,.3)";
+
 /** Where a pin's parts stand around its point: the label's bottom centre is the point. */
 interface Boxes {
   pin: { left: number; top: number; size: number };
@@ -135,8 +145,8 @@ function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: numbe
 // The pin with its border and shadow, drawn once per look and scale: the blur is the costly part.
 const sprites = new Map<string, HTMLCanvasElement>();
 
-function spriteOf(shape: Shape, initial: string, scale: number): HTMLCanvasElement {
-  const key = shape.fill + "|" + initial + "|" + scale;
+function spriteOf(shape: Shape, initial: string, scale: number, halo: boolean): HTMLCanvasElement {
+  const key = shape.fill + "|" + initial + "|" + scale + (halo ? "|halo" : "");
   let sprite = sprites.get(key);
   if (sprite) return sprite;
   if (sprites.size > 500) sprites.clear();
@@ -146,6 +156,20 @@ function spriteOf(shape: Shape, initial: string, scale: number): HTMLCanvasEleme
   sprite.height = side * scale;
   const ctx = sprite.getContext("2d")!;
   ctx.scale(scale, scale);
+  if (halo) {
+    // Where about the friend may be: a soft ring around the pin, under its shadow.
+    const r = shape.radius + haloRoom;
+    roundRect(
+      ctx,
+      shadowRoom - haloRoom,
+      shadowRoom - haloRoom,
+      shape.size + haloRoom * 2,
+      shape.size + haloRoom * 2,
+      r,
+    );
+    ctx.fillStyle = haloFill;
+    ctx.fill();
+  }
   // 0 2px 8px rgba(0,0,0,.35); shadow lengths ignore the scale, so they take it here.
   ctx.shadowColor = "rgba(0,0,0,.35)";
   ctx.shadowBlur = 8 * scale;
@@ -202,7 +226,8 @@ function artOf(pin: Pin, scale: number): PinArt {
     const box = labelBoxOf(shape, width, scale);
     label = { box: box, text: text, cut: text !== look.name, left: Math.round(-width / 2), width: width };
   }
-  pin.art = { sprite: spriteOf(shape, initial, scale), alpha: look.shadowed ? 0.55 : 1, label: label };
+  const halo = look.kind === "friend" && look.approximate;
+  pin.art = { sprite: spriteOf(shape, initial, scale, halo), alpha: look.shadowed ? 0.55 : 1, label: label };
   return pin.art;
 }
 
@@ -341,7 +366,7 @@ export interface PinLayer extends LabelOwner {
 }
 
 function sameLook(a: PinLook, b: PinLook) {
-  return a.kind === b.kind && a.shadowed === b.shadowed && a.name === b.name;
+  return a.kind === b.kind && a.shadowed === b.shadowed && a.name === b.name && a.approximate === b.approximate;
 }
 
 const labelRankOf: Record<PinKind, number> = {
@@ -397,6 +422,21 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: Post, opt
   function sortedPins(self: RendererInternals): Pin[] {
     if (!sorted) sorted = Array.from(self._pins.values()).sort((a, b) => a.y - b.y || a.order - b.order);
     return sorted;
+  }
+
+  // Whether the pin's extent meets any of the areas, edges included, as the library's bounds meet;
+  // without making its bounds, since a redraw of a crowd asks it thousands of times.
+  function reachesInto(pin: Pin, areas: Leaflet.Bounds[]): boolean {
+    const left = pin.x - reach.side;
+    const right = pin.x + reach.side;
+    const top = pin.y - reach.above;
+    const bottom = pin.y + reach.below;
+    for (let i = 0; i < areas.length; i++) {
+      const min = areas[i]!.min!;
+      const max = areas[i]!.max!;
+      if (right >= min.x && left <= max.x && bottom >= min.y && top <= max.y) return true;
+    }
+    return false;
   }
 
   function extentOf(pin: Pin): Leaflet.Bounds {
@@ -494,8 +534,7 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: Post, opt
         for (let column = left; column <= right; column++) {
           const job = byIndex[row * columns + column];
           if (!job) continue;
-          const extent = extentOf(pin);
-          if (job.areas.some((area) => area.intersects(extent))) drawPin(job.tile.ctx, pin, scale, job.text, job.reach);
+          if (reachesInto(pin, job.areas)) drawPin(job.tile.ctx, pin, scale, job.text, job.reach);
         }
       }
     });
@@ -633,39 +672,67 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: Post, opt
   }
 
   // What a screen reader finds of a pin: the name as text (never markup); a friend's is a button
-  // that taps the pin.
-  function noteOf(look: PinLook, tap: FriendTapMessage | null): HTMLElement {
-    const note = document.createElement(tap ? "button" : "span");
+  // that taps the pin, through one listener on the notes' box.
+  const pinOfNote = new WeakMap<Element, Pin>();
+  renderer._notes.addEventListener("click", function (e) {
+    const target = e.target instanceof Element ? e.target.closest(".ravlo-pin-note") : null;
+    const tap = target ? pinOfNote.get(target)?.tap : null;
+    if (tap) post(tap);
+  });
+  function noteOf(pin: Pin): HTMLElement {
+    const look = pin.look;
+    const note = document.createElement(pin.tap ? "button" : "span");
     note.className = "ravlo-pin-note ravlo-" + look.kind + "-note";
-    if (tap) {
-      (note as HTMLButtonElement).type = "button";
-      note.addEventListener("click", function () {
-        post(tap);
-      });
-    }
+    if (pin.tap) (note as HTMLButtonElement).type = "button";
+    pinOfNote.set(note, pin);
     note.textContent = look.name;
+    // The name stays the note's text, first, so a lookup by name finds the pin either way.
+    if (look.approximate) note.setAttribute("aria-label", look.name + ", примерно");
     // A shadowed pin's name is read on the live pin.
     note.hidden = look.shadowed;
     return note;
   }
 
-  // Notes of pins added since the last flush, put in the document together.
-  const newNotes = document.createDocumentFragment();
+  // Pins still without a note, in the order they came. A note is a few elements for the page to make
+  // and lay out: for a crowd that is a fifth of a rebuild's script, so notes are made in a task of
+  // their own after the frame that shows the pins, and that frame does not wait for them.
+  let unnoted: Pin[] = [];
+  let notesDue = false;
+  function makeNotes() {
+    notesDue = false;
+    const made = document.createDocumentFragment();
+    unnoted.forEach(function (pin) {
+      // Gone, or given its note since.
+      if (pin.note || pins.get(pin.key) !== pin) return;
+      pin.note = noteOf(pin);
+      made.appendChild(pin.note);
+    });
+    unnoted = [];
+    renderer._notes.appendChild(made);
+  }
+  function noteLater(pin: Pin) {
+    unnoted.push(pin);
+    if (notesDue) return;
+    notesDue = true;
+    requestAnimationFrame(function () {
+      setTimeout(makeNotes, 0);
+    });
+  }
 
   return {
     tapAt: renderer._tapAt,
     keep: function (key, lat, lon, look, tap, labelOrder) {
       const pin = pins.get(key);
       if (!pin) {
-        const note = noteOf(look, tap);
         const created: Pin = {
+          key,
           lat,
           lon,
           look,
           tap,
           x: 0,
           y: 0,
-          note,
+          note: null,
           order: order++,
           labelOrder,
           labelHidden: false,
@@ -673,17 +740,19 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: Post, opt
         };
         project(created);
         pins.set(key, created);
-        newNotes.appendChild(created.note);
+        noteLater(created);
         redraw(created);
         return;
       }
       if (!sameLook(pin.look, look)) {
-        const note = noteOf(look, tap);
-        pin.note.replaceWith(note);
-        pin.note = note;
         pin.look = look;
         pin.art = null;
         pin.tap = tap;
+        if (pin.note) {
+          const note = noteOf(pin);
+          pin.note.replaceWith(note);
+          pin.note = note;
+        }
         redraw(pin);
       }
       pin.labelOrder = labelOrder;
@@ -726,7 +795,6 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: Post, opt
       });
     },
     flush: function () {
-      if (newNotes.firstChild) renderer._notes.appendChild(newNotes);
       if (!dirty) return;
       const { boxes, union } = dirty;
       dirty = null;
@@ -754,7 +822,7 @@ export function addPinLayer(L: typeof Leaflet, map: Leaflet.Map, post: Post, opt
       if (kept === 0) renderer._notes.replaceChildren();
       pins.forEach(function (pin, key) {
         if (seen.has(key)) return;
-        if (kept > 0) pin.note.remove();
+        if (kept > 0) pin.note?.remove();
         pins.delete(key);
         redraw(pin);
       });
