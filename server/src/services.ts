@@ -63,7 +63,7 @@ export function createServices({ config, db, dialect, bus, jwtSecret, log, soleI
   // users from all of them, on every instance through the bus: `fanout.accountChanged(...)` and a session closed
   // through `fanout.disconnect(...)`, which the reactions (`realtime/reactions.ts`) call for each change that makes
   // them stale. The near alert's memory follows this instance's writes through the reactions too, and beside other
-  // instances their writes through the fan-out, which hears their `AlertNews`.
+  // instances every instance's writes through the fan-out, which hears their `AlertNews` on the bus.
   //
   // | cache                    | keeps of a user                                   | lives at most        | also changed by            |
   // |--------------------------|---------------------------------------------------|----------------------|----------------------------|

@@ -111,7 +111,8 @@ export function createReactions({ fanout, notifier, alertMemory: memory }: React
     },
   };
 
-  // What other instances write reaches this one's memory through the fan-out, which hears the news these send.
+  // Beside other instances, the news the two reactions above send reaches every instance's memory (this one's too)
+  // through the fan-out, which hears it on the bus.
   return {
     async apply(change) {
       if (!change) return;
