@@ -17,7 +17,7 @@ export type StaleListener = (userIds: readonly string[]) => void;
 
 /**
  * What goes out to every instance through the bus, and what this instance does with what it hears there: socket
- * messages and closes for the registry, the stale word for the caches and whoever listens, news for the near
+ * messages and closes for the registry, the stale word for the caches and the live demand, news for the near
  * alert's memory. Watch reports are the live demand's own.
  */
 export interface Fanout extends UserSockets {
