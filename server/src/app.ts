@@ -137,8 +137,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   for (const routes of routeModules) await app.register(routes, { services });
 
   app.addHook("onClose", async () => {
-    services.hub.close();
-    services.reactions.close();
+    services.fanout.close();
+    services.sockets.close();
     await services.notifier.drain();
     await wiring.close();
   });

@@ -10,7 +10,8 @@ import { createMediaService, type MediaService } from "./domain/media";
 import { nearAlertProfile } from "./domain/nearAlerts";
 import { createNotifier, type Notifier } from "./domain/notifications";
 import type { Bus } from "./realtime/bus";
-import { createSocketHub, type SocketHub } from "./realtime/hub";
+import { createFanout, type Fanout } from "./realtime/fanout";
+import { createSocketRegistry, type SocketRegistry } from "./realtime/hub";
 import { createLiveDemand, type LiveDemand } from "./realtime/liveDemand";
 import { createReactions, type Reactions } from "./realtime/reactions";
 import { createSenderCache, type SenderCache } from "./realtime/senderCache";
@@ -25,10 +26,13 @@ export interface Services {
   tokens: TokenService;
   /** The session and account behind each signed-in request, kept current like the caches below. */
   sessions: SessionCache;
-  hub: SocketHub;
+  /** This instance's open sockets by user. */
+  sockets: SocketRegistry;
+  /** What goes out to every instance's sockets and caches through the bus, and what this one hears there. */
+  fanout: Fanout;
   /** What others hear of a change: every route hands the changes of its writes here. */
   reactions: Reactions;
-  /** What live messages need of their senders, kept current through the hub's change events. */
+  /** What live messages need of their senders, kept current through the fan-out's stale word. */
   liveSenders: SenderCache;
   /** What the near alert weighs of each friend, kept current the same way. */
   alertProfiles: AlertProfiles;
@@ -62,10 +66,11 @@ export function createServices({ config, db, dialect, bus, jwtSecret, log, soleI
   const alertProfiles = createAlertProfiles(db, nearAlertProfile);
   // Only an instance on its own sees every write of positions and alerted pairs; beside others they tell it.
   const alertMemory = createAlertMemory(db, { shared: !soleInstance });
-  // Every cache this instance keeps of users, each on `domain/userCache.ts`. The hub's stale word drops the users
-  // from all of them, on every instance through the bus: `hub.accountChanged(...)` and a session closed through
-  // `hub.disconnect(...)`, which the reactions (`realtime/reactions.ts`) call for each change that makes them stale;
-  // they also keep the near alert's memory current with what this instance writes.
+  // Every cache this instance keeps of users, each on `domain/userCache.ts`. The fan-out's stale word drops the
+  // users from all of them, on every instance through the bus: `fanout.accountChanged(...)` and a session closed
+  // through `fanout.disconnect(...)`, which the reactions (`realtime/reactions.ts`) call for each change that makes
+  // them stale. The near alert's memory follows this instance's writes through the reactions too, and beside other
+  // instances every instance's writes through the fan-out, which hears their `AlertNews` on the bus.
   //
   // | cache                    | keeps of a user                                   | lives at most        | also changed by            |
   // |--------------------------|---------------------------------------------------|----------------------|----------------------------|
@@ -86,26 +91,38 @@ export function createServices({ config, db, dialect, bus, jwtSecret, log, soleI
     alertProfiles,
     alertMemory,
   ];
-  const hub = createSocketHub(bus, log, {
-    limits: config.realtime.sockets,
+  const sockets = createSocketRegistry(config.realtime.sockets);
+  const fanout = createFanout({
+    bus,
+    sockets,
+    log,
     onStale: (userIds) => {
       for (const cache of caches) cache.forget(userIds);
     },
+    alertMemory,
   });
   const push = createExpoPush(db, { baseUrl: config.expoBaseUrl, accessToken: config.expoAccessToken }, log);
-  const notifier = createNotifier(hub, push, log);
+  const notifier = createNotifier(fanout, push, log);
   return {
     db,
     dialect,
     config,
     tokens,
     sessions,
-    hub,
-    reactions: withOwnSessionsDropped(createReactions({ bus, hub, notifier, alertMemory }), sessions),
+    sockets,
+    fanout,
+    reactions: withOwnSessionsDropped(createReactions({ fanout, notifier, alertMemory }), sessions),
     liveSenders,
     alertProfiles,
     alertMemory,
-    liveDemand: createLiveDemand({ bus, hub, senders: liveSenders, log, renewMs: config.realtime.watchRenewMs }),
+    liveDemand: createLiveDemand({
+      bus,
+      sockets,
+      fanout,
+      senders: liveSenders,
+      log,
+      renewMs: config.realtime.watchRenewMs,
+    }),
     notifier,
     writeIdea: createIdeaWriter(config.llm, log),
     locationMaxAgeMs: config.locationMaxAgeHours * 3_600_000,

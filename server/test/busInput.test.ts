@@ -105,7 +105,7 @@ describe.skipIf(!redisInstalled)("an instance hearing what no instance sends on 
       const [firstSocket, lastSocket] = [await openSocket(service, first.token), await openSocket(service, last.token)];
       const others = Array.from({ length: BUS_MAX_RECIPIENTS * 2 }, (_, i) => `nobody-${i}`);
       const message = { type: "location:update", userId: first.user.id } as const;
-      await service.app.services.hub.sendTo([first.user.id, ...others, last.user.id], message);
+      await service.app.services.fanout.sendTo([first.user.id, ...others, last.user.id], message);
       expect(await firstSocket.next("location:update")).toEqual(message);
       expect(await lastSocket.next("location:update")).toEqual(message);
       for (const s of [firstSocket, lastSocket]) s.close();

@@ -8,7 +8,7 @@ import { startPushWorld, type PushWorld } from "./pushWorld";
 import type { TestSocket } from "./sockets";
 
 // Who hears of each kind of change, told through the real service to real sockets and the push recorder, and which
-// users every cache of the instance drops (the hub's stale word, which the caches and the live demand obey).
+// users every cache of the instance drops (the fan-out's stale word, which the caches and the live demand obey).
 
 const roles = ["ann", "bob", "carl", "dan", "eve"] as const;
 type Role = (typeof roles)[number];
@@ -238,7 +238,7 @@ async function fence(people: People) {
   const word = `fence ${fences}`;
   const open = roles.filter((role) => people[role].socket.socket.readyState === people[role].socket.socket.OPEN);
   const ids = open.map((role) => people[role].user.id);
-  await world.service.app.services.hub.sendTo(ids, { type: LISTS_CHANGED_TYPE, userId: word });
+  await world.service.app.services.fanout.sendTo(ids, { type: LISTS_CHANGED_TYPE, userId: word });
   await Promise.all(open.map((role) => waitFor(() => people[role].socket.received.some((m) => m.userId === word))));
 }
 
@@ -257,7 +257,7 @@ describe.each(setups)("who hears of a change %s", (setupName, options) => {
   const besideOthers = setupName.includes("beside");
   beforeAll(async () => {
     world = await startPushWorld({ ...options(), recorder });
-    world.service.app.services.hub.addStaleListener((userIds) => dropped.push(...userIds));
+    world.service.app.services.fanout.addStaleListener((userIds) => dropped.push(...userIds));
   });
   afterAll(() => world.close());
   beforeEach(() => world.reset());

@@ -71,7 +71,7 @@ describe("sockets per user", () => {
     expect(await firstClosed).toBe(TOO_MANY_SOCKETS_CLOSE_CODE);
     await waitFor(() => rest.filter((s) => s.socket.readyState === WebSocket.OPEN).length === 3);
     expect(rest.slice(2).every((s) => s.socket.readyState === WebSocket.OPEN)).toBe(true);
-    expect(service.app.services.hub.openSockets(ann.user.id)).toBe(3);
+    expect(service.app.services.sockets.openSockets(ann.user.id)).toBe(3);
   });
 
   it("lets one live message per second through for a user, however many sockets it streams on", async () => {
@@ -102,11 +102,11 @@ describe("closing a user's sockets", () => {
     const first = await connect(service, ann.token);
     const second = await connect(service, login.body.token);
     const firstClosed = closeCode(first.socket);
-    await service.app.services.hub.disconnect(ann.user.id, sessionOf(ann.token));
+    await service.app.services.fanout.disconnect(ann.user.id, sessionOf(ann.token));
     expect(await firstClosed).toBe(SESSION_ENDED_CLOSE_CODE);
     expect(second.socket.readyState).toBe(WebSocket.OPEN);
     const secondClosed = closeCode(second.socket);
-    await service.app.services.hub.disconnect(ann.user.id);
+    await service.app.services.fanout.disconnect(ann.user.id);
     expect(await secondClosed).toBe(SESSION_ENDED_CLOSE_CODE);
   });
 });
@@ -134,7 +134,7 @@ describe("a socket that does not read", () => {
     await streamOneByOne(senders, watcher);
     await postLocation(service, senders[0]!.friend, { lat: 55.75, lon: 37.6 });
     await watcher.next("location:update");
-    expect(service.app.services.hub.openSockets(bob.user.id)).toBe(2);
+    expect(service.app.services.sockets.openSockets(bob.user.id)).toBe(2);
 
     (stalled.socket as unknown as { _socket: net.Socket })._socket.resume();
     await stalled.next("location:update", 5000);
@@ -148,7 +148,7 @@ describe("a socket that does not read", () => {
     await streamOneByOne(senders, watcher);
     await postLocation(service, senders[0]!.friend, { lat: 55.75, lon: 37.6 });
     await watcher.next("location:update");
-    expect(service.app.services.hub.openSockets(bob.user.id)).toBe(1);
+    expect(service.app.services.sockets.openSockets(bob.user.id)).toBe(1);
   });
 });
 

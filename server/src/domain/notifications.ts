@@ -20,12 +20,12 @@ export interface Notifier {
   drain(): Promise<void>;
 }
 
-export function createNotifier(hub: UserSockets, push: PushSender, log: FastifyBaseLogger): Notifier {
+export function createNotifier(sockets: UserSockets, push: PushSender, log: FastifyBaseLogger): Notifier {
   const inFlight = new Set<Promise<void>>();
   return {
     notify(userIds, payload) {
       if (userIds.length === 0) return;
-      void hub.sendTo(userIds, { type: "notification", payload });
+      void sockets.sendTo(userIds, { type: "notification", payload });
       const sending: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
         .then(() => push.send(userIds, payload))
         .catch((err) => log.error({ err, kind: payload.kind }, "push delivery failed"))

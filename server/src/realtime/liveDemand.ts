@@ -3,7 +3,8 @@ import { privacyRules } from "@ravlo/common";
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
 import type { Bus, Delivery } from "./bus";
-import type { SocketHub } from "./hub";
+import type { Fanout } from "./fanout";
+import type { SocketRegistry } from "./hub";
 import type { SenderCache } from "./senderCache";
 
 /**
@@ -23,7 +24,9 @@ export interface LiveDemand {
 
 export interface LiveDemandParts {
   bus: Bus;
-  hub: SocketHub;
+  sockets: SocketRegistry;
+  /** Tells of users whose account or friends changed: their demand, or their weight as a watcher, may too. */
+  fanout: Pick<Fanout, "addStaleListener">;
   senders: SenderCache;
   log: FastifyBaseLogger;
   /** How often the full list of watchers goes out. */
@@ -69,7 +72,15 @@ function oneAtATime(task: (key: string) => Promise<void>, log: FastifyBaseLogger
   };
 }
 
-export function createLiveDemand({ bus, hub, senders, log, renewMs, instanceId }: LiveDemandParts): LiveDemand {
+export function createLiveDemand({
+  bus,
+  sockets,
+  fanout,
+  senders,
+  log,
+  renewMs,
+  instanceId,
+}: LiveDemandParts): LiveDemand {
   const instance = instanceId ?? randomUUID();
   const expiresAfterMs = 3 * renewMs;
   /** This instance's sockets that show the map, by user. */
@@ -79,7 +90,7 @@ export function createLiveDemand({ bus, hub, senders, log, renewMs, instanceId }
   const remote = new Map<string, RemoteWatchers>();
   /** What each socket was told last: its user's watching friends, sorted and joined. */
   const told = new WeakMap<WebSocket, string>();
-  // Kept here: the hub forgets a socket as it closes, before this hears of it.
+  // Kept here: the registry forgets a socket as it closes, before this hears of it.
   const owners = new WeakMap<WebSocket, string>();
 
   const isWatching = (userId: string) => {
@@ -94,23 +105,23 @@ export function createLiveDemand({ bus, hub, senders, log, renewMs, instanceId }
     publish({ userIds: [...watchersHere], watch: { instance, full: true, ...(ask ? { ask } : {}) } });
 
   const tellDemand = oneAtATime(async (userId) => {
-    if (hub.openSockets(userId) === 0) return;
+    if (sockets.openSockets(userId) === 0) return;
     const sender = await senders.peek(userId);
     // Only someone who streams has any demand. The phone is told who watches: it seals its place for them alone.
     const streams = sender !== undefined && privacyRules[sender.privacyMode].live !== "none";
     const watchers = streams ? sender.friendIds.filter(isWatching).sort() : [];
     const key = watchers.join(",");
-    for (const socket of hub.socketsHere(userId)) {
+    for (const socket of sockets.socketsHere(userId)) {
       if (told.get(socket) === key) continue;
       told.set(socket, key);
-      hub.sendHere(socket, { type: "live_demand", watched: watchers.length > 0, watchers });
+      sockets.sendHere(socket, { type: "live_demand", watched: watchers.length > 0, watchers });
     }
   }, log);
 
   /** A watcher started or stopped: their friends connected here may have gained or lost demand. */
   const watcherChanged = async (userId: string) => {
     const watcher = await senders.peek(userId);
-    for (const friendId of watcher?.friendIds ?? []) if (hub.openSockets(friendId) > 0) tellDemand(friendId);
+    for (const friendId of watcher?.friendIds ?? []) if (sockets.openSockets(friendId) > 0) tellDemand(friendId);
   };
   const watchersChanged = (userIds: Iterable<string>) => {
     for (const userId of userIds) {
@@ -181,9 +192,9 @@ export function createLiveDemand({ bus, hub, senders, log, renewMs, instanceId }
     watchersChanged(changed);
   });
 
-  const unlisten = hub.addStaleListener((userIds) => {
+  const unlisten = fanout.addStaleListener((userIds) => {
     for (const userId of userIds) {
-      if (hub.openSockets(userId) > 0) tellDemand(userId);
+      if (sockets.openSockets(userId) > 0) tellDemand(userId);
       if (watchingSockets.has(userId)) settleWatcher(userId);
     }
   });

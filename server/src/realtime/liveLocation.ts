@@ -5,7 +5,7 @@ import {
   type FriendLocationMessage,
   type LiveEnvelope,
 } from "@ravlo/common";
-import type { SocketHub } from "./hub";
+import type { Fanout } from "./fanout";
 import type { SenderCache } from "./senderCache";
 
 export const LIVE_FIX_INTERVAL_MS = 1000;
@@ -49,7 +49,7 @@ function allAccepted(envelopes: readonly LiveEnvelope[], friendIds: readonly str
  */
 export async function forwardLiveFix(
   senders: SenderCache,
-  hub: SocketHub,
+  fanout: Fanout,
   userId: string,
   fix: LiveFix,
 ): Promise<LiveOutcome> {
@@ -66,6 +66,6 @@ export async function forwardLiveFix(
     name: sender.name,
     avatarUrl: sender.avatarUrl,
   };
-  await hub.sendLive(sender.friendIds, message, envelopes);
+  await fanout.sendLive(sender.friendIds, message, envelopes);
   return "forwarded";
 }

@@ -10,20 +10,16 @@ import {
   stickerNotice,
 } from "../domain/notificationTexts";
 import type { Notifier } from "../domain/notifications";
-import type { Bus } from "./bus";
-import type { SocketHub } from "./hub";
+import type { Fanout } from "./fanout";
 
 /** Turns what a write changed into what others hear of it; route handlers hand every change here. */
 export interface Reactions {
   /** Nothing for no change. A bus failure is logged, never thrown. */
   apply(change: Change | undefined): Promise<void>;
-  /** Stops hearing the other instances' news. */
-  close(): void;
 }
 
 export interface ReactionParts {
-  bus: Bus;
-  hub: SocketHub;
+  fanout: Fanout;
   notifier: Notifier;
   alertMemory: AlertMemory;
 }
@@ -31,38 +27,38 @@ export interface ReactionParts {
 type ReactionTable = { [K in Change["kind"]]: (change: ChangeOf<K>) => Promise<void> };
 
 /**
- * Who is told of each change, and what it makes stale. "Drop" is the hub's stale word: every instance drops the
+ * Who is told of each change, and what it makes stale. "Drop" is the fan-out's stale word: every instance drops the
  * users from every cache listed in `services.ts` (a closed session drops its user too). "Lists" is the message on
  * which apps refetch their lists; "notify" a notification on the sockets and a push.
  */
-export function createReactions({ bus, hub, notifier, alertMemory: memory }: ReactionParts): Reactions {
+export function createReactions({ fanout, notifier, alertMemory: memory }: ReactionParts): Reactions {
   const lists = (userIds: readonly string[], changedBy: string) =>
-    hub.sendTo(userIds, { type: LISTS_CHANGED_TYPE, userId: changedBy });
+    fanout.sendTo(userIds, { type: LISTS_CHANGED_TYPE, userId: changedBy });
   const liveEnds = (userIds: readonly string[], sender: string) =>
-    hub.sendTo(userIds, { type: "friend_location_stop", userId: sender });
+    fanout.sendTo(userIds, { type: "friend_location_stop", userId: sender });
 
   const table: ReactionTable = {
     // Drop: the user, and with a live stream ended their friends too. Friends: the live pin goes, lists.
     async accountChanged({ userId, friendIds, liveEnded }) {
-      await hub.accountChanged(userId, ...(liveEnded ? friendIds : []));
+      await fanout.accountChanged(userId, ...(liveEnded ? friendIds : []));
       if (liveEnded) await liveEnds(friendIds, userId);
       await lists(friendIds, userId);
     },
     // Drop: both. The other: lists, and a notification of the request (or of the friendship, when it crossed one).
     async friendshipRequested({ by, otherId, accepted }) {
-      await hub.accountChanged(by.id, otherId);
+      await fanout.accountChanged(by.id, otherId);
       await lists([otherId], by.id);
       notifier.notify([otherId], accepted ? friendAcceptedNotice(by) : friendRequestNotice(by));
     },
     // Drop: both. The requester: lists and a notification.
     async friendshipAccepted({ by, requesterId }) {
-      await hub.accountChanged(by.id, requesterId);
+      await fanout.accountChanged(by.id, requesterId);
       await lists([requesterId], by.id);
       notifier.notify([requesterId], friendAcceptedNotice(by));
     },
     // Drop: both. Each: the other's live pin goes, lists.
     async friendshipEnded({ userId, otherId }) {
-      await hub.accountChanged(userId, otherId);
+      await fanout.accountChanged(userId, otherId);
       await Promise.all([
         liveEnds([otherId], userId),
         liveEnds([userId], otherId),
@@ -74,7 +70,7 @@ export function createReactions({ bus, hub, notifier, alertMemory: memory }: Rea
     // instances carries the position to their near alerts (only for a user with friends: no check looks for others).
     async positionStored({ userId, notify, friendIds, stored }) {
       const news = stored && friendIds.length > 0 && memory.shared ? { stored: { userId, ...stored } } : undefined;
-      await hub.sendTo(notify, { type: LISTS_CHANGED_TYPE, userId }, news);
+      await fanout.sendTo(notify, { type: LISTS_CHANGED_TYPE, userId }, news);
       if (stored) memory.stored(userId, stored);
     },
     // Kept: the pairs, here and (beside others) on every instance. Each friend alerted: a notification.
@@ -85,19 +81,19 @@ export function createReactions({ bus, hub, notifier, alertMemory: memory }: Rea
       }
       const alerted = alerts.map(({ recipientId, subjectId }) => ({ recipientId, subjectId }));
       memory.changed(alerted, apart);
-      if (memory.shared) await hub.alertNews({ alerted, apart });
+      if (memory.shared) await fanout.alertNews({ alerted, apart });
     },
     // The session's sockets close (which drops the user). Drop: the user and their friends. Friends: the live pin goes.
     async sessionEnded({ userId, sessionId, friendIds }) {
-      await hub.disconnect(userId, sessionId);
-      await hub.accountChanged(userId, ...friendIds);
+      await fanout.disconnect(userId, sessionId);
+      await fanout.accountChanged(userId, ...friendIds);
       await liveEnds(friendIds, userId);
     },
     // Drop: the user and their friends. Every socket of theirs closes; friends: the live pin goes; everyone with a
     // friendship or a request: lists.
     async accountDeleted({ userId, friendIds, counterpartIds }) {
-      await hub.accountChanged(userId, ...friendIds);
-      await Promise.all([hub.disconnect(userId), liveEnds(friendIds, userId), lists(counterpartIds, userId)]);
+      await fanout.accountChanged(userId, ...friendIds);
+      await Promise.all([fanout.disconnect(userId), liveEnds(friendIds, userId), lists(counterpartIds, userId)]);
     },
     // Friends: a notification.
     async checkinPosted({ author, checkin, friendIds }) {
@@ -115,20 +111,12 @@ export function createReactions({ bus, hub, notifier, alertMemory: memory }: Rea
     },
   };
 
-  // What any instance (this one too, beside others) wrote that the near alert keeps: the other half of the two
-  // reactions above that send it.
-  const unsubscribe = bus.subscribe(({ news }) => {
-    if (!news) return;
-    const { stored, alerted, apart } = news;
-    if (stored) memory.stored(stored.userId, { lat: stored.lat, lon: stored.lon, at: stored.at });
-    if (alerted || apart) memory.changed(alerted ?? [], apart ?? []);
-  });
-
+  // Beside other instances, the news the two reactions above send reaches every instance's memory (this one's too)
+  // through the fan-out, which hears it on the bus.
   return {
     async apply(change) {
       if (!change) return;
       await (table[change.kind] as (change: Change) => Promise<void>)(change);
     },
-    close: unsubscribe,
   };
 }

@@ -4,7 +4,7 @@ import type { Redis } from "ioredis";
 import type { Bus, Delivery } from "./bus";
 
 /**
- * Fan-out through Redis pub/sub on one channel: every instance hears every delivery and its hub
+ * Fan-out through Redis pub/sub on one channel: every instance hears every delivery and its fan-out
  * keeps what its own sockets need. Pub/sub keeps no backlog: an instance that is cut off from
  * Redis misses what is published meanwhile, and the apps catch up on their next refetch.
  *

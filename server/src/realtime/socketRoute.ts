@@ -4,7 +4,7 @@ import { mapWatchMessageSchema, type MapWatchMessage } from "@ravlo/common";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import type { RouteModule } from "../routes/types";
-import type { SocketHub } from "./hub";
+import type { SocketRegistry } from "./hub";
 import { forwardLiveFix, LIVE_FIX_INTERVAL_MS, readLiveFix } from "./liveLocation";
 
 /** A "map_watch" frame, or undefined for anything else (ignored without an answer). */
@@ -59,12 +59,12 @@ function cutSilentConnections(server: Server, timeoutMs: number): void {
 }
 
 // ws reports an oversized or malformed frame once, then closes the socket: one short line is enough.
-function frameTrouble(log: FastifyBaseLogger, hub: SocketHub) {
+function frameTrouble(log: FastifyBaseLogger, sockets: SocketRegistry) {
   const told = new WeakSet<WebSocket>();
   return function (this: WebSocket, error: Error & { code?: string }) {
     if (told.has(this)) return;
     told.add(this);
-    log.warn({ userId: hub.ownerOf(this), code: error.code }, `socket closed: ${error.message}`);
+    log.warn({ userId: sockets.ownerOf(this), code: error.code }, `socket closed: ${error.message}`);
   };
 }
 
@@ -72,20 +72,20 @@ const frameBytes = (data: RawData): number =>
   Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
 
 export const socketRoutes: RouteModule = async (app, { services }) => {
-  const { hub, liveSenders, liveDemand, config } = services;
+  const { sockets, fanout, liveSenders, liveDemand, config } = services;
   const log = app.log;
   cutSilentConnections(app.server, config.realtime.headerTimeoutMs);
   // Before the bus closes (the app's own onClose), so the goodbye still reaches the other instances.
   app.addHook("preClose", () => liveDemand.close());
 
-  const onError = frameTrouble(log, hub);
-  // Shared by every socket, `this` being the socket: nothing per socket beyond what the hub keeps.
+  const onError = frameTrouble(log, sockets);
+  // Shared by every socket, `this` being the socket: nothing per socket beyond what the registry keeps.
   function onMessage(this: WebSocket, data: RawData, isBinary: boolean) {
-    const userId = hub.ownerOf(this);
+    const userId = sockets.ownerOf(this);
     if (isBinary || userId === undefined) return;
     // One turn per user, however many sockets it holds; a large frame takes it before it is read.
     const large = frameBytes(data) > SMALL_FRAME_BYTES;
-    if (large && !hub.takeLiveTurn(userId, LIVE_FIX_INTERVAL_MS)) return;
+    if (large && !sockets.takeLiveTurn(userId, LIVE_FIX_INTERVAL_MS)) return;
     const text = data.toString();
     const fix = readLiveFix(text);
     if (!fix) {
@@ -93,8 +93,8 @@ export const socketRoutes: RouteModule = async (app, { services }) => {
       if (watch) liveDemand.watch(this, watch.watching);
       return;
     }
-    if (!large && !hub.takeLiveTurn(userId, LIVE_FIX_INTERVAL_MS)) return;
-    forwardLiveFix(liveSenders, hub, userId, fix).then(
+    if (!large && !sockets.takeLiveTurn(userId, LIVE_FIX_INTERVAL_MS)) return;
+    forwardLiveFix(liveSenders, fanout, userId, fix).then(
       (outcome) => {
         if (outcome === "refused") log.info({ userId }, "live fix refused: sealed for someone who is not a friend");
       },
@@ -112,7 +112,7 @@ export const socketRoutes: RouteModule = async (app, { services }) => {
       // The plugin's own listener logs each error with its stack and keeps the request alive as long as the socket.
       socket.removeAllListeners("error");
       socket.on("error", onError);
-      hub.add(request.account.id, socket, request.sessionId, request.session.expiresAt * 1000);
+      sockets.add(request.account.id, socket, request.sessionId, request.session.expiresAt * 1000);
       liveDemand.opened(request.account.id, socket);
       // The upgrade's unused HTTP response stays attached to the TCP socket, and through it the whole request.
       const tcp = request.raw.socket as Socket & { _httpMessage?: { detachSocket(socket: Socket): void } | null };
