@@ -118,7 +118,7 @@ export function indexForPrivacy(lat: number, lon: number, privacyMode: PrivacyMo
 export function indexForPrivacy(lat: number, lon: number, privacyMode: PrivacyMode): RoundedPosition | undefined {
   const { index } = privacyRules[privacyMode];
   if (index === "none") return undefined;
-  return { lat: approximateCoordinate(lat), lon: approximateCoordinate(lon) };
+  return roundedIndex({ lat, lon });
 }
 
 /** A fix as the location sync seals and indexes it; `accuracy` is null when the platform gives none. */
@@ -165,10 +165,7 @@ export function sealedRecordsFor(
 }
 
 /** The live position in the clear, for the service and for friends without a sealed copy: 3 decimals in every mode. */
-export const liveClearPosition = ({ lat, lon }: RoundedPosition): RoundedPosition => ({
-  lat: approximateCoordinate(lat),
-  lon: approximateCoordinate(lon),
-});
+export const liveClearPosition = ({ lat, lon }: RoundedPosition): RoundedPosition => roundedIndex({ lat, lon });
 
 /** What a live frame seals for one watching friend; `capturedAt` orders the frames, so a replay can be told. */
 export interface LivePlaintext {
